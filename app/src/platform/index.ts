@@ -1,0 +1,138 @@
+import type { Clipboard } from "./clipboard/definitions.ts";
+import type { KeyValueStore } from "./kv/definitions.ts";
+import type { Links } from "./links/definitions.ts";
+import type { Network } from "./network/definitions.ts";
+import type { Scanner } from "./scanner/definitions.ts";
+import type { Screen } from "./screen/definitions.ts";
+import type { Share } from "./share/definitions.ts";
+import type { Sql } from "./sql/definitions.ts";
+
+export type { Clipboard } from "./clipboard/definitions.ts";
+export { isPlatformError, PlatformError, type PlatformErrorCode } from "./errors.ts";
+export type { KeyValueStore } from "./kv/definitions.ts";
+export { createMemoryKv } from "./kv/memory.ts";
+export type { Links } from "./links/definitions.ts";
+export type { ConnectionStatus, HttpRequest, HttpResponse, Network } from "./network/definitions.ts";
+export type { Scanner } from "./scanner/definitions.ts";
+export type { Screen } from "./screen/definitions.ts";
+export type { Share, ShareContent } from "./share/definitions.ts";
+export type { Sql, SqlDatabase, SqlResult, SqlTransaction, SqlValue } from "./sql/definitions.ts";
+
+/** Every device capability the app uses, built once at start-up. */
+export interface Platform {
+  kind: "web" | "native";
+  kv: KeyValueStore;
+  network: Network;
+  links: Links;
+  screen: Screen;
+  clipboard: Clipboard;
+  share: Share;
+  sql: Sql;
+  scanner: Scanner;
+}
+
+type AsyncMethods<T> = {
+  [K in keyof T]: T[K] extends (...args: infer A) => Promise<infer R> ? (...args: A) => Promise<R> : never;
+};
+
+/**
+ * A capability whose implementation is imported on its first call, so that the first screen does
+ * not download the camera or database code. Only for interfaces whose methods all return promises.
+ */
+function lazy<T extends AsyncMethods<T>>(load: () => Promise<T>): T {
+  let loading: Promise<T> | undefined;
+  return new Proxy({} as T, {
+    get(_, name) {
+      if (typeof name !== "string" || name === "then") return undefined;
+      return async (...args: unknown[]) => {
+        // A failed load (say, a chunk that could not be fetched offline) is tried again next time.
+        loading ??= load().catch((error: unknown) => {
+          loading = undefined;
+          throw error;
+        });
+        const capability = await loading;
+        return (capability[name as keyof T] as (...a: unknown[]) => Promise<unknown>)(...args);
+      };
+    },
+  });
+}
+
+function isNativeShell(): boolean {
+  const shell = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return shell?.isNativePlatform?.() === true;
+}
+
+/**
+ * Builds the platform set. The capabilities that the core reads synchronously (key-value store,
+ * network, links, screen) are loaded and ready when this resolves; the others load on first use.
+ * `overrides` puts other implementations in place: native plugins that cannot run here, or a fault
+ * made on demand in a test.
+ */
+export async function createPlatform(
+  options: { native?: boolean; overrides?: Partial<Platform> } = {},
+): Promise<Platform> {
+  const native = options.native ?? isNativeShell();
+  const given = options.overrides ?? {};
+  const pick = <T>(ready: T | undefined, web: () => Promise<T>, nativeImpl: () => Promise<T>) =>
+    ready !== undefined ? Promise.resolve(ready) : native ? nativeImpl() : web();
+
+  const [kv, network, links, screen] = await Promise.all([
+    pick(
+      given.kv,
+      () => import("./kv/web.ts").then((m) => m.createWebKv()),
+      () => import("./kv/native.ts").then((m) => m.createNativeKv()),
+    ),
+    pick(
+      given.network,
+      () => import("./network/web.ts").then((m) => m.createWebNetwork()),
+      () => import("./network/native.ts").then((m) => m.createNativeNetwork()),
+    ),
+    pick(
+      given.links,
+      () => import("./links/web.ts").then((m) => m.createWebLinks()),
+      () => import("./links/native.ts").then((m) => m.createNativeLinks()),
+    ),
+    pick(
+      given.screen,
+      () => import("./screen/web.ts").then((m) => m.createWebScreen()),
+      () => import("./screen/web.ts").then((m) => m.createWebScreen()),
+    ),
+  ]);
+  await kv.load();
+
+  return {
+    kind: native ? "native" : "web",
+    kv,
+    network,
+    links,
+    screen,
+    clipboard:
+      given.clipboard ??
+      lazy(() =>
+        native
+          ? import("./clipboard/native.ts").then((m) => m.createNativeClipboard())
+          : import("./clipboard/web.ts").then((m) => m.createWebClipboard()),
+      ),
+    share:
+      given.share ??
+      lazy(() =>
+        native
+          ? import("./share/native.ts").then((m) => m.createNativeShare())
+          : import("./share/web.ts").then((m) => m.createWebShare()),
+      ),
+    sql:
+      given.sql ??
+      lazy(() =>
+        native
+          ? import("./sql/native.ts").then((m) => m.createNativeSql())
+          : import("./sql/web.ts").then((m) => m.createWebSql()),
+      ),
+    scanner:
+      given.scanner ??
+      lazy(() =>
+        native
+          ? import("./scanner/native.ts").then((m) => m.createNativeScanner())
+          : import("./scanner/web.ts").then((m) => m.createWebScanner()),
+      ),
+  };
+}
