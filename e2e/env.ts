@@ -1,0 +1,61 @@
+import { execFileSync } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+// The end-to-end run gets its own ports, database and build, so it never touches a developer's `npm start`.
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+export const buildDir = path.join(root, "e2e", ".build");
+export const dataDir = path.join(buildDir, "data");
+export const appDir = path.join(buildDir, "app");
+
+const base = Number(process.env.VEMBRA_E2E_PORT ?? 18080);
+export const ports = { app: base, attendance: base + 1, website: base + 2, staff: base + 3 };
+export const host = "127.0.0.1";
+export const appUrl = `http://${host}:${ports.app}`;
+export const attendanceUrl = `http://${host}:${ports.attendance}`;
+export const websiteUrl = `http://${host}:${ports.website}`;
+export const staffUrl = `http://${host}:${ports.staff}`;
+
+/** The machine's Chromium: a setting first, then PATH. Tests never download a browser. */
+export function chromiumPath(): string {
+  const fromSetting = process.env.VEMBRA_CHROMIUM;
+  if (fromSetting) return fromSetting;
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    try {
+      const found = execFileSync("which", [name], { encoding: "utf8" }).trim();
+      if (found && existsSync(found)) return found;
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  throw new Error("No Chromium found: install Debian's chromium package or set VEMBRA_CHROMIUM");
+}
+
+export type DemoAccount = {
+  kind: "staff" | "customer-student" | "self-registered";
+  state: "activated" | "not-activated" | "no-profile-id";
+  email: string;
+  profileId?: string;
+  password?: string;
+  organisation?: string;
+};
+export type DemoLesson = {
+  id: string;
+  kind: "real" | "demo";
+  classCode: string;
+  title: string;
+  start: string;
+  end: string;
+};
+export type Demo = { accounts: DemoAccount[]; lessons: DemoLesson[] };
+
+export function demo(): Demo {
+  return JSON.parse(readFileSync(path.join(dataDir, "demo.json"), "utf8")) as Demo;
+}
+
+export function account(kind: DemoAccount["kind"], state: DemoAccount["state"]): DemoAccount {
+  const found = demo().accounts.find((a) => a.kind === kind && a.state === state);
+  if (!found) throw new Error(`The seed has no ${state} ${kind} account`);
+  return found;
+}

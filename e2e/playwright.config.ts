@@ -1,0 +1,57 @@
+import { defineConfig } from "@playwright/test";
+import { appDir, attendanceUrl, chromiumPath, dataDir, host, ports, staffUrl, websiteUrl } from "./env.ts";
+
+const serviceEnv = {
+  VEMBRA_HOST: host,
+  VEMBRA_APP_PORT: String(ports.app),
+  VEMBRA_ATTENDANCE_PORT: String(ports.attendance),
+  VEMBRA_WEBSITE_PORT: String(ports.website),
+  VEMBRA_STAFF_PORT: String(ports.staff),
+  VEMBRA_DATA_DIR: dataDir,
+  VEMBRA_APP_DIR: appDir,
+  VEMBRA_SEED: "demo",
+  VITE_VEMBRA_URL: attendanceUrl,
+  VITE_VEMBRA_DEMO_URL: websiteUrl,
+  VITE_VEMBRA_BASE_URL: staffUrl,
+};
+
+export default defineConfig({
+  testDir: "specs",
+  fullyParallel: false,
+  workers: process.env.CI ? 4 : 6,
+  forbidOnly: !!process.env.CI,
+  retries: 0,
+  timeout: 30_000,
+  expect: { timeout: 10_000 },
+  reporter: process.env.CI ? [["list"]] : [["list"]],
+  use: {
+    baseURL: `http://${host}:${ports.app}`,
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 2,
+    launchOptions: {
+      executablePath: chromiumPath(),
+      args: [
+        "--disable-gpu",
+        "--disable-quic",
+        "--no-first-run",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+      ],
+    },
+    serviceWorkers: "block",
+    trace: "off",
+  },
+  webServer: {
+    // A fresh database and a build that points at the test ports, then the services.
+    command: `rm -rf "${dataDir}" && npx vite build ../app --outDir "${appDir}" --emptyOutDir --logLevel warn && npx tsx ../server/src/main.ts`,
+    url: `http://${host}:${ports.app}/`,
+    env: serviceEnv,
+    reuseExistingServer: false,
+    stdout: "ignore",
+    stderr: "pipe",
+    timeout: 120_000,
+  },
+});
