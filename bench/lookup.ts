@@ -1,0 +1,45 @@
+import { load, startServices } from "./services.ts";
+import type { Row } from "./table.ts";
+
+/** Requests per second of the account lookup against a bare route of the same server, in one run. */
+export async function lookupRows(
+  root: string,
+  databaseUrl: string | undefined,
+  label: string,
+): Promise<Row[]> {
+  const services = await startServices(root, databaseUrl ? 19180 : 19080, databaseUrl);
+  try {
+    const emails = services.demo.accounts.map((a) => a.email);
+    const bodies = emails.map((e) => `email=${encodeURIComponent(e)}`);
+    let i = 0;
+    const warm = { url: `${services.attendanceUrl}/__bare`, duration: 1 };
+    await load(warm);
+    const bare = await load({ url: `${services.attendanceUrl}/__bare` });
+    const lookup = await load({
+      url: `${services.attendanceUrl}/api/Mobile/IsNHSTrust`,
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      requests: [
+        {
+          setupRequest: (req) => {
+            req.body = bodies[i++ % bodies.length];
+            return req;
+          },
+        },
+      ],
+    });
+    const failures = lookup.non2xx + lookup.errors + lookup.timeouts;
+    return [
+      {
+        name: `account lookup, ${label}, 1 process`,
+        value: lookup.requests.average,
+        reference: bare.requests.average,
+        unit: "req/s",
+        aim: label === "SQLite" ? ">= 0.4" : undefined,
+        note: `reference: bare route of the same server${failures ? `; ${failures} failed requests` : ""}`,
+      },
+    ];
+  } finally {
+    await services.stop();
+  }
+}

@@ -1,0 +1,31 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { launch } from "./browser.ts";
+import { lookupRows } from "./lookup.ts";
+import { startPostgres } from "./pg.ts";
+import { startPageRows } from "./startpage.ts";
+import { printTable, type Row } from "./table.ts";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const rows: Row[] = [];
+
+rows.push(...(await lookupRows(root, undefined, "SQLite")));
+const pg = startPostgres();
+if (pg) {
+  try {
+    rows.push(...(await lookupRows(root, pg.url, "PostgreSQL")));
+  } finally {
+    pg.stop();
+  }
+} else {
+  console.warn("No PostgreSQL server binaries: the PostgreSQL rows are left out.");
+}
+
+const browser = await launch();
+try {
+  rows.push(...(await startPageRows(browser, root)));
+} finally {
+  await browser.close();
+}
+
+printTable(rows);

@@ -1,0 +1,73 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import autocannon from "autocannon";
+
+export type Services = {
+  attendanceUrl: string;
+  dataDir: string;
+  demo: { accounts: { email: string }[] };
+  stop: () => Promise<void>;
+};
+
+/** Starts the real server in its own process, so that the load generator does not share its CPU. */
+export async function startServices(root: string, basePort: number, databaseUrl?: string): Promise<Services> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), "vembra-bench-data-"));
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    VEMBRA_HOST: "127.0.0.1",
+    VEMBRA_APP_PORT: String(basePort),
+    VEMBRA_ATTENDANCE_PORT: String(basePort + 1),
+    VEMBRA_WEBSITE_PORT: String(basePort + 2),
+    VEMBRA_STAFF_PORT: String(basePort + 3),
+    VEMBRA_DATA_DIR: dataDir,
+    VEMBRA_SEED: "demo",
+    VEMBRA_BENCH_BARE_ROUTE: "1",
+  };
+  if (databaseUrl) env.VEMBRA_DATABASE_URL = databaseUrl;
+  else delete env.VEMBRA_DATABASE_URL;
+  const child: ChildProcess = spawn("npx", ["tsx", path.join(root, "server", "src", "main.ts")], {
+    cwd: root,
+    env,
+    stdio: ["ignore", "ignore", "inherit"],
+    detached: true,
+  });
+  const attendanceUrl = `http://127.0.0.1:${basePort + 1}`;
+  const started = Date.now();
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the server exited with code ${child.exitCode}`);
+    try {
+      const res = await fetch(`${attendanceUrl}/__bare`);
+      if (res.ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() - started > 60_000) throw new Error("the server did not start within 60 s");
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  const demo = JSON.parse(readFileSync(path.join(dataDir, "demo.json"), "utf8"));
+  return {
+    attendanceUrl,
+    dataDir,
+    demo,
+    stop: async () => {
+      const exited = new Promise((r) => child.once("exit", r));
+      if (child.pid) process.kill(-child.pid, "SIGTERM");
+      await exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export type Load = { requests: { average: number }; non2xx: number; errors: number; timeouts: number };
+
+/** A bounded load on loopback: fixed duration and connection count. */
+export function load(opts: autocannon.Options): Promise<Load> {
+  return new Promise((resolve, reject) => {
+    autocannon(
+      { connections: 32, duration: Number(process.env.VEMBRA_BENCH_SECONDS ?? 5), ...opts },
+      (err, res) => (err ? reject(err) : resolve(res as unknown as Load)),
+    );
+  });
+}
