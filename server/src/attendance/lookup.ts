@@ -1,0 +1,103 @@
+import { normaliseEmail } from "../auth/email.ts";
+import { pickAccount } from "../auth/precedence.ts";
+import type { AccountMatch } from "../db/repositories/accounts.ts";
+
+/** The account lookup's answer; the app routes the start page on these members alone. */
+export interface LookupAnswer {
+  flag: boolean;
+  isStudent: boolean;
+  isActivated: boolean;
+  isDemo: boolean;
+  organisation?: string;
+  message: string;
+}
+
+export const lookupAnswerSchema = {
+  type: "object",
+  properties: {
+    flag: { type: "boolean" },
+    isStudent: { type: "boolean" },
+    isActivated: { type: "boolean" },
+    isDemo: { type: "boolean" },
+    organisation: { type: "string" },
+    message: { type: "string" },
+  },
+  required: ["flag", "isStudent", "isActivated", "isDemo", "message"],
+} as const;
+
+const NOT_REGISTERED: LookupAnswer = {
+  flag: false,
+  isStudent: false,
+  isActivated: true,
+  isDemo: false,
+  message: "This E-mail address is not registered with a Vembra account.",
+};
+
+function withOrganisation(answer: LookupAnswer, organisation: string | null): LookupAnswer {
+  return organisation ? { ...answer, organisation } : answer;
+}
+
+export function lookupAnswer(matches: readonly AccountMatch[]): LookupAnswer {
+  const account = pickAccount(matches);
+  if (account === undefined) return NOT_REGISTERED;
+  const activated = account.activated_at !== null;
+  switch (account.role) {
+    case "staff":
+    case "customer-student": {
+      const isStudent = account.role === "customer-student";
+      return withOrganisation(
+        activated
+          ? {
+              flag: true,
+              isStudent,
+              isActivated: true,
+              isDemo: false,
+              message: "Sign in with your Profile ID.",
+            }
+          : {
+              flag: false,
+              isStudent,
+              isActivated: false,
+              isDemo: false,
+              message: "This account is not activated yet.",
+            },
+        account.organisation,
+      );
+    }
+    case "self-registered":
+      return activated
+        ? {
+            flag: false,
+            isStudent: true,
+            isActivated: true,
+            isDemo: true,
+            message: "Sign in with your password.",
+          }
+        : {
+            flag: false,
+            isStudent: true,
+            isActivated: false,
+            isDemo: false,
+            message: "This account is not activated yet.",
+          };
+    case "staff-without-profile-id":
+      return withOrganisation(
+        {
+          flag: false,
+          isStudent: false,
+          isActivated: true,
+          isDemo: false,
+          message: "A staff record exists for this E-mail address, but it has no Profile ID yet.",
+        },
+        account.organisation,
+      );
+  }
+}
+
+export function createLookupService(accounts: { findByEmail(emailNorm: string): Promise<AccountMatch[]> }) {
+  return {
+    async lookup(email: string): Promise<LookupAnswer> {
+      return lookupAnswer(await accounts.findByEmail(normaliseEmail(email)));
+    },
+  };
+}

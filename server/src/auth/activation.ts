@@ -1,0 +1,144 @@
+import type { Db } from "../db/database.ts";
+import type { Repositories } from "../db/repositories/index.ts";
+import type { Deps } from "../deps.ts";
+import { activationMail } from "../mail/templates.ts";
+import { normaliseEmail } from "./email.ts";
+import { type AccountRole, pickAccount } from "./precedence.ts";
+import { hashToken } from "./secrets.ts";
+
+export const ACTIVATION_LINK_TTL_MS = 48 * 3600_000;
+/** One activation e-mail per address per minute, whichever route asks: enough for a user who presses
+ * Next twice, too little to flood someone's mailbox. */
+export const ACTIVATION_MAIL_WINDOW_MS = 60_000;
+
+export interface Envelope {
+  flag: boolean;
+  message: string;
+}
+
+export type ActivationOutcome = "activated" | "not-found" | "used" | "expired";
+
+export interface LinkState {
+  state: "usable" | "not-found" | "used" | "expired";
+}
+
+/** The site routes accept only link tokens of our own alphabet; anything else is simply unknown. */
+export const TOKEN_PATTERN = /^[A-Za-z0-9_-]{16,128}$/;
+
+type Repos = Pick<Repositories, "accounts" | "links" | "outbox" | "rateLimits">;
+
+export function createActivationService(
+  db: Db,
+  repos: Repos,
+  deps: Pick<Deps, "clock" | "ids" | "tokens">,
+  publicWebsiteUrl: string,
+) {
+  /**
+   * Puts an activation e-mail for the not-yet-activated account of `email` (among `roles`) into the
+   * outbox, together with its one-time link, in one transaction.
+   */
+  async function sendActivation(
+    email: string,
+    roles: readonly AccountRole[],
+    unknownMessage: string,
+  ): Promise<Envelope> {
+    const emailNorm = normaliseEmail(email);
+    const now = deps.clock();
+    const at = now.toISOString();
+    return db.kysely.transaction().execute(async (trx) => {
+      const account = pickAccount(await repos.accounts.findByEmail(emailNorm, trx), roles);
+      if (account === undefined) return { flag: false, message: unknownMessage };
+      if (account.activated_at !== null) {
+        return { flag: false, message: "This account is already activated. You can sign in." };
+      }
+      const hits = await repos.rateLimits.hit(
+        `activation-mail:${emailNorm}`,
+        now,
+        ACTIVATION_MAIL_WINDOW_MS,
+        trx,
+      );
+      if (hits > 1) {
+        return {
+          flag: false,
+          message:
+            "An activation E-mail was sent a moment ago. Please check your mailbox, or try again in a minute.",
+        };
+      }
+      const token = deps.tokens();
+      await repos.links.insert(
+        {
+          token_hash: hashToken(token),
+          purpose: "activate",
+          account_kind: account.kind,
+          account_id: account.id,
+          expires_at: new Date(now.getTime() + ACTIVATION_LINK_TTL_MS).toISOString(),
+          used_at: null,
+          created_at: at,
+        },
+        trx,
+      );
+      const mail = activationMail("", `${publicWebsiteUrl}/activate/${token}`);
+      await repos.outbox.insert(
+        {
+          id: deps.ids(),
+          to: account.email,
+          kind: "activation",
+          subject: mail.subject,
+          text: mail.text,
+          createdAt: at,
+        },
+        trx,
+      );
+      return { flag: true, message: "An activation E-mail has been sent to your E-mail address." };
+    });
+  }
+
+  return {
+    /** The web site's route: customer students and self-registered users. */
+    sendActivatedEmail(email: string): Promise<Envelope> {
+      return sendActivation(
+        email,
+        ["customer-student", "self-registered"],
+        "This E-mail address is not registered with a Vembra account.",
+      );
+    },
+
+    /** The staff service's route: every account that signs in with a Profile ID. */
+    sendConfirmEmail(email: string): Promise<Envelope> {
+      return sendActivation(
+        email,
+        ["staff", "customer-student"],
+        "No account with a Profile ID is registered for this E-mail address.",
+      );
+    },
+
+    /** What the link's page should show, without using the link (mail scanners fetch links). */
+    async linkState(token: string): Promise<LinkState> {
+      if (!TOKEN_PATTERN.test(token)) return { state: "not-found" };
+      const link = await repos.links.findByHash(hashToken(token));
+      if (link === undefined || link.purpose !== "activate") return { state: "not-found" };
+      if (link.used_at !== null) return { state: "used" };
+      if (link.expires_at <= deps.clock().toISOString()) return { state: "expired" };
+      return { state: "usable" };
+    },
+
+    /** Uses the link and activates its account, both or neither. */
+    async activate(token: string): Promise<ActivationOutcome> {
+      if (!TOKEN_PATTERN.test(token)) return "not-found";
+      const tokenHash = hashToken(token);
+      const at = deps.clock().toISOString();
+      return db.kysely.transaction().execute(async (trx) => {
+        const link = await repos.links.findByHash(tokenHash, trx);
+        if (link === undefined || link.purpose !== "activate") return "not-found";
+        if (link.used_at !== null) return "used";
+        if (link.expires_at <= at) return "expired";
+        if (!(await repos.links.markUsed(tokenHash, at, trx))) return "used";
+        // The account may have been deleted since the e-mail went out.
+        if (!(await repos.accounts.activate(link.account_kind, link.account_id, at, trx))) return "not-found";
+        return "activated";
+      });
+    },
+  };
+}
+
+export type ActivationService = ReturnType<typeof createActivationService>;

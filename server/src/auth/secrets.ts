@@ -1,0 +1,68 @@
+import { createHash, randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from "node:crypto";
+
+/**
+ * Passwords and Profile IDs are stored as salted scrypt hashes in the form
+ * `scrypt$<log2 N>$<r>$<p>$<salt base64url>$<hash base64url>`, so the cost can be raised later and old
+ * hashes still verify. Always the asynchronous scrypt: a hash takes about 0.1 s of CPU.
+ */
+export interface SecretHasher {
+  hash(secret: string): Promise<string>;
+  verify(secret: string, stored: string): Promise<boolean>;
+}
+
+const KEY_LENGTH = 32;
+
+function scryptAsync(secret: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(secret.normalize("NFC"), salt, KEY_LENGTH, options, (error, key) =>
+      error ? reject(error) : resolve(key),
+    ),
+  );
+}
+
+function memoryFor(log2N: number, r: number): number {
+  // scrypt needs 128 * N * r bytes; leave headroom, or Node refuses with a memory limit error.
+  return 128 * 2 ** log2N * r * 2;
+}
+
+/** `log2N` 15 is the production cost; tests pass a lower one to stay quick. */
+export function createScryptHasher(log2N = 15, r = 8, p = 1): SecretHasher {
+  return {
+    async hash(secret) {
+      const salt = randomBytes(16);
+      const key = await scryptAsync(secret, salt, { N: 2 ** log2N, r, p, maxmem: memoryFor(log2N, r) });
+      return `scrypt$${log2N}$${r}$${p}$${salt.toString("base64url")}$${key.toString("base64url")}`;
+    },
+    async verify(secret, stored) {
+      const parts = stored.split("$");
+      if (parts.length !== 6 || parts[0] !== "scrypt") return false;
+      const [n, rr, pp] = [Number(parts[1]), Number(parts[2]), Number(parts[3])];
+      if (![n, rr, pp].every((v) => Number.isInteger(v) && v > 0) || n > 20) return false;
+      const expected = Buffer.from(parts[5] as string, "base64url");
+      const key = await scryptAsync(secret, Buffer.from(parts[4] as string, "base64url"), {
+        N: 2 ** n,
+        r: rr,
+        p: pp,
+        maxmem: memoryFor(n, rr),
+      });
+      return key.length === expected.length && timingSafeEqual(key, expected);
+    },
+  };
+}
+
+/** 256 random bits, URL-safe: session tokens and one-time link tokens. */
+export function randomToken(): string {
+  return randomBytes(32).toString("base64url");
+}
+
+/** Tokens are stored only as this hash; they carry 256 bits, so a fast hash is enough. */
+export function hashToken(token: string): string {
+  return createHash("sha256").update(token).digest("hex");
+}
+
+/** Compares two texts without leaking where they differ through timing. */
+export function sameText(a: string, b: string): boolean {
+  const x = createHash("sha256").update(a).digest();
+  const y = createHash("sha256").update(b).digest();
+  return timingSafeEqual(x, y);
+}

@@ -1,0 +1,87 @@
+import { isAbsolute, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+/** The repository root: relative settings (data dir, app dir) are resolved against it, not the cwd. */
+export const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
+
+export interface Config {
+  host: string;
+  appPort: number;
+  attendancePort: number;
+  websitePort: number;
+  staffPort: number;
+  dataDir: string;
+  /** Unset: SQLite file `vembra.db` in the data dir. */
+  databaseUrl: string | undefined;
+  workers: number;
+  /** Unset: e-mails stay in the outbox and are shown by the local mailbox pages. */
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  /** The key the app sends with confirmation e-mail requests. */
+  appKey: string;
+  appDir: string;
+  publicWebsiteUrl: string;
+  seed: "demo" | "none";
+}
+
+export class ConfigError extends Error {}
+
+function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === "") return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0 || value > 65535) {
+    throw new ConfigError(`${name} must be a port number (0-65535), got "${raw}"`);
+  }
+  return value;
+}
+
+function dir(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = env[name] || fallback;
+  return isAbsolute(raw) ? raw : resolve(repoRoot, raw);
+}
+
+/** Reads every setting once; main.ts calls this at start and passes the result down. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const host = env.VEMBRA_HOST || "127.0.0.1";
+  const websitePort = port(env, "VEMBRA_WEBSITE_PORT", 8082);
+
+  const databaseUrl = env.VEMBRA_DATABASE_URL || undefined;
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new ConfigError("VEMBRA_DATABASE_URL must be a postgres:// URL (leave it unset for SQLite)");
+  }
+
+  const workersRaw = env.VEMBRA_WORKERS || "1";
+  const workers = Number(workersRaw);
+  if (!Number.isInteger(workers) || workers < 1 || workers > 256) {
+    throw new ConfigError(`VEMBRA_WORKERS must be a whole number from 1 to 256, got "${workersRaw}"`);
+  }
+
+  const seed = env.VEMBRA_SEED || "demo";
+  if (seed !== "demo" && seed !== "none") {
+    throw new ConfigError(`VEMBRA_SEED must be "demo" or "none", got "${seed}"`);
+  }
+
+  const urlHost = host.includes(":") ? `[${host}]` : host;
+  const publicWebsiteUrl = (env.VEMBRA_PUBLIC_WEBSITE_URL || `http://${urlHost}:${websitePort}`).replace(
+    /\/+$/,
+    "",
+  );
+
+  return {
+    host,
+    appPort: port(env, "VEMBRA_APP_PORT", 8080),
+    attendancePort: port(env, "VEMBRA_ATTENDANCE_PORT", 8081),
+    websitePort,
+    staffPort: port(env, "VEMBRA_STAFF_PORT", 8083),
+    dataDir: dir(env, "VEMBRA_DATA_DIR", "data"),
+    databaseUrl,
+    workers,
+    smtpUrl: env.VEMBRA_SMTP_URL || undefined,
+    mailFrom: env.VEMBRA_MAIL_FROM || "Vembra <no-reply@vembra.localhost>",
+    appKey: env.VEMBRA_APP_KEY || "Vembra",
+    appDir: dir(env, "VEMBRA_APP_DIR", "app/dist"),
+    publicWebsiteUrl,
+    seed,
+  };
+}

@@ -1,0 +1,224 @@
+import { type Kysely, type Migration, type MigrationProvider, Migrator } from "kysely";
+import type { Dialect } from "./database.ts";
+
+/**
+ * Migrations are code, in order, never edited once released: a later change is a new entry. The same
+ * list serves SQLite and PostgreSQL; the only difference is the column type of instants.
+ */
+function initial(dialect: Dialect): Migration {
+  const instant = dialect === "postgres" ? "timestamptz" : "text";
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("organisations")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("kind", "text", (c) => c.notNull().check(sqlIn("kind", ["nhs-trust", "customer"])))
+        .addColumn("name", "text", (c) => c.notNull())
+        .addColumn("created_at", instant, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex("organisations_kind_name")
+        .on("organisations")
+        .columns(["kind", "name"])
+        .execute();
+
+      await db.schema
+        .createTable("staff")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("organisation_id", "text", (c) => c.notNull().references("organisations.id"))
+        .addColumn("first_name", "text", (c) => c.notNull())
+        .addColumn("last_name", "text", (c) => c.notNull())
+        .addColumn("email", "text", (c) => c.notNull())
+        .addColumn("email_norm", "text", (c) => c.notNull().unique())
+        .addColumn("profile_id_hash", "text")
+        .addColumn("activated_at", instant)
+        .addColumn("created_at", instant, (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable("customer_students")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("organisation_id", "text", (c) => c.notNull().references("organisations.id"))
+        .addColumn("first_name", "text", (c) => c.notNull())
+        .addColumn("last_name", "text", (c) => c.notNull())
+        .addColumn("email", "text", (c) => c.notNull())
+        .addColumn("email_norm", "text", (c) => c.notNull().unique())
+        .addColumn("profile_id_hash", "text", (c) => c.notNull())
+        .addColumn("activated_at", instant)
+        .addColumn("created_at", instant, (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable("self_registered")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("first_name", "text", (c) => c.notNull())
+        .addColumn("last_name", "text", (c) => c.notNull())
+        .addColumn("email", "text", (c) => c.notNull())
+        .addColumn("email_norm", "text", (c) => c.notNull().unique())
+        .addColumn("password_hash", "text", (c) => c.notNull())
+        .addColumn("activated_at", instant)
+        .addColumn("created_at", instant, (c) => c.notNull())
+        .addColumn("updated_at", instant, (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable("sessions")
+        .addColumn("token_hash", "text", (c) => c.primaryKey())
+        .addColumn("user_kind", "text", (c) => c.notNull())
+        .addColumn("user_id", "text", (c) => c.notNull())
+        .addColumn("created_at", instant, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex("sessions_user").on("sessions").columns(["user_kind", "user_id"]).execute();
+
+      await db.schema
+        .createTable("lessons")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("kind", "text", (c) => c.notNull().check(sqlIn("kind", ["real", "demo"])))
+        .addColumn("class_code", "text", (c) => c.notNull().unique())
+        .addColumn("title", "text", (c) => c.notNull())
+        .addColumn("class_type", "integer", (c) => c.notNull().defaultTo(0))
+        .addColumn("starts_at", instant, (c) => c.notNull())
+        .addColumn("ends_at", instant, (c) => c.notNull())
+        .addColumn("venue", "text")
+        .addColumn("organisation_id", "text", (c) => c.references("organisations.id"))
+        .addColumn("created_at", instant, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex("lessons_starts_at").on("lessons").column("starts_at").execute();
+
+      await db.schema
+        .createTable("attendance")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("lesson_id", "text", (c) => c.notNull().references("lessons.id"))
+        .addColumn("user_kind", "text", (c) => c.notNull())
+        .addColumn("user_id", "text", (c) => c.notNull())
+        .addColumn("captured_at", instant, (c) => c.notNull())
+        .addColumn("created_at", instant, (c) => c.notNull())
+        .addUniqueConstraint("attendance_once_per_lesson", ["user_kind", "user_id", "lesson_id"])
+        .execute();
+      await db.schema
+        .createIndex("attendance_user_time")
+        .on("attendance")
+        .columns(["user_kind", "user_id", "captured_at"])
+        .execute();
+
+      await db.schema
+        .createTable("scanned_content")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("user_kind", "text", (c) => c.notNull())
+        .addColumn("user_id", "text", (c) => c.notNull())
+        .addColumn("text", "text", (c) => c.notNull())
+        .addColumn("captured_at", instant, (c) => c.notNull())
+        .addColumn("created_at", instant, (c) => c.notNull())
+        .addUniqueConstraint("scanned_content_once", ["user_kind", "user_id", "text", "captured_at"])
+        .execute();
+      await db.schema
+        .createIndex("scanned_content_user_time")
+        .on("scanned_content")
+        .columns(["user_kind", "user_id", "captured_at"])
+        .execute();
+
+      await db.schema
+        .createTable("contacts")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("owner_kind", "text", (c) => c.notNull())
+        .addColumn("owner_id", "text", (c) => c.notNull())
+        .addColumn("name", "text", (c) => c.notNull())
+        .addColumn("email", "text", (c) => c.notNull())
+        .addColumn("email_norm", "text", (c) => c.notNull())
+        .addColumn("note", "text")
+        .addColumn("scanned_at", instant, (c) => c.notNull())
+        .addColumn("created_at", instant, (c) => c.notNull())
+        .addUniqueConstraint("contacts_once_per_owner", ["owner_kind", "owner_id", "email_norm"])
+        .execute();
+
+      await db.schema
+        .createTable("own_notes")
+        .addColumn("user_kind", "text", (c) => c.notNull())
+        .addColumn("user_id", "text", (c) => c.notNull())
+        .addColumn("note", "text", (c) => c.notNull())
+        .addColumn("in_qr_code", "integer", (c) => c.notNull().defaultTo(0))
+        .addColumn("updated_at", instant, (c) => c.notNull())
+        .addPrimaryKeyConstraint("own_notes_pk", ["user_kind", "user_id"])
+        .execute();
+
+      await db.schema
+        .createTable("bookings")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("lesson_id", "text", (c) => c.notNull().references("lessons.id"))
+        .addColumn("staff_id", "text", (c) => c.notNull().references("staff.id"))
+        .addColumn("booked_at", instant, (c) => c.notNull())
+        .addUniqueConstraint("bookings_once", ["staff_id", "lesson_id"])
+        .execute();
+
+      await db.schema
+        .createTable("outbox")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("to_address", "text", (c) => c.notNull())
+        .addColumn("to_norm", "text", (c) => c.notNull())
+        .addColumn("kind", "text", (c) => c.notNull())
+        .addColumn("subject", "text", (c) => c.notNull())
+        .addColumn("body_text", "text", (c) => c.notNull())
+        .addColumn("status", "text", (c) =>
+          c.notNull().check(sqlIn("status", ["pending", "sending", "sent"])),
+        )
+        .addColumn("attempts", "integer", (c) => c.notNull().defaultTo(0))
+        .addColumn("next_attempt_at", instant, (c) => c.notNull())
+        .addColumn("claimed_by", "text")
+        .addColumn("claim_expires_at", instant)
+        .addColumn("last_error", "text")
+        .addColumn("sent_at", instant)
+        .addColumn("created_at", instant, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex("outbox_due").on("outbox").columns(["status", "next_attempt_at"]).execute();
+      await db.schema.createIndex("outbox_created").on("outbox").column("created_at").execute();
+
+      await db.schema
+        .createTable("one_time_links")
+        .addColumn("token_hash", "text", (c) => c.primaryKey())
+        .addColumn("purpose", "text", (c) => c.notNull())
+        .addColumn("account_kind", "text", (c) => c.notNull())
+        .addColumn("account_id", "text", (c) => c.notNull())
+        .addColumn("expires_at", instant, (c) => c.notNull())
+        .addColumn("used_at", instant)
+        .addColumn("created_at", instant, (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable("rate_limits")
+        .addColumn("key", "text", (c) => c.primaryKey())
+        .addColumn("window_started_at", instant, (c) => c.notNull())
+        .addColumn("hits", "integer", (c) => c.notNull())
+        .execute();
+    },
+  };
+}
+
+import { sql } from "kysely";
+
+function sqlIn(column: string, values: string[]) {
+  return sql`${sql.ref(column)} in (${sql.join(values.map((v) => sql.lit(v)))})`;
+}
+
+export function migrations(dialect: Dialect): Record<string, Migration> {
+  return { "0001_initial": initial(dialect) };
+}
+
+class InCodeProvider implements MigrationProvider {
+  constructor(private readonly dialect: Dialect) {}
+  async getMigrations() {
+    return migrations(this.dialect);
+  }
+}
+
+/** Brings the schema up to date; throws (with the failing migration's name) when a step fails. */
+export async function migrateToLatest(db: Kysely<unknown>, dialect: Dialect): Promise<string[]> {
+  const migrator = new Migrator({ db, provider: new InCodeProvider(dialect) });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === "Error");
+  if (error) {
+    throw new Error(`database migration ${failed?.migrationName ?? ""} failed: ${String(error)}`, {
+      cause: error,
+    });
+  }
+  return (results ?? []).filter((r) => r.status === "Success").map((r) => r.migrationName);
+}

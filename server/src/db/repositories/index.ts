@@ -1,0 +1,28 @@
+import type { Db } from "../database.ts";
+import { createAccountsRepository } from "./accounts.ts";
+import { createLessonsRepository } from "./lessons.ts";
+import { createOneTimeLinksRepository } from "./one-time-links.ts";
+import { createOrganisationsRepository } from "./organisations.ts";
+import { createOutboxRepository } from "./outbox.ts";
+import {
+  createCustomerStudentsRepository,
+  createSelfRegisteredRepository,
+  createStaffRepository,
+} from "./people.ts";
+import { createRateLimitsRepository } from "./rate-limits.ts";
+
+export function createRepositories(db: Db) {
+  return {
+    accounts: createAccountsRepository(db),
+    organisations: createOrganisationsRepository(db),
+    staff: createStaffRepository(db),
+    customerStudents: createCustomerStudentsRepository(db),
+    selfRegistered: createSelfRegisteredRepository(db),
+    lessons: createLessonsRepository(db),
+    outbox: createOutboxRepository(db),
+    links: createOneTimeLinksRepository(db),
+    rateLimits: createRateLimitsRepository(db),
+  };
+}
+
+export type Repositories = ReturnType<typeof createRepositories>;

@@ -1,0 +1,30 @@
+import type { Db, Executor } from "../database.ts";
+import type { OneTimeLinksTable } from "../schema.ts";
+
+export type OneTimeLink = OneTimeLinksTable;
+
+export function createOneTimeLinksRepository(db: Db) {
+  return {
+    async insert(row: OneTimeLink, executor: Executor = db.kysely): Promise<void> {
+      await executor.insertInto("one_time_links").values(row).execute();
+    },
+    findByHash(tokenHash: string, executor: Executor = db.kysely) {
+      return executor
+        .selectFrom("one_time_links")
+        .selectAll()
+        .where("token_hash", "=", tokenHash)
+        .executeTakeFirst();
+    },
+    /** Uses the link if nobody has yet; a conditional update, so two clicks cannot both succeed. */
+    async markUsed(tokenHash: string, at: string, executor: Executor = db.kysely): Promise<boolean> {
+      const result = await executor
+        .updateTable("one_time_links")
+        .set({ used_at: at })
+        .where("token_hash", "=", tokenHash)
+        .where("used_at", "is", null)
+        .where("expires_at", ">", at)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) === 1;
+    },
+  };
+}

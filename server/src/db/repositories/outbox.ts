@@ -1,0 +1,122 @@
+import type { Db, Executor } from "../database.ts";
+import type { OutboxTable } from "../schema.ts";
+
+export type OutboxRow = OutboxTable;
+
+export interface NewMessage {
+  id: string;
+  to: string;
+  kind: string;
+  subject: string;
+  text: string;
+  createdAt: string;
+}
+
+export function createOutboxRepository(db: Db) {
+  return {
+    async insert(message: NewMessage, executor: Executor = db.kysely): Promise<void> {
+      await executor
+        .insertInto("outbox")
+        .values({
+          id: message.id,
+          to_address: message.to,
+          to_norm: message.to.toLowerCase(),
+          kind: message.kind,
+          subject: message.subject,
+          body_text: message.text,
+          status: "pending",
+          attempts: 0,
+          next_attempt_at: message.createdAt,
+          claimed_by: null,
+          claim_expires_at: null,
+          last_error: null,
+          sent_at: null,
+          created_at: message.createdAt,
+        })
+        .execute();
+    },
+
+    /** Ids of messages due for sending: pending and due, or claimed by a sender whose claim ran out. */
+    async due(now: string, limit: number, executor: Executor = db.kysely): Promise<string[]> {
+      const rows = await executor
+        .selectFrom("outbox")
+        .select("id")
+        .where((eb) =>
+          eb.or([
+            eb.and([eb("status", "=", "pending"), eb("next_attempt_at", "<=", now)]),
+            eb.and([eb("status", "=", "sending"), eb("claim_expires_at", "<=", now)]),
+          ]),
+        )
+        .orderBy("created_at")
+        .limit(limit)
+        .execute();
+      return rows.map((r) => r.id);
+    },
+
+    /**
+     * Claims one message for `sender` with a conditional update: of several senders that try the same
+     * row, exactly one changes it and gets it back.
+     */
+    async claim(id: string, sender: string, now: string, claimUntil: string, executor: Executor = db.kysely) {
+      const result = await executor
+        .updateTable("outbox")
+        .set({ status: "sending", claimed_by: sender, claim_expires_at: claimUntil })
+        .where("id", "=", id)
+        .where((eb) =>
+          eb.or([
+            eb.and([eb("status", "=", "pending"), eb("next_attempt_at", "<=", now)]),
+            eb.and([eb("status", "=", "sending"), eb("claim_expires_at", "<=", now)]),
+          ]),
+        )
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) !== 1) return undefined;
+      return executor.selectFrom("outbox").selectAll().where("id", "=", id).executeTakeFirst();
+    },
+
+    async markSent(id: string, sender: string, at: string, executor: Executor = db.kysely): Promise<void> {
+      await executor
+        .updateTable("outbox")
+        .set({ status: "sent", sent_at: at, claimed_by: null, claim_expires_at: null, last_error: null })
+        .where("id", "=", id)
+        .where("claimed_by", "=", sender)
+        .execute();
+    },
+
+    async markFailed(
+      id: string,
+      sender: string,
+      error: string,
+      attempts: number,
+      retryAt: string,
+      executor: Executor = db.kysely,
+    ): Promise<void> {
+      await executor
+        .updateTable("outbox")
+        .set({
+          status: "pending",
+          attempts,
+          next_attempt_at: retryAt,
+          last_error: error,
+          claimed_by: null,
+          claim_expires_at: null,
+        })
+        .where("id", "=", id)
+        .where("claimed_by", "=", sender)
+        .execute();
+    },
+
+    newest(limit: number, executor: Executor = db.kysely): Promise<OutboxRow[]> {
+      return executor
+        .selectFrom("outbox")
+        .selectAll()
+        .orderBy("created_at", "desc")
+        .orderBy("id", "desc")
+        .limit(limit)
+        .execute();
+    },
+
+    findById(id: string, executor: Executor = db.kysely) {
+      return executor.selectFrom("outbox").selectAll().where("id", "=", id).executeTakeFirst();
+    },
+  };
+}

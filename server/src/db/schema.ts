@@ -1,0 +1,185 @@
+/**
+ * Row types of every table. Instants are ISO-8601 UTC texts (`Date.prototype.toISOString` form) on both
+ * databases: SQLite stores that text, PostgreSQL stores `timestamptz` and the pool hands it back in the
+ * same form, so text order is time order everywhere. Flags are nullable instants (`activated_at`,
+ * `used_at`) rather than booleans, which the two databases return differently.
+ */
+
+export type OrganisationKind = "nhs-trust" | "customer";
+/** Who a session, an attendance or a contact belongs to: the three user kinds have separate tables. */
+export type UserKind = "staff" | "customer-student" | "self-registered";
+export type LessonKind = "real" | "demo";
+export type LinkPurpose = "activate" | "reset-password" | "reset-profile-id";
+export type OutboxStatus = "pending" | "sending" | "sent";
+
+export interface OrganisationsTable {
+  id: string;
+  kind: OrganisationKind;
+  name: string;
+  created_at: string;
+}
+
+/** Staff of an NHS trust. A record without a Profile ID exists but cannot sign in yet. */
+export interface StaffTable {
+  id: string;
+  organisation_id: string;
+  first_name: string;
+  last_name: string;
+  /** As given; `email_norm` is the lower-case copy every lookup matches on. */
+  email: string;
+  email_norm: string;
+  profile_id_hash: string | null;
+  activated_at: string | null;
+  created_at: string;
+}
+
+export interface CustomerStudentsTable {
+  id: string;
+  organisation_id: string;
+  first_name: string;
+  last_name: string;
+  email: string;
+  email_norm: string;
+  profile_id_hash: string;
+  activated_at: string | null;
+  created_at: string;
+}
+
+export interface SelfRegisteredTable {
+  id: string;
+  first_name: string;
+  last_name: string;
+  email: string;
+  email_norm: string;
+  password_hash: string;
+  activated_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface SessionsTable {
+  /** SHA-256 of the bearer token; the token itself is never stored. */
+  token_hash: string;
+  user_kind: UserKind;
+  user_id: string;
+  created_at: string;
+}
+
+export interface LessonsTable {
+  /** The GUID the lesson's QR code carries. */
+  id: string;
+  kind: LessonKind;
+  /** Six letters/digits, stored in capitals; typed codes are matched in capitals. */
+  class_code: string;
+  title: string;
+  /** 1: runs over several days; 0: within one day (the app's `ClassType`). */
+  class_type: number;
+  starts_at: string;
+  ends_at: string;
+  venue: string | null;
+  organisation_id: string | null;
+  created_at: string;
+}
+
+export interface AttendanceTable {
+  id: string;
+  lesson_id: string;
+  user_kind: UserKind;
+  user_id: string;
+  /** When the user scanned (an offline upload carries its own capture time). */
+  captured_at: string;
+  created_at: string;
+}
+
+export interface ScannedContentTable {
+  /** Never in the lesson GUID form: the app refuses to show or delete records whose id looks like one. */
+  id: string;
+  user_kind: UserKind;
+  user_id: string;
+  text: string;
+  captured_at: string;
+  created_at: string;
+}
+
+export interface ContactsTable {
+  id: string;
+  owner_kind: UserKind;
+  owner_id: string;
+  name: string;
+  email: string;
+  email_norm: string;
+  note: string | null;
+  scanned_at: string;
+  created_at: string;
+}
+
+/** The user's note on their own entry of the contacts list, and whether their QR code carries it. */
+export interface OwnNotesTable {
+  user_kind: UserKind;
+  user_id: string;
+  note: string;
+  in_qr_code: number;
+  updated_at: string;
+}
+
+export interface BookingsTable {
+  id: string;
+  lesson_id: string;
+  staff_id: string;
+  booked_at: string;
+}
+
+export interface OutboxTable {
+  id: string;
+  to_address: string;
+  /** Lower-case copy of the recipient, for per-address limits. */
+  to_norm: string;
+  /** What the message is (e.g. "activation"); not shown to anyone. */
+  kind: string;
+  subject: string;
+  body_text: string;
+  status: OutboxStatus;
+  attempts: number;
+  next_attempt_at: string;
+  /** While `sending`: which sender holds the row, and until when (a crashed sender's claim expires). */
+  claimed_by: string | null;
+  claim_expires_at: string | null;
+  last_error: string | null;
+  sent_at: string | null;
+  created_at: string;
+}
+
+export interface OneTimeLinksTable {
+  /** SHA-256 of the link's token. */
+  token_hash: string;
+  purpose: LinkPurpose;
+  account_kind: UserKind;
+  account_id: string;
+  expires_at: string;
+  used_at: string | null;
+  created_at: string;
+}
+
+/** Fixed-window counters shared by every process (per address, per account). */
+export interface RateLimitsTable {
+  key: string;
+  window_started_at: string;
+  hits: number;
+}
+
+export interface Database {
+  organisations: OrganisationsTable;
+  staff: StaffTable;
+  customer_students: CustomerStudentsTable;
+  self_registered: SelfRegisteredTable;
+  sessions: SessionsTable;
+  lessons: LessonsTable;
+  attendance: AttendanceTable;
+  scanned_content: ScannedContentTable;
+  contacts: ContactsTable;
+  own_notes: OwnNotesTable;
+  bookings: BookingsTable;
+  outbox: OutboxTable;
+  one_time_links: OneTimeLinksTable;
+  rate_limits: RateLimitsTable;
+}

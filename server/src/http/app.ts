@@ -1,0 +1,124 @@
+import cors from "@fastify/cors";
+import Fastify, { type FastifyError, type FastifyInstance, LogController } from "fastify";
+import { parseForm } from "./form.ts";
+
+export interface LogSettings {
+  level: string;
+  service: string;
+}
+
+export interface ServiceAppOptions {
+  /** JSON-lines logging at this level, tagged with the service name; false for none (tests, bench). */
+  logger?: LogSettings | false;
+  bodyLimit?: number;
+}
+
+/** Our form bodies are a few fields; a QR text or a note is at most a few KB. */
+export const DEFAULT_BODY_LIMIT = 64 * 1024;
+
+type Validation = NonNullable<FastifyError["validation"]>[number];
+
+function fieldName(issue: Validation): string | undefined {
+  if (issue.keyword === "required")
+    return String((issue.params as { missingProperty?: string }).missingProperty);
+  const path = issue.instancePath.replace(/^\//, "").split("/")[0];
+  return path === "" ? undefined : path;
+}
+
+export function validationMessage(issue: Validation | undefined): string {
+  if (issue === undefined) return "The request is not valid.";
+  const field = fieldName(issue);
+  if (field === undefined) return "The request has no form body with the fields this address needs.";
+  switch (issue.keyword) {
+    case "required":
+      return `The field "${field}" is required.`;
+    case "type":
+      return `The field "${field}" must be given once, as a single value.`;
+    case "maxLength":
+      return `The field "${field}" is too long (at most ${(issue.params as { limit: number }).limit} characters).`;
+    case "minLength":
+      return `The field "${field}" must not be empty.`;
+    default:
+      return `The field "${field}" is not valid.`;
+  }
+}
+
+function clientMessage(error: FastifyError): string {
+  switch (error.code) {
+    case "FST_ERR_CTP_BODY_TOO_LARGE":
+      return "The request body is too large.";
+    case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
+      return "Unsupported content type: send the fields form-encoded (application/x-www-form-urlencoded).";
+    case "FST_ERR_CTP_INVALID_CONTENT_LENGTH":
+      return "The request body does not match its Content-Length.";
+    default:
+      return error.message || "The request is not valid.";
+  }
+}
+
+/**
+ * The common frame of the three services: strict form bodies, CORS for the app's origins, and one error
+ * handler so that nothing a client sends turns into a 500 (a 500 means a fault of ours, and is logged).
+ */
+export function createServiceApp(options: ServiceAppOptions = {}): FastifyInstance {
+  const app = Fastify({
+    logger: options.logger
+      ? { level: options.logger.level, base: { service: options.logger.service } }
+      : false,
+    // Request lines can hold one-time link tokens: we log the route pattern ourselves instead.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
+    // The app's paths differ only in letter case (/api/Mobile, /API/Mobile, /api/mobile).
+    routerOptions: { caseSensitive: true },
+    return503OnClosing: true,
+  }) as unknown as FastifyInstance;
+
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    "application/x-www-form-urlencoded",
+    { parseAs: "buffer" },
+    (_request, body, done) => {
+      try {
+        done(null, parseForm(body as Buffer));
+      } catch (error) {
+        done(error as Error, undefined);
+      }
+    },
+  );
+
+  app.register(cors, {
+    origin: "*",
+    methods: ["GET", "POST", "OPTIONS"],
+    allowedHeaders: ["Content-Type", "Authorization"],
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.validation) {
+      return reply.code(400).send({ flag: false, message: validationMessage(error.validation[0]) });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ flag: false, message: clientMessage(error) });
+    }
+    request.log.error({ err: error, route: request.routeOptions.url }, "request failed");
+    return reply
+      .code(500)
+      .send({ flag: false, message: "The service could not complete this request. Please try again later." });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split("?")[0] ?? "";
+    // The path is echoed in a JSON string only; it is never logged, since it may carry a token.
+    reply.code(404).send({ flag: false, message: `There is no ${request.method} ${path} on this service.` });
+  });
+
+  if (options.logger) {
+    app.addHook("onResponse", (request, reply, done) => {
+      request.log.info(
+        `${request.method} ${request.routeOptions.url ?? "(no route)"} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`,
+      );
+      done();
+    });
+  }
+  return app;
+}

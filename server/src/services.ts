@@ -1,0 +1,46 @@
+import type { FastifyInstance } from "fastify";
+import { createLookupService } from "./attendance/lookup.ts";
+import { registerAttendanceRoutes } from "./attendance/routes.ts";
+import { createActivationService } from "./auth/activation.ts";
+import type { Db } from "./db/database.ts";
+import { createRepositories } from "./db/repositories/index.ts";
+import type { Deps } from "./deps.ts";
+import { createServiceApp } from "./http/app.ts";
+import { registerStaffRoutes } from "./staff/routes.ts";
+import { registerMailboxRoutes, registerWebsiteRoutes } from "./website/routes.ts";
+
+export interface ServiceSettings {
+  appKey: string;
+  publicWebsiteUrl: string;
+  /** Log level for request lines and faults; unset: no logging. */
+  logLevel?: string | undefined;
+  /** Adds `GET /__bare` to the attendance service: the benchmark's reference route, no database. */
+  bareRoute?: boolean;
+}
+
+export interface Services {
+  attendance: FastifyInstance;
+  website: FastifyInstance;
+  staff: FastifyInstance;
+}
+
+/** Builds the three services on one database; nothing listens yet (tests use `inject`). */
+export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Services {
+  const repos = createRepositories(db);
+  const lookup = createLookupService(repos.accounts);
+  const activation = createActivationService(db, repos, deps, settings.publicWebsiteUrl);
+  const logger = (service: string) => (settings.logLevel ? { level: settings.logLevel, service } : false);
+
+  const attendance = createServiceApp({ logger: logger("attendance") });
+  registerAttendanceRoutes(attendance, lookup);
+  if (settings.bareRoute) attendance.get("/__bare", (_request, reply) => reply.send({ flag: true }));
+
+  const website = createServiceApp({ logger: logger("website") });
+  registerWebsiteRoutes(website, activation);
+  if (deps.mailer === undefined) registerMailboxRoutes(website, repos.outbox);
+
+  const staff = createServiceApp({ logger: logger("staff") });
+  registerStaffRoutes(staff, activation, settings.appKey);
+
+  return { attendance, website, staff };
+}
