@@ -1,0 +1,72 @@
+import { createScryptHasher } from "../auth/secrets.ts";
+import type { Db } from "../db/database.ts";
+import type { Deps } from "../deps.ts";
+import type { Mailer } from "../mail/mailer.ts";
+import { buildServices, type Services } from "../services.ts";
+
+export const PUBLIC_URL = "http://site.test";
+export const APP_KEY = "Vembra";
+
+/** A clock the test moves by hand. */
+export class TestClock {
+  #now: number;
+  constructor(start = "2025-03-10T09:00:00.000Z") {
+    this.#now = Date.parse(start);
+  }
+  now = (): Date => new Date(this.#now);
+  advance(ms: number): void {
+    this.#now += ms;
+  }
+}
+
+let hasher: ReturnType<typeof createScryptHasher> | undefined;
+/** Real scrypt, cheap parameters: the tests check behaviour, not the production cost. */
+export function testHasher() {
+  hasher ??= createScryptHasher(10);
+  return hasher;
+}
+
+export function testDeps(clock: TestClock, mailer?: Mailer): Deps & { issuedTokens: string[] } {
+  let id = 0;
+  let token = 0;
+  const issuedTokens: string[] = [];
+  return {
+    clock: clock.now,
+    ids: () => `00000000-0000-4000-8000-${String(++id).padStart(12, "0")}`,
+    tokens: () => {
+      const t = `test-token-${String(++token).padStart(8, "0")}-xyz`;
+      issuedTokens.push(t);
+      return t;
+    },
+    hasher: testHasher(),
+    mailer,
+    issuedTokens,
+  };
+}
+
+export interface TestServices extends Services {
+  db: Db;
+  clock: TestClock;
+  deps: ReturnType<typeof testDeps>;
+  close(): Promise<void>;
+}
+
+export function testServices(db: Db, clock = new TestClock(), mailer?: Mailer): TestServices {
+  const deps = testDeps(clock, mailer);
+  const services = buildServices(db, deps, { appKey: APP_KEY, publicWebsiteUrl: PUBLIC_URL });
+  return {
+    ...services,
+    db,
+    clock,
+    deps,
+    async close() {
+      await Promise.all([services.attendance.close(), services.website.close(), services.staff.close()]);
+    },
+  };
+}
+
+export const FORM = { "content-type": "application/x-www-form-urlencoded" };
+
+export function form(fields: Record<string, string>): string {
+  return new URLSearchParams(fields).toString();
+}
