@@ -39,14 +39,30 @@ describe.each(testDatabases)("activation e-mails and links on $name", (database)
   });
 
   const sendActivated = (email: string) =>
-    s.website.inject({ method: "POST", url: "/api/mobile/SendActivatedEmail", headers: FORM, payload: form({ email }) });
+    s.website.inject({
+      method: "POST",
+      url: "/api/mobile/SendActivatedEmail",
+      headers: FORM,
+      payload: form({ email }),
+    });
   const sendConfirm = (email: string, key = APP_KEY) =>
-    s.staff.inject({ method: "POST", url: "/StaffManagement/SendConfirmEmail", headers: FORM, payload: form({ email, key }) });
+    s.staff.inject({
+      method: "POST",
+      url: "/StaffManagement/SendConfirmEmail",
+      headers: FORM,
+      payload: form({ email, key }),
+    });
   const lookup = async (email: string) =>
     (
-      await s.attendance.inject({ method: "POST", url: "/api/Mobile/IsNHSTrust", headers: FORM, payload: form({ email }) })
+      await s.attendance.inject({
+        method: "POST",
+        url: "/api/Mobile/IsNHSTrust",
+        headers: FORM,
+        payload: form({ email }),
+      })
     ).json();
-  const mailbox = async (): Promise<MailboxEntry[]> => (await s.website.inject({ url: "/mailbox.json" })).json();
+  const mailbox = async (): Promise<MailboxEntry[]> =>
+    (await s.website.inject({ url: "/mailbox.json" })).json();
   const linkPath = (link: string) => link.slice(PUBLIC_URL.length);
 
   it("sends a self-registered user an activation e-mail whose link activates the account once", async () => {

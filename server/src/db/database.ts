@@ -78,12 +78,16 @@ export function openSqlite(file: string): Db {
     prepare<P extends object, R>(build: (p: P) => Compilable<R>): PreparedQuery<P, R> {
       const compiled = build(placeholders<P>()).compile();
       const plan = bindings(compiled);
-      const statement = driver.cache.get(compiled.sql);
+      // Prepared on first use, so repositories can be built before the schema exists.
+      let statement: ReturnType<typeof driver.cache.get> | undefined;
       const exec = (params: P, executor?: Executor) => {
         const values = bind(plan, params);
         if (executor === undefined || executor === kysely) {
           // Free connection: run synchronously, skipping the executor's promise chain.
-          const now = driver.tryRunNow(() => runStatement(statement, values));
+          const now = driver.tryRunNow(() => {
+            statement ??= driver.cache.get(compiled.sql);
+            return runStatement(statement, values);
+          });
           if (now)
             return Promise.resolve({
               rows: now.value.rows as R[],

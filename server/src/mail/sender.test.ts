@@ -1,0 +1,105 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Db } from "../db/database.ts";
+import { createOutboxRepository } from "../db/repositories/outbox.ts";
+import { TestClock } from "../testing/context.ts";
+import { testDatabases } from "../testing/databases.ts";
+import { TestSmtpServer } from "../testing/smtp-server.ts";
+import { createSmtpMailer, type Mailer } from "./mailer.ts";
+import { OutboxSender, retryDelayMs } from "./sender.ts";
+
+describe.each(testDatabases)("outbox sender on $name", (database) => {
+  let db: Db;
+  let smtp: TestSmtpServer;
+  let mailer: Mailer;
+  let clock: TestClock;
+  let next = 0;
+
+  beforeAll(async () => {
+    db = await database.open();
+  });
+  afterAll(() => database.dispose(db));
+
+  beforeEach(async () => {
+    smtp = new TestSmtpServer();
+    mailer = createSmtpMailer(await smtp.start(), "Vembra <no-reply@vembra.localhost>");
+    clock = new TestClock();
+    await db.kysely.deleteFrom("outbox").execute();
+  });
+  afterEach(async () => {
+    mailer.close();
+    await smtp.stop();
+  });
+
+  async function queue(count: number) {
+    const outbox = createOutboxRepository(db);
+    for (let i = 0; i < count; i++) {
+      const id = `mail-${++next}`;
+      await outbox.insert({
+        id,
+        to: `user${next}@x.test`,
+        kind: "test",
+        subject: `Message ${next}`,
+        text: "Hello",
+        createdAt: clock.now().toISOString(),
+      });
+    }
+  }
+
+  const statuses = async () =>
+    (await db.kysely.selectFrom("outbox").select(["status", "attempts"]).execute()).map(
+      (r) => `${r.status}/${r.attempts}`,
+    );
+
+  it("delivers each message once when two senders work on the same outbox", async () => {
+    await queue(12);
+    const a = new OutboxSender(db, mailer, { name: "a", clock: clock.now, batch: 50 });
+    const b = new OutboxSender(db, mailer, { name: "b", clock: clock.now, batch: 50 });
+    const [sentA, sentB] = await Promise.all([a.runOnce(), b.runOnce()]);
+    expect(sentA + sentB).toBe(12);
+    expect(smtp.received).toHaveLength(12);
+    const recipients = smtp.received.map((m) => m.to.join());
+    expect(new Set(recipients).size).toBe(12);
+    expect(await statuses()).toEqual(Array(12).fill("sent/0"));
+    // Nothing is due any more.
+    expect(await a.runOnce()).toBe(0);
+  });
+
+  it("retries a refused message with a growing delay until the server accepts it", async () => {
+    await queue(1);
+    smtp.rejectNext = 2;
+    const sender = new OutboxSender(db, mailer, { name: "s", clock: clock.now });
+    expect(await sender.runOnce()).toBe(0);
+    expect(await statuses()).toEqual(["pending/1"]);
+    const row = await db.kysely.selectFrom("outbox").selectAll().executeTakeFirstOrThrow();
+    expect(row.next_attempt_at).toBe(new Date(clock.now().getTime() + retryDelayMs(1)).toISOString());
+    expect(row.last_error).toMatch(/^send failed/);
+
+    expect(await sender.runOnce()).toBe(0); // not due yet
+    clock.advance(retryDelayMs(1));
+    expect(await sender.runOnce()).toBe(0);
+    expect(await statuses()).toEqual(["pending/2"]);
+    clock.advance(retryDelayMs(2));
+    expect(await sender.runOnce()).toBe(1);
+    expect(await statuses()).toEqual(["sent/2"]);
+    expect(smtp.received[0]?.data).toContain("Subject: Message");
+    expect(retryDelayMs(2)).toBeGreaterThan(retryDelayMs(1));
+  });
+
+  it("takes over a message whose sender stopped in the middle of sending", async () => {
+    await queue(1);
+    const outbox = createOutboxRepository(db);
+    const now = clock.now();
+    const claimed = await outbox.claim(
+      `mail-${next}`,
+      "crashed",
+      now.toISOString(),
+      new Date(now.getTime() + 60_000).toISOString(),
+    );
+    expect(claimed?.status).toBe("sending");
+    const sender = new OutboxSender(db, mailer, { name: "s", clock: clock.now });
+    expect(await sender.runOnce()).toBe(0);
+    clock.advance(60_000);
+    expect(await sender.runOnce()).toBe(1);
+    expect(smtp.received).toHaveLength(1);
+  });
+});
