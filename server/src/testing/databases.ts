@@ -61,7 +61,7 @@ async function cloneTemplate(): Promise<string> {
 
 const clones = new WeakMap<Db, string>();
 
-const sqlite: TestDatabase = {
+export const sqlite: TestDatabase = {
   name: "sqlite",
   async open() {
     const db = openSqlite(":memory:");

@@ -63,9 +63,9 @@ export class TestSmtpServer {
           } else {
             this.received.push(mail);
             socket.write("250 2.0.0 queued\r\n");
-            this.#waiters = this.#waiters.filter((w) =>
-              this.received.length >= w.count ? (w.resolve(), false) : true,
-            );
+            const ready = this.#waiters.filter((w) => this.received.length >= w.count);
+            this.#waiters = this.#waiters.filter((w) => this.received.length < w.count);
+            for (const w of ready) w.resolve();
           }
           mail = { from: "", to: [], data: "" };
           continue;

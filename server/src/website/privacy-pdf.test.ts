@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { testServices } from "../testing/context.ts";
-import { testDatabases } from "../testing/databases.ts";
+import { sqlite } from "../testing/databases.ts";
 import { buildPdf } from "./privacy-pdf.ts";
 
 /** Checks the structure a PDF reader relies on: every xref entry points at its object. */
@@ -31,7 +31,7 @@ function checkStructure(pdf: Buffer) {
 
 describe("privacy policy document", () => {
   it("is served as a structurally valid PDF", async () => {
-    const s = testServices(await testDatabases[0]!.open());
+    const s = testServices(await sqlite.open());
     const response = await s.website.inject({ url: "/Data/privacypolicy.pdf" });
     expect(response.statusCode).toBe(200);
     expect(response.headers["content-type"]).toBe("application/pdf");

@@ -1,0 +1,110 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { lookupAnswer } from "./attendance/lookup.ts";
+import type { Db } from "./db/database.ts";
+import { createRepositories } from "./db/repositories/index.ts";
+import { DEMO_ACCOUNTS, seedDemo } from "./seed.ts";
+import { TestClock, testDeps } from "./testing/context.ts";
+import { testDatabases } from "./testing/databases.ts";
+
+describe.each(testDatabases)("demo seed on $name", (database) => {
+  let db: Db;
+  const clock = new TestClock("2025-03-10T09:00:00.000Z");
+  const deps = testDeps(clock);
+
+  beforeAll(async () => {
+    db = await database.open();
+  });
+  afterAll(() => database.dispose(db));
+
+  const count = async (
+    table: "organisations" | "staff" | "customer_students" | "self_registered" | "lessons",
+  ) =>
+    Number(
+      (await db.kysely.selectFrom(table).select(db.kysely.fn.countAll().as("n")).executeTakeFirstOrThrow()).n,
+    );
+
+  it("fills an empty database with an account of every kind and state, and lessons of this month", async () => {
+    const demo = await seedDemo(db, deps);
+    expect(demo.accounts.map((a) => `${a.kind}/${a.state}`).sort()).toEqual([
+      "customer-student/activated",
+      "customer-student/not-activated",
+      "self-registered/activated",
+      "self-registered/not-activated",
+      "staff/activated",
+      "staff/no-profile-id",
+      "staff/not-activated",
+    ]);
+    for (const a of demo.accounts) {
+      if (a.profileId !== undefined) expect(a.profileId).toMatch(/^[A-Z0-9]{1,15}$/);
+      if (a.password !== undefined) expect(a.password).toMatch(/^(?=.*[A-Za-z])(?=.*\d).{6,}$/);
+    }
+    expect(demo.lessons.length).toBeGreaterThan(0);
+    expect(new Set(demo.lessons.map((l) => l.kind))).toEqual(new Set(["real", "demo"]));
+    for (const lesson of demo.lessons) {
+      expect(lesson.classCode).toMatch(/^[A-Z0-9]{6}$/);
+      expect(lesson.id).toMatch(/^[0-9a-z]{8}-[0-9a-z]{4}-[0-9a-z]{4}-[0-9a-z]{4}-[0-9a-z]{12}$/);
+      expect(lesson.start.slice(0, 7)).toBe("2025-03");
+      expect(lesson.end >= lesson.start).toBe(true);
+    }
+  });
+
+  it("gives each demo account the lookup outcome its state names, and stores its credential hashed", async () => {
+    const repos = createRepositories(db);
+    for (const account of DEMO_ACCOUNTS) {
+      const answer = lookupAnswer(await repos.accounts.findByEmail(account.email));
+      const expected = {
+        "staff/activated": { flag: true, isStudent: false },
+        "staff/not-activated": { flag: false, isActivated: false, isStudent: false },
+        "staff/no-profile-id": {
+          flag: false,
+          isActivated: true,
+          isDemo: false,
+          organisation: account.organisation,
+        },
+        "customer-student/activated": { flag: true, isStudent: true },
+        "customer-student/not-activated": { flag: false, isActivated: false, isStudent: true },
+        "self-registered/activated": { flag: false, isActivated: true, isDemo: true },
+        "self-registered/not-activated": { flag: false, isActivated: false, isStudent: true },
+      }[`${account.kind}/${account.state}`];
+      expect(answer, account.email).toMatchObject(expected as object);
+    }
+    const staff = await repos.staff.findByEmail("staff.active@vembra.localhost");
+    expect(staff?.profile_id_hash).not.toContain("DEMOSTAFF1");
+    expect(await deps.hasher.verify("DEMOSTAFF1", staff?.profile_id_hash as string)).toBe(true);
+  });
+
+  it("adds nothing when it runs again in the same month, and this month's lessons in a later one", async () => {
+    const before = await Promise.all(
+      (["organisations", "staff", "customer_students", "self_registered", "lessons"] as const).map(count),
+    );
+    await seedDemo(db, deps);
+    expect(
+      await Promise.all(
+        (["organisations", "staff", "customer_students", "self_registered", "lessons"] as const).map(count),
+      ),
+    ).toEqual(before);
+
+    clock.advance(31 * 24 * 3600_000);
+    const april = await seedDemo(db, deps);
+    expect(april.lessons.length).toBeGreaterThan(0);
+    expect(april.lessons.every((l) => l.start.startsWith("2025-04"))).toBe(true);
+    expect(await count("staff")).toBe(before[1]);
+  });
+
+  it("never touches a database it did not seed", async () => {
+    const other = await database.open();
+    try {
+      await createRepositories(other).organisations.insert({
+        id: "x",
+        kind: "customer",
+        name: "Real Org",
+        created_at: "2025-01-01T00:00:00.000Z",
+      });
+      const demo = await seedDemo(other, deps);
+      expect(demo).toEqual({ accounts: [], lessons: [] });
+      expect(await other.kysely.selectFrom("lessons").selectAll().execute()).toEqual([]);
+    } finally {
+      await database.dispose(other);
+    }
+  });
+});
