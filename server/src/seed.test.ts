@@ -52,7 +52,7 @@ describe.each(testDatabases)("demo seed on $name", (database) => {
     const repos = createRepositories(db);
     for (const account of DEMO_ACCOUNTS) {
       const answer = lookupAnswer(await repos.accounts.findByEmail(account.email));
-      const expected = {
+      const expected: Record<string, object> = {
         "staff/activated": { flag: true, isStudent: false },
         "staff/not-activated": { flag: false, isActivated: false, isStudent: false },
         "staff/no-profile-id": {
@@ -65,8 +65,10 @@ describe.each(testDatabases)("demo seed on $name", (database) => {
         "customer-student/not-activated": { flag: false, isActivated: false, isStudent: true },
         "self-registered/activated": { flag: false, isActivated: true, isDemo: true },
         "self-registered/not-activated": { flag: false, isActivated: false, isStudent: true },
-      }[`${account.kind}/${account.state}`];
-      expect(answer, account.email).toMatchObject(expected as object);
+      };
+      expect(answer, account.email).toMatchObject(
+        expected[`${account.kind}/${account.state}`] ?? { missing: true },
+      );
     }
     const staff = await repos.staff.findByEmail("staff.active@vembra.localhost");
     expect(staff?.profile_id_hash).not.toContain("DEMOSTAFF1");
