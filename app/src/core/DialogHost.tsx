@@ -1,0 +1,145 @@
+import { useEffect, useRef } from "preact/hooks";
+import {
+  cancelDialog,
+  confirmDialog,
+  currentDialog,
+  type DialogIcon,
+  dismissDialog,
+  setDialogInput,
+} from "./dialogs.ts";
+import { pictureUrl } from "./pictures.ts";
+
+const icons: Record<DialogIcon, preact.JSX.Element> = {
+  warning: (
+    <svg viewBox="0 0 64 64" width="64" height="64" aria-hidden="true">
+      <circle cx="32" cy="32" r="29" fill="none" stroke="#f0a43a" stroke-width="4" />
+      <path d="M32 16v22" stroke="#f0a43a" stroke-width="5" stroke-linecap="round" />
+      <circle cx="32" cy="47" r="3.5" fill="#f0a43a" />
+    </svg>
+  ),
+  success: (
+    <svg viewBox="0 0 64 64" width="64" height="64" aria-hidden="true">
+      <circle cx="32" cy="32" r="29" fill="none" stroke="#3aa76d" stroke-width="4" />
+      <path d="M19 33l9 9 17-19" fill="none" stroke="#3aa76d" stroke-width="5" stroke-linecap="round" />
+    </svg>
+  ),
+};
+
+// Where focus was before the first of a run of dialogs opened; it returns there when none is left.
+let returnFocus: HTMLElement | null = null;
+
+/** Renders the one modal dialog of the app from the dialog state. */
+export function DialogHost() {
+  const view = currentDialog.value;
+  const box = useRef<HTMLDivElement>(null);
+  const id = view?.id;
+
+  useEffect(() => {
+    if (id === undefined) {
+      if (returnFocus?.isConnected) returnFocus.focus();
+      returnFocus = null;
+      return;
+    }
+    const active = document.activeElement;
+    if (!returnFocus && active instanceof HTMLElement && !box.current?.contains(active)) returnFocus = active;
+    box.current?.querySelector<HTMLElement>(".dialog-input, .dialog-confirm")?.focus();
+  }, [id]);
+
+  if (!view) return null;
+  const { options, error, busy } = view;
+  const input = options.input;
+  const title = options.title ?? "";
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key === "Escape") {
+      if (dismissDialog()) event.preventDefault();
+      return;
+    }
+    if (event.key !== "Tab" || !box.current) return;
+    // Keep Tab inside the modal dialog.
+    const stops = [...box.current.querySelectorAll<HTMLElement>("input, button")];
+    const first = stops[0];
+    const last = stops[stops.length - 1];
+    if (event.shiftKey && document.activeElement === first) {
+      last?.focus();
+      event.preventDefault();
+    } else if (!event.shiftKey && document.activeElement === last) {
+      first?.focus();
+      event.preventDefault();
+    }
+  };
+
+  return (
+    <div class="dialog-backdrop">
+      <div
+        ref={box}
+        id="dialog"
+        class="dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={title !== "" ? "dialog-title" : "dialog-text"}
+        aria-describedby={title !== "" ? "dialog-text" : undefined}
+        onKeyDown={onKeyDown}
+      >
+        {options.icon ? (
+          <span class="dialog-icon" data-icon={options.icon}>
+            {icons[options.icon]}
+          </span>
+        ) : options.picture ? (
+          <img
+            class="dialog-picture"
+            data-picture={options.picture}
+            src={pictureUrl(options.picture)}
+            alt=""
+          />
+        ) : null}
+        <h2 id="dialog-title" class="dialog-title">
+          {title}
+        </h2>
+        <p id="dialog-text" class="dialog-text">
+          {options.text ?? ""}
+        </p>
+        {input && (
+          <div class="dialog-field">
+            <input
+              class={error ? "dialog-input error" : "dialog-input"}
+              type={(input.type ?? "text") as "text"}
+              placeholder={input.placeholder}
+              aria-label={input.label ?? input.placeholder ?? "Input"}
+              aria-invalid={error ? "true" : undefined}
+              aria-describedby={error ? "dialog-error" : undefined}
+              maxLength={input.maxLength}
+              autoComplete={input.type === "password" ? "current-password" : "off"}
+              value={view.inputValue}
+              onInput={(event) => setDialogInput(event.currentTarget.value)}
+              onKeyDown={(event) => {
+                if (event.key === "Enter") confirmDialog();
+              }}
+            />
+            <p id="dialog-error" class="dialog-error" role="alert" hidden={!error}>
+              {error ?? ""}
+            </p>
+          </div>
+        )}
+        <div class="dialog-buttons">
+          {options.showCancel && (
+            <button type="button" class="dialog-cancel" onClick={cancelDialog}>
+              {options.cancelText ?? "Cancel"}
+            </button>
+          )}
+          <button
+            type="button"
+            class="dialog-confirm"
+            style={options.confirmColor ? { backgroundColor: options.confirmColor } : undefined}
+            aria-busy={busy ? "true" : undefined}
+            aria-disabled={busy ? "true" : undefined}
+            onClick={confirmDialog}
+          >
+            {busy && <img class="dialog-busy" src={pictureUrl("loading")} alt="" width={18} height={18} />}
+            {options.confirmText ?? "OK"}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

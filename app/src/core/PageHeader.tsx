@@ -1,0 +1,21 @@
+/** A page header with a back arrow and a title. */
+export function PageHeader({ title, onBack }: { title: string; onBack?: () => void }) {
+  return (
+    <header class="page-header">
+      {onBack && (
+        <button type="button" class="back" aria-label="Back" onClick={onBack}>
+          <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+            <path
+              d="M15 5 8 12l7 7"
+              fill="none"
+              stroke="currentColor"
+              stroke-width="2.5"
+              stroke-linecap="round"
+            />
+          </svg>
+        </button>
+      )}
+      <h1>{title}</h1>
+    </header>
+  );
+}

@@ -1,0 +1,50 @@
+import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+import { launcherIcons } from "./build/icons.ts";
+
+export default defineConfig({
+  // JSX through Vite's own transform, for Preact.
+  oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
+  build: {
+    target: "es2022",
+    // Pictures stay files: the service worker caches them, and the first script stays small.
+    assetsInlineLimit: 0,
+    // Later pages load after the first paint (preloadPages), so the preload helper is not worth its bytes.
+    modulePreload: false,
+  },
+  plugins: [
+    launcherIcons(),
+    VitePWA({
+      injectRegister: "script-defer",
+      registerType: "autoUpdate",
+      includeAssets: ["icons/icon.svg"],
+      manifest: {
+        id: "/",
+        name: "Vembra",
+        short_name: "Vembra",
+        description: "Class attendance by QR code",
+        start_url: "/",
+        scope: "/",
+        display: "standalone",
+        orientation: "portrait",
+        theme_color: "#000000",
+        background_color: "#000000",
+        icons: [
+          { src: "/icons/icon.svg", sizes: "any", type: "image/svg+xml" },
+          { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png" },
+          { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png" },
+          { src: "/icons/icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+        ],
+      },
+      workbox: {
+        // Without these two the first page is never controlled by the new worker.
+        clientsClaim: true,
+        skipWaiting: true,
+        globPatterns: ["**/*.{js,css,html,svg,png,wasm,webmanifest}"],
+        // Cached files are found whatever query string a request carries.
+        ignoreURLParametersMatching: [/.*/],
+        navigateFallback: "index.html",
+      },
+    }),
+  ],
+});
