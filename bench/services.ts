@@ -23,11 +23,10 @@ export async function startServices(root: string, basePort: number, databaseUrl?
     VEMBRA_STAFF_PORT: String(basePort + 3),
     VEMBRA_DATA_DIR: dataDir,
     VEMBRA_SEED: "demo",
-    VEMBRA_BENCH_BARE_ROUTE: "1",
   };
   if (databaseUrl) env.VEMBRA_DATABASE_URL = databaseUrl;
   else delete env.VEMBRA_DATABASE_URL;
-  const child: ChildProcess = spawn("npx", ["tsx", path.join(root, "server", "src", "main.ts")], {
+  const child: ChildProcess = spawn("npx", ["tsx", path.join(root, "bench", "serve.ts")], {
     cwd: root,
     env,
     stdio: ["ignore", "ignore", "inherit"],
