@@ -19,7 +19,7 @@ export function LoginPage() {
         noValidate
         onSubmit={(event) => {
           event.preventDefault();
-          next(email.value);
+          void next(email.value);
         }}
       >
         <label for="email" class="visually-hidden">

@@ -21,8 +21,11 @@ export function loginPrefill(): string {
   return typeof stored === "string" ? stored : "";
 }
 
-/** Next: look the address up and route to the sign-in that fits its account. */
-export function next(email: string): void {
+/**
+ * Next: look the address up and route to the sign-in that fits its account. Settles when the
+ * lookup, and the activation e-mail request it may start, have ended.
+ */
+export async function next(email: string): Promise<void> {
   if (!IsOnlineMessage(noInternetPicture)) return;
   // Not trimmed: a field of spaces is not empty, and fails the format check instead.
   if (email === "") {
@@ -43,24 +46,30 @@ export function next(email: string): void {
   }
   // Remembered before the lookup, so the address is kept even when the lookup fails.
   setLocalStorage("email", email);
-  sendRequest({
+  let activation: Promise<unknown> | undefined;
+  const lookup = sendRequest({
     method: "POST",
     url: `${url}/api/Mobile/IsNHSTrust`,
     fields: { email },
     shape: "object",
     overlay: "sloading",
-    success: (answer) => routeAccount(email, answer),
+    success: (answer) => {
+      activation = routeAccount(email, answer);
+    },
   });
+  await lookup.done;
+  await activation;
 }
 
-function routeAccount(email: string, answer: ObjectEnvelope): void {
+/** Decides by the lookup's answer; returns the activation e-mail request when it starts one. */
+function routeAccount(email: string, answer: ObjectEnvelope): Promise<unknown> | undefined {
   if (answer.flag === true) {
     setLocalStorage("isNHSTrust", true);
     setLocalStorage("isStudent", answer.isStudent as boolean | undefined);
     setLocalStorage("organisation", answer.organisation as string | undefined);
     openPage("ProfileLogin");
   } else if (answer.isActivated !== true) {
-    sendActivationEmail(email, answer.isStudent === true);
+    return sendActivationEmail(email, answer.isStudent === true);
   } else if (answer.isDemo === true) {
     // isStudent and organisation keep what an earlier lookup stored: password sign-in reads neither.
     setLocalStorage("isNHSTrust", false);
@@ -78,11 +87,12 @@ function routeAccount(email: string, answer: ObjectEnvelope): void {
       icon: "warning",
     });
   }
+  return undefined;
 }
 
 /** The account exists but is not activated: the service that holds it e-mails the activation link. */
-function sendActivationEmail(email: string, isStudent: boolean): void {
-  sendRequest({
+function sendActivationEmail(email: string, isStudent: boolean): Promise<unknown> {
+  return sendRequest({
     method: "POST",
     url: isStudent
       ? `${demoUrl}/api/mobile/SendActivatedEmail`
@@ -101,7 +111,7 @@ function sendActivationEmail(email: string, isStudent: boolean): void {
         });
       } else showDialog({ title: asText(answer.message), text: "", icon: "warning" });
     },
-  });
+  }).done;
 }
 
 /** Create an Account: start the registration with empty names and address. */
