@@ -1,4 +1,4 @@
-import { useEffect, useRef } from "preact/hooks";
+import { useLayoutEffect, useRef } from "preact/hooks";
 import {
   cancelDialog,
   confirmDialog,
@@ -34,7 +34,8 @@ export function DialogHost() {
   const box = useRef<HTMLDivElement>(null);
   const id = view?.id;
 
-  useEffect(() => {
+  // Layout effect: focus moves in the same frame as the dialog appears or goes.
+  useLayoutEffect(() => {
     if (id === undefined) {
       if (returnFocus?.isConnected) returnFocus.focus();
       returnFocus = null;
