@@ -14,7 +14,7 @@ export interface ServiceSettings {
   publicWebsiteUrl: string;
   /** Log level for request lines and faults; unset: no logging. */
   logLevel?: string | undefined;
-  /** Adds `GET /__bare` to the attendance service: the benchmark's reference route, no database. */
+  /** Adds `GET`/`POST /__bare` to the attendance service: the benchmark's reference, no database. */
   bareRoute?: boolean;
 }
 
@@ -33,7 +33,14 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
 
   const attendance = createServiceApp({ logger: logger("attendance") });
   registerAttendanceRoutes(attendance, lookup);
-  if (settings.bareRoute) attendance.get("/__bare", (_request, reply) => reply.send({ flag: true }));
+  if (settings.bareRoute) {
+    // GET measures the frame alone; POST adds reading and parsing a form body, as the real routes do.
+    attendance.route({
+      method: ["GET", "POST"],
+      url: "/__bare",
+      handler: (_request, reply) => reply.send({ flag: true }),
+    });
+  }
 
   const website = createServiceApp({ logger: logger("website") });
   registerWebsiteRoutes(website, activation);

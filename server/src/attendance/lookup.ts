@@ -38,13 +38,14 @@ function withOrganisation(answer: LookupAnswer, organisation: string | null): Lo
 }
 
 export function lookupAnswer(matches: readonly AccountMatch[]): LookupAnswer {
-  const account = pickAccount(matches);
-  if (account === undefined) return NOT_REGISTERED;
+  const picked = pickAccount(matches);
+  if (picked === undefined) return NOT_REGISTERED;
+  const { account, role } = picked;
   const activated = account.activated_at !== null;
-  switch (account.role) {
+  switch (role) {
     case "staff":
     case "customer-student": {
-      const isStudent = account.role === "customer-student";
+      const isStudent = role === "customer-student";
       return withOrganisation(
         activated
           ? {

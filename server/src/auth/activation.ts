@@ -46,7 +46,7 @@ export function createActivationService(
     const now = deps.clock();
     const at = now.toISOString();
     return db.kysely.transaction().execute(async (trx) => {
-      const account = pickAccount(await repos.accounts.findByEmail(emailNorm, trx), roles);
+      const account = pickAccount(await repos.accounts.findByEmail(emailNorm, trx), roles)?.account;
       if (account === undefined) return { flag: false, message: unknownMessage };
       if (account.activated_at !== null) {
         return { flag: false, message: "This account is already activated. You can sign in." };

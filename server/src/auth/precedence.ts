@@ -29,16 +29,18 @@ const ORDER: readonly AccountRole[] = [
 export function pickAccount(
   matches: readonly AccountMatch[],
   roles: readonly AccountRole[] = ORDER,
-): (AccountMatch & { role: AccountRole }) | undefined {
-  let best: (AccountMatch & { role: AccountRole }) | undefined;
-  let bestRank = Number.POSITIVE_INFINITY;
+): { account: AccountMatch; role: AccountRole } | undefined {
+  let best: AccountMatch | undefined;
+  let bestRole: AccountRole = "staff";
+  let bestRank = ORDER.length;
   for (const match of matches) {
     const role = roleOf(match);
     const rank = ORDER.indexOf(role);
-    if (roles.includes(role) && rank < bestRank) {
-      best = { ...match, role };
+    if (rank < bestRank && roles.includes(role)) {
+      best = match;
+      bestRole = role;
       bestRank = rank;
     }
   }
-  return best;
+  return best === undefined ? undefined : { account: best, role: bestRole };
 }

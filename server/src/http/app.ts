@@ -76,10 +76,10 @@ export function createServiceApp(options: ServiceAppOptions = {}): FastifyInstan
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
     "application/x-www-form-urlencoded",
-    { parseAs: "buffer" },
+    { parseAs: "string" },
     (_request, body, done) => {
       try {
-        done(null, parseForm(body as Buffer));
+        done(null, parseForm(body as string));
       } catch (error) {
         done(error as Error, undefined);
       }

@@ -10,8 +10,6 @@ export class FormEncodingError extends Error {
   }
 }
 
-const utf8 = new TextDecoder("utf-8", { fatal: true });
-
 function decodeComponent(text: string): string {
   if (!text.includes("%") && !text.includes("+")) return text;
   try {
@@ -23,13 +21,12 @@ function decodeComponent(text: string): string {
 
 export type FormBody = Record<string, string | string[]>;
 
-export function parseForm(body: Buffer): FormBody {
-  let text: string;
-  try {
-    text = utf8.decode(body);
-  } catch {
-    throw new FormEncodingError();
-  }
+/**
+ * `text` is the body decoded as UTF-8, with undecodable bytes turned into U+FFFD by the decoder. A form
+ * sends every non-ASCII character percent-escaped, so a raw U+FFFD means bytes that were not UTF-8.
+ */
+export function parseForm(text: string): FormBody {
+  if (text.includes("\uFFFD")) throw new FormEncodingError();
   // No prototype: a field called "__proto__" or "constructor" is just a field.
   const fields: FormBody = Object.create(null);
   if (text === "") return fields;
