@@ -197,12 +197,14 @@ test.describe("accounts that are not activated", () => {
       const login = new LoginPage(page);
       await login.open();
       await login.submit(user.email);
-      await new Dialog(page).expectShown(
+      const dialog = new Dialog(page);
+      await dialog.expectShown(
         "Account not activated",
         "An activation E-mail has been sent to your E-mail address for you to activate your account.",
         "warning",
       );
       await login.expectIdle();
+      await dialog.close();
       await expectPage(page, "Login");
 
       const mail = await waitForMail(request, user.email);
