@@ -33,6 +33,8 @@ async function measure(browser: Browser, url: string, waitForNext: boolean) {
   await page.goto(url, { waitUntil: "load" });
   if (waitForNext)
     await page.waitForFunction(() => (window as unknown as { __nextReady?: number }).__nextReady);
+  // The paint entry is reported once the frame is presented, which can be after the load event.
+  await page.waitForFunction(() => performance.getEntriesByName("first-contentful-paint").length > 0);
   const result = await page.evaluate(() => {
     const paint = performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN;
     const ready = (window as unknown as { __nextReady?: number }).__nextReady ?? Number.NaN;
