@@ -25,15 +25,22 @@ describe.each(testDatabases)("demo seed on $name", (database) => {
 
   it("fills an empty database with an account of every kind and state, and lessons of this month", async () => {
     const demo = await seedDemo(db, deps);
-    expect(demo.accounts.map((a) => `${a.kind}/${a.state}`).sort()).toEqual([
+    // In this order in demo.json: two end-to-end test files each take one of the not-activated pair.
+    expect(demo.accounts.map((a) => `${a.kind}/${a.state}`)).toEqual([
+      "staff/activated",
+      "staff/not-activated",
+      "staff/not-activated",
+      "staff/no-profile-id",
       "customer-student/activated",
+      "customer-student/not-activated",
       "customer-student/not-activated",
       "self-registered/activated",
       "self-registered/not-activated",
-      "staff/activated",
-      "staff/no-profile-id",
-      "staff/not-activated",
+      "self-registered/not-activated",
     ]);
+    expect(new Set(demo.accounts.map((a) => a.email)).size).toBe(demo.accounts.length);
+    const credentials = demo.accounts.map((a) => a.profileId ?? a.password).filter((c) => c !== undefined);
+    expect(new Set(credentials).size).toBe(credentials.length);
     for (const a of demo.accounts) {
       if (a.profileId !== undefined) expect(a.profileId).toMatch(/^[A-Z0-9]{1,15}$/);
       if (a.password !== undefined) expect(a.password).toMatch(/^(?=.*[A-Za-z])(?=.*\d).{6,}$/);

@@ -1,5 +1,6 @@
 import { randomInt } from "node:crypto";
 import { normaliseEmail } from "./auth/email.ts";
+import { profileIdSecret } from "./auth/secrets.ts";
 import type { Db, Executor } from "./db/database.ts";
 import { createRepositories } from "./db/repositories/index.ts";
 import type { LessonKind } from "./db/schema.ts";
@@ -57,6 +58,16 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
     profileId: "DEMOSTAFF2",
     organisation: DEMO_TRUST,
   },
+  // A second not-activated account of each kind, so that two test files can each activate one.
+  {
+    kind: "staff",
+    state: "not-activated",
+    email: "staff.new2@vembra.localhost",
+    firstName: "Hugh",
+    lastName: "Newstaff",
+    profileId: "DEMOSTAFF3",
+    organisation: DEMO_TRUST,
+  },
   {
     kind: "staff",
     state: "no-profile-id",
@@ -84,6 +95,15 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
     organisation: DEMO_CUSTOMER,
   },
   {
+    kind: "customer-student",
+    state: "not-activated",
+    email: "student.new2@vembra.localhost",
+    firstName: "Ivy",
+    lastName: "Newstudent",
+    profileId: "DEMOSTUDENT3",
+    organisation: DEMO_CUSTOMER,
+  },
+  {
     kind: "self-registered",
     state: "activated",
     email: "self.active@vembra.localhost",
@@ -98,6 +118,14 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
     firstName: "Grace",
     lastName: "Newself",
     password: "demo5678",
+  },
+  {
+    kind: "self-registered",
+    state: "not-activated",
+    email: "self.new2@vembra.localhost",
+    firstName: "Jack",
+    lastName: "Newself",
+    password: "demo9012",
   },
 ];
 
@@ -204,11 +232,14 @@ async function seedAccounts(db: Db, deps: Pick<Deps, "clock" | "ids" | "hasher">
   const repos = createRepositories(db);
   const at = deps.clock().toISOString();
   // Hash before the transaction: scrypt takes a while and must not hold the database.
+  // In parallel: async scrypt runs on the thread pool.
   const hashes = new Map<string, string>();
-  for (const account of DEMO_ACCOUNTS) {
-    const secret = account.profileId ?? account.password;
-    if (secret !== undefined) hashes.set(account.email, await deps.hasher.hash(secret));
-  }
+  await Promise.all(
+    DEMO_ACCOUNTS.map(async (account) => {
+      const secret = account.profileId !== undefined ? profileIdSecret(account.profileId) : account.password;
+      if (secret !== undefined) hashes.set(account.email, await deps.hasher.hash(secret));
+    }),
+  );
   await db.kysely.transaction().execute(async (trx) => {
     const trust = deps.ids();
     const customer = deps.ids();

@@ -2,6 +2,8 @@ import type { FastifyInstance } from "fastify";
 import { createLookupService } from "./attendance/lookup.ts";
 import { registerAttendanceRoutes } from "./attendance/routes.ts";
 import { createActivationService } from "./auth/activation.ts";
+import { createSessions, createUserCheck, type RequireUser, type Sessions } from "./auth/sessions.ts";
+import { createSignInService } from "./auth/signin.ts";
 import type { Db } from "./db/database.ts";
 import { createRepositories } from "./db/repositories/index.ts";
 import type { Deps } from "./deps.ts";
@@ -22,6 +24,9 @@ export interface Services {
   attendance: FastifyInstance;
   website: FastifyInstance;
   staff: FastifyInstance;
+  sessions: Sessions;
+  /** The session check that every route naming a user declares (see auth/sessions.ts). */
+  requireUser: RequireUser;
 }
 
 /** Builds the three services on one database; nothing listens yet (tests use `inject`). */
@@ -29,10 +34,13 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
   const repos = createRepositories(db);
   const lookup = createLookupService(repos.accounts);
   const activation = createActivationService(db, repos, deps, settings.publicWebsiteUrl);
+  const sessions = createSessions(repos, deps);
+  const requireUser = createUserCheck(sessions);
+  const signIn = createSignInService(repos, deps, sessions);
   const logger = (service: string) => (settings.logLevel ? { level: settings.logLevel, service } : false);
 
   const attendance = createServiceApp({ logger: logger("attendance") });
-  registerAttendanceRoutes(attendance, lookup);
+  registerAttendanceRoutes(attendance, { lookup, signIn, organisations: repos.organisations });
   if (settings.bareRoute) {
     // GET measures the frame alone; POST adds reading and parsing a form body, as the real routes do.
     attendance.route({
@@ -43,11 +51,11 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
   }
 
   const website = createServiceApp({ logger: logger("website") });
-  registerWebsiteRoutes(website, activation);
+  registerWebsiteRoutes(website, { activation, signIn });
   if (deps.mailer === undefined) registerMailboxRoutes(website, repos.outbox);
 
   const staff = createServiceApp({ logger: logger("staff") });
-  registerStaffRoutes(staff, activation, settings.appKey);
+  registerStaffRoutes(staff, { activation, signIn }, settings.appKey);
 
-  return { attendance, website, staff };
+  return { attendance, website, staff, sessions, requireUser };
 }

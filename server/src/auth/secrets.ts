@@ -66,3 +66,8 @@ export function sameText(a: string, b: string): boolean {
   const y = createHash("sha256").update(b).digest();
   return timingSafeEqual(x, y);
 }
+
+/** Profile IDs are case-blind: they are hashed and verified in upper case, whatever case was typed. */
+export function profileIdSecret(profileId: string): string {
+  return profileId.toUpperCase();
+}

@@ -1,5 +1,11 @@
 import cors from "@fastify/cors";
-import Fastify, { type FastifyError, type FastifyInstance, LogController } from "fastify";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from "fastify";
 import { parseForm } from "./form.ts";
 
 export interface LogSettings {
@@ -56,6 +62,31 @@ function clientMessage(error: FastifyError): string {
   }
 }
 
+/** The status and message for a failed request; faults of ours (500) are logged. */
+export function errorAnswer(
+  error: FastifyError,
+  request: FastifyRequest,
+): { status: number; message: string } {
+  if (error.validation) return { status: 400, message: validationMessage(error.validation[0]) };
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500) return { status, message: clientMessage(error) };
+  request.log.error({ err: error, route: request.routeOptions.url }, "request failed");
+  return { status: 500, message: "The service could not complete this request. Please try again later." };
+}
+
+export const TEXT = "text/plain; charset=utf-8";
+
+/** Text envelopes and text lists: the JSON text, sent as text, as the app expects of these routes. */
+export function sendJsonText(reply: FastifyReply, status: number, value: unknown) {
+  return reply.code(status).type(TEXT).send(JSON.stringify(value));
+}
+
+/** For routes that answer with a text envelope: their refusals keep that shape. */
+export function textEnvelopeErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  const { status, message } = errorAnswer(error, request);
+  return sendJsonText(reply, status, { Flag: false, Data: null, Message: message, MessageContent: "" });
+}
+
 /**
  * The common frame of the three services: strict form bodies, CORS for the app's origins, and one error
  * handler so that nothing a client sends turns into a 500 (a 500 means a fault of ours, and is logged).
@@ -72,6 +103,9 @@ export function createServiceApp(options: ServiceAppOptions = {}): FastifyInstan
     routerOptions: { caseSensitive: true },
     return503OnClosing: true,
   }) as unknown as FastifyInstance;
+
+  // The signed-in user, set by the session check (auth/sessions.ts) on the routes that declare it.
+  app.decorateRequest("user", null);
 
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
@@ -93,17 +127,8 @@ export function createServiceApp(options: ServiceAppOptions = {}): FastifyInstan
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error.validation) {
-      return reply.code(400).send({ flag: false, message: validationMessage(error.validation[0]) });
-    }
-    const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
-      return reply.code(status).send({ flag: false, message: clientMessage(error) });
-    }
-    request.log.error({ err: error, route: request.routeOptions.url }, "request failed");
-    return reply
-      .code(500)
-      .send({ flag: false, message: "The service could not complete this request. Please try again later." });
+    const { status, message } = errorAnswer(error, request);
+    return reply.code(status).send({ flag: false, message });
   });
 
   app.setNotFoundHandler((request, reply) => {

@@ -2,6 +2,8 @@ import type { FastifyInstance } from "fastify";
 import { EMAIL_MAX } from "../attendance/routes.ts";
 import type { ActivationService } from "../auth/activation.ts";
 import { sameText } from "../auth/secrets.ts";
+import type { SignInService } from "../auth/signin.ts";
+import { profileSignInBody, sendProfileSignIn } from "../auth/signin-answers.ts";
 
 export const envelopeSchema = {
   type: "object",
@@ -9,7 +11,22 @@ export const envelopeSchema = {
   required: ["flag", "message"],
 } as const;
 
-export function registerStaffRoutes(app: FastifyInstance, activation: ActivationService, appKey: string) {
+export function registerStaffRoutes(
+  app: FastifyInstance,
+  services: { activation: ActivationService; signIn: SignInService },
+  appKey: string,
+) {
+  const { activation, signIn } = services;
+
+  app.post<{ Body: { profileID: string; email: string } }>(
+    "/StaffManagement/GetStaffByProfileID",
+    { schema: { body: profileSignInBody } },
+    async (request, reply) => {
+      const { email, profileID } = request.body;
+      return sendProfileSignIn(reply, "staff", await signIn.staff(email, profileID, request.ip));
+    },
+  );
+
   app.post<{ Body: { email: string; key: string } }>(
     "/StaffManagement/SendConfirmEmail",
     {

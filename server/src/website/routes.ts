@@ -1,8 +1,11 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { emailBody } from "../attendance/routes.ts";
 import type { ActivationService, LinkState } from "../auth/activation.ts";
+import type { SignInService } from "../auth/signin.ts";
+import { passwordSignInBody, sendPasswordSignIn } from "../auth/signin-answers.ts";
 import type { Repositories } from "../db/repositories/index.ts";
 import type { OutboxRow } from "../db/repositories/outbox.ts";
+import { textEnvelopeErrors } from "../http/app.ts";
 import { escapeHtml, findLinks, linkify, page } from "../http/html.ts";
 import { envelopeSchema } from "../staff/routes.ts";
 import {
@@ -28,7 +31,21 @@ function sendLinkState(reply: FastifyReply, state: Exclude<LinkState["state"], "
   return sendPage(reply, 404, linkUnknownPage);
 }
 
-export function registerWebsiteRoutes(app: FastifyInstance, activation: ActivationService) {
+export function registerWebsiteRoutes(
+  app: FastifyInstance,
+  services: { activation: ActivationService; signIn: SignInService },
+) {
+  const { activation, signIn } = services;
+
+  app.post<{ Body: { email: string; password: string } }>(
+    "/api/Mobile/Login",
+    { schema: { body: passwordSignInBody }, errorHandler: textEnvelopeErrors },
+    async (request, reply) => {
+      const { email, password } = request.body;
+      return sendPasswordSignIn(reply, await signIn.selfRegistered(email, password, request.ip));
+    },
+  );
+
   app.post<{ Body: { email: string } }>(
     "/api/mobile/SendActivatedEmail",
     { schema: { body: emailBody, response: { "2xx": envelopeSchema } } },

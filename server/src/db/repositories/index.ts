@@ -10,6 +10,7 @@ import {
   createStaffRepository,
 } from "./people.ts";
 import { createRateLimitsRepository } from "./rate-limits.ts";
+import { createSessionsRepository } from "./sessions.ts";
 
 export function createRepositories(db: Db) {
   return {
@@ -22,6 +23,7 @@ export function createRepositories(db: Db) {
     outbox: createOutboxRepository(db),
     links: createOneTimeLinksRepository(db),
     rateLimits: createRateLimitsRepository(db),
+    sessions: createSessionsRepository(db),
   };
 }
 

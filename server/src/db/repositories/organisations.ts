@@ -22,6 +22,7 @@ export function createOrganisationsRepository(db: Db) {
         .selectAll()
         .where("kind", "=", kind)
         .orderBy("name")
+        .orderBy("id")
         .execute();
     },
   };

@@ -1,0 +1,189 @@
+import type { Repositories } from "../db/repositories/index.ts";
+import type { Deps } from "../deps.ts";
+import { normaliseEmail } from "./email.ts";
+import { profileIdSecret, randomToken } from "./secrets.ts";
+import type { Sessions } from "./sessions.ts";
+
+/**
+ * Failed sign-ins allowed per window, counted in the database so that every process counts together.
+ * Per address: a person who mistypes a few times is never held up, a guesser gets 10 tries a quarter of
+ * an hour. Per client address: a whole class can sign in from one school network, but one client cannot
+ * spread guesses over many addresses.
+ */
+export const SIGNIN_WINDOW_MS = 15 * 60_000;
+export const SIGNIN_FAILURES_PER_ADDRESS = 10;
+export const SIGNIN_FAILURES_PER_CLIENT = 100;
+
+export interface StaffRecord {
+  staffID: string;
+  firstName: string;
+  lastName: string;
+  email: string;
+  nhsTrustID: string;
+  token: string;
+}
+
+export interface CustomerStudentRecord {
+  id: string;
+  CustomerID: string;
+  FirstName: string;
+  LastName: string;
+  Email: string;
+  token: string;
+}
+
+/** A self-registered user's record: no `CustomerID` member, which is how the app tells the kind. */
+export interface SelfRegisteredRecord {
+  Id: string;
+  FirstName: string;
+  LastName: string;
+  Email: string;
+  token: string;
+}
+
+/**
+ * Why a sign-in was refused. `wrong-credential` covers both a wrong secret and an address with no
+ * account of the asked kind: the sign-in tells no more than the account lookup already does, and both
+ * cost one scrypt so the answer time does not tell them apart either. The password path names the
+ * unknown address separately (`unknown-address`) for a clearer message.
+ */
+export type SignInRefusal =
+  | { refused: "wrong-credential" }
+  | { refused: "unknown-address" }
+  | { refused: "not-activated" }
+  | { refused: "rate-limited"; retryAfterSeconds: number };
+
+export type SignInResult<R> = { record: R } | SignInRefusal;
+
+interface Candidate<R> {
+  hash: string | null;
+  activated: boolean;
+  /** Builds the answer's record around the new session's token. */
+  open(): Promise<R>;
+}
+
+type Repos = Pick<Repositories, "staff" | "customerStudents" | "selfRegistered" | "rateLimits">;
+
+export function createSignInService(repos: Repos, deps: Pick<Deps, "clock" | "hasher">, sessions: Sessions) {
+  // Verified against when the address has no such account, so that the answer takes as long as for one
+  // that has. Made with the real hasher, so it costs the same; a random secret, so nothing matches it.
+  let dummyHash: Promise<string> | undefined;
+  const dummy = () => {
+    dummyHash ??= deps.hasher.hash(randomToken());
+    return dummyHash;
+  };
+
+  /** Counts the attempt first, so that parallel guesses cannot slip past the limit; a success is taken
+   * back afterwards, so only failures count. */
+  async function guarded<R>(
+    emailNorm: string,
+    client: string,
+    attempt: () => Promise<SignInResult<R>>,
+  ): Promise<SignInResult<R>> {
+    const now = deps.clock();
+    const keys = [`signin:address:${emailNorm}`, `signin:client:${client}`];
+    const limits = [SIGNIN_FAILURES_PER_ADDRESS, SIGNIN_FAILURES_PER_CLIENT];
+    const counts = await Promise.all(
+      keys.map((key) => repos.rateLimits.hitWindow(key, now, SIGNIN_WINDOW_MS)),
+    );
+    const over = counts.filter((c, i) => c.hits > (limits[i] as number));
+    if (over.length > 0) {
+      const ends = Math.max(...over.map((c) => Date.parse(c.windowStartedAt) + SIGNIN_WINDOW_MS));
+      return {
+        refused: "rate-limited",
+        retryAfterSeconds: Math.max(1, Math.ceil((ends - now.getTime()) / 1000)),
+      };
+    }
+    const result = await attempt();
+    if ("record" in result) await Promise.all(keys.map((key) => repos.rateLimits.release(key)));
+    return result;
+  }
+
+  async function check<R>(
+    candidate: Candidate<R> | undefined,
+    secret: string,
+    unknown: SignInRefusal,
+  ): Promise<SignInResult<R>> {
+    const hash = candidate?.hash ?? null;
+    const matches = await deps.hasher.verify(secret, hash ?? (await dummy()));
+    if (candidate === undefined || hash === null) return unknown;
+    if (!matches) return { refused: "wrong-credential" };
+    // Told only to someone who has shown the right secret.
+    if (!candidate.activated) return { refused: "not-activated" };
+    return { record: await candidate.open() };
+  }
+
+  return {
+    /** The staff service's Profile ID sign-in; staff records without a Profile ID cannot sign in. */
+    staff(email: string, profileId: string, client: string): Promise<SignInResult<StaffRecord>> {
+      const emailNorm = normaliseEmail(email);
+      return guarded(emailNorm, client, async () => {
+        const row = await repos.staff.findByEmail(emailNorm);
+        const candidate: Candidate<StaffRecord> | undefined = row && {
+          hash: row.profile_id_hash,
+          activated: row.activated_at !== null,
+          open: async () => ({
+            staffID: row.id,
+            firstName: row.first_name,
+            lastName: row.last_name,
+            email: row.email,
+            nhsTrustID: row.organisation_id,
+            token: await sessions.open({ kind: "staff", id: row.id }),
+          }),
+        };
+        return check(candidate, profileIdSecret(profileId), { refused: "wrong-credential" });
+      });
+    },
+
+    /** The attendance service's Profile ID sign-in of customer students. */
+    customerStudent(
+      email: string,
+      profileId: string,
+      client: string,
+    ): Promise<SignInResult<CustomerStudentRecord>> {
+      const emailNorm = normaliseEmail(email);
+      return guarded(emailNorm, client, async () => {
+        const row = await repos.customerStudents.findByEmail(emailNorm);
+        const candidate: Candidate<CustomerStudentRecord> | undefined = row && {
+          hash: row.profile_id_hash,
+          activated: row.activated_at !== null,
+          open: async () => ({
+            id: row.id,
+            CustomerID: row.organisation_id,
+            FirstName: row.first_name,
+            LastName: row.last_name,
+            Email: row.email,
+            token: await sessions.open({ kind: "customer-student", id: row.id }),
+          }),
+        };
+        return check(candidate, profileIdSecret(profileId), { refused: "wrong-credential" });
+      });
+    },
+
+    /** The web site's password sign-in of self-registered users; the password is taken as sent. */
+    selfRegistered(
+      email: string,
+      password: string,
+      client: string,
+    ): Promise<SignInResult<SelfRegisteredRecord>> {
+      const emailNorm = normaliseEmail(email);
+      return guarded(emailNorm, client, async () => {
+        const row = await repos.selfRegistered.findByEmail(emailNorm);
+        const candidate: Candidate<SelfRegisteredRecord> | undefined = row && {
+          hash: row.password_hash,
+          activated: row.activated_at !== null,
+          open: async () => ({
+            Id: row.id,
+            FirstName: row.first_name,
+            LastName: row.last_name,
+            Email: row.email,
+            token: await sessions.open({ kind: "self-registered", id: row.id }),
+          }),
+        };
+        return check(candidate, password, { refused: "unknown-address" });
+      });
+    },
+  };
+}
+
+export type SignInService = ReturnType<typeof createSignInService>;
