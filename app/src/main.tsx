@@ -4,6 +4,7 @@ import { App, loadDialogHost } from "./App.tsx";
 import { setOnlineReplay, startConnectivity } from "./core/http.ts";
 import { usePlatform } from "./core/platform.ts";
 import { openPage } from "./core/router.ts";
+import { startSession } from "./core/session.ts";
 import { preloadPages, registerPageChecks } from "./pages.ts";
 import { createPlatform } from "./platform/index.ts";
 
@@ -12,6 +13,7 @@ async function start(root: HTMLElement) {
   // The offline queue puts its replay here once it exists; until then going online replays nothing.
   setOnlineReplay(() => {});
   await startConnectivity();
+  startSession();
   registerPageChecks();
   openPage("Login");
   render(<App />, root);

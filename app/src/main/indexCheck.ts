@@ -1,9 +1,9 @@
 import { openPage } from "../core/router.ts";
-import { getLocalStorage } from "../core/store.ts";
+import { hasSession } from "../core/session.ts";
 
 /** The main screen needs a signed-in user; without one the start page opens instead. */
 export function indexPageCheck(): boolean {
-  if (getLocalStorage("loginData", -1).flag) return true;
+  if (hasSession()) return true;
   openPage("Login");
   return false;
 }

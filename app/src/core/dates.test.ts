@@ -1,0 +1,75 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { formatLongDate, formatShortDateTime, toLocalTime } from "./dates.ts";
+
+// The local getters follow the process's zone, which Node reads again whenever TZ is set.
+const zoneBefore = process.env.TZ;
+const inZone = (zone: string) => {
+  beforeAll(() => {
+    process.env.TZ = zone;
+  });
+};
+afterAll(() => {
+  if (zoneBefore === undefined) delete process.env.TZ;
+  else process.env.TZ = zoneBefore;
+});
+
+const local = (text: string) => {
+  const date = toLocalTime(text);
+  return date && formatShortDateTime(date);
+};
+
+describe("service date-times on a device two hours east of UTC", () => {
+  inZone("Africa/Johannesburg");
+
+  it.each([
+    ["2024-03-05T10:00", "05-Mar-2024 12:00"],
+    ["2024-03-05T10:00:59", "05-Mar-2024 12:00"],
+    ["2024-03-05 10:00:00.1234567", "05-Mar-2024 12:00"],
+    ["2024-03-05T22:30", "06-Mar-2024 00:30"],
+    ["2024-12-31T23:59:59.999", "01-Jan-2025 01:59"],
+  ])("%s reads as UTC and shows as %s", (text, shown) => {
+    expect(local(text)).toBe(shown);
+  });
+
+  it("keeps the seconds and the first three digits of a fraction", () => {
+    expect(toLocalTime("2024-03-05T10:00:07.25")?.toISOString()).toBe("2024-03-05T10:00:07.250Z");
+  });
+
+  it.each([
+    "",
+    "2024-03-05",
+    "10:00",
+    "2024-03-05T10:00Z",
+    "2024-03-05T10:00+02:00",
+    "2024-3-5T10:00",
+    "2024-04-31T10:00",
+    "2023-02-29T10:00",
+    "2024-03-05T24:00",
+    "2024-03-05T10:60",
+    " 2024-03-05T10:00",
+    "not a date",
+  ])("refuses %j", (text) => {
+    expect(toLocalTime(text)).toBeUndefined();
+  });
+
+  it("writes the long form with the full English month name", () => {
+    expect(formatLongDate(new Date(2024, 2, 5, 23, 59))).toBe("05 March 2024");
+    expect(formatLongDate(new Date(2024, 8, 30))).toBe("30 September 2024");
+  });
+});
+
+describe("service date-times across a daylight-saving change in London", () => {
+  inZone("Europe/London");
+
+  it.each([
+    // The clocks go forward at 01:00 UTC on 31 March 2024 and back at 01:00 UTC on 27 October 2024.
+    ["2024-03-31T00:59", "31-Mar-2024 00:59"],
+    ["2024-03-31T01:00", "31-Mar-2024 02:00"],
+    ["2024-07-01T10:00", "01-Jul-2024 11:00"],
+    ["2024-10-27T00:59", "27-Oct-2024 01:59"],
+    ["2024-10-27T01:00", "27-Oct-2024 01:00"],
+    ["2025-01-15T10:00", "15-Jan-2025 10:00"],
+  ])("%s shows as %s, with the offset in force at that date", (text, shown) => {
+    expect(local(text)).toBe(shown);
+  });
+});
