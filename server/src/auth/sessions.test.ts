@@ -1,0 +1,189 @@
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Db } from "../db/database.ts";
+import { createRepositories } from "../db/repositories/index.ts";
+import { createServiceApp } from "../http/app.ts";
+import { FORM, form, TestClock, testDeps } from "../testing/context.ts";
+import { testDatabases } from "../testing/databases.ts";
+import { createSessions, createUserCheck, MESSAGES, STAFF, STUDENTS } from "./sessions.ts";
+
+describe.each(testDatabases)("the session check of routes that name a user, on $name", (database) => {
+  let db: Db;
+  let app: FastifyInstance;
+  const tokens: Record<string, string> = {};
+
+  beforeAll(async () => {
+    db = await database.open();
+    const sessions = createSessions(createRepositories(db), testDeps(new TestClock()));
+    // The same id under two kinds: only the kind tells them apart.
+    tokens.staff = await sessions.open({ kind: "staff", id: "u-1" });
+    tokens.otherStaff = await sessions.open({ kind: "staff", id: "u-2" });
+    tokens.student = await sessions.open({ kind: "customer-student", id: "u-1" });
+    tokens.self = await sessions.open({ kind: "self-registered", id: "u-3" });
+
+    const requireUser = createUserCheck(sessions);
+    app = createServiceApp();
+    const answer = (request: { user: unknown }) => ({ flag: true, user: request.user });
+    const field = (name: string) => ({
+      type: "object",
+      required: [name],
+      properties: { [name]: { type: "string" } },
+    });
+    app.post(
+      "/staff",
+      { schema: { body: field("staffId") }, preHandler: requireUser({ staffId: STAFF }) },
+      answer,
+    );
+    app.get(
+      "/student",
+      { schema: { querystring: field("studentId") }, preHandler: requireUser({ studentId: STUDENTS }) },
+      answer,
+    );
+    app.post(
+      "/contacts",
+      {
+        schema: { body: { ...field("id"), required: ["id", "selfType"] } },
+        preHandler: requireUser({ id: { kindFrom: "selfType", kinds: { staff: STAFF, student: STUDENTS } } }),
+      },
+      answer,
+    );
+    app.post("/either", { preHandler: requireUser({ staffId: STAFF, userID: STUDENTS }) }, answer);
+  });
+
+  afterAll(async () => {
+    await app.close();
+    await database.dispose(db);
+  });
+
+  const call = (url: string, fields: Record<string, string>, authorization?: string) =>
+    app.inject({
+      method: url === "/student" ? "GET" : "POST",
+      url: url === "/student" ? `${url}?${form(fields)}` : url,
+      headers: { ...FORM, ...(authorization === undefined ? {} : { authorization }) },
+      ...(url === "/student" ? {} : { payload: form(fields) }),
+    });
+  const bearer = (name: string) => `Bearer ${tokens[name]}`;
+
+  type Case = [string, string, Record<string, string>, () => string | undefined, keyof typeof MESSAGES];
+  const refusals: Case[] = [
+    ["no Authorization header", "/staff", { staffId: "u-1" }, () => undefined, "missing"],
+    ["another scheme", "/staff", { staffId: "u-1" }, () => `Basic ${tokens.staff}`, "missing"],
+    ["Bearer without a token", "/staff", { staffId: "u-1" }, () => "Bearer ", "missing"],
+    ["a token with spaces in it", "/staff", { staffId: "u-1" }, () => `${bearer("staff")} x`, "missing"],
+    ["a token outside our alphabet", "/staff", { staffId: "u-1" }, () => "Bearer <script>/../x", "unknown"],
+    [
+      "a token we never issued",
+      "/staff",
+      { staffId: "u-1" },
+      () => "Bearer never-issued-token-0000000",
+      "unknown",
+    ],
+    ["another staff member's token", "/staff", { staffId: "u-1" }, () => bearer("otherStaff"), "otherUser"],
+    [
+      "a student's token with the same id",
+      "/staff",
+      { staffId: "u-1" },
+      () => bearer("student"),
+      "otherUser",
+    ],
+    [
+      "a staff token on a student route",
+      "/student",
+      { studentId: "u-1" },
+      () => bearer("staff"),
+      "otherUser",
+    ],
+    [
+      "contacts: a student's token as selfType staff",
+      "/contacts",
+      { id: "u-1", selfType: "staff" },
+      () => bearer("student"),
+      "otherUser",
+    ],
+    [
+      "contacts: an unknown selfType",
+      "/contacts",
+      { id: "u-1", selfType: "admin" },
+      () => bearer("staff"),
+      "otherUser",
+    ],
+    [
+      "contacts: a selfType named like an object property",
+      "/contacts",
+      { id: "u-1", selfType: "constructor" },
+      () => bearer("staff"),
+      "otherUser",
+    ],
+    [
+      "two id fields, one naming another user",
+      "/either",
+      { staffId: "u-1", userID: "u-3" },
+      () => bearer("staff"),
+      "otherUser",
+    ],
+    ["no id field at all", "/either", { other: "u-1" }, () => bearer("staff"), "unnamed"],
+  ];
+
+  it.each(refusals)("refuses with 401: %s", async (_case, url, fields, authorization, message) => {
+    const response = await call(url, fields, authorization());
+    expect(response.statusCode).toBe(401);
+    expect(response.headers["www-authenticate"]).toBe("Bearer");
+    expect(response.json()).toEqual({ flag: false, message: MESSAGES[message] });
+  });
+
+  it.each([
+    ["staff route", "/staff", { staffId: "u-1" }, "staff", { kind: "staff", id: "u-1" }],
+    ["scheme in lower case", "/staff", { staffId: "u-1" }, "staff", { kind: "staff", id: "u-1" }],
+    [
+      "student route, GET",
+      "/student",
+      { studentId: "u-1" },
+      "student",
+      { kind: "customer-student", id: "u-1" },
+    ],
+    [
+      "self-registered on a student route",
+      "/student",
+      { studentId: "u-3" },
+      "self",
+      { kind: "self-registered", id: "u-3" },
+    ],
+    [
+      "contacts as staff",
+      "/contacts",
+      { id: "u-1", selfType: "staff" },
+      "staff",
+      { kind: "staff", id: "u-1" },
+    ],
+    [
+      "contacts as a student",
+      "/contacts",
+      { id: "u-1", selfType: "student" },
+      "student",
+      { kind: "customer-student", id: "u-1" },
+    ],
+    [
+      "either field, the one present",
+      "/either",
+      { userID: "u-3" },
+      "self",
+      { kind: "self-registered", id: "u-3" },
+    ],
+  ])("lets the user's own request through: %s", async (name, url, fields, token, user) => {
+    const scheme = name === "scheme in lower case" ? "bearer" : "Bearer";
+    const response = await call(url, fields, `${scheme} ${tokens[token]}`);
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({ flag: true, user });
+  });
+
+  it("checks the body's schema first, so bad input stays a 400 with its own message", async () => {
+    const response = await app.inject({
+      method: "POST",
+      url: "/staff",
+      headers: { ...FORM, authorization: bearer("staff") },
+      payload: "staffId=u-1&staffId=u-2",
+    });
+    expect(response.statusCode).toBe(400);
+    expect(response.json().message).toMatch(/"staffId" must be given once/);
+  });
+});
