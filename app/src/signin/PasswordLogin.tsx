@@ -1,11 +1,47 @@
-import { Placeholder } from "../core/Placeholder.tsx";
+import { useSignal } from "@preact/signals";
+import { LoadingOverlay } from "../core/LoadingOverlay.tsx";
+import { Page } from "../core/Page.tsx";
+import { PageHeader } from "../core/PageHeader.tsx";
 import { openPage } from "../core/router.ts";
-import { loginPrefill } from "./login.ts";
+import { forgotPass, Login } from "./credentials.ts";
+import "./signin.css";
 
+/** Sign-in of self-registered users: the e-mail address from the start page and a password. */
 export function PasswordLoginPage() {
+  const password = useSignal("");
   return (
-    <Placeholder name="PasswordLogin" title="Password sign-in" onBack={() => openPage("Login")}>
-      <p class="placeholder-email">{loginPrefill()}</p>
-    </Placeholder>
+    <Page name="PasswordLogin" class="signin">
+      <PageHeader title="Account Sign in" onBack={() => openPage("Login")} />
+      <form
+        class="signin-form"
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          void Login({ password: password.value });
+        }}
+      >
+        <label for="password" class="visually-hidden">
+          Password
+        </label>
+        <input
+          id="password"
+          class="field"
+          type="password"
+          autoComplete="current-password"
+          placeholder="Please enter your Password"
+          value={password.value}
+          onInput={(event) => {
+            password.value = event.currentTarget.value;
+          }}
+        />
+        <button type="button" class="link signin-forgot" onClick={forgotPass}>
+          Forgot your password?
+        </button>
+        <button type="submit" class="primary">
+          Sign in
+        </button>
+      </form>
+      <LoadingOverlay id="sloading" />
+    </Page>
   );
 }
