@@ -4,7 +4,7 @@ import { App, loadDialogHost } from "./App.tsx";
 import { setOnlineReplay, startConnectivity } from "./core/http.ts";
 import { usePlatform } from "./core/platform.ts";
 import { openPage } from "./core/router.ts";
-import { startSession } from "./core/session.ts";
+import { startSession } from "./core/sessionToken.ts";
 import { preloadPages, registerPageChecks } from "./pages.ts";
 import { createPlatform } from "./platform/index.ts";
 

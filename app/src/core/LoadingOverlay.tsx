@@ -1,5 +1,6 @@
+// Imported on its own: the table of every picture is not needed for the first paint.
+import loading from "../img/loading.svg?url";
 import { isOverlayShown, type OverlayId } from "./overlay.ts";
-import { pictureUrl } from "./pictures.ts";
 
 /**
  * How an overlay covers its screen: "screen" the whole screen, dimmed; "band" a band in the upper
@@ -24,7 +25,7 @@ export function LoadingOverlay({ id, look = defaultLook[id] }: { id: OverlayId; 
       role="status"
       aria-live="polite"
     >
-      <img src={pictureUrl("loading")} alt="Loading" width={48} height={48} />
+      <img src={loading} alt="Loading" width={48} height={48} />
     </div>
   );
 }

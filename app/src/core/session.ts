@@ -1,10 +1,16 @@
 import { showDialog } from "./dialogs.ts";
-import { setSessionHooks } from "./http.ts";
 import { openPage } from "./router.ts";
+import { type LoginRecord, readSession, type SessionState } from "./sessionToken.ts";
 import { getLocalStorage, removeLocalStorage } from "./store.ts";
 
-/** The signed-in user's record exactly as the sign-in service returned it (field names vary by kind). */
-export type LoginRecord = Record<string, unknown>;
+export {
+  hasSession,
+  type LoginRecord,
+  readSession,
+  type SessionState,
+  sessionToken,
+  startSession,
+} from "./sessionToken.ts";
 
 /** How requests name the user: an id as the service returned it. */
 export type UserId = string | number;
@@ -14,29 +20,6 @@ export type UserId = string | number;
  * functions below derive it, so that no screen decides it on its own.
  */
 export type UserKind = "staff" | "customerStudent" | "selfRegistered";
-
-/** What the kind is derived from: the stored `type` and the stored record. */
-export interface SessionState {
-  type: unknown;
-  record: LoginRecord | undefined;
-}
-
-const isRecord = (value: unknown): value is LoginRecord =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
-/** The stored session, read without sending anyone anywhere. */
-export function readSession(): SessionState {
-  const record = getLocalStorage("loginData", -1).data;
-  return { type: getLocalStorage("type", -1).data, record: isRecord(record) ? record : undefined };
-}
-
-/**
- * Whether a usable record is stored. Both the start page and the main screen check this one thing, so a
- * stored value that is not a record cannot send them back and forth between each other.
- */
-export function hasSession(): boolean {
-  return readSession().record !== undefined;
-}
 
 /** The kind of user, or undefined for a `type` that is neither "staff" nor "student". */
 export function userKind({ type, record }: SessionState = readSession()): UserKind | undefined {
@@ -87,26 +70,6 @@ export function logoff(): void {
     // It stays on screen until the start page replaces the main screen.
     stayOpen: true,
     onConfirm: () => {
-      removeLocalStorage("loginData");
-      openPage("Login");
-    },
-  });
-}
-
-/** The session token that came with the record; the services check it against the ids a request sends. */
-export function sessionToken(): string | undefined {
-  const token = readSession().record?.token;
-  return typeof token === "string" && token !== "" ? token : undefined;
-}
-
-/** Connects signed-in requests to the session: they carry its token, and a refused token signs out here. */
-export function startSession(): void {
-  setSessionHooks({
-    authorization(): Record<string, string> {
-      const token = sessionToken();
-      return token ? { Authorization: `Bearer ${token}` } : {};
-    },
-    onUnauthorized() {
       removeLocalStorage("loginData");
       openPage("Login");
     },

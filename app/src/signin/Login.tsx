@@ -2,7 +2,9 @@ import { useSignal } from "@preact/signals";
 import { demoUrl, privacyPolicyPath, watchpdf } from "../core/config.ts";
 import { LoadingOverlay } from "../core/LoadingOverlay.tsx";
 import { Page } from "../core/Page.tsx";
-import { pictureUrl } from "../core/pictures.ts";
+// Imported one by one: the table of every picture is not needed for the first paint.
+import logoNew from "../img/logo-new.svg?url";
+import logoText from "../img/logo-text.svg?url";
 import { loginPrefill, next, register } from "./login.ts";
 
 /** The start page. */
@@ -11,8 +13,8 @@ export function LoginPage() {
   return (
     <Page name="Login" class="login">
       <div class="login-logos">
-        <img src={pictureUrl("logo-text")} alt="Vembra" width={200} height={48} />
-        <img src={pictureUrl("logo-new")} alt="" width={96} height={96} />
+        <img src={logoText} alt="Vembra" width={200} height={48} />
+        <img src={logoNew} alt="" width={96} height={96} />
       </div>
       <form
         class="login-form"

@@ -3,8 +3,11 @@ import { LoadingOverlay } from "../core/LoadingOverlay.tsx";
 import { Page } from "../core/Page.tsx";
 import { PageHeader } from "../core/PageHeader.tsx";
 import { openPage } from "../core/router.ts";
+import { addStyles } from "../core/styles.ts";
 import { forgotPass, Login } from "./credentials.ts";
-import "./signin.css";
+import signinStyles from "./signin.css?inline";
+
+addStyles(signinStyles);
 
 /** Sign-in of self-registered users: the e-mail address from the start page and a password. */
 export function PasswordLoginPage() {

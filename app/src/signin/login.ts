@@ -4,7 +4,7 @@ import { noInternetPicture, showDialog } from "../core/dialogs.ts";
 import { asText, IsOnlineMessage, type ObjectEnvelope, sendRequest } from "../core/http.ts";
 import { hideOverlay } from "../core/overlay.ts";
 import { openPage } from "../core/router.ts";
-import { hasSession } from "../core/session.ts";
+import { hasSession } from "../core/sessionToken.ts";
 import { getLocalStorage, setLocalStorage } from "../core/store.ts";
 
 /** The start page's load check: a signed-in user goes straight to the main screen. */
