@@ -1,0 +1,310 @@
+/// <reference types="node" />
+import { once } from "node:events";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Screen } from "../platform/index.ts";
+
+// The month view is built next; here it only records what the organisation name was when it was asked.
+const monthLoads = vi.hoisted(() => [] as string[]);
+vi.mock("../records/month.ts", () => ({
+  searchByMonth: () => monthLoads.push(shellModule?.indexScreen()?.nhsTrust.value ?? "(no screen)"),
+}));
+let shellModule: typeof import("./shell.ts") | undefined;
+
+/** The organisation lists, played by a real HTTP server. */
+let lists = new Map<string, { status?: number; body: string }>();
+let requested: string[] = [];
+const server = createServer((req, res) => {
+  requested.push(`${req.method} ${req.url}`);
+  const answer = lists.get(req.url ?? "") ?? { status: 404, body: "" };
+  res.writeHead(answer.status ?? 200, { "content-type": "text/plain; charset=utf-8" }).end(answer.body);
+});
+const staffList = "/att/API/Mobile/GetNHSStructureData";
+const customerList = "/att/API/Mobile/GetCSStructureData";
+
+// The animation timer runs frame by frame on the test's word: Node has no screen to repaint.
+let width = 390;
+let pendingFrames: ((time: number) => void)[] = [];
+const screen: Screen = {
+  width: () => ({ width }),
+  nextFrame(callback) {
+    pendingFrames.push(callback);
+    return { cancel: () => (pendingFrames = pendingFrames.filter((f) => f !== callback)) };
+  },
+};
+const frameAt = (time: number) => {
+  const due = pendingFrames;
+  pendingFrames = [];
+  for (const frame of due) frame(time);
+};
+
+let m: {
+  shell: typeof import("./shell.ts");
+  organisation: typeof import("../account/organisation.ts");
+  http: typeof import("../core/http.ts");
+  dialogs: typeof import("../core/dialogs.ts");
+  router: typeof import("../core/router.ts");
+  store: typeof import("../core/store.ts");
+};
+let kv: ReturnType<typeof import("../platform/index.ts").createMemoryKv>;
+
+beforeAll(async () => {
+  server.listen(0, "127.0.0.1");
+  await once(server, "listening");
+  vi.stubEnv("VITE_VEMBRA_URL", `http://127.0.0.1:${(server.address() as AddressInfo).port}/att`);
+  const platform = await import("../platform/index.ts");
+  m = {
+    shell: await import("./shell.ts"),
+    organisation: await import("../account/organisation.ts"),
+    http: await import("../core/http.ts"),
+    dialogs: await import("../core/dialogs.ts"),
+    router: await import("../core/router.ts"),
+    store: await import("../core/store.ts"),
+  };
+  shellModule = m.shell;
+  kv = platform.createMemoryKv();
+  (await import("../core/platform.ts")).usePlatform(
+    await platform.createPlatform({ overrides: { kv, screen } }),
+  );
+});
+
+afterAll(() => {
+  vi.unstubAllEnvs();
+  server.close();
+});
+
+beforeEach(() => {
+  lists = new Map();
+  requested = [];
+  monthLoads.length = 0;
+  pendingFrames = [];
+  width = 390;
+  for (const [key] of kv.entries()) kv.remove(key);
+  m.http.IsOnline.value = true;
+  m.dialogs.closeDialog();
+  m.router.currentPage.value = { name: "index", visit: 0 };
+  const open = m.shell.indexScreen();
+  if (open) m.shell.closeIndexScreen(open);
+});
+
+const kinds = {
+  staff: { type: "staff", record: { staffID: 1, nhsTrustID: 20, token: "t" } },
+  customer: { type: "student", record: { id: 2, CustomerID: "31", token: "t" } },
+  customerZero: { type: "student", record: { id: 2, CustomerID: 0, token: "t" } },
+  self: { type: "student", record: { Id: 3, CustomerID: null, token: "t" } },
+};
+function signIn(kind: keyof typeof kinds) {
+  m.store.setLocalStorage("type", kinds[kind].type);
+  m.store.setLocalStorage("loginData", kinds[kind].record);
+}
+async function openIndex() {
+  const opened = m.shell.openIndexScreen();
+  await m.shell.loadIndex(opened);
+  return opened;
+}
+const shown = () => [...(m.shell.indexScreen()?.shown.value ?? [])].sort();
+
+const organisations = JSON.stringify([
+  { Id: 20, Name: "North Trust" },
+  { Id: "31", Name: "City College" },
+  { Id: 0, Name: "Zero Org" },
+]);
+
+describe("opening the main screen", () => {
+  it.each([
+    ["staff", "staff", "btnDropdown", staffList, "North Trust"],
+    ["a customer student", "customer", "btnHistory", customerList, "City College"],
+    ["a customer student of organisation 0", "customerZero", "btnHistory", customerList, "Zero Org"],
+    ["a self-registered user", "self", "btnHistory", customerList, ""],
+  ] as const)(
+    "for %s: its records button, its organisation list, then the month",
+    async (_, kind, button, list, name) => {
+      signIn(kind);
+      lists.set(list, { body: organisations });
+      const opened = await openIndex();
+      expect(shown()).toEqual(["classRecords"]);
+      expect(opened.activeTab.value).toBe(0);
+      expect(opened.recordsButton.value).toBe(button);
+      expect(requested).toEqual([`GET ${list}`]);
+      expect(opened.nhsTrust.value).toBe(name);
+      expect(monthLoads).toEqual([name]);
+    },
+  );
+
+  it.each([
+    ["the list request fails", { status: 500, body: organisations }],
+    ["the answer is not a list", { body: '{"Id":20,"Name":"North Trust"}' }],
+    ["the answer is not JSON", { body: "<html>" }],
+  ])("leaves the organisation name empty and still loads the month when %s", async (_, answer) => {
+    signIn("staff");
+    lists.set(staffList, answer);
+    const shownBefore = m.dialogs.dialogsShown();
+    const opened = await openIndex();
+    expect(opened.nhsTrust.value).toBe("");
+    expect(monthLoads).toEqual([""]);
+    expect(m.dialogs.dialogsShown()).toBe(shownBefore);
+  });
+
+  it("offline, shows the no-internet dialog, sends nothing and still loads the month", async () => {
+    signIn("staff");
+    m.http.IsOnline.value = false;
+    await openIndex();
+    expect(m.dialogs.currentDialog.value?.options.title).toBe("No Internet Connection");
+    expect(requested).toEqual([]);
+    expect(monthLoads).toEqual([""]);
+  });
+
+  it("sends a signed-out user to the start page, with no request", async () => {
+    const opened = await openIndex();
+    expect(m.router.currentPage.value?.name).toBe("Login");
+    expect(opened.recordsButton.value).toBeUndefined();
+    expect(requested).toEqual([]);
+    expect(monthLoads).toEqual([]);
+  });
+
+  it("gives each opening its own organisation name: a late answer does not reach a later opening", async () => {
+    signIn("staff");
+    lists.set(staffList, { body: organisations });
+    const first = m.shell.openIndexScreen();
+    const firstLoad = m.shell.loadIndex(first);
+    m.shell.closeIndexScreen(first);
+    signIn("self");
+    const second = await openIndex();
+    await firstLoad;
+    expect(first.nhsTrust.value).toBe("North Trust");
+    expect(second.nhsTrust.value).toBe("");
+    // The closed opening does not load a month any more.
+    expect(monthLoads).toEqual([""]);
+  });
+});
+
+describe("organisation match", () => {
+  const entries = [
+    { Id: 7, Name: "Seven" },
+    "not an entry",
+    null,
+    { Id: "8", Name: "Eight" },
+    { Id: 8, Name: "Eight again" },
+    { Id: "07", Name: "Zero seven" },
+    { Name: "No id" },
+  ];
+  it.each([
+    ["a number with a number", 7, "Seven"],
+    ["a number with its text", "7", "Seven"],
+    ["text with a number and text: the last match wins", 8, "Eight again"],
+    ["text that is not the decimal text", "07", "Zero seven"],
+    ["no match", 9, undefined],
+    ["a missing id", undefined, undefined],
+    ["a null id", null, undefined],
+  ])("%s", (_, id, name) => {
+    expect(m.organisation.matchOrganisation(entries, id)).toBe(name);
+  });
+});
+
+describe("panel switches and tabs", () => {
+  beforeEach(() => {
+    lists.set(staffList, { body: "[]" });
+  });
+
+  it("the tabs show their panels, mark themselves and stop at nothing else", async () => {
+    signIn("staff");
+    const opened = await openIndex();
+    m.shell.selectTab(1);
+    expect(shown()).toEqual(["qrCodeScanner"]);
+    expect(opened.activeTab.value).toBe(1);
+    m.shell.selectTab(2);
+    expect(shown()).toEqual(["userProfile"]);
+    expect(opened.activeTab.value).toBe(2);
+    m.shell.selectTab(0);
+    expect(shown()).toEqual(["classRecords"]);
+    expect(opened.activeTab.value).toBe(0);
+    // The month is not reloaded by the tab.
+    expect(monthLoads).toHaveLength(1);
+  });
+
+  it.each([
+    ["staff", "staff", false],
+    ["a customer student", "customer", false],
+    ["a customer student of organisation 0", "customerZero", false],
+    ["a self-registered user", "self", true],
+  ] as const)("the Settings menu of %s", async (_, kind, myAccount) => {
+    signIn(kind);
+    const opened = await openIndex();
+    m.shell.studentSetting();
+    expect(opened.settingsEntries.value).toEqual({ myAccount, acknowledgementMenu: !myAccount });
+  });
+
+  it("a Settings entry opens its panel with tab 2 marked, and its back arrow returns to the menu", async () => {
+    signIn("customer");
+    const opened = await openIndex();
+    m.shell.qrCodeScanner();
+    m.shell.openSettingsPanel("MyContacts");
+    expect(shown()).toEqual(["MyContacts"]);
+    expect(opened.activeTab.value).toBe(2);
+    m.shell.studentSetting();
+    expect(shown()).toEqual(["userProfile"]);
+    expect(opened.activeTab.value).toBe(2);
+  });
+
+  it("the scanner tab does nothing while the scanner panel shows: one line movement only", async () => {
+    signIn("staff");
+    const opened = await openIndex();
+    m.shell.qrCodeScanner();
+    expect(opened.scanLine.running()).toBe(true);
+    expect(pendingFrames).toHaveLength(1);
+    m.shell.selectTab(1);
+    m.shell.classRecordsShow();
+    m.shell.qrCodeScanner();
+    expect(shown()).toEqual(["qrCodeScanner"]);
+    expect(pendingFrames).toHaveLength(1);
+  });
+
+  it("the scan line stops when the screen ends", async () => {
+    signIn("staff");
+    const opened = await openIndex();
+    m.shell.qrCodeScanner();
+    m.shell.closeIndexScreen(opened);
+    expect(pendingFrames).toEqual([]);
+    expect(m.shell.indexScreen()).toBeUndefined();
+  });
+});
+
+describe("the scan line", () => {
+  it.each([
+    [767, { frame: 200, line: 180, lowest: 192 }],
+    [768, { frame: 350, line: 330, lowest: 340 }],
+  ])("on a screen %i px wide uses %j", async (screenWidth, size) => {
+    width = screenWidth;
+    signIn("staff");
+    lists.set(staffList, { body: "[]" });
+    const opened = await openIndex();
+    expect(opened.frameSize).toEqual(size);
+    m.shell.moveline();
+    const positions: number[] = [];
+    for (let time = 1000; time <= 9000; time += 500) {
+      frameAt(time);
+      positions.push(opened.scanLine.position());
+    }
+    // Down in 2000 ms to the lowest position exactly, up in 2000 ms to 5 px exactly, and again.
+    const at = (time: number) => positions[(time - 1000) / 500];
+    expect([at(1000), at(3000), at(5000), at(7000), at(9000)]).toEqual([5, size.lowest, 5, size.lowest, 5]);
+    expect(at(2000)).toBeGreaterThan(5);
+    expect(at(2000)).toBeLessThan(size.lowest);
+    expect(Math.max(...positions)).toBe(size.lowest);
+    expect(Math.min(...positions)).toBe(5);
+  });
+
+  it("a second start while it moves adds no second movement", async () => {
+    signIn("staff");
+    lists.set(staffList, { body: "[]" });
+    const opened = await openIndex();
+    m.shell.moveline();
+    frameAt(0);
+    frameAt(1000);
+    m.shell.moveline();
+    expect(pendingFrames).toHaveLength(1);
+    frameAt(2000);
+    expect(opened.scanLine.position()).toBe(192);
+  });
+});
