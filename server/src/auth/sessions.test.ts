@@ -1,11 +1,11 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Db } from "../db/database.ts";
 import { createRepositories } from "../db/repositories/index.ts";
 import { createServiceApp } from "../http/app.ts";
 import { FORM, form, TestClock, testDeps } from "../testing/context.ts";
 import { testDatabases } from "../testing/databases.ts";
-import { createSessions, createUserCheck, MESSAGES, STAFF, STUDENTS } from "./sessions.ts";
+import { createSessions, createUserCheck, MESSAGES, STAFF, STUDENTS, userOf } from "./sessions.ts";
 
 describe.each(testDatabases)("the session check of routes that name a user, on $name", (database) => {
   let db: Db;
@@ -23,7 +23,7 @@ describe.each(testDatabases)("the session check of routes that name a user, on $
 
     const requireUser = createUserCheck(sessions);
     app = createServiceApp();
-    const answer = (request: { user: unknown }) => ({ flag: true, user: request.user });
+    const answer = (request: FastifyRequest) => ({ flag: true, user: userOf(request) });
     const field = (name: string) => ({
       type: "object",
       required: [name],

@@ -14,9 +14,19 @@ export interface SessionUser {
 
 declare module "fastify" {
   interface FastifyRequest {
-    /** Set by `requireUser` once the bearer token has been checked; null on routes without the check. */
-    user: SessionUser | null;
+    /**
+     * Set by `requireUser` once the bearer token has been checked; read it with `userOf`. Not a request
+     * decorator: that would cost every request of every route, and most routes are public.
+     */
+    user?: SessionUser;
   }
+}
+
+/** The checked user of a route that declares `requireUser`; a route without the check is our fault. */
+export function userOf(request: FastifyRequest): SessionUser {
+  if (request.user === undefined)
+    throw new Error(`${request.routeOptions.url} reads the user without requireUser`);
+  return request.user;
 }
 
 /**

@@ -6,7 +6,7 @@ import { FORM, form, type TestServices, testServices } from "../testing/context.
 import { testDatabases } from "../testing/databases.ts";
 import { fixtures } from "../testing/fixtures.ts";
 import { hashToken } from "./secrets.ts";
-import { STAFF, STUDENTS } from "./sessions.ts";
+import { STAFF, STUDENTS, userOf } from "./sessions.ts";
 import { SIGNIN_FAILURES_PER_ADDRESS, SIGNIN_FAILURES_PER_CLIENT, SIGNIN_WINDOW_MS } from "./signin.ts";
 
 const TEXT = "text/plain; charset=utf-8";
@@ -62,7 +62,7 @@ describe.each(testDatabases)("sign-in on $name", (database) => {
     ] as const) {
       checked.post(url, { preHandler: s.requireUser(fields) }, (request) => ({
         flag: true,
-        user: request.user,
+        user: userOf(request),
       }));
     }
   });

@@ -104,9 +104,6 @@ export function createServiceApp(options: ServiceAppOptions = {}): FastifyInstan
     return503OnClosing: true,
   }) as unknown as FastifyInstance;
 
-  // The signed-in user, set by the session check (auth/sessions.ts) on the routes that declare it.
-  app.decorateRequest("user", null);
-
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
     "application/x-www-form-urlencoded",
