@@ -67,11 +67,11 @@ type Repos = Pick<Repositories, "staff" | "customerStudents" | "selfRegistered" 
 export function createSignInService(repos: Repos, deps: Pick<Deps, "clock" | "hasher">, sessions: Sessions) {
   // Verified against when the address has no such account, so that the answer takes as long as for one
   // that has. Made with the real hasher, so it costs the same; a random secret, so nothing matches it.
-  let dummyHash: Promise<string> | undefined;
-  const dummy = () => {
-    dummyHash ??= deps.hasher.hash(randomToken());
-    return dummyHash;
-  };
+  // Made at once, so that not even the first unknown address takes longer (a hash and a verify).
+  const dummyHash = deps.hasher.hash(randomToken());
+  // Awaited at each use; this only keeps a failure from going unhandled before the first one.
+  dummyHash.catch(() => {});
+  const dummy = () => dummyHash;
 
   /** Counts the attempt first, so that parallel guesses cannot slip past the limit; a success is taken
    * back afterwards, so only failures count. */
