@@ -56,9 +56,13 @@ export function tooManyText(retryAfterSeconds: number): string {
   return `Too many sign-in attempts have failed. Please try again in ${minutes} minute${minutes === 1 ? "" : "s"}.`;
 }
 
+/**
+ * A limited sign-in is an ordinary refusal (HTTP 200, flag false): the app shows a refusal's own message,
+ * while an HTTP error status would read as a lost connection. Retry-After still says when to try again.
+ */
 function limited(reply: FastifyReply, refusal: SignInRefusal) {
   const seconds = refusal.refused === "rate-limited" ? refusal.retryAfterSeconds : 60;
-  reply.code(429).header("retry-after", String(seconds));
+  reply.header("retry-after", String(seconds));
   return tooManyText(seconds);
 }
 
@@ -107,7 +111,7 @@ export function sendPasswordSignIn<R>(reply: FastifyReply, result: SignInResult<
   switch (result.refused) {
     case "rate-limited": {
       const text = limited(reply, result);
-      return sendJsonText(reply, 429, {
+      return sendJsonText(reply, 200, {
         Flag: false,
         Data: null,
         Message: SIGNIN_MESSAGES.tooManyTitle,

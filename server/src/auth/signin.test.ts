@@ -242,6 +242,11 @@ describe.each(testDatabases)("sign-in on $name", (database) => {
   });
 
   describe("failed attempts are limited", () => {
+    // A limited attempt is a refusal like any other (HTTP 200, so the app shows its message), with Retry-After.
+    const limited = (answer: { statusCode: number; headers: Record<string, unknown> }) => {
+      expect(answer.statusCode).toBe(200);
+      return answer.headers["retry-after"] !== undefined;
+    };
     // Each case starts in a fresh window: the failures of the cases above are over.
     beforeEach(() => s.clock.advance(SIGNIN_WINDOW_MS));
 
@@ -252,7 +257,7 @@ describe.each(testDatabases)("sign-in on $name", (database) => {
       }
       // Even the right Profile ID is refused now, and the refusal says what to do.
       const refused = await staffSignIn("staff.active@x.test", "AB12CD", client);
-      expect(refused.statusCode).toBe(429);
+      expect(limited(refused)).toBe(true);
       expect(refused.json()).toEqual({
         flag: false,
         message: "Too many sign-in attempts have failed. Please try again in 15 minutes.",
@@ -261,7 +266,7 @@ describe.each(testDatabases)("sign-in on $name", (database) => {
 
       // The count is the address's, whichever service is asked and from whichever client.
       const password = await passwordSignIn("STAFF.ACTIVE@x.test", "x", "10.0.1.2");
-      expect(password.statusCode).toBe(429);
+      expect(limited(password)).toBe(true);
       expect(textEnvelope(password)).toEqual({
         Flag: false,
         Data: null,
@@ -272,7 +277,7 @@ describe.each(testDatabases)("sign-in on $name", (database) => {
       expect((await studentSignIn("student.active@x.test", "ST12", client)).json().flag).toBe(true);
 
       s.clock.advance(SIGNIN_WINDOW_MS - 60_000);
-      expect((await staffSignIn("staff.active@x.test", "AB12CD", client)).statusCode).toBe(429);
+      expect(limited(await staffSignIn("staff.active@x.test", "AB12CD", client))).toBe(true);
       s.clock.advance(60_000);
       expect((await staffSignIn("staff.active@x.test", "AB12CD", client)).json().flag).toBe(true);
     });
@@ -280,23 +285,23 @@ describe.each(testDatabases)("sign-in on $name", (database) => {
     it("does not count successful sign-ins", async () => {
       const client = "10.0.2.1";
       const fail = () => passwordSignIn("self.active@x.test", "wrong1", client);
-      for (let i = 0; i < SIGNIN_FAILURES_PER_ADDRESS / 2; i++) expect((await fail()).statusCode).toBe(200);
+      for (let i = 0; i < SIGNIN_FAILURES_PER_ADDRESS / 2; i++) expect(limited(await fail())).toBe(false);
       for (let i = 0; i < 3; i++) {
         expect(textEnvelope(await passwordSignIn("self.active@x.test", " Pass word1 ", client)).Flag).toBe(
           true,
         );
       }
-      for (let i = 0; i < SIGNIN_FAILURES_PER_ADDRESS / 2; i++) expect((await fail()).statusCode).toBe(200);
-      expect((await fail()).statusCode).toBe(429);
+      for (let i = 0; i < SIGNIN_FAILURES_PER_ADDRESS / 2; i++) expect(limited(await fail())).toBe(false);
+      expect(limited(await fail())).toBe(true);
     });
 
     it("refuses a client after 100 failures over any addresses, and only that client", async () => {
       const client = "10.0.3.1";
       for (let i = 0; i < SIGNIN_FAILURES_PER_CLIENT; i++) {
-        expect((await studentSignIn(`guess${i}@x.test`, "ST12", client)).statusCode).toBe(200);
+        expect(limited(await studentSignIn(`guess${i}@x.test`, "ST12", client))).toBe(false);
       }
       const refused = await studentSignIn("student.active@x.test", "ST12", client);
-      expect(refused.statusCode).toBe(429);
+      expect(limited(refused)).toBe(true);
       expect(refused.json().flag).toBe(false);
       expect((await studentSignIn("student.active@x.test", "ST12", "10.0.3.2")).json().flag).toBe(true);
     });
@@ -306,9 +311,8 @@ describe.each(testDatabases)("sign-in on $name", (database) => {
       const answers = await Promise.all(
         Array.from({ length: 20 }, (_, i) => studentSignIn("student.new@x.test", `GUESS${i}`, client)),
       );
-      const statuses = answers.map((a) => a.statusCode);
-      expect(statuses.filter((c) => c === 200)).toHaveLength(SIGNIN_FAILURES_PER_ADDRESS);
-      expect(statuses.filter((c) => c === 429)).toHaveLength(20 - SIGNIN_FAILURES_PER_ADDRESS);
+      expect(answers.filter((a) => !limited(a))).toHaveLength(SIGNIN_FAILURES_PER_ADDRESS);
+      expect(answers.filter(limited)).toHaveLength(20 - SIGNIN_FAILURES_PER_ADDRESS);
     });
   });
 

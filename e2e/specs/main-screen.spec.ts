@@ -1,0 +1,143 @@
+import { expect, test } from "@playwright/test";
+import { account } from "../env.ts";
+import { expectPage, storeGet } from "../pages/app.ts";
+import { Dialog } from "../pages/dialog.ts";
+import { MainScreen } from "../pages/main.ts";
+import { SignInPage } from "../pages/signin.ts";
+
+const kinds = [
+  {
+    kind: "staff",
+    records: "#btnDropdown",
+    notRecords: "#btnHistory",
+    shown: "#acknowledgementMenu",
+    hidden: "#myAccount",
+  },
+  {
+    kind: "customer-student",
+    records: "#btnHistory",
+    notRecords: "#btnDropdown",
+    shown: "#acknowledgementMenu",
+    hidden: "#myAccount",
+  },
+  {
+    kind: "self-registered",
+    records: "#btnHistory",
+    notRecords: "#btnDropdown",
+    shown: "#myAccount",
+    hidden: "#acknowledgementMenu",
+  },
+] as const;
+
+for (const k of kinds) {
+  test(`a ${k.kind} reaches the main screen with the records button and Settings entries of the kind`, async ({
+    page,
+  }) => {
+    await new SignInPage(page).signInAs(account(k.kind, "activated"));
+    const main = new MainScreen(page);
+    await main.expectOnlyPanel("classRecords");
+    await main.expectActiveTab("records");
+    await expect(page.locator(k.records)).toBeVisible();
+    await expect(page.locator(k.notRecords)).toBeHidden();
+    await expect(page.locator("#keyWord")).toHaveAttribute("placeholder", "Keyword search");
+
+    await main.tabs.settings.click();
+    await main.expectOnlyPanel("userProfile");
+    await main.expectActiveTab("settings");
+    await expect(page.locator(k.shown)).toBeVisible();
+    await expect(page.locator(k.hidden)).toBeHidden();
+    const visibleCaptions = await main
+      .panel("userProfile")
+      .getByRole("button")
+      .filter({ visible: true })
+      .allInnerTexts();
+    expect(visibleCaptions.map((c) => c.trim()).filter((c) => c !== "")).toHaveLength(6);
+
+    // A restart of the app goes straight back to the main screen.
+    await page.reload();
+    await expectPage(page, "index");
+    await main.expectOnlyPanel("classRecords");
+  });
+}
+
+test("tabs switch panels and mark themselves; a Settings panel's back arrow returns to the menu", async ({
+  page,
+}) => {
+  await new SignInPage(page).signInAs(account("staff", "activated"));
+  const main = new MainScreen(page);
+
+  await main.tabs.scan.click();
+  await main.expectOnlyPanel("qrCodeScanner");
+  await main.expectActiveTab("scan");
+  await main.tabs.scan.click();
+  await main.expectOnlyPanel("qrCodeScanner");
+
+  await main.panel("qrCodeScanner").getByRole("button", { name: /back/i }).click();
+  await main.expectOnlyPanel("classRecords");
+  await main.expectActiveTab("records");
+
+  await main.tabs.settings.click();
+  await main.menuEntry("My Contacts").click();
+  await main.expectOnlyPanel("MyContacts");
+  await main.expectActiveTab("settings");
+  await main.panel("MyContacts").getByRole("button", { name: /back/i }).click();
+  await main.expectOnlyPanel("userProfile");
+  await main.expectActiveTab("settings");
+});
+
+test("sign-out: Cancel keeps the user on the Settings tab; Confirm removes only the session", async ({
+  page,
+}) => {
+  const staff = account("staff", "activated");
+  await new SignInPage(page).signInAs(staff);
+  const main = new MainScreen(page);
+  await main.tabs.settings.click();
+
+  const dialog = new Dialog(page);
+  await main.menuEntry("Sign Out").click();
+  await dialog.expectExactly("Sign Out", "Are you sure you want to sign out?");
+  await expect(dialog.picture).toHaveAttribute("data-picture", "setting/icon4");
+  await expect(dialog.confirm).toHaveText("Confirm");
+  await dialog.cancel.click();
+  await expect(dialog.root).toBeHidden();
+  await main.expectOnlyPanel("userProfile");
+  await main.expectActiveTab("settings");
+  expect(await storeGet(page, "loginData")).not.toBeNull();
+
+  await main.menuEntry("Sign Out").click();
+  await dialog.confirm.click();
+  await expectPage(page, "Login");
+  expect(await storeGet(page, "loginData")).toBeNull();
+  expect((await storeGet(page, "type"))?.data).toBe("staff");
+  await expect(page.locator("#email")).toHaveValue(staff.email);
+});
+
+for (const [width, lowest] of [
+  [767, 192],
+  [768, 340],
+] as const) {
+  test(`on a screen ${width} px wide the scan line travels down to ${lowest} px`, async ({ page }) => {
+    await page.setViewportSize({ width, height: 1024 });
+    await new SignInPage(page).signInAs(account("staff", "activated"));
+    await new MainScreen(page).tabs.scan.click();
+    const line = page.locator("#scanLine");
+    await expect(line).toBeVisible();
+    // Sample the line's offset from the top of its frame on every frame of one whole movement.
+    const offsets = await line.evaluate(
+      (el) =>
+        new Promise<number[]>((resolve) => {
+          const frame = el.parentElement as HTMLElement;
+          const seen: number[] = [];
+          const start = performance.now();
+          const sample = () => {
+            seen.push(el.getBoundingClientRect().top - frame.getBoundingClientRect().top);
+            if (performance.now() - start < 4300) requestAnimationFrame(sample);
+            else resolve(seen);
+          };
+          requestAnimationFrame(sample);
+        }),
+    );
+    expect(Math.max(...offsets)).toBeCloseTo(lowest, 0);
+    expect(Math.min(...offsets)).toBeCloseTo(5, 0);
+  });
+}
