@@ -9,12 +9,13 @@ import type { Row } from "./table.ts";
 
 const runs = Number(process.env.VEMBRA_BENCH_RUNS ?? 7);
 
-// Records when the Next button first exists: Preact attaches its handler as it renders it.
+// The app marks "vembra:login-ready" once Next has its handler; without the mark (an older build), the
+// moment the Next button first exists stands in, which is when a client-rendered page attaches it.
 const watchNext = `
   new MutationObserver((_, obs) => {
     const page = document.querySelector('[data-page="Login"]');
     const next = page && [...page.querySelectorAll("button")].find((b) => b.textContent.trim() === "Next");
-    if (next) { window.__nextReady = performance.now(); obs.disconnect(); }
+    if (next) { window.__nextSeen = performance.now(); obs.disconnect(); }
   }).observe(document, { childList: true, subtree: true });
 `;
 
@@ -32,12 +33,19 @@ async function measure(browser: Browser, url: string, waitForNext: boolean) {
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
   await page.goto(url, { waitUntil: "load" });
   if (waitForNext)
-    await page.waitForFunction(() => (window as unknown as { __nextReady?: number }).__nextReady);
+    await page.waitForFunction(
+      () =>
+        performance.getEntriesByName("vembra:login-ready").length > 0 ||
+        (window as unknown as { __nextSeen?: number }).__nextSeen,
+    );
   // The paint entry is reported once the frame is presented, which can be after the load event.
   await page.waitForFunction(() => performance.getEntriesByName("first-contentful-paint").length > 0);
   const result = await page.evaluate(() => {
     const paint = performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN;
-    const ready = (window as unknown as { __nextReady?: number }).__nextReady ?? Number.NaN;
+    const ready =
+      performance.getEntriesByName("vembra:login-ready")[0]?.startTime ??
+      (window as unknown as { __nextSeen?: number }).__nextSeen ??
+      Number.NaN;
     const resources = performance
       .getEntriesByType("resource")
       .map((e) => e as PerformanceResourceTiming)
