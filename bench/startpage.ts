@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser, Page } from "playwright-core";
@@ -19,7 +19,7 @@ const watchNext = `
   }).observe(document, { childList: true, subtree: true });
 `;
 
-async function measure(browser: Browser, url: string, waitForNext: boolean) {
+async function measure(browser: Browser, url: string, waitForNext: "mark" | "button" | false) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     serviceWorkers: "block",
@@ -32,12 +32,10 @@ async function measure(browser: Browser, url: string, waitForNext: boolean) {
   await cdp.send("Network.emulateNetworkConditions", slow4g);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
   await page.goto(url, { waitUntil: "load" });
-  if (waitForNext)
-    await page.waitForFunction(
-      () =>
-        performance.getEntriesByName("vembra:login-ready").length > 0 ||
-        (window as unknown as { __nextSeen?: number }).__nextSeen,
-    );
+  if (waitForNext === "mark")
+    await page.waitForFunction(() => performance.getEntriesByName("vembra:login-ready").length > 0);
+  else if (waitForNext === "button")
+    await page.waitForFunction(() => (window as unknown as { __nextSeen?: number }).__nextSeen);
   // The paint entry is reported once the frame is presented, which can be after the load event.
   await page.waitForFunction(() => performance.getEntriesByName("first-contentful-paint").length > 0);
   const result = await page.evaluate(() => {
@@ -93,11 +91,16 @@ export async function startPageRows(browser: Browser, root: string): Promise<Row
     pages.set("/static-copy.html", await staticCopy(warm, `${url}/`));
     await warm.close();
 
+    const marksReady = readdirSync(path.join(dist, "assets")).some(
+      (f) =>
+        f.endsWith(".js") &&
+        readFileSync(path.join(dist, "assets", f), "utf8").includes("vembra:login-ready"),
+    );
     const app = { paint: [] as number[], ready: [] as number[] };
     const copy = { paint: [] as number[] };
     let firstScreen: string[] = [];
     for (let i = 0; i < runs; i++) {
-      const a = await measure(browser, `${url}/`, true);
+      const a = await measure(browser, `${url}/`, marksReady ? "mark" : "button");
       app.paint.push(a.paint);
       app.ready.push(a.ready);
       firstScreen = a.resources;
