@@ -152,7 +152,7 @@ test.describe("start page", () => {
     });
     let sent = 0;
     page.on("request", (r) => {
-      if (r.url().startsWith(attendanceUrl)) sent++;
+      if (r.url().includes(lookupPath)) sent++;
     });
     await page.reload();
     await expectPage(page, "index");
