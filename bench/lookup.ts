@@ -7,7 +7,7 @@ export async function lookupRows(
   databaseUrl: string | undefined,
   label: string,
 ): Promise<Row[]> {
-  const services = await startServices(root, databaseUrl ? 19180 : 19080, databaseUrl);
+  const services = await startServices(root, databaseUrl ? 19180 : 19080, { databaseUrl });
   try {
     const emails = services.demo.accounts.map((a) => a.email);
     const bodies = emails.map((e) => `email=${encodeURIComponent(e)}`);

@@ -5,14 +5,21 @@ import path from "node:path";
 import autocannon from "autocannon";
 
 export type Services = {
+  appUrl: string;
   attendanceUrl: string;
+  staffUrl: string;
   dataDir: string;
   demo: { accounts: { email: string }[] };
   stop: () => Promise<void>;
 };
 
 /** Starts the real server in its own process, so that the load generator does not share its CPU. */
-export async function startServices(root: string, basePort: number, databaseUrl?: string): Promise<Services> {
+export async function startServices(
+  root: string,
+  basePort: number,
+  options: { databaseUrl?: string; appDir?: string } = {},
+): Promise<Services> {
+  const { databaseUrl, appDir } = options;
   const dataDir = mkdtempSync(path.join(tmpdir(), "vembra-bench-data-"));
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -24,6 +31,7 @@ export async function startServices(root: string, basePort: number, databaseUrl?
     VEMBRA_DATA_DIR: dataDir,
     VEMBRA_SEED: "demo",
   };
+  if (appDir) env.VEMBRA_APP_DIR = appDir;
   if (databaseUrl) env.VEMBRA_DATABASE_URL = databaseUrl;
   else delete env.VEMBRA_DATABASE_URL;
   const child: ChildProcess = spawn("npx", ["tsx", path.join(root, "bench", "serve.ts")], {
@@ -47,7 +55,9 @@ export async function startServices(root: string, basePort: number, databaseUrl?
   }
   const demo = JSON.parse(readFileSync(path.join(dataDir, "demo.json"), "utf8"));
   return {
+    appUrl: `http://127.0.0.1:${basePort}`,
     attendanceUrl,
+    staffUrl: `http://127.0.0.1:${basePort + 3}`,
     dataDir,
     demo,
     stop: async () => {
