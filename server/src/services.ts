@@ -1,8 +1,17 @@
 import type { FastifyInstance } from "fastify";
 import { createLookupService } from "./attendance/lookup.ts";
+import { createRecordsService } from "./attendance/records.ts";
+import { registerRecordsRoutes } from "./attendance/records-routes.ts";
+import { createReportsService } from "./attendance/reports.ts";
 import { registerAttendanceRoutes } from "./attendance/routes.ts";
 import { createActivationService } from "./auth/activation.ts";
-import { createSessions, createUserCheck, type RequireUser, type Sessions } from "./auth/sessions.ts";
+import {
+  createSessionCheck,
+  createSessions,
+  createUserCheck,
+  type RequireUser,
+  type Sessions,
+} from "./auth/sessions.ts";
 import { createSignInService } from "./auth/signin.ts";
 import type { Db } from "./db/database.ts";
 import { createRepositories } from "./db/repositories/index.ts";
@@ -36,11 +45,15 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
   const activation = createActivationService(db, repos, deps, settings.publicWebsiteUrl);
   const sessions = createSessions(repos, deps);
   const requireUser = createUserCheck(sessions);
+  const requireSignedIn = createSessionCheck(sessions);
+  const records = createRecordsService(repos);
+  const reports = createReportsService(db, repos, deps);
   const signIn = createSignInService(repos, deps, sessions);
   const logger = (service: string) => (settings.logLevel ? { level: settings.logLevel, service } : false);
 
   const attendance = createServiceApp({ logger: logger("attendance") });
   registerAttendanceRoutes(attendance, { lookup, signIn, organisations: repos.organisations });
+  registerRecordsRoutes(attendance, { records, reports, requireUser, requireSignedIn });
   if (settings.bareRoute) {
     // GET measures the frame alone; POST adds reading and parsing a form body, as the real routes do.
     attendance.route({

@@ -138,3 +138,18 @@ export function createUserCheck(sessions: Sessions) {
 }
 
 export type RequireUser = ReturnType<typeof createUserCheck>;
+
+/**
+ * The check of the few routes that name no user, only a record (`GetQRContent/<Id>`, `DeleteQRContent`):
+ * it asks for a valid session and sets `request.user`; the route's service must then act only on
+ * records that belong to that user.
+ */
+export function createSessionCheck(sessions: Sessions): preHandlerAsyncHookHandler {
+  return async function checkSession(request, reply) {
+    const match = BEARER.exec(request.headers.authorization ?? "");
+    if (match === null) return refuse(reply, MESSAGES.missing);
+    const user = await sessions.find(match[1] as string);
+    if (user === undefined) return refuse(reply, MESSAGES.unknown);
+    request.user = user;
+  };
+}

@@ -69,6 +69,10 @@ export function openSqlite(file: string): Db {
   raw.pragma("synchronous = NORMAL");
   raw.pragma("foreign_keys = ON");
   raw.pragma("busy_timeout = 5000");
+  // Unicode-aware lower case for case-insensitive search; SQLite's own lower() folds ASCII only.
+  raw.function("fold", { deterministic: true }, (text: unknown) =>
+    typeof text === "string" ? text.toLowerCase() : text,
+  );
   const driver = new CachedSqliteDriver(raw);
   const kysely = new Kysely<Database>({ dialect: new CachedSqliteDialect(driver) });
 

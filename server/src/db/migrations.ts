@@ -193,6 +193,33 @@ function initial(dialect: Dialect): Migration {
   };
 }
 
+/** E-mails with an HTML part and attachments (the records reports), and the demo seed's own marks. */
+function reportsMail(dialect: Dialect): Migration {
+  const instant = dialect === "postgres" ? "timestamptz" : "text";
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable("outbox").addColumn("body_html", "text").execute();
+      await db.schema
+        .createTable("outbox_attachments")
+        .addColumn("outbox_id", "text", (c) => c.notNull().references("outbox.id").onDelete("cascade"))
+        .addColumn("position", "integer", (c) => c.notNull())
+        .addColumn("filename", "text", (c) => c.notNull())
+        .addColumn("content_type", "text", (c) => c.notNull())
+        .addColumn("size", "integer", (c) => c.notNull())
+        // Base64, so that one text column holds any bytes on both databases.
+        .addColumn("content_base64", "text", (c) => c.notNull())
+        .addPrimaryKeyConstraint("outbox_attachments_pk", ["outbox_id", "position"])
+        .execute();
+      await db.schema
+        .createTable("seed_marks")
+        .addColumn("key", "text", (c) => c.primaryKey())
+        .addColumn("value", "text", (c) => c.notNull())
+        .addColumn("created_at", instant, (c) => c.notNull())
+        .execute();
+    },
+  };
+}
+
 import { sql } from "kysely";
 
 function sqlIn(column: string, values: string[]) {
@@ -200,7 +227,7 @@ function sqlIn(column: string, values: string[]) {
 }
 
 export function migrations(dialect: Dialect): Record<string, Migration> {
-  return { "0001_initial": initial(dialect) };
+  return { "0001_initial": initial(dialect), "0002_reports_mail": reportsMail(dialect) };
 }
 
 class InCodeProvider implements MigrationProvider {

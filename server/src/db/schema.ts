@@ -138,6 +138,8 @@ export interface OutboxTable {
   kind: string;
   subject: string;
   body_text: string;
+  /** An HTML alternative of the text, for messages with a table (null: text only). */
+  body_html: string | null;
   status: OutboxStatus;
   attempts: number;
   next_attempt_at: string;
@@ -146,6 +148,24 @@ export interface OutboxTable {
   claim_expires_at: string | null;
   last_error: string | null;
   sent_at: string | null;
+  created_at: string;
+}
+
+/** Files sent with an outbox message, in `position` order. */
+export interface OutboxAttachmentsTable {
+  outbox_id: string;
+  position: number;
+  filename: string;
+  content_type: string;
+  /** Bytes of the file (not of its base64 text). */
+  size: number;
+  content_base64: string;
+}
+
+/** What the demo seed has already put in (e.g. "records:2025-03"), so that it adds each part once. */
+export interface SeedMarksTable {
+  key: string;
+  value: string;
   created_at: string;
 }
 
@@ -180,6 +200,8 @@ export interface Database {
   own_notes: OwnNotesTable;
   bookings: BookingsTable;
   outbox: OutboxTable;
+  outbox_attachments: OutboxAttachmentsTable;
+  seed_marks: SeedMarksTable;
   one_time_links: OneTimeLinksTable;
   rate_limits: RateLimitsTable;
 }

@@ -1,9 +1,13 @@
 import nodemailer from "nodemailer";
+import type { Attachment } from "../db/repositories/outbox.ts";
 
 export interface OutgoingMail {
   to: string;
   subject: string;
   text: string;
+  /** An HTML alternative of `text`. */
+  html?: string | undefined;
+  attachments?: readonly Attachment[];
 }
 
 /** Hands one message to the mail system; resolves once it has been accepted, rejects otherwise. */
@@ -16,7 +20,21 @@ export function createSmtpMailer(smtpUrl: string, from: string): Mailer {
   const transport = nodemailer.createTransport(smtpUrl);
   return {
     async send(mail) {
-      await transport.sendMail({ from, to: mail.to, subject: mail.subject, text: mail.text });
+      await transport.sendMail({
+        from,
+        to: mail.to,
+        subject: mail.subject,
+        text: mail.text,
+        ...(mail.html !== undefined && { html: mail.html }),
+        ...(mail.attachments !== undefined &&
+          mail.attachments.length > 0 && {
+            attachments: mail.attachments.map((a) => ({
+              filename: a.filename,
+              contentType: a.contentType,
+              content: a.content,
+            })),
+          }),
+      });
     },
     close() {
       transport.close();

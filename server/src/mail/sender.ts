@@ -53,7 +53,14 @@ export class OutboxSender {
       );
       if (row === undefined) continue; // another sender has it
       try {
-        await this.#mailer.send({ to: row.to_address, subject: row.subject, text: row.body_text });
+        const attachments = await this.#outbox.attachmentsOf(id);
+        await this.#mailer.send({
+          to: row.to_address,
+          subject: row.subject,
+          text: row.body_text,
+          html: row.body_html ?? undefined,
+          attachments,
+        });
         await this.#outbox.markSent(id, name, clock().toISOString());
         sent++;
       } catch (error) {

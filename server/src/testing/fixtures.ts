@@ -2,6 +2,7 @@ import { normaliseEmail } from "../auth/email.ts";
 import { profileIdSecret } from "../auth/secrets.ts";
 import type { Db } from "../db/database.ts";
 import { createRepositories } from "../db/repositories/index.ts";
+import type { UserKind } from "../db/schema.ts";
 import { testHasher } from "./context.ts";
 
 const AT = "2025-01-01T00:00:00.000Z";
@@ -55,6 +56,57 @@ export function fixtures(db: Db) {
         profile_id_hash: await profileHash(o.profileId),
       });
       return id;
+    },
+    /** A lesson from `start` to `end` (ISO UTC); its id is a GUID, as lesson QR codes carry. */
+    async lesson(o: {
+      title: string;
+      start: string;
+      end?: string;
+      classType?: number;
+      venue?: string | null;
+      organisation?: string | null;
+    }): Promise<string> {
+      const id = `${String(++n).padStart(8, "0")}-0000-4000-8000-000000000000`;
+      await repos.lessons.insertMany([
+        {
+          id,
+          kind: "real",
+          class_code: `L${String(n).padStart(5, "0")}`,
+          title: o.title,
+          class_type: o.classType ?? 0,
+          starts_at: o.start,
+          ends_at: o.end ?? o.start,
+          venue: o.venue ?? null,
+          organisation_id: o.organisation ?? null,
+          created_at: AT,
+        },
+      ]);
+      return id;
+    },
+    async attendance(user: { kind: UserKind; id: string }, lessonId: string, capturedAt: string) {
+      await repos.attendance.insertMany([
+        {
+          id: nextId("att"),
+          lesson_id: lessonId,
+          user_kind: user.kind,
+          user_id: user.id,
+          captured_at: capturedAt,
+          created_at: capturedAt,
+        },
+      ]);
+    },
+    /** A scanned content record; returns its key (not in GUID form). */
+    async content(user: { kind: UserKind; id: string }, text: string, capturedAt: string): Promise<string> {
+      const id = `c-${++n}`;
+      await repos.scannedContent.insertMany([
+        { id, user_kind: user.kind, user_id: user.id, text, captured_at: capturedAt, created_at: capturedAt },
+      ]);
+      return id;
+    },
+    async booking(staffId: string, lessonId: string) {
+      await repos.bookings.insertMany([
+        { id: nextId("b"), lesson_id: lessonId, staff_id: staffId, booked_at: AT },
+      ]);
     },
     async selfRegistered(email: string, o: { activated: boolean; password?: string }) {
       const id = nextId("self");

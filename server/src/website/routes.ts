@@ -4,7 +4,7 @@ import type { ActivationService, LinkState } from "../auth/activation.ts";
 import type { SignInService } from "../auth/signin.ts";
 import { passwordSignInBody, sendPasswordSignIn } from "../auth/signin-answers.ts";
 import type { Repositories } from "../db/repositories/index.ts";
-import type { OutboxRow } from "../db/repositories/outbox.ts";
+import type { AttachmentInfo, OutboxRow } from "../db/repositories/outbox.ts";
 import { textEnvelopeErrors } from "../http/app.ts";
 import { escapeHtml, findLinks, linkify, page } from "../http/html.ts";
 import { envelopeSchema } from "../staff/routes.ts";
@@ -80,31 +80,52 @@ export function registerWebsiteRoutes(
 /** How many messages the mailbox lists; older ones stay in the outbox. */
 export const MAILBOX_LIMIT = 500;
 
-function mailboxEntry(row: OutboxRow) {
+function mailboxEntry(row: OutboxRow, files: readonly AttachmentInfo[]) {
   return {
     id: row.id,
     to: row.to_address,
     subject: row.subject,
     text: row.body_text,
     links: findLinks(row.body_text),
+    attachments: files.map((f) => ({ filename: f.filename, contentType: f.content_type, size: f.size })),
     createdAt: row.created_at,
   };
+}
+
+function attachmentUrl(id: string, position: number): string {
+  return `/mailbox/${encodeURIComponent(id)}/attachments/${position}`;
+}
+
+/** The attachments of each listed message, by message id. */
+async function filesByMessage(outbox: Repositories["outbox"], rows: readonly OutboxRow[]) {
+  const byId = new Map<string, AttachmentInfo[]>();
+  for (const file of await outbox.attachmentList(rows.map((r) => r.id))) {
+    const list = byId.get(file.outbox_id) ?? [];
+    list.push(file);
+    byId.set(file.outbox_id, list);
+  }
+  return byId;
 }
 
 /** The local mailbox: only when no SMTP server is set, so the whole sign-up works on one machine. */
 export function registerMailboxRoutes(app: FastifyInstance, outbox: Repositories["outbox"]) {
   app.get("/mailbox.json", async (_request, reply) => {
     const rows = await outbox.newest(MAILBOX_LIMIT);
-    return reply.header("cache-control", "no-store").send(rows.map(mailboxEntry));
+    const files = await filesByMessage(outbox, rows);
+    return reply
+      .header("cache-control", "no-store")
+      .send(rows.map((row) => mailboxEntry(row, files.get(row.id) ?? [])));
   });
 
   app.get("/mailbox", async (_request, reply) => {
     const rows = await outbox.newest(MAILBOX_LIMIT);
+    const files = await filesByMessage(outbox, rows);
     const items = rows
-      .map(
-        (row) =>
-          `<tr><td>${escapeHtml(row.created_at)}</td><td>${escapeHtml(row.to_address)}</td><td><a href="/mailbox/${encodeURIComponent(row.id)}">${escapeHtml(row.subject)}</a></td></tr>`,
-      )
+      .map((row) => {
+        const count = files.get(row.id)?.length ?? 0;
+        const clip = count === 0 ? "" : ` (${count} attachment${count === 1 ? "" : "s"})`;
+        return `<tr><td>${escapeHtml(row.created_at)}</td><td>${escapeHtml(row.to_address)}</td><td><a href="/mailbox/${encodeURIComponent(row.id)}">${escapeHtml(row.subject)}</a>${clip}</td></tr>`;
+      })
       .join("\n");
     return sendPage(
       reply,
@@ -120,13 +141,18 @@ ${rows.length === 0 ? "<p>No e-mails yet.</p>" : `<table><thead><tr><th>Sent (UT
 
   app.get<{ Params: { id: string } }>("/mailbox/:id", async (request, reply) => {
     const row = await outbox.findById(request.params.id);
-    if (row === undefined) {
-      return sendPage(
-        reply,
-        404,
-        page("No such e-mail", `<h1>No such e-mail</h1><p><a href="/mailbox">Mailbox</a></p>`),
-      );
-    }
+    if (row === undefined) return sendPage(reply, 404, noSuchMail);
+    const files = await outbox.attachmentList([row.id]);
+    const attachments =
+      files.length === 0
+        ? ""
+        : `<h2>Attachments</h2>
+<ul>${files
+            .map(
+              (f) =>
+                `<li><a href="${attachmentUrl(row.id, f.position)}" download="${escapeHtml(f.filename)}">${escapeHtml(f.filename)}</a> (${escapeHtml(f.content_type)}, ${f.size} bytes)</li>`,
+            )
+            .join("")}</ul>`;
     return sendPage(
       reply,
       200,
@@ -135,8 +161,26 @@ ${rows.length === 0 ? "<p>No e-mails yet.</p>" : `<table><thead><tr><th>Sent (UT
         `<p><a href="/mailbox">Mailbox</a></p>
 <h1>${escapeHtml(row.subject)}</h1>
 <p>To: ${escapeHtml(row.to_address)}<br>Sent: ${escapeHtml(row.created_at)}</p>
-<pre>${linkify(row.body_text)}</pre>`,
+<pre>${linkify(row.body_text)}</pre>
+${attachments}`,
       ),
     );
   });
+
+  app.get<{ Params: { id: string; position: string } }>(
+    "/mailbox/:id/attachments/:position",
+    async (request, reply) => {
+      const { id, position } = request.params;
+      const file = /^\d{1,4}$/.test(position) ? await outbox.attachment(id, Number(position)) : undefined;
+      if (file === undefined) return sendPage(reply, 404, noSuchMail);
+      return reply
+        .header("content-type", file.contentType)
+        .header("content-disposition", `attachment; filename="${file.filename.replace(/[^\w.-]/g, "_")}"`)
+        .header("x-content-type-options", "nosniff")
+        .header("cache-control", "no-store")
+        .send(file.content);
+    },
+  );
 }
+
+const noSuchMail = page("No such e-mail", `<h1>No such e-mail</h1><p><a href="/mailbox">Mailbox</a></p>`);

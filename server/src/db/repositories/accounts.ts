@@ -71,6 +71,15 @@ export function createAccountsRepository(db: Db) {
     findByEmail(emailNorm: string, executor?: Executor): Promise<AccountMatch[]> {
       return byEmail.all({ email: emailNorm }, executor);
     },
+    /** The registered address of an account, or undefined when it no longer exists. */
+    async emailOf(kind: UserKind, id: string, executor: Executor = db.kysely): Promise<string | undefined> {
+      const row = await executor
+        .selectFrom(tables[kind])
+        .select("email")
+        .where("id", "=", id)
+        .executeTakeFirst();
+      return row?.email;
+    },
     /** Marks the account activated; true when it exists (activated now or before). */
     async activate(kind: UserKind, id: string, at: string, executor: Executor = db.kysely): Promise<boolean> {
       const table = tables[kind];

@@ -10,6 +10,12 @@ import {
   createStaffRepository,
 } from "./people.ts";
 import { createRateLimitsRepository } from "./rate-limits.ts";
+import { createRecordsRepository } from "./records.ts";
+import {
+  createAttendanceRepository,
+  createBookingsRepository,
+  createScannedContentRepository,
+} from "./scanned-content.ts";
 import { createSessionsRepository } from "./sessions.ts";
 
 export function createRepositories(db: Db) {
@@ -24,6 +30,10 @@ export function createRepositories(db: Db) {
     links: createOneTimeLinksRepository(db),
     rateLimits: createRateLimitsRepository(db),
     sessions: createSessionsRepository(db),
+    records: createRecordsRepository(db),
+    scannedContent: createScannedContentRepository(db),
+    attendance: createAttendanceRepository(db),
+    bookings: createBookingsRepository(db),
   };
 }
 

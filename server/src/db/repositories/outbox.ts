@@ -3,12 +3,29 @@ import type { OutboxTable } from "../schema.ts";
 
 export type OutboxRow = OutboxTable;
 
+export interface Attachment {
+  filename: string;
+  contentType: string;
+  content: Buffer;
+}
+
+/** What the mailbox and the mailbox list show of an attachment. */
+export interface AttachmentInfo {
+  outbox_id: string;
+  position: number;
+  filename: string;
+  content_type: string;
+  size: number;
+}
+
 export interface NewMessage {
   id: string;
   to: string;
   kind: string;
   subject: string;
   text: string;
+  html?: string;
+  attachments?: readonly Attachment[];
   createdAt: string;
 }
 
@@ -24,6 +41,7 @@ export function createOutboxRepository(db: Db) {
           kind: message.kind,
           subject: message.subject,
           body_text: message.text,
+          body_html: message.html ?? null,
           status: "pending",
           attempts: 0,
           next_attempt_at: message.createdAt,
@@ -34,6 +52,65 @@ export function createOutboxRepository(db: Db) {
           created_at: message.createdAt,
         })
         .execute();
+      const files = message.attachments ?? [];
+      if (files.length > 0) {
+        await executor
+          .insertInto("outbox_attachments")
+          .values(
+            files.map((file, position) => ({
+              outbox_id: message.id,
+              position,
+              filename: file.filename,
+              content_type: file.contentType,
+              size: file.content.length,
+              content_base64: file.content.toString("base64"),
+            })),
+          )
+          .execute();
+      }
+    },
+
+    /** The message's files, in order, for sending. */
+    async attachmentsOf(id: string, executor: Executor = db.kysely): Promise<Attachment[]> {
+      const rows = await executor
+        .selectFrom("outbox_attachments")
+        .select(["filename", "content_type", "content_base64"])
+        .where("outbox_id", "=", id)
+        .orderBy("position")
+        .execute();
+      return rows.map((r) => ({
+        filename: r.filename,
+        contentType: r.content_type,
+        content: Buffer.from(r.content_base64, "base64"),
+      }));
+    },
+
+    /** Names, types and sizes of the files of these messages. */
+    async attachmentList(ids: readonly string[], executor: Executor = db.kysely): Promise<AttachmentInfo[]> {
+      if (ids.length === 0) return [];
+      return executor
+        .selectFrom("outbox_attachments")
+        .select(["outbox_id", "position", "filename", "content_type", "size"])
+        .where("outbox_id", "in", ids)
+        .orderBy("outbox_id")
+        .orderBy("position")
+        .execute();
+    },
+
+    async attachment(id: string, position: number, executor: Executor = db.kysely) {
+      const row = await executor
+        .selectFrom("outbox_attachments")
+        .select(["filename", "content_type", "content_base64"])
+        .where("outbox_id", "=", id)
+        .where("position", "=", position)
+        .executeTakeFirst();
+      return (
+        row && {
+          filename: row.filename,
+          contentType: row.content_type,
+          content: Buffer.from(row.content_base64, "base64"),
+        }
+      );
     },
 
     /** Ids of messages due for sending: pending and due, or claimed by a sender whose claim ran out. */

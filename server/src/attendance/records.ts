@@ -1,0 +1,155 @@
+import type { SessionUser } from "../auth/sessions.ts";
+import type { Repositories } from "../db/repositories/index.ts";
+import type { RecordRow } from "../db/repositories/records.ts";
+import { qrPng } from "../qr/png.ts";
+import {
+  type CalendarDay,
+  daysBetween,
+  nextDay,
+  parseMonthDayYear,
+  UTC,
+  type Zone,
+  zoneNamed,
+} from "./local-time.ts";
+
+/** One class record as the lesson list and the search answer it; date-times local, without offset. */
+export interface ClassRecord {
+  Id: string;
+  /** 0: a lesson within one day; 1: a lesson over several days; 2: scanned content. */
+  ClassType: number;
+  Title: string;
+  CreateDate: string;
+  Date: string;
+  EndDate: string;
+  strStartTime: string;
+  strEndTime: string;
+  NHSTrust: string | null;
+  Customer: string | null;
+  Venue: string | null;
+}
+
+/** A longer range would be a report, not a list: the app asks for one month at a time. */
+export const MAX_RANGE_DAYS = 400;
+
+export type Refusal = { refused: string };
+export type Listing = { records: ClassRecord[] } | Refusal;
+
+export const RECORD_MESSAGES = {
+  unknownZone: (name: string) =>
+    `The time zone "${name}" is not known. Send an IANA time-zone name such as Europe/London.`,
+  badDate: (field: string) =>
+    `The field "${field}" must be a date in the form MM/DD/YYYY, such as 03/31/2024.`,
+  reversed: "The start date comes after the end date.",
+  tooLong: `The dates span more than ${MAX_RANGE_DAYS} days. Ask for at most ${MAX_RANGE_DAYS} days at a time.`,
+  deleted: "The QR Code record is deleted.",
+  notFound: "There is no such QR Code record among yours.",
+} as const;
+
+function toRecord(row: RecordRow, zone: Zone): ClassRecord {
+  const date = zone.localIso(Date.parse(row.starts));
+  if (row.class_type === 2) {
+    // Scanned content has one time, its capture; it has no start or end time of its own.
+    return {
+      Id: row.id,
+      ClassType: 2,
+      Title: row.title,
+      CreateDate: date,
+      Date: date,
+      EndDate: date,
+      strStartTime: "",
+      strEndTime: "",
+      NHSTrust: null,
+      Customer: null,
+      Venue: null,
+    };
+  }
+  const end = zone.localIso(Date.parse(row.ends));
+  return {
+    Id: row.id,
+    ClassType: row.class_type,
+    Title: row.title,
+    CreateDate: zone.localIso(Date.parse(row.created)),
+    Date: date,
+    EndDate: end,
+    strStartTime: date.slice(11, 16),
+    strEndTime: end.slice(11, 16),
+    NHSTrust: row.nhs_trust,
+    Customer: row.customer,
+    Venue: row.venue,
+  };
+}
+
+function toRecords(rows: readonly RecordRow[], zone: Zone): ClassRecord[] {
+  const records = new Array<ClassRecord>(rows.length);
+  for (let i = 0; i < rows.length; i++) records[i] = toRecord(rows[i] as RecordRow, zone);
+  return records;
+}
+
+export interface MonthQuery {
+  startDateTime: string;
+  endDateTime: string;
+  timeZone: string;
+}
+
+type Repos = Pick<Repositories, "records" | "scannedContent">;
+
+export function createRecordsService(repos: Repos) {
+  function day(text: string, field: string): CalendarDay | Refusal {
+    return parseMonthDayYear(text) ?? { refused: RECORD_MESSAGES.badDate(field) };
+  }
+
+  return {
+    /**
+     * The user's records made on the days from start to end (inclusive) in the user's zone. The local
+     * days become one UTC range, so the query is a range on the indexed capture times.
+     */
+    async between(user: SessionUser, query: MonthQuery): Promise<Listing> {
+      const zone = zoneNamed(query.timeZone);
+      if (zone === undefined) return { refused: RECORD_MESSAGES.unknownZone(query.timeZone) };
+      const start = day(query.startDateTime, "startDateTime");
+      if ("refused" in start) return start;
+      const end = day(query.endDateTime, "endDateTime");
+      if ("refused" in end) return end;
+      const span = daysBetween(start, end);
+      if (span < 0) return { refused: RECORD_MESSAGES.reversed };
+      if (span + 1 > MAX_RANGE_DAYS) return { refused: RECORD_MESSAGES.tooLong };
+      const from = new Date(zone.startOfDay(start.year, start.month, start.day)).toISOString();
+      const after = nextDay(end);
+      const to = new Date(zone.startOfDay(after.year, after.month, after.day)).toISOString();
+      return { records: toRecords(await repos.records.between(user.kind, user.id, from, to), zone) };
+    },
+
+    /**
+     * Every record of the user whose title, venue or organisation contains the keyword, in any letter
+     * case. An empty keyword is contained in every title, so it lists every record. Without a zone the
+     * times are UTC.
+     */
+    async search(user: SessionUser, keyword: string, timeZone: string | undefined): Promise<Listing> {
+      const zone = timeZone === undefined || timeZone === "" ? UTC : zoneNamed(timeZone);
+      if (zone === undefined) return { refused: RECORD_MESSAGES.unknownZone(timeZone as string) };
+      return { records: toRecords(await repos.records.matching(user.kind, user.id, keyword), zone) };
+    },
+
+    /** The QR code picture of one of the user's scanned content records. */
+    async picture(user: SessionUser, id: string): Promise<Buffer | "not-found" | "too-long"> {
+      const text = await repos.scannedContent.textOf(id, user.kind, user.id);
+      if (text === undefined) return "not-found";
+      try {
+        return await qrPng(text);
+      } catch {
+        // More text than one QR code holds; it cannot have come from a scan, but must not be a 500.
+        return "too-long";
+      }
+    },
+
+    /** Deletes one of the user's scanned content records; anyone else's is "not found", not "forbidden". */
+    async deleteContent(user: SessionUser, id: string): Promise<{ flag: boolean; message: string }> {
+      const deleted = await repos.scannedContent.deleteOwned(id, user.kind, user.id);
+      return deleted
+        ? { flag: true, message: RECORD_MESSAGES.deleted }
+        : { flag: false, message: RECORD_MESSAGES.notFound };
+    },
+  };
+}
+
+export type RecordsService = ReturnType<typeof createRecordsService>;
