@@ -43,7 +43,11 @@ export function DialogHost() {
     }
     const active = document.activeElement;
     if (!returnFocus && active instanceof HTMLElement && !box.current?.contains(active)) returnFocus = active;
-    box.current?.querySelector<HTMLElement>(".dialog-input, .dialog-confirm")?.focus();
+    const inside = box.current;
+    (
+      inside?.querySelector<HTMLElement>(".dialog-input, .dialog-confirm") ??
+      inside?.querySelector<HTMLElement>(".dialog-content input, .dialog-content button")
+    )?.focus();
   }, [id]);
 
   if (!view) return null;
@@ -71,7 +75,15 @@ export function DialogHost() {
   };
 
   return (
-    <div class="dialog-backdrop">
+    // A tap outside is a pointer's way to dismiss; keyboards have Escape on the dialog itself.
+    // biome-ignore lint/a11y/noStaticElementInteractions: see above
+    // biome-ignore lint/a11y/useKeyWithClickEvents: see above
+    <div
+      class="dialog-backdrop"
+      onClick={(event) => {
+        if (options.closeOnOutside && event.target === event.currentTarget) cancelDialog();
+      }}
+    >
       <div
         ref={box}
         id="dialog"
@@ -122,23 +134,26 @@ export function DialogHost() {
             </p>
           </div>
         )}
-        <div class="dialog-buttons">
+        {options.content !== undefined && <div class="dialog-content">{options.content}</div>}
+        <div class="dialog-buttons" hidden={!options.showCancel && options.showConfirm === false}>
           {options.showCancel && (
             <button type="button" class="dialog-cancel" onClick={cancelDialog}>
               {options.cancelText ?? "Cancel"}
             </button>
           )}
-          <button
-            type="button"
-            class="dialog-confirm"
-            style={options.confirmColor ? { backgroundColor: options.confirmColor } : undefined}
-            aria-busy={busy ? "true" : undefined}
-            aria-disabled={busy ? "true" : undefined}
-            onClick={confirmDialog}
-          >
-            {busy && <img class="dialog-busy" src={pictureUrl("loading")} alt="" width={18} height={18} />}
-            {options.confirmText ?? "OK"}
-          </button>
+          {options.showConfirm !== false && (
+            <button
+              type="button"
+              class="dialog-confirm"
+              style={options.confirmColor ? { backgroundColor: options.confirmColor } : undefined}
+              aria-busy={busy ? "true" : undefined}
+              aria-disabled={busy ? "true" : undefined}
+              onClick={confirmDialog}
+            >
+              {busy && <img class="dialog-busy" src={pictureUrl("loading")} alt="" width={18} height={18} />}
+              {options.confirmText ?? "OK"}
+            </button>
+          )}
         </div>
       </div>
     </div>

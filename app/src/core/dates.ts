@@ -50,13 +50,95 @@ export function toLocalTime(text: string): Date | undefined {
 
 const two = (n: number) => String(n).padStart(2, "0");
 
-/** The long form, in local time, no time of day: "05 March 2024". */
-export function formatLongDate(date: Date): string {
-  return `${two(date.getDate())} ${monthNames[date.getMonth()]} ${date.getFullYear()}`;
+/** A calendar date and a time of day as a text states them, with no zone attached. */
+export interface WallTime {
+  year: number;
+  /** 1 to 12. */
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
 }
 
-/** The short form, in local time, 24-hour clock: "05-Mar-2024 14:30". */
+const wallOf = (date: Date): WallTime => ({
+  year: date.getFullYear(),
+  month: date.getMonth() + 1,
+  day: date.getDate(),
+  hour: date.getHours(),
+  minute: date.getMinutes(),
+});
+
+// The date, optionally a time, optionally "Z" or an offset such as +01:00 / +0100.
+const dateTimeText =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?)?\s*(Z|[+-]\d{2}:?\d{2})?$/i;
+
+/**
+ * The date and time a service's text carries, read as it stands: no conversion on the device, so a
+ * record made at 23:30 of the user's day stays on that day. A text that names its zone or offset is
+ * an instant and is shown in the device's local time. Undefined for a text that is no such date.
+ */
+export function readDateTime(text: unknown): WallTime | undefined {
+  if (typeof text !== "string") return undefined;
+  const parts = dateTimeText.exec(text.trim());
+  if (!parts) return undefined;
+  const [year, month, day, hour, minute, second] = [1, 2, 3, 4, 5, 6].map((i) => Number(parts[i] ?? 0)) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const check = new Date(Date.UTC(year, month - 1, day, hour, minute, second));
+  const exists =
+    check.getUTCFullYear() === year &&
+    check.getUTCMonth() === month - 1 &&
+    check.getUTCDate() === day &&
+    check.getUTCHours() === hour &&
+    check.getUTCMinutes() === minute;
+  if (!exists) return undefined;
+  const zone = parts[7];
+  if (!zone) return { year, month, day, hour, minute };
+  let offset = 0;
+  if (zone.toUpperCase() !== "Z") {
+    const digits = zone.replace(":", "");
+    const sign = digits.startsWith("-") ? -1 : 1;
+    offset = sign * (Number(digits.slice(1, 3)) * 60 + Number(digits.slice(3, 5)));
+  }
+  return wallOf(new Date(check.getTime() - offset * 60000));
+}
+
+/** The long form, no time of day: "05 March 2024". */
+export function longDate(time: WallTime): string {
+  return `${two(time.day)} ${monthNames[time.month - 1]} ${time.year}`;
+}
+
+/** The long form with the 24-hour time: "05 March 2024 14:30". */
+export function longDateTime(time: WallTime): string {
+  return `${longDate(time)} ${two(time.hour)}:${two(time.minute)}`;
+}
+
+/** The short form, 24-hour clock: "05-Mar-2024 14:30". */
+export function shortDateTime(time: WallTime): string {
+  const month = monthNames[time.month - 1]?.slice(0, 3);
+  return `${two(time.day)}-${month}-${time.year} ${two(time.hour)}:${two(time.minute)}`;
+}
+
+/** The long form of a Date, in local time, no time of day: "05 March 2024". */
+export function formatLongDate(date: Date): string {
+  return longDate(wallOf(date));
+}
+
+/** The short form of a Date, in local time, 24-hour clock: "05-Mar-2024 14:30". */
 export function formatShortDateTime(date: Date): string {
-  const month = monthNames[date.getMonth()]?.slice(0, 3);
-  return `${two(date.getDate())}-${month}-${date.getFullYear()} ${two(date.getHours())}:${two(date.getMinutes())}`;
+  return shortDateTime(wallOf(date));
+}
+
+/** The device's IANA time-zone name (e.g. Europe/London); "UTC" when the device names none. */
+export function deviceTimeZone(): string {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || "UTC";
+  } catch {
+    return "UTC";
+  }
 }

@@ -1,4 +1,5 @@
 import { signal } from "@preact/signals";
+import type { ComponentChildren } from "preact";
 
 export type DialogIcon = "warning" | "success";
 
@@ -26,6 +27,15 @@ export interface DialogOptions {
   /** Shows a Cancel button. */
   showCancel?: boolean;
   cancelText?: string;
+  /**
+   * Content of the screen's own under the text (a table, a picture, a checkbox and buttons). It is
+   * rendered as components, so service texts in it stay text.
+   */
+  content?: ComponentChildren;
+  /** False: no confirm button (a dialog whose content has its own buttons). Shown unless set false. */
+  showConfirm?: boolean;
+  /** A tap outside the dialog closes it as Cancel. */
+  closeOnOutside?: boolean;
   /** Adds one text or password field; its text is passed to the confirm outcome. */
   input?: DialogInput;
   /** The dialog stays on screen after confirm, until closed, replaced or the page changes. */

@@ -1,4 +1,4 @@
-import type { ComponentChildren } from "preact";
+import { type ComponentChildren, Fragment } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import { LoadingOverlay } from "../core/LoadingOverlay.tsx";
 import { Page } from "../core/Page.tsx";
@@ -6,6 +6,11 @@ import { PageHeader } from "../core/PageHeader.tsx";
 import { pictureUrl } from "../core/pictures.ts";
 import { logoff } from "../core/session.ts";
 import { addStyles } from "../core/styles.ts";
+import { bookings, sendHistory } from "../records/history.tsx";
+import { LessonList } from "../records/LessonList.tsx";
+import { PeriodChooser } from "../records/MonthStrip.tsx";
+import recordsStyles from "../records/records.css?inline";
+import { searchLessonData } from "../records/search.tsx";
 import indexStyles from "./index.css?inline";
 import { lineTop } from "./scanLine.ts";
 import {
@@ -23,6 +28,7 @@ import {
 } from "./shell.ts";
 
 addStyles(indexStyles);
+addStyles(recordsStyles);
 
 /** The main screen: eight panels, one shown at a time, above the bottom navigation. */
 export function IndexPage() {
@@ -69,8 +75,14 @@ function Panel(props: { screen: IndexScreen; id: PanelId; class?: string; childr
   );
 }
 
+const recordsMenu = [
+  { caption: "Attendance", run: sendHistory },
+  { caption: "Booking", run: bookings },
+];
+
 function ClassRecordsPanel({ screen }: { screen: IndexScreen }) {
   const button = screen.recordsButton.value;
+  const records = screen.records;
   const [menuOpen, setMenuOpen] = useState(false);
   return (
     <Panel screen={screen} id="classRecords">
@@ -80,14 +92,31 @@ function ClassRecordsPanel({ screen }: { screen: IndexScreen }) {
           <form
             class="keyword"
             onSubmit={(event) => {
+              // Only the search button starts a search, not the keyboard's enter key.
               event.preventDefault();
             }}
           >
             <label for="keyWord" class="visually-hidden">
               Keyword search
             </label>
-            <input id="keyWord" class="field" type="search" placeholder="Keyword search" />
-            <button type="submit" class="icon-button" aria-label="Search">
+            <input
+              id="keyWord"
+              class="field"
+              type="text"
+              placeholder="Keyword search"
+              autoComplete="off"
+              value={records.keyword.value}
+              onInput={(event) => {
+                records.keyword.value = event.currentTarget.value;
+              }}
+            />
+            <button
+              type="button"
+              id="btnSearch"
+              class="icon-button"
+              aria-label="Search"
+              onClick={searchLessonData}
+            >
               <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
                 <circle cx="10.5" cy="10.5" r="6.5" fill="none" stroke="currentColor" stroke-width="2.4" />
                 <path d="M15.5 15.5 21 21" stroke="currentColor" stroke-width="2.4" stroke-linecap="round" />
@@ -116,19 +145,36 @@ function ClassRecordsPanel({ screen }: { screen: IndexScreen }) {
               role="menu"
               hidden={!menuOpen || button !== "btnDropdown"}
             >
-              {["Attendance", "Booking"].map((caption) => (
-                <button key={caption} type="button" role="menuitem" onClick={() => setMenuOpen(false)}>
-                  {caption}
-                </button>
+              {recordsMenu.map(({ caption, run }, index) => (
+                <Fragment key={caption}>
+                  {index > 0 && <hr class="menu-separator" />}
+                  <button
+                    type="button"
+                    role="menuitem"
+                    onClick={() => {
+                      setMenuOpen(false);
+                      run();
+                    }}
+                  >
+                    {caption}
+                  </button>
+                </Fragment>
               ))}
             </div>
-            <button id="btnHistory" type="button" class="secondary" hidden={button !== "btnHistory"}>
+            <button
+              id="btnHistory"
+              type="button"
+              class="secondary"
+              hidden={button !== "btnHistory"}
+              onClick={sendHistory}
+            >
               History
             </button>
           </div>
         </div>
+        <PeriodChooser state={records} />
       </div>
-      <div id="accordion" class="accordion" />
+      <LessonList state={records} />
       <LoadingOverlay id="mloading" />
     </Panel>
   );

@@ -6,6 +6,7 @@ import { platform } from "../core/platform.ts";
 import { getLoginData, isSelfRegistered, isStaff } from "../core/session.ts";
 import { getLocalStorage } from "../core/store.ts";
 import { searchByMonth } from "../records/month.ts";
+import { closeRecords, openRecords, type RecordsState } from "../records/state.ts";
 import { createScanLine, type ScanFrameSize, type ScanLine, scanFrameSize } from "./scanLine.ts";
 
 /** The panels of the main screen, by element id. */
@@ -38,6 +39,8 @@ export interface IndexScreen {
   settingsEntries: Signal<{ myAccount: boolean; acknowledgementMenu: boolean }>;
   /** The name of the user's organisation, empty until the organisation lookup finds it. */
   nhsTrust: Signal<string>;
+  /** The start-up month, the selected year, the month strip and the lesson list of this opening. */
+  records: RecordsState;
   /** Chosen once, from the screen width when the screen opens. */
   frameSize: ScanFrameSize;
   scanLine: ScanLine;
@@ -62,6 +65,7 @@ export function openIndexScreen(): IndexScreen {
     recordsButton: signal(undefined),
     settingsEntries: signal({ myAccount: false, acknowledgementMenu: false }),
     nhsTrust: signal(""),
+    records: openRecords(),
     frameSize,
     // Moved by transform only, so the movements cost no layout.
     scanLine: createScanLine(platform().screen, frameSize.lowest, (position) => {
@@ -76,6 +80,7 @@ export function openIndexScreen(): IndexScreen {
 /** The screen has ended (another page opened): its scan line stops. */
 export function closeIndexScreen(closed: IndexScreen): void {
   closed.scanLine.stop();
+  closeRecords(closed.records);
   if (screen === closed) screen = undefined;
 }
 

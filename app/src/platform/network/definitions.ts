@@ -22,6 +22,15 @@ export interface HttpResponse {
   text: string;
 }
 
+export interface BinaryResponse {
+  /** The HTTP status code. */
+  status: number;
+  /** The content-type header, or "" when the answer had none. */
+  contentType: string;
+  /** The whole body, as it came (a picture, say). */
+  data: Blob;
+}
+
 export interface Network {
   /** The device's current connection state. */
   status(): Promise<ConnectionStatus>;
@@ -32,4 +41,10 @@ export interface Network {
    * `unavailable` when the connection fails or the signal aborts it.
    */
   request(request: HttpRequest): Promise<HttpResponse>;
+  /**
+   * Sends one HTTP request whose answer is binary (a picture that needs the session's credential, so it
+   * cannot be loaded by address). Resolves whatever the status code; rejects with `unavailable` when the
+   * connection fails or the signal aborts it.
+   */
+  requestBinary(request: HttpRequest): Promise<BinaryResponse>;
 }

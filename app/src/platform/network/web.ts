@@ -1,5 +1,17 @@
 import { PlatformError } from "../errors.ts";
-import type { ConnectionStatus, Network } from "./definitions.ts";
+import type { ConnectionStatus, HttpRequest, Network } from "./definitions.ts";
+
+function send({ method, url, headers, body, signal }: HttpRequest): Promise<Response> {
+  return fetch(url, {
+    method,
+    headers,
+    ...(body === undefined ? {} : { body }),
+    signal,
+    // The services name users by id fields and a bearer token, never by cookies.
+    credentials: "omit",
+    cache: "no-store",
+  });
+}
 
 export function createWebNetwork(): Network {
   return {
@@ -16,21 +28,25 @@ export function createWebNetwork(): Network {
         },
       };
     },
-    async request({ method, url, headers, body, signal }) {
+    async request(request) {
       try {
-        const response = await fetch(url, {
-          method,
-          headers,
-          ...(body === undefined ? {} : { body }),
-          signal,
-          // The services name users by id fields (and later a bearer token), never by cookies.
-          credentials: "omit",
-          cache: "no-store",
-        });
+        const response = await send(request);
         return {
           status: response.status,
           contentType: response.headers.get("content-type") ?? "",
           text: await response.text(),
+        };
+      } catch (cause) {
+        throw new PlatformError("unavailable", "The request did not reach the service", { cause });
+      }
+    },
+    async requestBinary(request) {
+      try {
+        const response = await send(request);
+        return {
+          status: response.status,
+          contentType: response.headers.get("content-type") ?? "",
+          data: await response.blob(),
         };
       } catch (cause) {
         throw new PlatformError("unavailable", "The request did not reach the service", { cause });
