@@ -1,5 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { formatLongDate, formatShortDateTime, toLocalTime } from "./dates.ts";
+import {
+  formatLongDate,
+  formatShortDateTime,
+  longDate,
+  longDateTime,
+  readDateTime,
+  shortDateTime,
+  toLocalTime,
+} from "./dates.ts";
 
 // The local getters follow the process's zone, which Node reads again whenever TZ is set.
 const zoneBefore = process.env.TZ;
@@ -71,5 +79,75 @@ describe("service date-times across a daylight-saving change in London", () => {
     ["2025-01-15T10:00", "15-Jan-2025 10:00"],
   ])("%s shows as %s, with the offset in force at that date", (text, shown) => {
     expect(local(text)).toBe(shown);
+  });
+});
+
+describe("dates shown as the service's text carries them", () => {
+  inZone("America/New_York");
+
+  const shown = (text: string) => {
+    const time = readDateTime(text);
+    return time && [longDate(time), longDateTime(time), shortDateTime(time)];
+  };
+
+  it.each([
+    ["2024-03-05T14:30:00", ["05 March 2024", "05 March 2024 14:30", "05-Mar-2024 14:30"]],
+    ["2024-03-05 23:59:59.9999999", ["05 March 2024", "05 March 2024 23:59", "05-Mar-2024 23:59"]],
+    ["2024-09-01", ["01 September 2024", "01 September 2024 00:00", "01-Sep-2024 00:00"]],
+    // A wall time that the device's own clock skips (02:30 on the spring change in New York) stays as it is.
+    ["2024-03-10T02:30:00", ["10 March 2024", "10 March 2024 02:30", "10-Mar-2024 02:30"]],
+  ])("%s, with no zone, is shown unconverted", (text, forms) => {
+    expect(shown(text)).toEqual(forms);
+  });
+
+  it.each([
+    ["2024-03-05T14:30:00Z", "05-Mar-2024 09:30"],
+    ["2024-03-05T14:30:00+01:00", "05-Mar-2024 08:30"],
+    ["2024-03-06T01:00:00-0300", "05-Mar-2024 23:00"],
+  ])("%s names its zone, so it is shown in local time: %s", (text, local) => {
+    const time = readDateTime(text);
+    expect(time && shortDateTime(time)).toBe(local);
+  });
+
+  it.each(["", "05/03/2024", "2024-02-30T10:00:00", "2024-03-05T25:00", "soon"])("%j is no date", (text) => {
+    expect(readDateTime(text)).toBeUndefined();
+  });
+
+  it("writes every month's English name and abbreviation", () => {
+    const months = Array.from({ length: 12 }, (_, i) => ({
+      year: 2024,
+      month: i + 1,
+      day: 1,
+      hour: 0,
+      minute: 0,
+    }));
+    expect(months.map((m) => longDate(m).split(" ")[1])).toEqual([
+      "January",
+      "February",
+      "March",
+      "April",
+      "May",
+      "June",
+      "July",
+      "August",
+      "September",
+      "October",
+      "November",
+      "December",
+    ]);
+    expect(months.map((m) => shortDateTime(m).slice(3, 6))).toEqual([
+      "Jan",
+      "Feb",
+      "Mar",
+      "Apr",
+      "May",
+      "Jun",
+      "Jul",
+      "Aug",
+      "Sep",
+      "Oct",
+      "Nov",
+      "Dec",
+    ]);
   });
 });
