@@ -37,7 +37,7 @@ function asDevice(locale: string, zone: string) {
   process.env.TZ = zone;
   const DateTimeFormat = Intl.DateTimeFormat;
   const toLocaleDateString = Date.prototype.toLocaleDateString;
-  const toLocaleString = Date.prototype.toLocaleString;
+  const ownToLocaleString = Date.prototype.toLocaleString;
   vi.spyOn(Intl, "DateTimeFormat").mockImplementation(
     (locales?: string | string[], options?: Intl.DateTimeFormatOptions) =>
       new DateTimeFormat(locales ?? locale, options),
@@ -46,7 +46,7 @@ function asDevice(locale: string, zone: string) {
     return toLocaleDateString.call(this, locales ?? locale, options);
   });
   vi.spyOn(Date.prototype, "toLocaleString").mockImplementation(function (this: Date, locales, options) {
-    return toLocaleString.call(this, locales ?? locale, options);
+    return ownToLocaleString.call(this, locales ?? locale, options);
   });
 }
 afterEach(() => {
