@@ -23,6 +23,7 @@ describe.each(testDatabases)("outbox sender on $name", (database) => {
     smtp = new TestSmtpServer();
     mailer = createSmtpMailer(await smtp.start(), "Vembra <no-reply@vembra.localhost>");
     clock = new TestClock();
+    await db.kysely.deleteFrom("outbox_attachments").execute();
     await db.kysely.deleteFrom("outbox").execute();
   });
   afterEach(async () => {
@@ -83,6 +84,31 @@ describe.each(testDatabases)("outbox sender on $name", (database) => {
     expect(await statuses()).toEqual(["sent/2"]);
     expect(smtp.received[0]?.data).toContain("Subject: Message");
     expect(retryDelayMs(2)).toBeGreaterThan(retryDelayMs(1));
+  });
+
+  it("sends the HTML part and the attachments stored with a message", async () => {
+    const outbox = createOutboxRepository(db);
+    const csv = Buffer.from("\uFEFFTitle,Date Time\r\nBasic Life Support,2025-03-06 00:30\r\n", "utf8");
+    await outbox.insert({
+      id: "with-file",
+      to: "alice@x.test",
+      kind: "history-report",
+      subject: "Your Vembra records",
+      text: "See the table.",
+      html: "<p>See the <b>table</b>.</p>",
+      attachments: [{ filename: "vembra-records.csv", contentType: "text/csv; charset=utf-8", content: csv }],
+      createdAt: clock.now().toISOString(),
+    });
+    const sender = new OutboxSender(db, mailer, { name: "s", clock: clock.now });
+    expect(await sender.runOnce()).toBe(1);
+    const data = smtp.received[0]?.data ?? "";
+    expect(data).toMatch(/Content-Type: text\/html/);
+    expect(data).toMatch(/Content-Type: text\/csv; charset=utf-8; name=vembra-records.csv/);
+    expect(data).toMatch(/Content-Disposition: attachment; filename=vembra-records.csv/);
+    const base64 = /filename=vembra-records.csv\r\n(?:[\w-]+: [^\r\n]*\r\n)*\r\n([A-Za-z0-9+/=\r\n]+)/.exec(
+      data,
+    )?.[1];
+    expect(Buffer.from((base64 ?? "").replace(/\r\n/g, ""), "base64")).toEqual(csv);
   });
 
   it("takes over a message whose sender stopped in the middle of sending", async () => {
