@@ -1,6 +1,7 @@
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { launcherIcons } from "./build/icons.ts";
+import { prerenderStartPage } from "./build/prerender.ts";
 
 export default defineConfig({
   // JSX through Vite's own transform, for Preact.
@@ -14,6 +15,7 @@ export default defineConfig({
   },
   plugins: [
     launcherIcons(),
+    prerenderStartPage(),
     VitePWA({
       injectRegister: "script-defer",
       registerType: "autoUpdate",

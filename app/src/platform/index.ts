@@ -1,9 +1,13 @@
 import type { Clipboard } from "./clipboard/definitions.ts";
 import type { KeyValueStore } from "./kv/definitions.ts";
+import { createWebKv } from "./kv/web.ts";
 import type { Links } from "./links/definitions.ts";
+import { createWebLinks } from "./links/web.ts";
 import type { Network } from "./network/definitions.ts";
+import { createWebNetwork } from "./network/web.ts";
 import type { Scanner } from "./scanner/definitions.ts";
 import type { Screen } from "./screen/definitions.ts";
+import { createWebScreen } from "./screen/web.ts";
 import type { Share } from "./share/definitions.ts";
 import type { Sql } from "./sql/definitions.ts";
 
@@ -64,39 +68,28 @@ function isNativeShell(): boolean {
 
 /**
  * Builds the platform set. The capabilities that the core reads synchronously (key-value store,
- * network, links, screen) are loaded and ready when this resolves; the others load on first use.
- * `overrides` puts other implementations in place: native plugins that cannot run here, or a fault
- * made on demand in a test.
+ * network, links, screen) are ready when this resolves; the others load on first use. The web
+ * implementations of those four are in the first download, because the start page cannot be used
+ * without them and each lazy chunk would cost one more round trip before it is; their native
+ * implementations stay lazy. `overrides` puts other implementations in place: native plugins that
+ * cannot run here, or a fault made on demand in a test.
  */
 export async function createPlatform(
   options: { native?: boolean; overrides?: Partial<Platform> } = {},
 ): Promise<Platform> {
   const native = options.native ?? isNativeShell();
   const given = options.overrides ?? {};
-  const pick = <T>(ready: T | undefined, web: () => Promise<T>, nativeImpl: () => Promise<T>) =>
-    ready !== undefined ? Promise.resolve(ready) : native ? nativeImpl() : web();
+  const pick = <T>(ready: T | undefined, web: () => T, nativeImpl: () => Promise<T>): T | Promise<T> =>
+    ready !== undefined ? ready : native ? nativeImpl() : web();
 
   const [kv, network, links, screen] = await Promise.all([
-    pick(
-      given.kv,
-      () => import("./kv/web.ts").then((m) => m.createWebKv()),
-      () => import("./kv/native.ts").then((m) => m.createNativeKv()),
+    pick(given.kv, createWebKv, () => import("./kv/native.ts").then((m) => m.createNativeKv())),
+    pick(given.network, createWebNetwork, () =>
+      import("./network/native.ts").then((m) => m.createNativeNetwork()),
     ),
-    pick(
-      given.network,
-      () => import("./network/web.ts").then((m) => m.createWebNetwork()),
-      () => import("./network/native.ts").then((m) => m.createNativeNetwork()),
-    ),
-    pick(
-      given.links,
-      () => import("./links/web.ts").then((m) => m.createWebLinks()),
-      () => import("./links/native.ts").then((m) => m.createNativeLinks()),
-    ),
-    pick(
-      given.screen,
-      () => import("./screen/web.ts").then((m) => m.createWebScreen()),
-      () => import("./screen/web.ts").then((m) => m.createWebScreen()),
-    ),
+    pick(given.links, createWebLinks, () => import("./links/native.ts").then((m) => m.createNativeLinks())),
+    // The native shell runs the same web view, so the web screen serves both.
+    pick(given.screen, createWebScreen, async () => createWebScreen()),
   ]);
   await kv.load();
 

@@ -1,4 +1,5 @@
-import { useSignal } from "@preact/signals";
+import { signal } from "@preact/signals";
+import { useLayoutEffect, useState } from "preact/hooks";
 import { demoUrl, privacyPolicyPath, watchpdf } from "../core/config.ts";
 import { LoadingOverlay } from "../core/LoadingOverlay.tsx";
 import { Page } from "../core/Page.tsx";
@@ -7,9 +8,33 @@ import logoNew from "../img/logo-new.svg?url";
 import logoText from "../img/logo-text.svg?url";
 import { loginPrefill, next, register } from "./login.ts";
 
+let firstOpening = true;
+
+/**
+ * What the field opens with. The built index.html already shows this page (build/prerender.ts), and the
+ * user may type there before the app's code has run: on the app's first opening of the page that text
+ * is kept; otherwise, and when nothing was typed, the address typed last.
+ */
+function openingEmail(): string {
+  if (firstOpening) {
+    firstOpening = false;
+    const early = globalThis.document?.querySelector<HTMLInputElement>('#app > [data-page="Login"] #email');
+    if (early && early.value !== "") return early.value;
+  }
+  return loginPrefill();
+}
+
+let readyMarked = false;
+
 /** The start page. */
 export function LoginPage() {
-  const email = useSignal(loginPrefill());
+  const [email] = useState(() => signal(openingEmail()));
+  // A layout effect runs as the page is committed, which is when Next gets its handler.
+  useLayoutEffect(() => {
+    if (readyMarked) return;
+    readyMarked = true;
+    performance.mark("vembra:login-ready");
+  }, []);
   return (
     <Page name="Login" class="login">
       <div class="login-logos">
