@@ -50,7 +50,12 @@ function writeDemoFile(config: Config, demo: DemoInfo): void {
     ...(organisation !== undefined && { organisation }),
   }));
   // Written whole and then renamed, so a reader never sees half a file.
-  writeFileSync(`${file}.tmp`, `${JSON.stringify({ accounts, lessons: demo.lessons }, null, 2)}\n`);
+  const content = {
+    ...(demo.benchmarkMonth !== undefined && { benchmarkMonth: demo.benchmarkMonth }),
+    accounts,
+    lessons: demo.lessons,
+  };
+  writeFileSync(`${file}.tmp`, `${JSON.stringify(content, null, 2)}\n`);
   renameSync(`${file}.tmp`, file);
 }
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { lookupAnswer } from "./attendance/lookup.ts";
+import { type ClassRecord, createRecordsService } from "./attendance/records.ts";
 import type { Db } from "./db/database.ts";
 import { createRepositories } from "./db/repositories/index.ts";
 import { DEMO_ACCOUNTS, seedDemo } from "./seed.ts";
@@ -17,7 +18,15 @@ describe.each(testDatabases)("demo seed on $name", (database) => {
   afterAll(() => database.dispose(db));
 
   const count = async (
-    table: "organisations" | "staff" | "customer_students" | "self_registered" | "lessons",
+    table:
+      | "organisations"
+      | "staff"
+      | "customer_students"
+      | "self_registered"
+      | "lessons"
+      | "attendance"
+      | "scanned_content"
+      | "bookings",
   ) =>
     Number(
       (await db.kysely.selectFrom(table).select(db.kysely.fn.countAll().as("n")).executeTakeFirstOrThrow()).n,
@@ -82,21 +91,84 @@ describe.each(testDatabases)("demo seed on $name", (database) => {
     expect(await deps.hasher.verify("DEMOSTAFF1", staff?.profile_id_hash as string)).toBe(true);
   });
 
-  it("adds nothing when it runs again in the same month, and this month's lessons in a later one", async () => {
-    const before = await Promise.all(
-      (["organisations", "staff", "customer_students", "self_registered", "lessons"] as const).map(count),
+  it("gives the activated accounts class records of every kind, the benchmark month, and staff bookings", async () => {
+    const repos = createRepositories(db);
+    const records = createRecordsService(repos);
+    const demo = await seedDemo(db, deps);
+    expect(demo.benchmarkMonth).toEqual({ email: "staff.active@vembra.localhost", year: 2025, month: 2 });
+    const idOf = async (email: string) => (await repos.accounts.findByEmail(email))[0]?.id as string;
+    const month = async (
+      email: string,
+      kind: "staff" | "customer-student" | "self-registered",
+      m: string,
+      zone = "UTC",
+    ) => {
+      const days = m === "02" ? "28" : "31";
+      const answer = await records.between(
+        { kind, id: await idOf(email) },
+        { startDateTime: `${m}/01/2025`, endDateTime: `${m}/${days}/2025`, timeZone: zone },
+      );
+      return "records" in answer ? answer.records : [];
+    };
+
+    const march = await month("staff.active@vembra.localhost", "staff", "03");
+    expect(march).toHaveLength(30);
+    expect(new Set(march.map((r) => r.ClassType))).toEqual(new Set([0, 1, 2]));
+    const content = march.filter((r) => r.ClassType === 2).map((r) => r.Title);
+    expect(content.some((t) => t.startsWith("https://"))).toBe(true);
+    expect(content.some((t) => t.includes("<b>"))).toBe(true);
+    const place = (r: ClassRecord) =>
+      r.NHSTrust !== null ? "trust" : r.Customer !== null ? "customer" : r.Venue !== null ? "venue" : "none";
+    const lessons = march.filter((r) => r.ClassType !== 2);
+    expect(new Set(lessons.map(place))).toEqual(new Set(["trust", "customer", "venue", "none"]));
+    expect(lessons.every((r) => r.EndDate > r.Date)).toBe(true);
+    expect(new Set(march.map((r) => r.CreateDate.slice(0, 10))).size).toBeGreaterThan(10);
+
+    // Exactly 1,000 in February, whichever zone the benchmark asks in.
+    for (const zone of ["UTC", "Pacific/Kiritimati", "Pacific/Pago_Pago"])
+      expect(await month("staff.active@vembra.localhost", "staff", "02", zone)).toHaveLength(1000);
+
+    for (const [email, kind] of [
+      ["student.active@vembra.localhost", "customer-student"],
+      ["self.active@vembra.localhost", "self-registered"],
+    ] as const) {
+      const own = await month(email, kind, "03");
+      expect(own.length).toBeGreaterThan(0);
+      expect(own.length).toBeLessThan(30);
+      expect((await month(email, kind, "02")).length).toBeGreaterThan(0);
+    }
+    expect(await month("student.new@vembra.localhost", "customer-student", "03")).toEqual([]);
+
+    const booked = await repos.records.bookingsFrom(
+      await idOf("staff.active@vembra.localhost"),
+      clock.now().toISOString(),
     );
+    expect(booked.length).toBeGreaterThan(0);
+  });
+
+  const tables = [
+    "organisations",
+    "staff",
+    "customer_students",
+    "self_registered",
+    "lessons",
+    "attendance",
+    "scanned_content",
+    "bookings",
+  ] as const;
+
+  it("adds nothing when it runs again in the same month, and this month's lessons in a later one", async () => {
+    const before = await Promise.all(tables.map(count));
     await seedDemo(db, deps);
-    expect(
-      await Promise.all(
-        (["organisations", "staff", "customer_students", "self_registered", "lessons"] as const).map(count),
-      ),
-    ).toEqual(before);
+    expect(await Promise.all(tables.map(count))).toEqual(before);
 
     clock.advance(31 * 24 * 3600_000);
     const april = await seedDemo(db, deps);
     expect(april.lessons.length).toBeGreaterThan(0);
     expect(april.lessons.every((l) => l.start.startsWith("2025-04"))).toBe(true);
+    // April's records are added; the benchmark month stays where it was.
+    expect(await count("attendance")).toBeGreaterThan(before[tables.indexOf("attendance")] as number);
+    expect(april.benchmarkMonth).toEqual({ email: "staff.active@vembra.localhost", year: 2025, month: 2 });
     expect(await count("staff")).toBe(before[1]);
   });
 

@@ -5,6 +5,7 @@ import type { Db, Executor } from "./db/database.ts";
 import { createRepositories } from "./db/repositories/index.ts";
 import type { LessonKind } from "./db/schema.ts";
 import type { Deps } from "./deps.ts";
+import { type BenchmarkMonth, type RecordsOwner, seedRecords } from "./seed-records.ts";
 
 /** The demo data a developer or an end-to-end test signs in with. Only ever put into a database by the
  * seed, and only when the database is empty. */
@@ -34,6 +35,8 @@ export interface DemoLesson {
 export interface DemoInfo {
   accounts: DemoAccount[];
   lessons: DemoLesson[];
+  /** The month with exactly 1,000 records of one account, for the benchmark of the month list. */
+  benchmarkMonth?: BenchmarkMonth;
 }
 
 export const DEMO_TRUST = "Vembra Demo NHS Trust";
@@ -129,6 +132,10 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
   },
 ];
 
+/** The demo lessons (listed in demo.json, to scan or type) are told from the lessons of the seeded class
+ * records by their titles. */
+const PLAN_TITLES = new Set<string>();
+
 const CODE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
 
 function classCode(): string {
@@ -215,6 +222,8 @@ const LESSON_PLAN: ReadonlyArray<{
   },
 ];
 
+for (const plan of LESSON_PLAN) PLAN_TITLES.add(plan.title);
+
 function monthRange(now: Date): { from: Date; to: Date } {
   const from = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), 1));
   const to = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth() + 1, 1));
@@ -281,7 +290,8 @@ async function seedLessons(
   const repos = createRepositories(db);
   const now = deps.clock();
   const { from, to } = monthRange(now);
-  if ((await repos.lessons.startingBetween(from.toISOString(), to.toISOString())).length > 0) return;
+  const existing = await repos.lessons.startingBetween(from.toISOString(), to.toISOString());
+  if (existing.some((lesson) => PLAN_TITLES.has(lesson.title))) return;
   const year = from.getUTCFullYear();
   const month = from.getUTCMonth();
   await db.kysely.transaction().execute(async (trx) => {
@@ -325,7 +335,26 @@ export async function seedDemo(db: Db, deps: Pick<Deps, "clock" | "ids" | "hashe
   const orgs = await orgIds(db, db.kysely);
   if (orgs === undefined) return { accounts: [], lessons: [] };
   await seedLessons(db, deps, orgs);
+  await seedRecords(db, deps, orgs, await recordOwners(db));
   return demoInfo(db, deps.clock());
+}
+
+/** The activated demo accounts get class records; every staff account that can sign in, bookings. */
+async function recordOwners(db: Db) {
+  const repos = createRepositories(db);
+  const owners: RecordsOwner[] = [];
+  const bookers: string[] = [];
+  for (const account of DEMO_ACCOUNTS) {
+    const found = (await repos.accounts.findByEmail(normaliseEmail(account.email))).find(
+      (f) => f.kind === account.kind,
+    );
+    if (found === undefined) continue;
+    if (account.state === "activated") owners.push({ email: account.email, kind: found.kind, id: found.id });
+    if (account.kind === "staff" && account.profileId !== undefined) bookers.push(found.id);
+  }
+  const [staff, ...others] = owners;
+  if (staff === undefined || staff.kind !== "staff") throw new Error("the demo staff account is missing");
+  return { staff, others, bookers };
 }
 
 /** The demo accounts still present, and the current month's lessons. */
@@ -337,7 +366,10 @@ export async function demoInfo(db: Db, now: Date): Promise<DemoInfo> {
     if (found.some((f) => f.kind === account.kind)) accounts.push(account);
   }
   const { from, to } = monthRange(now);
-  const lessons = (await repos.lessons.startingBetween(from.toISOString(), to.toISOString())).map((l) => ({
+  const planned = (await repos.lessons.startingBetween(from.toISOString(), to.toISOString())).filter((l) =>
+    PLAN_TITLES.has(l.title),
+  );
+  const lessons = planned.map((l) => ({
     id: l.id,
     kind: l.kind,
     classCode: l.class_code,
@@ -345,5 +377,20 @@ export async function demoInfo(db: Db, now: Date): Promise<DemoInfo> {
     start: l.starts_at,
     end: l.ends_at,
   }));
-  return { accounts, lessons };
+  const benchmark = await db.kysely
+    .selectFrom("seed_marks")
+    .select("value")
+    .where("key", "=", "benchmark")
+    .executeTakeFirst();
+  const staff = DEMO_ACCOUNTS.find((a) => a.kind === "staff" && a.state === "activated");
+  if (benchmark === undefined || staff === undefined) return { accounts, lessons };
+  return {
+    accounts,
+    lessons,
+    benchmarkMonth: {
+      email: staff.email,
+      year: Number(benchmark.value.slice(0, 4)),
+      month: Number(benchmark.value.slice(5, 7)),
+    },
+  };
 }

@@ -1,0 +1,242 @@
+import { randomInt } from "node:crypto";
+import type { Db, Executor } from "./db/database.ts";
+import { createRepositories } from "./db/repositories/index.ts";
+import { contentId } from "./db/repositories/scanned-content.ts";
+import type {
+  AttendanceTable,
+  BookingsTable,
+  LessonKind,
+  LessonsTable,
+  ScannedContentTable,
+  UserKind,
+} from "./db/schema.ts";
+import type { Deps } from "./deps.ts";
+
+/**
+ * Class records of the demo accounts: for every activated account a month of attended lessons and
+ * scanned codes, past history, future bookings for staff, and one month of exactly 1,000 records for
+ * the benchmark of the month list. Each part is put in once; `seed_marks` remembers which.
+ */
+
+export interface BenchmarkMonth {
+  email: string;
+  year: number;
+  /** 1 to 12. */
+  month: number;
+}
+
+export const BENCHMARK_RECORDS = 1000;
+/** Records of the current month per account; the staff account is the one the app is shown with. */
+const MONTH_RECORDS = { staff: 30, other: 12 } as const;
+
+export interface RecordsOwner {
+  email: string;
+  kind: UserKind;
+  id: string;
+}
+
+/** Where a lesson is held: the four ways the list's place line can come out. */
+type Place = "trust" | "customer" | "venue" | "none";
+const PLACES: readonly Place[] = ["trust", "customer", "venue", "none"];
+
+const TITLES: Record<Place, readonly string[]> = {
+  trust: ["Manual Handling", "Safeguarding Adults Level 2", "Medicines Management", "Sepsis Awareness"],
+  customer: ["Anatomy Tutorial", "Pharmacology Workshop", "Physiology Lab", "Research Methods"],
+  venue: ["Open Lecture: Sleep Science", "Community Health Talk", "Library Skills Session"],
+  none: ["Online Webinar: Data Security", "Online Module: Information Governance"],
+};
+const VENUES: Record<Place, readonly (string | null)[]> = {
+  trust: ["Training Room 2", "Ward 7 Seminar Room", "Education Centre"],
+  customer: ["Room B12", "Lab 3", "Lecture Theatre A"],
+  venue: ["City Library", "Town Hall"],
+  none: [null],
+};
+const LONG_TITLES = ["Leadership Programme", "Simulation Week", "Clinical Audit Course"];
+
+/** Scanned codes: a link (the list offers to open it), markup that must stay text, and plain notes. */
+const CONTENT = [
+  "https://www.nhs.uk/conditions/first-aid/",
+  "Please bring your <b>ID badge</b> & lanyard",
+  "WIFI:S:Ward7-Guest;T:WPA;P:welcome2024;;",
+  "Locker 42, code 1907",
+  "https://example.org/handbook.pdf",
+  "Fire assembly point C",
+  "Ext. 4471 (switchboard)",
+  "Parking permit <b>B2</b>, level 2",
+];
+
+const CODE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
+
+interface Month {
+  year: number;
+  /** 0 to 11. */
+  month: number;
+}
+
+const monthKey = (m: Month) => `${m.year}-${String(m.month + 1).padStart(2, "0")}`;
+const monthOf = (date: Date, shift = 0): Month => {
+  const d = new Date(Date.UTC(date.getUTCFullYear(), date.getUTCMonth() + shift, 1));
+  return { year: d.getUTCFullYear(), month: d.getUTCMonth() };
+};
+const daysIn = (m: Month) => new Date(Date.UTC(m.year, m.month + 1, 0)).getUTCDate();
+
+/**
+ * The i-th of n instants spread over the month, from the 2nd to the day before the last, 07:00 to
+ * 18:59 UTC: inside the month in every time zone, so that a month query counts them all.
+ */
+function spread(m: Month, i: number, n: number): number {
+  const days = daysIn(m) - 2;
+  const day = 2 + Math.floor((i * days) / n);
+  const hour = 7 + ((i * 5) % 12);
+  const minute = (i * 17) % 60;
+  return Date.UTC(m.year, m.month, day, hour, minute);
+}
+
+const iso = (ms: number) => new Date(ms).toISOString();
+
+class Batch {
+  readonly lessons: LessonsTable[] = [];
+  readonly attendance: AttendanceTable[] = [];
+  readonly content: ScannedContentTable[] = [];
+  readonly bookings: BookingsTable[] = [];
+
+  constructor(
+    private readonly deps: Pick<Deps, "ids" | "clock">,
+    private readonly codes: Set<string>,
+    private readonly orgs: { trust: string; customer: string },
+  ) {}
+
+  #code(): string {
+    for (;;) {
+      let code = "";
+      for (let i = 0; i < 6; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+      if (!this.codes.has(code)) {
+        this.codes.add(code);
+        return code;
+      }
+    }
+  }
+
+  lesson(kind: LessonKind, n: number, start: number, long: boolean): string {
+    const place = PLACES[n % PLACES.length] as Place;
+    const titles = long ? LONG_TITLES : TITLES[place];
+    const venues = VENUES[place];
+    const id = this.deps.ids();
+    this.lessons.push({
+      id,
+      kind,
+      class_code: this.#code(),
+      title: titles[n % titles.length] as string,
+      class_type: long ? 1 : 0,
+      starts_at: iso(start),
+      // A long lesson runs into the third day; the others last one to three hours.
+      ends_at: iso(long ? start + 2 * 86_400_000 + 8 * 3_600_000 : start + (1 + (n % 3)) * 3_600_000),
+      venue: venues[n % venues.length] ?? null,
+      organisation_id: place === "trust" ? this.orgs.trust : place === "customer" ? this.orgs.customer : null,
+      created_at: this.deps.clock().toISOString(),
+    });
+    return id;
+  }
+
+  attend(owner: RecordsOwner, lessonId: string, at: number): void {
+    this.attendance.push({
+      id: this.deps.ids(),
+      lesson_id: lessonId,
+      user_kind: owner.kind,
+      user_id: owner.id,
+      captured_at: iso(at),
+      created_at: iso(at),
+    });
+  }
+
+  scan(owner: RecordsOwner, text: string, at: number): void {
+    this.content.push({
+      id: contentId(this.deps.ids()),
+      user_kind: owner.kind,
+      user_id: owner.id,
+      text,
+      captured_at: iso(at),
+      created_at: iso(at),
+    });
+  }
+
+  /** `count` records for `owner` in month `m`: lessons of both types, and every third a scanned code. */
+  records(owner: RecordsOwner, m: Month, count: number): void {
+    const kind: LessonKind = owner.kind === "self-registered" ? "demo" : "real";
+    for (let i = 0; i < count; i++) {
+      const at = spread(m, i, count);
+      if (i % 3 === 2) {
+        this.scan(owner, CONTENT[Math.floor(i / 3) % CONTENT.length] as string, at);
+        continue;
+      }
+      // Captured a few minutes before the start, as people scan on arrival.
+      const lesson = this.lesson(kind, i, at + 5 * 60_000, i % 7 === 4);
+      this.attend(owner, lesson, at);
+    }
+  }
+
+  async write(db: Db, executor: Executor): Promise<void> {
+    const repos = createRepositories(db);
+    await repos.lessons.insertMany(this.lessons, executor);
+    await repos.attendance.insertMany(this.attendance, executor);
+    await repos.scannedContent.insertMany(this.content, executor);
+    await repos.bookings.insertMany(this.bookings, executor);
+  }
+}
+
+async function marked(executor: Executor, key: string): Promise<string | undefined> {
+  const row = await executor
+    .selectFrom("seed_marks")
+    .select("value")
+    .where("key", "=", key)
+    .executeTakeFirst();
+  return row?.value;
+}
+
+/**
+ * Puts in what is missing: the benchmark month (the month before the first run, with some history for
+ * the other accounts), and this month's records and future bookings.
+ */
+export async function seedRecords(
+  db: Db,
+  deps: Pick<Deps, "clock" | "ids">,
+  orgs: { trust: string; customer: string },
+  owners: { staff: RecordsOwner; others: readonly RecordsOwner[]; bookers: readonly string[] },
+): Promise<void> {
+  const now = deps.clock();
+  const current = monthOf(now);
+  const at = now.toISOString();
+  const repos = createRepositories(db);
+  try {
+    await db.kysely.transaction().execute(async (trx) => {
+      const codes = await repos.lessons.classCodes(trx);
+      const batch = new Batch(deps, codes, orgs);
+      const marks: Array<{ key: string; value: string; created_at: string }> = [];
+      if ((await marked(trx, "benchmark")) === undefined) {
+        const previous = monthOf(now, -1);
+        batch.records(owners.staff, previous, BENCHMARK_RECORDS);
+        for (const other of owners.others) batch.records(other, previous, 5);
+        marks.push({ key: "benchmark", value: monthKey(previous), created_at: at });
+      }
+      const monthMark = `records:${monthKey(current)}`;
+      if ((await marked(trx, monthMark)) === undefined) {
+        batch.records(owners.staff, current, MONTH_RECORDS.staff);
+        for (const other of owners.others) batch.records(other, current, MONTH_RECORDS.other);
+        // Bookings from tomorrow on, whatever day of the month this runs.
+        for (const [n, days] of [2, 9, 20, 45].entries()) {
+          const start = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() + days, 9 + n);
+          const lesson = batch.lesson("real", n, start, false);
+          for (const staffId of owners.bookers)
+            batch.bookings.push({ id: deps.ids(), lesson_id: lesson, staff_id: staffId, booked_at: at });
+        }
+        marks.push({ key: monthMark, value: at, created_at: at });
+      }
+      if (marks.length === 0) return;
+      await batch.write(db, trx);
+      await trx.insertInto("seed_marks").values(marks).execute();
+    });
+  } catch (error) {
+    // Another process may have seeded the same month at the same moment; its marks are then there.
+    if ((await marked(db.kysely, `records:${monthKey(current)}`)) === undefined) throw error;
+  }
+}
