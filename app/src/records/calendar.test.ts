@@ -38,10 +38,9 @@ function asDevice(locale: string, zone: string) {
   const DateTimeFormat = Intl.DateTimeFormat;
   const toLocaleDateString = Date.prototype.toLocaleDateString;
   const ownToLocaleString = Date.prototype.toLocaleString;
-  vi.spyOn(Intl, "DateTimeFormat").mockImplementation(
-    (locales?: string | string[], options?: Intl.DateTimeFormatOptions) =>
-      new DateTimeFormat(locales ?? locale, options),
-  );
+  const deviceFormat = (locales?: Intl.LocalesArgument, options?: Intl.DateTimeFormatOptions) =>
+    new DateTimeFormat(locales ?? locale, options);
+  vi.spyOn(Intl, "DateTimeFormat").mockImplementation(deviceFormat as typeof Intl.DateTimeFormat);
   vi.spyOn(Date.prototype, "toLocaleDateString").mockImplementation(function (this: Date, locales, options) {
     return toLocaleDateString.call(this, locales ?? locale, options);
   });

@@ -50,10 +50,13 @@ function QRPicture({ src }: { src: Signal<string | undefined> }) {
   );
 }
 
-/** Shows the QR code of a scanned content record; the ids of lessons (GUID form) show nothing. */
-export function popupQRCodeContent(id: string): void {
-  if (!IsOnlineMessage(noInternetPicture)) return;
-  if (hasGuidForm(id)) return;
+/**
+ * Shows the QR code of a scanned content record; the ids of lessons (GUID form) show nothing. Settles
+ * once the picture is shown or cannot be had.
+ */
+export function popupQRCodeContent(id: string): Promise<void> {
+  if (!IsOnlineMessage(noInternetPicture)) return Promise.resolve();
+  if (hasGuidForm(id)) return Promise.resolve();
   const picture = signal<string | undefined>(undefined);
   const loading = new AbortController();
   const dialog = showDialog({ title: "", content: <QRPicture src={picture} />, confirmText: "OK" });
@@ -63,7 +66,7 @@ export function popupQRCodeContent(id: string): void {
     if (picture.value) URL.revokeObjectURL(picture.value);
     picture.value = undefined;
   });
-  void fetchPicture(`${url}/api/Mobile/GetQRContent/${encodeURIComponent(id)}`, loading.signal).then(
+  return fetchPicture(`${url}/api/Mobile/GetQRContent/${encodeURIComponent(id)}`, loading.signal).then(
     (blob) => {
       if (blob && dialog.isOpen()) picture.value = URL.createObjectURL(blob);
     },
