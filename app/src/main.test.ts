@@ -88,7 +88,7 @@ afterAll(async () => {
 });
 
 /** Opens the app with its entry script held back; the prerendered page is on screen when this returns. */
-async function openHeld(prepare?: (page: Page) => Promise<void>): Promise<Page> {
+async function openHeld(prepare?: (page: Page) => Promise<unknown>): Promise<Page> {
   holdEntry();
   const context = await browser.newContext({ serviceWorkers: "block" });
   const page = await context.newPage();
