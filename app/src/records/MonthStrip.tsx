@@ -128,6 +128,7 @@ class StripMotion {
     if (width === 0 || Math.abs(to - from) < 1) {
       this.strip.scrollLeft = to;
       done?.();
+      this.settled();
       return;
     }
     // Snapping would pull every intermediate position back to an item.
@@ -233,8 +234,9 @@ class StripMotion {
     const inside = Math.min(end, Math.max(0, wanted));
     this.strip.scrollLeft = inside;
     const over = wanted - inside;
-    this.content.style.transition = "none";
-    this.content.style.transform = over === 0 ? "" : `translateX(${-rubberBand(over, width)}px)`;
+    // The strip itself stretches: moving its content would change the scroll range under the drag.
+    this.strip.style.transition = "none";
+    this.strip.style.transform = over === 0 ? "" : `translateX(${-rubberBand(over, width)}px)`;
   }
 
   private pointerUp(event: PointerEvent): void {
@@ -242,10 +244,10 @@ class StripMotion {
     if (!drag || event.pointerId !== drag.id) return;
     this.drag = undefined;
     this.strip.classList.remove("moving");
-    const stretched = this.content.style.transform !== "";
+    const stretched = this.strip.style.transform !== "";
     // Dragged past an end: it springs back.
-    this.content.style.transition = `transform ${moveDuration}ms ease-out`;
-    this.content.style.transform = "";
+    this.strip.style.transition = `transform ${moveDuration}ms ease-out`;
+    this.strip.style.transform = "";
     const width = this.itemWidth();
     // A drag that stopped before release does not glide on.
     const velocity = stretched || event.timeStamp - drag.lastTime > 80 ? 0 : drag.velocity;
