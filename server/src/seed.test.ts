@@ -108,7 +108,7 @@ describe.each(testDatabases)("demo seed on $name", (database) => {
         { kind, id: await idOf(email) },
         { startDateTime: `${m}/01/2025`, endDateTime: `${m}/${days}/2025`, timeZone: zone },
       );
-      return "records" in answer ? answer.records : [];
+      return "json" in answer ? (JSON.parse(answer.json) as ClassRecord[]) : [];
     };
 
     const march = await month("staff.active@vembra.localhost", "staff", "03");

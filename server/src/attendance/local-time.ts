@@ -6,6 +6,10 @@
  */
 
 const SLOT_MS = 15 * 60_000;
+const DAYS_KEPT = 20_000;
+/** "YYYY-MM-DD" by day number since the epoch. */
+const dayTexts = new Map<number, string>();
+const TWO_DIGITS = Array.from({ length: 60 }, (_, i) => String(i).padStart(2, "0"));
 const SLOTS_KEPT = 100_000;
 const DAY_MS = 86_400_000;
 
@@ -70,7 +74,20 @@ export class Zone {
 
   /** "YYYY-MM-DDTHH:mm:ss", the local date-time of `utcMs` without an offset. */
   localIso(utcMs: number): string {
-    return new Date(utcMs + this.offsetMs(utcMs)).toISOString().slice(0, 19);
+    // Built from a cached day text and two-digit pieces: Date's toISOString costs several times more,
+    // and the month list converts three instants per record.
+    const local = utcMs + this.offsetMs(utcMs);
+    const day = Math.floor(local / DAY_MS);
+    let date = dayTexts.get(day);
+    if (date === undefined) {
+      date = new Date(day * DAY_MS).toISOString().slice(0, 10);
+      if (dayTexts.size >= DAYS_KEPT) dayTexts.clear();
+      dayTexts.set(day, date);
+    }
+    const seconds = Math.floor((local - day * DAY_MS) / 1000);
+    const hour = Math.floor(seconds / 3600);
+    const minute = Math.floor(seconds / 60) % 60;
+    return `${date}T${TWO_DIGITS[hour]}:${TWO_DIGITS[minute]}:${TWO_DIGITS[seconds % 60]}`;
   }
 
   /**

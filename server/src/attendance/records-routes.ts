@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, preHandlerAsyncHookHandler } from "fastify";
 import { type RequireUser, STAFF, STUDENTS, userOf } from "../auth/sessions.ts";
-import { sendJsonText } from "../http/app.ts";
+import { TEXT } from "../http/app.ts";
 import { envelopeSchema } from "../staff/routes.ts";
 import type { Listing, RecordsService } from "./records.ts";
 import type { ReportsService } from "./reports.ts";
@@ -37,7 +37,7 @@ const includeQrCode = { type: "string", enum: ["true", "false"] };
 /** Text lists answer the array as text; a refusal is a 400 with a JSON message, never a 500. */
 function sendListing(reply: FastifyReply, listing: Listing) {
   if ("refused" in listing) return reply.code(400).send({ flag: false, message: listing.refused });
-  return sendJsonText(reply, 200, listing.records);
+  return reply.code(200).type(TEXT).send(listing.json);
 }
 
 export interface RecordsRouteServices {

@@ -311,6 +311,7 @@ describe.each(testDatabases)("class records lists on $name", (database) => {
       await attend("Ward round", 6, { organisation: trust });
       await f.content(searcher, "back\\slash text", at(7));
       await f.content(searcher, "backslash text", at(8));
+      await f.content(searcher, 'a "quoted"\u2028line\ttab', at(9));
     });
 
     const search = async (searchWord: string, extra: Record<string, string> = {}) =>
@@ -322,6 +323,7 @@ describe.each(testDatabases)("class records lists on $name", (database) => {
       ["%", ["100% attendance"]],
       ["_", ["Room_B induction"]],
       ["\\", ["back\\slash text"]],
+      ['"quoted"', ['a "quoted"\u2028line\ttab']],
       ["0% a", ["100% attendance"]],
       ["BASIC life", ["Basic Life Support"]],
       ["skills lab", ["Basic Life Support"]],
@@ -338,6 +340,7 @@ describe.each(testDatabases)("class records lists on $name", (database) => {
 
     it("lists every record of the user, newest first, for an empty keyword", async () => {
       expect(await search("")).toEqual([
+        'a "quoted"\u2028line\ttab',
         "backslash text",
         "back\\slash text",
         "Ward round",

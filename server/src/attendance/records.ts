@@ -32,7 +32,8 @@ export interface ClassRecord {
 export const MAX_RANGE_DAYS = 400;
 
 export type Refusal = { refused: string };
-export type Listing = { records: ClassRecord[] } | Refusal;
+/** The records as the JSON text of a `ClassRecord[]`, or why the request was refused. */
+export type Listing = { json: string } | Refusal;
 
 export const RECORD_MESSAGES = {
   unknownZone: (name: string) =>
@@ -45,44 +46,31 @@ export const RECORD_MESSAGES = {
   notFound: "There is no such QR Code record among yours.",
 } as const;
 
-function toRecord(row: RecordRow, zone: Zone): ClassRecord {
-  const date = zone.localIso(Date.parse(row.starts));
-  if (row.class_type === 2) {
+const text = (value: string | null) => (value === null ? "null" : JSON.stringify(value));
+
+/**
+ * One record as the JSON text of a `ClassRecord`, built directly: the month list is the app's busiest
+ * answer, and an object per record serialised afterwards cost about twice as much. The date-times are
+ * our own digits; every text from the database goes through JSON.stringify.
+ */
+function recordJson(row: RecordRow, zone: Zone): string {
+  const [id, classType, title, created, starts, ends, nhsTrust, customer, venue] = row;
+  const made = zone.localIso(Date.parse(created));
+  if (starts === null || ends === null) {
     // Scanned content has one time, its capture; it has no start or end time of its own.
-    return {
-      Id: row.id,
-      ClassType: 2,
-      Title: row.title,
-      CreateDate: date,
-      Date: date,
-      EndDate: date,
-      strStartTime: "",
-      strEndTime: "",
-      NHSTrust: null,
-      Customer: null,
-      Venue: null,
-    };
+    return `{"Id":${text(id)},"ClassType":2,"Title":${text(title)},"CreateDate":"${made}","Date":"${made}","EndDate":"${made}","strStartTime":"","strEndTime":"","NHSTrust":null,"Customer":null,"Venue":null}`;
   }
-  const end = zone.localIso(Date.parse(row.ends));
-  return {
-    Id: row.id,
-    ClassType: row.class_type,
-    Title: row.title,
-    CreateDate: zone.localIso(Date.parse(row.created)),
-    Date: date,
-    EndDate: end,
-    strStartTime: date.slice(11, 16),
-    strEndTime: end.slice(11, 16),
-    NHSTrust: row.nhs_trust,
-    Customer: row.customer,
-    Venue: row.venue,
-  };
+  const date = zone.localIso(Date.parse(starts));
+  const end = zone.localIso(Date.parse(ends));
+  return `{"Id":${text(id)},"ClassType":${Number(classType)},"Title":${text(title)},"CreateDate":"${made}","Date":"${date}","EndDate":"${end}","strStartTime":"${date.slice(11, 16)}","strEndTime":"${end.slice(11, 16)}","NHSTrust":${text(nhsTrust)},"Customer":${text(customer)},"Venue":${text(venue)}}`;
 }
 
-function toRecords(rows: readonly RecordRow[], zone: Zone): ClassRecord[] {
-  const records = new Array<ClassRecord>(rows.length);
-  for (let i = 0; i < rows.length; i++) records[i] = toRecord(rows[i] as RecordRow, zone);
-  return records;
+/** The JSON array text of the records, as the text list answers carry it. */
+function recordsJson(rows: readonly RecordRow[], zone: Zone): string {
+  if (rows.length === 0) return "[]";
+  let json = `[${recordJson(rows[0] as RecordRow, zone)}`;
+  for (let i = 1; i < rows.length; i++) json += `,${recordJson(rows[i] as RecordRow, zone)}`;
+  return `${json}]`;
 }
 
 export interface MonthQuery {
@@ -116,7 +104,7 @@ export function createRecordsService(repos: Repos) {
       const from = new Date(zone.startOfDay(start.year, start.month, start.day)).toISOString();
       const after = nextDay(end);
       const to = new Date(zone.startOfDay(after.year, after.month, after.day)).toISOString();
-      return { records: toRecords(await repos.records.between(user.kind, user.id, from, to), zone) };
+      return { json: recordsJson(await repos.records.between(user.kind, user.id, from, to), zone) };
     },
 
     /**
@@ -127,7 +115,7 @@ export function createRecordsService(repos: Repos) {
     async search(user: SessionUser, keyword: string, timeZone: string | undefined): Promise<Listing> {
       const zone = timeZone === undefined || timeZone === "" ? UTC : zoneNamed(timeZone);
       if (zone === undefined) return { refused: RECORD_MESSAGES.unknownZone(timeZone as string) };
-      return { records: toRecords(await repos.records.matching(user.kind, user.id, keyword), zone) };
+      return { json: recordsJson(await repos.records.matching(user.kind, user.id, keyword), zone) };
     },
 
     /** The QR code picture of one of the user's scanned content records. */

@@ -24,10 +24,23 @@ export interface PreparedQuery<P, R> {
   run(params: P, executor?: Executor): Promise<number>;
 }
 
+export interface PrepareOptions {
+  /**
+   * Rows as arrays of the selected values, in select order, instead of objects: for hot queries that
+   * return many rows, where building an object per row is the larger part of the cost. Every selected
+   * column needs its own name.
+   */
+  arrays?: boolean;
+}
+
 export interface Db {
   readonly kysely: Kysely<Database>;
   readonly dialect: Dialect;
   prepare<P extends object, R>(build: (p: P) => Compilable<R>): PreparedQuery<P, R>;
+  prepare<P extends object, T extends readonly unknown[]>(
+    build: (p: P) => Compilable<unknown>,
+    options: PrepareOptions & { arrays: true },
+  ): PreparedQuery<P, T>;
   close(): Promise<void>;
 }
 
@@ -57,9 +70,10 @@ function bind(plan: Binding[], params: object): unknown[] {
   return values;
 }
 
-async function viaKysely<R>(executor: Executor, compiled: CompiledQuery, values: unknown[]) {
+async function viaKysely<R>(executor: Executor, compiled: CompiledQuery, values: unknown[], arrays = false) {
   const result = await executor.executeQuery<R>({ ...compiled, parameters: values });
-  return { rows: result.rows, affected: Number(result.numAffectedRows ?? 0n) };
+  const rows = arrays ? (result.rows.map((row) => Object.values(row as object)) as R[]) : result.rows;
+  return { rows, affected: Number(result.numAffectedRows ?? 0n) };
 }
 
 export function openSqlite(file: string): Db {
@@ -79,9 +93,13 @@ export function openSqlite(file: string): Db {
   return {
     kysely,
     dialect: "sqlite",
-    prepare<P extends object, R>(build: (p: P) => Compilable<R>): PreparedQuery<P, R> {
+    prepare<P extends object, R>(
+      build: (p: P) => Compilable<unknown>,
+      options: PrepareOptions = {},
+    ): PreparedQuery<P, R> {
       const compiled = build(placeholders<P>()).compile();
       const plan = bindings(compiled);
+      const arrays = options.arrays === true;
       // Prepared on first use, so repositories can be built before the schema exists.
       let statement: ReturnType<typeof driver.cache.get> | undefined;
       const exec = (params: P, executor?: Executor) => {
@@ -89,7 +107,8 @@ export function openSqlite(file: string): Db {
         if (executor === undefined || executor === kysely) {
           // Free connection: run synchronously, skipping the executor's promise chain.
           const now = driver.tryRunNow(() => {
-            statement ??= driver.cache.get(compiled.sql);
+            // A statement in array mode is its own, never the shared one of the same SQL text.
+            statement ??= arrays ? raw.prepare(compiled.sql).raw(true) : driver.cache.get(compiled.sql);
             return runStatement(statement, values);
           });
           if (now)
@@ -98,7 +117,7 @@ export function openSqlite(file: string): Db {
               affected: Number(now.value.numAffectedRows ?? 0n),
             });
         }
-        return viaKysely<R>(executor ?? kysely, compiled, values);
+        return viaKysely<R>(executor ?? kysely, compiled, values, arrays);
       };
       return prepared(exec);
     },
@@ -135,15 +154,22 @@ export function openPostgres(connectionString: string, options: { max?: number }
   return {
     kysely,
     dialect: "postgres",
-    prepare<P extends object, R>(build: (p: P) => Compilable<R>): PreparedQuery<P, R> {
+    prepare<P extends object, R>(
+      build: (p: P) => Compilable<unknown>,
+      options: PrepareOptions = {},
+    ): PreparedQuery<P, R> {
       const compiled = build(placeholders<P>()).compile();
       const plan = bindings(compiled);
+      const arrays = options.arrays === true;
       // Named statements are parsed once per pooled connection and reused after that.
       const name = `vembra_q${++counter}`;
       const exec = async (params: P, executor?: Executor) => {
         const values = bind(plan, params);
-        if (executor !== undefined && executor !== kysely) return viaKysely<R>(executor, compiled, values);
-        const result = await pool.query({ name, text: compiled.sql, values });
+        if (executor !== undefined && executor !== kysely)
+          return viaKysely<R>(executor, compiled, values, arrays);
+        const result = arrays
+          ? await pool.query({ name, text: compiled.sql, values, rowMode: "array" })
+          : await pool.query({ name, text: compiled.sql, values });
         return { rows: result.rows as R[], affected: result.rowCount ?? 0 };
       };
       return prepared(exec);

@@ -210,6 +210,21 @@ function reportsMail(dialect: Dialect): Migration {
         .addColumn("content_base64", "text", (c) => c.notNull())
         .addPrimaryKeyConstraint("outbox_attachments_pk", ["outbox_id", "position"])
         .execute();
+      // The month list is ordered by capture time and record id: with the id in the index, both halves
+      // of its union come out of their index in that order, with no sorting (and attendance rows need
+      // no visit to the table).
+      await db.schema
+        .createIndex("attendance_user_time_lesson")
+        .on("attendance")
+        .columns(["user_kind", "user_id", "captured_at", "lesson_id"])
+        .execute();
+      await db.schema.dropIndex("attendance_user_time").execute();
+      await db.schema
+        .createIndex("scanned_content_user_time_id")
+        .on("scanned_content")
+        .columns(["user_kind", "user_id", "captured_at", "id"])
+        .execute();
+      await db.schema.dropIndex("scanned_content_user_time").execute();
       await db.schema
         .createTable("seed_marks")
         .addColumn("key", "text", (c) => c.primaryKey())

@@ -3,21 +3,23 @@ import type { Db, Executor } from "../database.ts";
 import type { UserKind } from "../schema.ts";
 
 /**
- * One class record of a user: an attended lesson or a scanned content record, as the list and the
- * search answer them. `nhs_trust`/`customer` hold the lesson's organisation name by its kind.
+ * One class record of a user, as the list and the search answer them, in this order: id, class type,
+ * title, when it was made (the attendance's or the content's capture time), lesson start and end (null
+ * for scanned content), the lesson's organisation name by its kind (NHS trust, customer), venue. An
+ * array rather than an object: the month list is the app's busiest query, and building an object per
+ * row was the larger part of its cost.
  */
-export interface RecordRow {
-  id: string;
-  class_type: number;
-  title: string;
-  /** When the record was made: the attendance's or the content's capture time. */
-  created: string;
-  starts: string;
-  ends: string;
-  nhs_trust: string | null;
-  customer: string | null;
-  venue: string | null;
-}
+export type RecordRow = readonly [
+  id: string,
+  classType: number,
+  title: string,
+  created: string,
+  starts: string | null,
+  ends: string | null,
+  nhsTrust: string | null,
+  customer: string | null,
+  venue: string | null,
+];
 
 export interface HistoryRow {
   title: string;
@@ -52,12 +54,14 @@ export function createRecordsRepository(db: Db) {
       .innerJoin("lessons as l", "l.id", "a.lesson_id")
       .leftJoin("organisations as o", "o.id", "l.organisation_id")
       .select([
-        "l.id as id",
+        // The attendance's lesson id, not the lesson's: the same value, but ordering by it then
+        // follows the (capture time, lesson id) index instead of sorting.
+        "a.lesson_id as id",
         "l.class_type as class_type",
         "l.title as title",
         "a.captured_at as created",
-        "l.starts_at as starts",
-        "l.ends_at as ends",
+        sql<string | null>`${sql.ref("l.starts_at")}`.as("starts"),
+        sql<string | null>`${sql.ref("l.ends_at")}`.as("ends"),
         sql<string | null>`case when o.kind = 'nhs-trust' then o.name end`.as("nhs_trust"),
         sql<string | null>`case when o.kind = 'customer' then o.name end`.as("customer"),
         "l.venue as venue",
@@ -73,8 +77,8 @@ export function createRecordsRepository(db: Db) {
         sql<number>`2`.as("class_type"),
         "s.text as title",
         "s.captured_at as created",
-        "s.captured_at as starts",
-        "s.captured_at as ends",
+        sql<string | null>`null`.as("starts"),
+        sql<string | null>`null`.as("ends"),
         sql<string | null>`null`.as("nhs_trust"),
         sql<string | null>`null`.as("customer"),
         sql<string | null>`null`.as("venue"),
@@ -82,25 +86,29 @@ export function createRecordsRepository(db: Db) {
       .where("s.user_kind", "=", p.kind)
       .where("s.user_id", "=", p.id);
 
-  const between = db.prepare<Where & { from: string; to: string }, RecordRow>((p) =>
-    lessonsOf(p)
-      .where("a.captured_at", ">=", p.from)
-      .where("a.captured_at", "<", p.to)
-      .unionAll(contentOf(p).where("s.captured_at", ">=", p.from).where("s.captured_at", "<", p.to))
-      .orderBy("created", "desc")
-      .orderBy("id", "desc"),
+  const between = db.prepare<Where & { from: string; to: string }, RecordRow>(
+    (p) =>
+      lessonsOf(p)
+        .where("a.captured_at", ">=", p.from)
+        .where("a.captured_at", "<", p.to)
+        .unionAll(contentOf(p).where("s.captured_at", ">=", p.from).where("s.captured_at", "<", p.to))
+        .orderBy("created", "desc")
+        .orderBy("id", "desc"),
+    { arrays: true },
   );
 
   const like = (column: string, pattern: unknown) =>
     sql<boolean>`${folded(column)} like ${pattern} escape '\\'`;
-  const matching = db.prepare<Where & { pattern: string }, RecordRow>((p) =>
-    lessonsOf(p)
-      .where((eb) =>
-        eb.or([like("l.title", p.pattern), like("l.venue", p.pattern), like("o.name", p.pattern)]),
-      )
-      .unionAll(contentOf(p).where(like("s.text", p.pattern)))
-      .orderBy("created", "desc")
-      .orderBy("id", "desc"),
+  const matching = db.prepare<Where & { pattern: string }, RecordRow>(
+    (p) =>
+      lessonsOf(p)
+        .where((eb) =>
+          eb.or([like("l.title", p.pattern), like("l.venue", p.pattern), like("o.name", p.pattern)]),
+        )
+        .unionAll(contentOf(p).where(like("s.text", p.pattern)))
+        .orderBy("created", "desc")
+        .orderBy("id", "desc"),
+    { arrays: true },
   );
 
   const historyOf = (p: Where) =>
