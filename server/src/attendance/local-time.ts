@@ -157,6 +157,31 @@ export function zoneNamed(name: string): Zone | undefined {
 
 export const UTC = zoneNamed("UTC") as Zone;
 
+const digit = (text: string, at: number) => text.charCodeAt(at) - 48;
+const two = (text: string, at: number) => digit(text, at) * 10 + digit(text, at + 1);
+
+/**
+ * Milliseconds of a stored instant ("2025-03-05T14:07:00.120Z", the form both databases hand back),
+ * read digit by digit: Date.parse costs several times more, three times per listed record. Any other
+ * form goes to Date.parse.
+ */
+export function instantMs(iso: string): number {
+  if (iso.length !== 24 || iso.charCodeAt(23) !== 90 /* Z */ || iso.charCodeAt(10) !== 84 /* T */)
+    return Date.parse(iso);
+  const year = two(iso, 0) * 100 + two(iso, 2);
+  const month = two(iso, 5);
+  const day = two(iso, 8);
+  // Days since the epoch of a proleptic Gregorian date (the civil-from-days inverse, in integers).
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yoe = y - era * 400;
+  const doy = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + day - 1;
+  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
+  const days = era * 146_097 + doe - 719_468;
+  const ms = two(iso, 11) * 3_600_000 + two(iso, 14) * 60_000 + two(iso, 17) * 1000;
+  return days * DAY_MS + ms + digit(iso, 20) * 100 + two(iso, 21);
+}
+
 export interface CalendarDay {
   year: number;
   month: number;

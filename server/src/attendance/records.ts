@@ -5,6 +5,7 @@ import { qrPng } from "../qr/png.ts";
 import {
   type CalendarDay,
   daysBetween,
+  instantMs,
   nextDay,
   parseMonthDayYear,
   UTC,
@@ -55,13 +56,13 @@ const text = (value: string | null) => (value === null ? "null" : JSON.stringify
  */
 function recordJson(row: RecordRow, zone: Zone): string {
   const [id, classType, title, created, starts, ends, nhsTrust, customer, venue] = row;
-  const made = zone.localIso(Date.parse(created));
+  const made = zone.localIso(instantMs(created));
   if (starts === null || ends === null) {
     // Scanned content has one time, its capture; it has no start or end time of its own.
     return `{"Id":${text(id)},"ClassType":2,"Title":${text(title)},"CreateDate":"${made}","Date":"${made}","EndDate":"${made}","strStartTime":"","strEndTime":"","NHSTrust":null,"Customer":null,"Venue":null}`;
   }
-  const date = zone.localIso(Date.parse(starts));
-  const end = zone.localIso(Date.parse(ends));
+  const date = zone.localIso(instantMs(starts));
+  const end = zone.localIso(instantMs(ends));
   return `{"Id":${text(id)},"ClassType":${Number(classType)},"Title":${text(title)},"CreateDate":"${made}","Date":"${date}","EndDate":"${end}","strStartTime":"${date.slice(11, 16)}","strEndTime":"${end.slice(11, 16)}","NHSTrust":${text(nhsTrust)},"Customer":${text(customer)},"Venue":${text(venue)}}`;
 }
 
