@@ -4,6 +4,7 @@ import { mailCount, waitForMail } from "../mailbox.ts";
 import { expectPage, storeGet, storeSet } from "../pages/app.ts";
 import { Dialog } from "../pages/dialog.ts";
 import { LoginPage } from "../pages/login.ts";
+import { SignInPage } from "../pages/signin.ts";
 
 const lookupPath = "/api/Mobile/IsNHSTrust";
 
@@ -144,12 +145,7 @@ test.describe("start page", () => {
   });
 
   test("a stored session opens the main screen at start without a lookup", async ({ page }) => {
-    const login = new LoginPage(page);
-    await login.open();
-    await storeSet(page, {
-      type: "staff",
-      loginData: { staffID: 1, firstName: "A", lastName: "B", email: "a@b.cd" },
-    });
+    await new SignInPage(page).signInAs(account("staff", "activated"));
     let sent = 0;
     page.on("request", (r) => {
       if (r.url().includes(lookupPath)) sent++;
