@@ -1,0 +1,76 @@
+import { type CDPSession, expect, type Locator, type Page, type Request } from "@playwright/test";
+
+const monthPaths = ["GetUserAttendanceLessonsWithDateByStaffId", "GetUserAttendanceLessonsWithDate"];
+
+/** The Class Records panel: period chooser, lesson list, search and reports. */
+export class RecordsPanel {
+  readonly year: Locator;
+  readonly strip: Locator;
+  readonly list: Locator;
+  readonly groups: Locator;
+  readonly headings: Locator;
+  readonly rows: Locator;
+  readonly overlay: Locator;
+  readonly keyword: Locator;
+  readonly search: Locator;
+
+  constructor(readonly page: Page) {
+    this.year = page.locator("select#year");
+    this.strip = page.locator("#month");
+    this.list = page.locator("#accordion");
+    this.groups = this.list.locator(".day-group");
+    this.headings = this.list.locator(".day-heading button");
+    this.rows = this.list.locator(".record");
+    this.overlay = page.locator("#mloading");
+    this.keyword = page.locator("#keyWord");
+    this.search = page.locator("#btnSearch");
+  }
+
+  month(index: number): Locator {
+    return this.page.locator(`#monthContent .month-item[data-month="${index}"]`);
+  }
+
+  activeMonth(): Locator {
+    return this.page.locator("#monthContent .month-item.active");
+  }
+
+  /** The next month request the app sends. */
+  nextMonthRequest(): Promise<Request> {
+    return this.page.waitForRequest((r) => monthPaths.some((p) => r.url().includes(`/API/Mobile/${p}?`)));
+  }
+
+  /** Watches month requests from now on; returns the running count. */
+  countMonthRequests(): () => number {
+    let n = 0;
+    this.page.on("request", (r) => {
+      if (monthPaths.some((p) => r.url().includes(`/API/Mobile/${p}?`))) n++;
+    });
+    return () => n;
+  }
+
+  async loaded(): Promise<void> {
+    await expect(this.overlay).toBeHidden();
+    await expect(this.rows.first()).toBeVisible();
+  }
+
+  /** A row of scanned content, by its exact title. */
+  scanned(title: string): Locator {
+    return this.rows.filter({ has: this.page.locator(".record-title.scanned", { hasText: title }) });
+  }
+}
+
+/** Real touch input through the browser's input pipeline. */
+export async function touchDrag(
+  cdp: CDPSession,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  steps = 8,
+): Promise<void> {
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [from] });
+  for (let i = 1; i <= steps; i++) {
+    const x = from.x + ((to.x - from.x) * i) / steps;
+    const y = from.y + ((to.y - from.y) * i) / steps;
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+}
