@@ -2,6 +2,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { launch } from "./browser.ts";
 import { lookupRows } from "./lookup.ts";
+import { monthRows } from "./month.ts";
 import { startPostgres } from "./pg.ts";
 import { startPageRows } from "./startpage.ts";
 import { printTable, type Row } from "./table.ts";
@@ -24,6 +25,7 @@ if (pg) {
 const browser = await launch();
 try {
   rows.push(...(await startPageRows(browser, root)));
+  rows.push(...(await monthRows(browser, root)));
 } finally {
   await browser.close();
 }
