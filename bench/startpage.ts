@@ -112,7 +112,13 @@ export async function startPageRows(browser: Browser, root: string): Promise<Row
         .filter((p) => kind.test(p))
         .reduce((sum, p) => sum + gzipSync(readFileSync(path.join(dist, p))).length, 0);
     const js = gzipBytes(/\.js$/);
-    const css = gzipBytes(/\.css$/);
+    // Styles inlined into index.html are CSS of the first screen too.
+    const inlineCss = [
+      ...readFileSync(path.join(dist, "index.html"), "utf8").matchAll(/<style>([^]*?)<\/style>/g),
+    ]
+      .map((m) => m[1])
+      .join("\n");
+    const css = gzipBytes(/\.css$/) + (inlineCss ? gzipSync(inlineCss).length : 0);
     const paintRef = median(copy.paint);
     return [
       {
