@@ -1,14 +1,16 @@
 import { showDialog } from "./dialogs.ts";
 import { openPage } from "./router.ts";
-import { type LoginRecord, readSession, type SessionState } from "./sessionToken.ts";
-import { getLocalStorage, removeLocalStorage } from "./store.ts";
+import { type LoginRecord, readSession, type SessionState, signOutLocally } from "./sessionToken.ts";
+import { getLocalStorage } from "./store.ts";
 
 export {
   hasSession,
   type LoginRecord,
   readSession,
   type SessionState,
+  sessionHeaders,
   sessionToken,
+  signOutLocally,
   startSession,
 } from "./sessionToken.ts";
 
@@ -69,9 +71,6 @@ export function logoff(): void {
     confirmColor: "#DD6B55",
     // It stays on screen until the start page replaces the main screen.
     stayOpen: true,
-    onConfirm: () => {
-      removeLocalStorage("loginData");
-      openPage("Login");
-    },
+    onConfirm: signOutLocally,
   });
 }

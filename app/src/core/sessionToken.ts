@@ -37,16 +37,19 @@ export function sessionToken(): string | undefined {
   return typeof token === "string" && token !== "" ? token : undefined;
 }
 
+/** The header that names the signed-in user's session; none before sign-in. */
+export function sessionHeaders(): Record<string, string> {
+  const token = sessionToken();
+  return token ? { Authorization: `Bearer ${token}` } : {};
+}
+
+/** A service refused the session (HTTP 401): sign out on this device and go to the start page. */
+export function signOutLocally(): void {
+  removeLocalStorage("loginData");
+  openPage("Login");
+}
+
 /** Connects signed-in requests to the session: they carry its token, and a refused token signs out here. */
 export function startSession(): void {
-  setSessionHooks({
-    authorization(): Record<string, string> {
-      const token = sessionToken();
-      return token ? { Authorization: `Bearer ${token}` } : {};
-    },
-    onUnauthorized() {
-      removeLocalStorage("loginData");
-      openPage("Login");
-    },
-  });
+  setSessionHooks({ authorization: sessionHeaders, onUnauthorized: signOutLocally });
 }

@@ -3,9 +3,7 @@ import { url } from "../core/config.ts";
 import { noInternetPicture, showDialog } from "../core/dialogs.ts";
 import { IsOnlineMessage, sendRequest } from "../core/http.ts";
 import { platform } from "../core/platform.ts";
-import { openPage } from "../core/router.ts";
-import { sessionToken } from "../core/session.ts";
-import { removeLocalStorage } from "../core/store.ts";
+import { sessionHeaders, signOutLocally } from "../core/session.ts";
 import { hasGuidForm } from "./guid.ts";
 import { searchByMonth } from "./month.ts";
 
@@ -21,17 +19,15 @@ export interface RecordRowText {
  * signs out here as it does for every signed-in request.
  */
 async function fetchPicture(address: string, signal: AbortSignal): Promise<Blob | undefined> {
-  const token = sessionToken();
   try {
     const answer = await platform().network.requestBinary({
       method: "GET",
       url: address,
-      headers: token ? { Authorization: `Bearer ${token}` } : {},
+      headers: sessionHeaders(),
       signal,
     });
     if (answer.status === 401) {
-      removeLocalStorage("loginData");
-      openPage("Login");
+      signOutLocally();
       return undefined;
     }
     const isPicture = answer.contentType.toLowerCase().startsWith("image/");
