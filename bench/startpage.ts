@@ -114,7 +114,7 @@ export async function startPageRows(browser: Browser, root: string): Promise<Row
     const js = gzipBytes(/\.js$/);
     // Styles inlined into index.html are CSS of the first screen too.
     const inlineCss = [
-      ...readFileSync(path.join(dist, "index.html"), "utf8").matchAll(/<style>([^]*?)<\/style>/g),
+      ...readFileSync(path.join(dist, "index.html"), "utf8").matchAll(/<style>([\s\S]*?)<\/style>/g),
     ]
       .map((m) => m[1])
       .join("\n");
