@@ -111,6 +111,22 @@ describe.each(testDatabases)("class records lists on $name", (database) => {
     },
   );
 
+  it("writes any text exactly as JSON.stringify would: quotes, backslashes, controls, emoji, line separators", async () => {
+    const texts = [
+      'say "hi"',
+      "C:\\notes\\x",
+      "tab\there\nnew line\u0001",
+      "emoji \u{1F600} ok",
+      "\u2028\u2029 é ß",
+    ];
+    const staff = users.staff as SessionUser;
+    for (const [i, t] of texts.entries()) await f.content(staff, t, `2025-03-0${i + 1}T10:00:00.000Z`);
+    const response = await month("03/01/2025", "03/31/2025", "UTC");
+    const records = JSON.parse(response.body) as Array<{ Title: string }>;
+    expect(records.map((r) => r.Title)).toEqual([...texts].reverse());
+    expect(response.body).toBe(JSON.stringify(records));
+  });
+
   it("answers every record member, with local date-times without an offset, newest first", async () => {
     const response = await month("02/01/2025", "02/28/2025", "Europe/Berlin");
     const records = JSON.parse(response.body);

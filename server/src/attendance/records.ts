@@ -47,7 +47,12 @@ export const RECORD_MESSAGES = {
   notFound: "There is no such QR Code record among yours.",
 } as const;
 
-const text = (value: string | null) => (value === null ? "null" : JSON.stringify(value));
+// What JSON.stringify would escape in a string: quote, backslash, control characters and (lone)
+// surrogates. Most titles and venues have none, and a regex test plus quotes costs half of stringify.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what must be escaped
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+const text = (value: string | null) =>
+  value === null ? "null" : NEEDS_ESCAPE.test(value) ? JSON.stringify(value) : `"${value}"`;
 
 /**
  * One record as the JSON text of a `ClassRecord`, built directly: the month list is the app's busiest
