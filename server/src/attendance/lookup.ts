@@ -12,19 +12,6 @@ export interface LookupAnswer {
   message: string;
 }
 
-export const lookupAnswerSchema = {
-  type: "object",
-  properties: {
-    flag: { type: "boolean" },
-    isStudent: { type: "boolean" },
-    isActivated: { type: "boolean" },
-    isDemo: { type: "boolean" },
-    organisation: { type: "string" },
-    message: { type: "string" },
-  },
-  required: ["flag", "isStudent", "isActivated", "isDemo", "message"],
-} as const;
-
 const NOT_REGISTERED: LookupAnswer = {
   flag: false,
   isStudent: false,
@@ -93,6 +80,17 @@ export function lookupAnswer(matches: readonly AccountMatch[]): LookupAnswer {
         account.organisation,
       );
   }
+}
+
+/**
+ * The answer's JSON text, members in a fixed order (flag, isStudent, isActivated, isDemo, organisation
+ * when known, message). The lookup is the app's first request on every start, so its answer is written
+ * directly instead of through a schema serialiser.
+ */
+export function lookupAnswerJson(answer: LookupAnswer): string {
+  const organisation =
+    answer.organisation === undefined ? "" : `"organisation":${JSON.stringify(answer.organisation)},`;
+  return `{"flag":${answer.flag},"isStudent":${answer.isStudent},"isActivated":${answer.isActivated},"isDemo":${answer.isDemo},${organisation}"message":${JSON.stringify(answer.message)}}`;
 }
 
 export function createLookupService(accounts: { findByEmail(emailNorm: string): Promise<AccountMatch[]> }) {

@@ -5,7 +5,9 @@ import { profileSignInBody, sendProfileSignIn } from "../auth/signin-answers.ts"
 import type { Repositories } from "../db/repositories/index.ts";
 import type { OrganisationKind } from "../db/schema.ts";
 import { sendJsonText } from "../http/app.ts";
-import { type createLookupService, lookupAnswerSchema } from "./lookup.ts";
+import { type createLookupService, lookupAnswerJson } from "./lookup.ts";
+
+const JSON_TYPE = "application/json; charset=utf-8";
 
 export { EMAIL_MAX };
 
@@ -26,8 +28,9 @@ export function registerAttendanceRoutes(app: FastifyInstance, services: Attenda
 
   app.post<{ Body: { email: string } }>(
     "/api/Mobile/IsNHSTrust",
-    { schema: { body: emailBody, response: { 200: lookupAnswerSchema } } },
-    (request) => lookup.lookup(request.body.email),
+    { schema: { body: emailBody } },
+    async (request, reply) =>
+      reply.type(JSON_TYPE).send(lookupAnswerJson(await lookup.lookup(request.body.email))),
   );
 
   app.post<{ Body: { profileID: string; email: string } }>(
