@@ -1,105 +1,9 @@
-import { useComputed } from "@preact/signals";
+import { effect } from "@preact/signals";
 import { useEffect, useRef } from "preact/hooks";
-import { pictureUrl } from "../core/pictures.ts";
+import { buildDayGroups, setFolded } from "./monthDom.ts";
 import { copyById, deleteQRContent, openText, popupQRCodeContent } from "./qrContent.tsx";
 import { isSlide, releaseSlide, restOffset, type SlideState, slideOffset } from "./slide.ts";
-import type { DayGroup, LessonRow, RecordsState } from "./state.ts";
-
-// The rows' size guesses while a day group is off screen and not laid out yet.
-const headingHeight = 44;
-const rowHeight = 84;
-
-const qrSymbol = (
-  <svg viewBox="0 0 24 24" width="26" height="26" aria-hidden="true" fill="currentColor">
-    <path d="M3 3h8v8H3zm2 2v4h4V5zm8-2h8v8h-8zm2 2v4h4V5zM3 13h8v8H3zm2 2v4h4v-4zm8-2h2v2h-2zm4 0h4v2h-4zm-4 4h2v4h-2zm4 0h2v2h2v2h-4zm2-2h2v2h-2z" />
-  </svg>
-);
-const binSymbol = (
-  <svg
-    viewBox="0 0 24 24"
-    width="26"
-    height="26"
-    aria-hidden="true"
-    fill="none"
-    stroke="currentColor"
-    stroke-width="2"
-  >
-    <path
-      d="M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13M10 11v6M14 11v6"
-      stroke-linecap="round"
-      stroke-linejoin="round"
-    />
-  </svg>
-);
-
-function RecordRow({ row }: { row: LessonRow }) {
-  return (
-    <li class="record" data-row={row.index}>
-      <button
-        type="button"
-        class="record-qr"
-        data-action="qr"
-        disabled={!row.scanned}
-        aria-label="Show QR code"
-      >
-        {qrSymbol}
-      </button>
-      <button
-        type="button"
-        class="record-delete"
-        data-action="delete"
-        disabled={!row.scanned}
-        aria-label="Delete QR code"
-      >
-        {binSymbol}
-      </button>
-      <div class="record-content">
-        <div class="record-main">
-          <div class="record-lines">
-            {row.scanned ? (
-              <button type="button" class="record-title scanned" data-action="copy">
-                {row.title}
-              </button>
-            ) : (
-              <p class="record-title">{row.title}</p>
-            )}
-            <p class="record-time">{row.timeLine}</p>
-          </div>
-          {row.website && (
-            <button type="button" class="record-website" data-action="open" aria-label="Open website link">
-              <img src={pictureUrl("website")} alt="" width={34} height={34} />
-            </button>
-          )}
-        </div>
-        {row.placeLine !== "" && <p class="record-place">{row.placeLine}</p>}
-      </div>
-    </li>
-  );
-}
-
-function DayGroupView({ state, group, index }: { state: RecordsState; group: DayGroup; index: number }) {
-  // Only the group whose fold changes renders again.
-  const folded = useComputed(() => state.folded.value.has(index)).value;
-  return (
-    <section
-      class={folded ? "day-group folded" : "day-group"}
-      style={{ containIntrinsicSize: `auto ${headingHeight + group.rows.length * rowHeight}px` }}
-    >
-      <h3 class="day-heading">
-        <button type="button" data-action="fold" data-group={index} aria-expanded={folded ? "false" : "true"}>
-          {group.heading}
-        </button>
-      </h3>
-      <div class="day-body">
-        <ul class="day-rows">
-          {group.rows.map((row) => (
-            <RecordRow key={row.index} row={row} />
-          ))}
-        </ul>
-      </div>
-    </section>
-  );
-}
+import type { RecordsState } from "./state.ts";
 
 interface Gesture {
   row: HTMLElement;
@@ -191,9 +95,12 @@ class RowSlider {
   }
 }
 
-/** The lesson list `accordion`: built in one pass; one set of handlers serves every row. */
+/**
+ * The lesson list `accordion`. Preact owns only the empty container: the rows are built outside the
+ * virtual DOM (see monthDom.ts) and put in place with one replaceChildren; one set of handlers
+ * serves every row.
+ */
 export function LessonList({ state }: { state: RecordsState }) {
-  const list = state.list.value;
   const element = useRef<HTMLDivElement>(null);
   const slider = useRef(new RowSlider());
 
@@ -201,13 +108,33 @@ export function LessonList({ state }: { state: RecordsState }) {
     const box = element.current;
     if (!box) return;
     const current = slider.current;
+    let groups: HTMLElement[] = [];
+    let shownFolds: ReadonlySet<number> = new Set();
+    // Every new list replaces all rows (and with them any slide state).
+    const stopList = effect(() => {
+      const list = state.list.value;
+      shownFolds = state.folded.peek();
+      groups = buildDayGroups(list, shownFolds);
+      current.reset();
+      box.replaceChildren(...groups);
+      // The benchmark reads when a month's list is in the document.
+      if (list.answered) performance.mark("vembra:month-rendered");
+    });
+    // A fold touches only the groups whose fold changed.
+    const stopFolds = effect(() => {
+      const folded = state.folded.value;
+      groups.forEach((group, index) => {
+        if (folded.has(index) !== shownFolds.has(index)) setFolded(group, folded.has(index));
+      });
+      shownFolds = folded;
+    });
     const start = (event: TouchEvent) => current.start(event);
     const move = (event: TouchEvent) => current.move(event);
     const end = () => current.end();
     // One handler for every row's and heading's buttons, found by their data-action.
     const click = (event: MouseEvent) => {
       const target = (event.target as Element | null)?.closest<HTMLElement>("[data-action]");
-      if (!target || !element.current?.contains(target)) return;
+      if (!target || !box.contains(target)) return;
       const action = target.dataset.action;
       if (action === "fold") {
         const index = Number(target.dataset.group);
@@ -231,6 +158,8 @@ export function LessonList({ state }: { state: RecordsState }) {
     box.addEventListener("touchend", end);
     box.addEventListener("touchcancel", end);
     return () => {
+      stopList();
+      stopFolds();
       box.removeEventListener("touchstart", start);
       box.removeEventListener("touchmove", move);
       box.removeEventListener("touchend", end);
@@ -239,17 +168,6 @@ export function LessonList({ state }: { state: RecordsState }) {
     };
   }, [state]);
 
-  useEffect(() => {
-    slider.current.reset();
-    // The benchmark reads when a month's list is on screen.
-    if (list.answered) performance.mark("vembra:month-rendered");
-  }, [list]);
-
-  return (
-    <div id="accordion" class="accordion" ref={element}>
-      {list.groups.map((group, index) => (
-        <DayGroupView key={`${list.serial}-${index}`} state={state} group={group} index={index} />
-      ))}
-    </div>
-  );
+  // No children: Preact never diffs inside the list.
+  return <div id="accordion" class="accordion" ref={element} />;
 }
