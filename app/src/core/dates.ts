@@ -26,6 +26,15 @@ const serviceDateTime = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(
 export function toLocalTime(text: string): Date | undefined {
   const parts = serviceDateTime.exec(text);
   if (!parts) return undefined;
+  const time = utcInstant(parts, Number((parts[7] ?? "").slice(0, 3).padEnd(3, "0")));
+  return time === undefined ? undefined : new Date(time);
+}
+
+/**
+ * The instant that the date and time fields 1 to 6 of a match name, read as UTC. Date.UTC rolls 31 April
+ * over into 1 May: a day or time that does not exist gives undefined instead.
+ */
+function utcInstant(parts: RegExpExecArray, millis = 0): number | undefined {
   const [year, month, day, hour, minute, second] = [1, 2, 3, 4, 5, 6].map((i) => Number(parts[i] ?? 0)) as [
     number,
     number,
@@ -34,10 +43,8 @@ export function toLocalTime(text: string): Date | undefined {
     number,
     number,
   ];
-  const millis = Number((parts[7] ?? "").slice(0, 3).padEnd(3, "0"));
   const time = Date.UTC(year, month - 1, day, hour, minute, second, millis);
   const date = new Date(time);
-  // Date.UTC rolls 31 April over into 1 May: a text naming a day or time that does not exist is refused.
   const exists =
     date.getUTCFullYear() === year &&
     date.getUTCMonth() === month - 1 &&
@@ -45,7 +52,7 @@ export function toLocalTime(text: string): Date | undefined {
     date.getUTCHours() === hour &&
     date.getUTCMinutes() === minute &&
     date.getUTCSeconds() === second;
-  return exists ? date : undefined;
+  return exists ? time : undefined;
 }
 
 const two = (n: number) => String(n).padStart(2, "0");
@@ -81,31 +88,26 @@ export function readDateTime(text: unknown): WallTime | undefined {
   if (typeof text !== "string") return undefined;
   const parts = dateTimeText.exec(text.trim());
   if (!parts) return undefined;
-  const [year, month, day, hour, minute, second] = [1, 2, 3, 4, 5, 6].map((i) => Number(parts[i] ?? 0)) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
-  const check = new Date(Date.UTC(year, month - 1, day, hour, minute, second));
-  const exists =
-    check.getUTCFullYear() === year &&
-    check.getUTCMonth() === month - 1 &&
-    check.getUTCDate() === day &&
-    check.getUTCHours() === hour &&
-    check.getUTCMinutes() === minute;
-  if (!exists) return undefined;
+  const time = utcInstant(parts);
+  if (time === undefined) return undefined;
   const zone = parts[7];
-  if (!zone) return { year, month, day, hour, minute };
+  if (!zone) {
+    const wall = new Date(time);
+    return {
+      year: wall.getUTCFullYear(),
+      month: wall.getUTCMonth() + 1,
+      day: wall.getUTCDate(),
+      hour: wall.getUTCHours(),
+      minute: wall.getUTCMinutes(),
+    };
+  }
   let offset = 0;
   if (zone.toUpperCase() !== "Z") {
     const digits = zone.replace(":", "");
     const sign = digits.startsWith("-") ? -1 : 1;
     offset = sign * (Number(digits.slice(1, 3)) * 60 + Number(digits.slice(3, 5)));
   }
-  return wallOf(new Date(check.getTime() - offset * 60000));
+  return wallOf(new Date(time - offset * 60000));
 }
 
 /** The long form, no time of day: "05 March 2024". */
