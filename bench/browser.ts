@@ -1,34 +1,11 @@
-import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
 import { type Browser, chromium } from "playwright-core";
-
-/** The machine's Chromium (a setting first, then PATH); a benchmark never downloads a browser. */
-export function chromiumPath(): string {
-  const fromSetting = process.env.VEMBRA_CHROMIUM;
-  if (fromSetting) return fromSetting;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      const found = execFileSync("which", [name], { encoding: "utf8" }).trim();
-      if (found && existsSync(found)) return found;
-    } catch {
-      // not under this name
-    }
-  }
-  throw new Error("No Chromium found: install Debian's chromium package or set VEMBRA_CHROMIUM");
-}
+import { chromiumArgs, chromiumPath } from "../e2e/chromium.ts";
 
 export function launch(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-    ],
+    args: chromiumArgs,
   });
 }
 

@@ -1,5 +1,4 @@
-import { execFileSync } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -16,21 +15,6 @@ export const appUrl = `http://${host}:${ports.app}`;
 export const attendanceUrl = `http://${host}:${ports.attendance}`;
 export const websiteUrl = `http://${host}:${ports.website}`;
 export const staffUrl = `http://${host}:${ports.staff}`;
-
-/** The machine's Chromium: a setting first, then PATH. Tests never download a browser. */
-export function chromiumPath(): string {
-  const fromSetting = process.env.VEMBRA_CHROMIUM;
-  if (fromSetting) return fromSetting;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      const found = execFileSync("which", [name], { encoding: "utf8" }).trim();
-      if (found && existsSync(found)) return found;
-    } catch {
-      // not on PATH under this name
-    }
-  }
-  throw new Error("No Chromium found: install Debian's chromium package or set VEMBRA_CHROMIUM");
-}
 
 export type DemoAccount = {
   kind: "staff" | "customer-student" | "self-registered";

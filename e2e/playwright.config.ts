@@ -1,5 +1,6 @@
 import { defineConfig } from "@playwright/test";
-import { appDir, attendanceUrl, chromiumPath, dataDir, host, ports, staffUrl, websiteUrl } from "./env.ts";
+import { chromiumArgs, chromiumPath } from "./chromium.ts";
+import { appDir, attendanceUrl, dataDir, host, ports, staffUrl, websiteUrl } from "./env.ts";
 
 const serviceEnv = {
   VEMBRA_HOST: host,
@@ -32,14 +33,7 @@ export default defineConfig({
     deviceScaleFactor: 2,
     launchOptions: {
       executablePath: chromiumPath(),
-      args: [
-        "--disable-gpu",
-        "--disable-quic",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-      ],
+      args: chromiumArgs,
     },
     serviceWorkers: "block",
     trace: "off",
