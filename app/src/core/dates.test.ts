@@ -5,7 +5,9 @@ import {
   longDate,
   longDateTime,
   readDateTime,
+  scandate,
   shortDateTime,
+  timezoneOffset,
   toLocalTime,
 } from "./dates.ts";
 
@@ -149,5 +151,25 @@ describe("dates shown as the service's text carries them", () => {
       "Nov",
       "Dec",
     ]);
+  });
+});
+
+describe("the capture time and offset of an offline upload", () => {
+  it.each([
+    ["2019-03-05T14:07:00Z", "Tue, 05 Mar 2019 14:07:00 GMT"],
+    ["2024-12-31T23:59:59.999Z", "Tue, 31 Dec 2024 23:59:59 GMT"],
+    ["2026-01-04T00:00:05Z", "Sun, 04 Jan 2026 00:00:05 GMT"],
+  ])("%s is stored as %s", (iso, text) => {
+    expect(scandate(new Date(iso))).toBe(text);
+  });
+
+  it.each([
+    ["America/New_York", "2024-01-15T12:00:00Z", 300],
+    ["America/New_York", "2024-07-15T12:00:00Z", 240],
+    ["Asia/Kolkata", "2024-07-15T12:00:00Z", -330],
+    ["UTC", "2024-07-15T12:00:00Z", 0],
+  ])("in %s at %s the offset is %i minutes", (zone, iso, minutes) => {
+    process.env.TZ = zone;
+    expect(Object.is(timezoneOffset(new Date(iso)), minutes)).toBe(true);
   });
 });

@@ -144,3 +144,18 @@ export function deviceTimeZone(): string {
     return "UTC";
   }
 }
+
+const weekdays = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"];
+
+/** A capture time as the offline queue stores and uploads it: RFC 1123 in UTC, "Tue, 05 Mar 2019 14:07:00 GMT". */
+export function scandate(instant: Date): string {
+  const month = monthNames[instant.getUTCMonth()]?.slice(0, 3);
+  const clock = `${two(instant.getUTCHours())}:${two(instant.getUTCMinutes())}:${two(instant.getUTCSeconds())}`;
+  return `${weekdays[instant.getUTCDay()]}, ${two(instant.getUTCDate())} ${month} ${instant.getUTCFullYear()} ${clock} GMT`;
+}
+
+/** The device's offset at `instant` in minutes, UTC minus local time: positive west of Greenwich. */
+export function timezoneOffset(instant: Date): number {
+  // getTimezoneOffset already counts UTC minus local; `+ 0` turns a -0 into 0.
+  return instant.getTimezoneOffset() + 0;
+}
