@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import {
   type Browser,
@@ -97,6 +97,36 @@ export function qrVideo(text: string, options: VideoOptions = {}): string {
 export function blankVideo(options: VideoOptions = {}): string {
   const key = createHash("sha256").update(JSON.stringify(options)).digest("hex").slice(0, 16);
   return writeVideo(`blank-${key}.y4m`, () => y4m(null, options));
+}
+
+/**
+ * A camera file that a test can point at another picture while the browser runs: Chromium opens the file
+ * afresh at every camera start, so the next opening of the scanner sees what `show` put there.
+ */
+export class Camera {
+  readonly file: string;
+
+  constructor(name: string) {
+    mkdirSync(videoDir, { recursive: true });
+    this.file = path.join(videoDir, `live-${name}-${process.pid}.y4m`);
+    this.showNothing();
+  }
+
+  /** The QR code of `text` is in view from the next camera start. */
+  show(text: string): void {
+    this.put(qrVideo(text));
+  }
+
+  /** Nothing in view: the scanner reads no code. */
+  showNothing(): void {
+    this.put(blankVideo());
+  }
+
+  private put(video: string): void {
+    const tmp = `${this.file}.tmp`;
+    copyFileSync(video, tmp);
+    renameSync(tmp, this.file);
+  }
 }
 
 /** Chromium flags for a camera that plays `video` with no permission prompt. */
