@@ -74,3 +74,9 @@ export async function touchDrag(
   }
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
 }
+
+/** Lesson rows whose title is exactly `title`; counted, not looked at, since off-screen days skip layout. */
+export function recordTitled(records: RecordsPanel, title: string): Locator {
+  const exact = new RegExp(`^\\s*${title.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}\\s*$`);
+  return records.rows.filter({ has: records.page.locator(".record-title", { hasText: exact }) });
+}
