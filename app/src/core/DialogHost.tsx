@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef } from "preact/hooks";
 import {
   cancelDialog,
+  clearDialogInput,
   confirmDialog,
   currentDialog,
   type DialogIcon,
@@ -25,6 +26,22 @@ const icons: Record<DialogIcon, preact.JSX.Element> = {
   ),
 };
 
+// The error mark sits at the right end of the field, over the input.
+const markStyle = {
+  position: "absolute",
+  top: "8px",
+  right: "8px",
+  width: "28px",
+  height: "28px",
+  border: 0,
+  borderRadius: "50%",
+  background: "#e5534b",
+  color: "#fff",
+  fontWeight: 700,
+  lineHeight: "28px",
+  padding: 0,
+} as const;
+
 // Where focus was before the first of a run of dialogs opened; it returns there when none is left.
 let returnFocus: HTMLElement | null = null;
 
@@ -48,10 +65,21 @@ export function DialogHost() {
       inside?.querySelector<HTMLElement>(".dialog-input, .dialog-confirm") ??
       inside?.querySelector<HTMLElement>(".dialog-content input, .dialog-content button")
     )?.focus();
+    const reduced = globalThis.matchMedia?.("(prefers-reduced-motion: reduce)").matches;
+    if (inside && currentDialog.peek()?.options.popIn && !reduced && typeof inside.animate === "function") {
+      inside.animate(
+        [
+          { transform: "scale(0.7)", opacity: 0 },
+          { transform: "scale(1.05)", opacity: 1, offset: 0.45 },
+          { transform: "scale(1)", opacity: 1 },
+        ],
+        { duration: 300, easing: "ease-out" },
+      );
+    }
   }, [id]);
 
   if (!view) return null;
-  const { options, error, busy } = view;
+  const { options, error, marked, busy } = view;
   const input = options.input;
   const title = options.title ?? "";
 
@@ -113,9 +141,10 @@ export function DialogHost() {
           {options.text ?? ""}
         </p>
         {input && (
-          <div class="dialog-field">
+          <div class="dialog-field" style={input.clearMark ? { position: "relative" } : undefined}>
             <input
-              class={error ? "dialog-input error" : "dialog-input"}
+              class={marked ? "dialog-input error" : "dialog-input"}
+              style={input.capitals ? { textTransform: "uppercase" } : undefined}
               type={(input.type ?? "text") as "text"}
               placeholder={input.placeholder}
               aria-label={input.label ?? input.placeholder ?? "Input"}
@@ -129,6 +158,17 @@ export function DialogHost() {
                 if (event.key === "Enter") confirmDialog();
               }}
             />
+            {input.clearMark && marked && (
+              <button
+                type="button"
+                class="dialog-mark"
+                aria-label="Clear"
+                style={markStyle}
+                onClick={clearDialogInput}
+              >
+                !
+              </button>
+            )}
             <p id="dialog-error" class="dialog-error" role="alert" hidden={!error}>
               {error ?? ""}
             </p>

@@ -11,6 +11,10 @@ export interface DialogInput {
   /** Accessible name of the field; the placeholder is used when not given. */
   label?: string;
   maxLength?: number;
+  /** The field displays its letters in capitals; the text keeps the case typed. */
+  capitals?: boolean;
+  /** While an error shows, a mark in the field that clears the field (and itself) when tapped. */
+  clearMark?: boolean;
 }
 
 export interface DialogOptions {
@@ -42,6 +46,8 @@ export interface DialogOptions {
   stayOpen?: boolean;
   /** Whether Escape closes the dialog (as Cancel). True unless set false. */
   dismissible?: boolean;
+  /** The dialog pops in as it opens. */
+  popIn?: boolean;
   /** Runs on every confirm, after the dialog has closed unless it stays open. */
   onConfirm?: (value: string | undefined, dialog: DialogHandle) => void;
   /** Runs when the user cancels (Cancel button or Escape). */
@@ -69,6 +75,8 @@ export interface DialogView {
   options: DialogOptions;
   inputValue: string;
   error: string | null;
+  /** The field's error mark: set with the error, cleared with it or by tapping it. */
+  marked: boolean;
   busy: boolean;
 }
 
@@ -111,7 +119,7 @@ export function showDialog(options: DialogOptions): DialogHandle {
     close() {
       if (open?.handle === handle) end({ confirmed: false, reason: "closed" });
     },
-    setError: (text) => update(id, { error: text }),
+    setError: (text) => update(id, { error: text, marked: Boolean(text) }),
     setBusy: (busy) => update(id, { busy }),
   };
   open = {
@@ -122,7 +130,14 @@ export function showDialog(options: DialogOptions): DialogHandle {
       resolve(outcome);
     },
   };
-  currentDialog.value = { id, options, inputValue: options.input?.value ?? "", error: null, busy: false };
+  currentDialog.value = {
+    id,
+    options,
+    inputValue: options.input?.value ?? "",
+    error: null,
+    marked: false,
+    busy: false,
+  };
   return handle;
 }
 
@@ -169,6 +184,12 @@ export function dismissDialog(): boolean {
 export function setDialogInput(value: string): void {
   const view = currentDialog.value;
   if (view) currentDialog.value = { ...view, inputValue: value };
+}
+
+/** A tap on the field's error mark: the field is emptied and the mark goes; the error line stays. */
+export function clearDialogInput(): void {
+  const view = currentDialog.value;
+  if (view) currentDialog.value = { ...view, inputValue: "", marked: false };
 }
 
 /** Closes a dialog that asked to stay open after confirm: a page change ends it. */
