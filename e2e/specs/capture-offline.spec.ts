@@ -1,0 +1,200 @@
+import type { Page, Request } from "@playwright/test";
+import { captureRequests, described, expect, lesson, lessonCode, test } from "../capture-test.ts";
+import { Dialog } from "../pages/dialog.ts";
+import { MainScreen } from "../pages/main.ts";
+import { RecordsPanel, recordTitled } from "../pages/records.ts";
+import { ScannerPanel } from "../pages/scanner.ts";
+
+const scannedOffline = {
+  title: "QR Code Scanned Offline",
+  text: "The QR Code you scanned has been recorded and will appear in your Class Records when your app is connected to the internet.",
+};
+const classCodeOffline = {
+  title: "Class Code recorded Offline",
+  text: "The Class Code you entered has been recorded and if correct will appear in your Class Records when your app is connected to the internet.",
+};
+const rfc1123 = /^(Mon|Tue|Wed|Thu|Fri|Sat|Sun), \d{2} [A-Z][a-z]{2} \d{4} \d{2}:\d{2}:\d{2} GMT$/;
+
+/** Scans `text` with the device offline and waits for the queue's own dialog over the class records. */
+async function scanOffline(page: Page, show: () => void): Promise<void> {
+  show();
+  await new ScannerPanel(page).open();
+  const dialog = new Dialog(page);
+  await dialog.expectExactly(scannedOffline.title, scannedOffline.text);
+  await new MainScreen(page).expectOnlyPanel("classRecords");
+  await dialog.close();
+}
+
+/** Resolves with the requests once `count` of them have had their answers. */
+async function answered(requests: Request[], count: number): Promise<Request[]> {
+  await expect.poll(() => requests.length).toBeGreaterThanOrEqual(count);
+  await Promise.all(requests.map((r) => r.response()));
+  return requests;
+}
+
+test.describe("capturing offline", () => {
+  test("a lesson, other content and a class code are queued offline, then replayed once back online", async ({
+    phone,
+    camera,
+  }) => {
+    const scanned = lesson("real", 3);
+    const typed = lesson("real", 4);
+    const content = "Library induction: bring your card";
+    const page = await phone.signedIn("customer-student");
+    const records = new RecordsPanel(page);
+    await records.loaded();
+    const sent = captureRequests(page.context());
+    await page.context().setOffline(true);
+
+    await scanOffline(page, () => camera.show(lessonCode(scanned)));
+    await scanOffline(page, () => camera.show(content));
+
+    camera.showNothing();
+    const scanner = new ScannerPanel(page);
+    await scanner.open();
+    const entry = await scanner.openClassCode();
+    await entry.submit(typed.classCode.toLowerCase());
+    await entry.expectExactly(
+      "No Internet Connection",
+      `Please confirm the class code '${typed.classCode.toUpperCase()}' is correct?`,
+    );
+    await expect(entry.confirm).toHaveText("Confirm");
+    await entry.confirm.tap();
+    await entry.expectExactly(classCodeOffline.title, classCodeOffline.text);
+    await new MainScreen(page).expectOnlyPanel("classRecords");
+    await entry.close();
+    expect(sent).toEqual([]);
+
+    await page.context().setOffline(false);
+    const replay = (await answered(sent, 3)).map(described);
+    expect(replay.map((r) => r.path).sort()).toEqual([
+      "AddClassByClassCodeOffLine",
+      "AddQRCodeContentOffLine",
+      "AddStudentAttendanceLogOffLine",
+    ]);
+    const byPath = Object.fromEntries(replay.map((r) => [r.path, r.form]));
+    const zone = String(await page.evaluate(() => new Date().getTimezoneOffset()));
+    const user = byPath.AddStudentAttendanceLogOffLine?.userID;
+    expect(user).toMatch(/.+/);
+    expect(byPath.AddStudentAttendanceLogOffLine).toEqual({
+      lessonGUID: scanned.id,
+      time: expect.stringMatching(rfc1123),
+      timezoneOffset: zone,
+      userID: user,
+      type: "real",
+    });
+    expect(byPath.AddQRCodeContentOffLine).toEqual({
+      qrcode: content,
+      time: expect.stringMatching(rfc1123),
+      timezoneOffset: zone,
+      studentId: user,
+    });
+    // Sent as typed, in small letters.
+    expect(byPath.AddClassByClassCodeOffLine).toEqual({
+      classCode: typed.classCode.toLowerCase(),
+      time: expect.stringMatching(rfc1123),
+      timezoneOffset: zone,
+      studentId: user,
+    });
+
+    // The success dialogs take each other's place; one of them stays, over the reloaded month.
+    const dialog = new Dialog(page);
+    await expect(dialog.title).toHaveText(/^(Class Attendance Registered|QR Code Scanned Successfully)$/);
+    await expect(dialog.icon).toHaveAttribute("data-icon", "success");
+    await expect(recordTitled(records, scanned.title)).toHaveCount(1);
+    await expect(recordTitled(records, typed.title)).toHaveCount(1);
+    await expect(records.scanned(content)).toHaveCount(1);
+    await dialog.close();
+
+    // The replayed rows are gone: the next online event sends only what was queued after them.
+    await page.context().setOffline(true);
+    const later = "Library induction: second session";
+    await scanOffline(page, () => camera.show(later));
+    const before = sent.length;
+    await page.context().setOffline(false);
+    await new Dialog(page).expectShown("QR Code Scanned Successfully", "", "success");
+    await expect(records.scanned(later)).toHaveCount(1);
+    expect(sent.slice(before).map(described)).toEqual([
+      {
+        path: "AddQRCodeContentOffLine",
+        form: expect.objectContaining({ qrcode: later }),
+      },
+    ]);
+    await expect(recordTitled(records, scanned.title)).toHaveCount(1);
+  });
+
+  test("an upload that fails without an answer leaves its row for the next online event", async ({
+    phone,
+    camera,
+  }) => {
+    const taken = lesson("real", 1);
+    const page = await phone.signedIn("staff");
+    const context = page.context();
+    const records = new RecordsPanel(page);
+    await records.loaded();
+    await context.setOffline(true);
+    await scanOffline(page, () => camera.show(lessonCode(taken)));
+
+    let refused = 0;
+    await context.route("**/API/Mobile/AddAttendanceLogOffLine", (route) => {
+      refused++;
+      return route.abort("connectionreset");
+    });
+    await context.setOffline(false);
+    await expect.poll(() => refused).toBe(1);
+    await context.unrouteAll({ behavior: "wait" });
+    const dialog = new Dialog(page);
+    await expect(dialog.root).toBeHidden();
+    await expect(recordTitled(records, taken.title)).toHaveCount(0);
+
+    const sent = captureRequests(context);
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await dialog.expectExactly("Class Attendance Registered", "Your record has been updated successfully.");
+    await expect(recordTitled(records, taken.title)).toHaveCount(1);
+    expect(sent.map(described)).toEqual([
+      {
+        path: "AddAttendanceLogOffLine",
+        form: {
+          lessonGUID: taken.id,
+          time: expect.stringMatching(rfc1123),
+          timezoneOffset: expect.stringMatching(/^-?\d+$/),
+          staffId: expect.stringMatching(/.+/),
+        },
+      },
+    ]);
+  });
+
+  test("a second tab is told plainly that the app is open elsewhere; the first tab's queue loses nothing", async ({
+    phone,
+    camera,
+  }) => {
+    const first = lesson("demo", 0);
+    const page = await phone.signedIn("self-registered");
+    const context = page.context();
+    await new RecordsPanel(page).loaded();
+    await context.setOffline(true);
+    await scanOffline(page, () => camera.show(lessonCode(first)));
+
+    const second = await context.newPage();
+    await second.goto("/");
+    await expect(second.locator('[data-page="index"]')).toBeVisible();
+    camera.show("Second tab: room change notice");
+    await new ScannerPanel(second).open();
+    const told = new Dialog(second);
+    await expect(told.title).toHaveText("Vembra is open elsewhere");
+    await expect(told.icon).toHaveAttribute("data-icon", "warning");
+    await expect(told.text).toContainText("Nothing was recorded here");
+    await second.close();
+
+    const sent = captureRequests(context);
+    await context.setOffline(false);
+    await new Dialog(page).expectExactly(
+      "Class Attendance Registered",
+      "Your record has been updated successfully.",
+    );
+    const records = new RecordsPanel(page);
+    await expect(recordTitled(records, first.title)).toHaveCount(1);
+    expect(sent.map((r) => described(r).form.lessonGUID)).toEqual([first.id]);
+  });
+});
