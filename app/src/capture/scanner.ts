@@ -1,14 +1,119 @@
-// The camera side of the Scan QR Code tab. Being built now: these are the signatures the main screen
-// and the capture flows call; until the camera scanner lands the camera stays off.
+import { type Signal, signal } from "@preact/signals";
+import { platform } from "../core/platform.ts";
+import { type IndexScreen, indexScreen } from "../main/shell.ts";
+import { dispatchScannedText } from "./dispatch.ts";
+
+// The camera side of the Scan QR Code tab: prepare, show, read one code, torch and release, with the
+// reports of the camera scanner arriving one after another on the UI thread.
+
+/** What the scanner panel of one opening of the main screen shows. */
+export interface ScannerUi {
+  /** The torch as the buttons show it: "Light Off" shows when true, "Light On" when false. */
+  lightOn: Signal<boolean>;
+  /** Hidden while a capture request runs, and after a timeout or failure until the next answer. */
+  scanLineShown: Signal<boolean>;
+  /** Where the camera preview goes, once the panel is rendered. */
+  preview: HTMLElement | null;
+}
+
+const uis = new WeakMap<IndexScreen, ScannerUi>();
+
+/** The scanner panel's state for `screen`; a new opening of the main screen starts afresh. */
+export function scannerUi(screen: IndexScreen): ScannerUi {
+  let ui = uis.get(screen);
+  if (!ui) {
+    ui = { lightOn: signal(false), scanLineShown: signal(true), preview: null };
+    uis.set(screen, ui);
+  }
+  return ui;
+}
+
+const currentUi = (): ScannerUi | undefined => {
+  const screen = indexScreen();
+  return screen ? scannerUi(screen) : undefined;
+};
+
+// Every `destroy` starts a new run: a report of an earlier run (a prepare, a preview, a read) is dropped.
+let run = 0;
+// Whether the camera has been asked for since the last release. While false, `destroy` costs nothing
+// and does not even load the camera code.
+let cameraAsked = false;
+const ignore = () => undefined;
 
 /** Starts the camera scanner behind the scan frame (release what is left, prepare, then show and scan). */
-export function startScanner(): void {}
+export function startScanner(): void {
+  destroy();
+  const mine = run;
+  cameraAsked = true;
+  const scanner = platform().scanner;
+  scanner.prepare().then(
+    () => {
+      if (mine === run) qrScannerShow();
+      // Released while the camera was starting, and nothing started since: the camera must not stay on.
+      else if (!cameraAsked) void scanner.release().catch(ignore);
+    },
+    // A refused permission or a missing camera is not examined: the read that follows reports it.
+    () => {
+      if (mine === run) qrScannerShow();
+    },
+  );
+}
 
-/** Starts one scan and dispatches the text it reads. */
-export function qrScanner(): void {}
+/** Shows the camera preview, then starts a scan; the torch buttons go back to "Light On". */
+export function qrScannerShow(): void {
+  const mine = run;
+  const ui = currentUi();
+  const scanAfter = () => {
+    if (mine === run) qrScanner();
+  };
+  if (ui?.preview) platform().scanner.showPreview({ element: ui.preview }).then(scanAfter, scanAfter);
+  else scanAfter();
+  if (ui) ui.lightOn.value = false;
+}
+
+/** Starts one scan and dispatches the text it reads; an error or a cancelled read releases the scanner. */
+export function qrScanner(): void {
+  // Released already (the tab was left, or a read failed): a read would only report an error.
+  if (!cameraAsked) return;
+  const mine = run;
+  platform()
+    .scanner.scanOnce()
+    .then(
+      (result) => {
+        if (mine !== run) return;
+        if (result.cancelled) destroy();
+        else dispatchScannedText(result.text);
+      },
+      () => {
+        if (mine === run) destroy();
+      },
+    );
+}
+
+/** Switches the torch on; the buttons switch whatever the camera can do. */
+export function openLight(): void {
+  if (cameraAsked) void platform().scanner.setTorch(true).catch(ignore);
+  const ui = currentUi();
+  if (ui) ui.lightOn.value = true;
+}
+
+/** Switches the torch off; the buttons switch whatever the camera can do. */
+export function closeLight(): void {
+  if (cameraAsked) void platform().scanner.setTorch(false).catch(ignore);
+  const ui = currentUi();
+  if (ui) ui.lightOn.value = false;
+}
 
 /** Shows or hides the scan line (hidden while a capture request runs). */
-export function setScanLineShown(_shown: boolean): void {}
+export function setScanLineShown(shown: boolean): void {
+  const ui = currentUi();
+  if (ui) ui.scanLineShown.value = shown;
+}
 
-/** Stops the camera scanner and its preview; harmless when it is not running. */
-export function destroy(): void {}
+/** Stops the camera scanner and its preview (and so the torch); harmless when it is not running. */
+export function destroy(): void {
+  run++;
+  if (!cameraAsked) return;
+  cameraAsked = false;
+  void platform().scanner.release().catch(ignore);
+}

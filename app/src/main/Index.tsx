@@ -1,5 +1,7 @@
 import { type ComponentChildren, Fragment } from "preact";
 import { useEffect, useState } from "preact/hooks";
+import { RecordClassCode } from "../capture/classCode.ts";
+import { closeLight, openLight, scannerUi } from "../capture/scanner.ts";
 import { LoadingOverlay } from "../core/LoadingOverlay.tsx";
 import { Page } from "../core/Page.tsx";
 import { PageHeader } from "../core/PageHeader.tsx";
@@ -182,8 +184,18 @@ function ClassRecordsPanel({ screen }: { screen: IndexScreen }) {
 
 function ScannerPanel({ screen }: { screen: IndexScreen }) {
   const { frame, line } = screen.frameSize;
+  const ui = scannerUi(screen);
+  const lightOn = ui.lightOn.value;
   return (
     <Panel screen={screen} id="qrCodeScanner" class="scanner">
+      {/* The camera preview fills the panel behind everything; only the frame is left undimmed. */}
+      <div
+        id="scanPreview"
+        class="scan-preview"
+        ref={(element) => {
+          ui.preview = element;
+        }}
+      />
       <PageHeader title="Scan QR Code" onBack={classRecordsShow} />
       <div class="scan-area">
         <div class="scan-frame" style={{ width: `${frame}px`, height: `${frame}px` }}>
@@ -191,6 +203,7 @@ function ScannerPanel({ screen }: { screen: IndexScreen }) {
           <div
             id="scanLine"
             class="scan-line"
+            hidden={!ui.scanLineShown.value}
             style={{ width: `${line}px`, transform: `translateY(${lineTop}px)` }}
             ref={(element) => {
               screen.elements.scanLine = element;
@@ -199,17 +212,17 @@ function ScannerPanel({ screen }: { screen: IndexScreen }) {
           <LoadingOverlay id="sloading" look="frame" />
         </div>
         <div class="torch">
-          <button type="button" class="secondary">
+          <button id="openLight" type="button" class="secondary" hidden={lightOn} onClick={openLight}>
             Light On
           </button>
-          <button type="button" class="secondary">
+          <button id="closeLight" type="button" class="secondary" hidden={!lightOn} onClick={closeLight}>
             Light Off
           </button>
         </div>
         <p class="scan-hint">Align QR Code within Frame to Scan</p>
         <p class="scan-hint">
           Or Enter{" "}
-          <button type="button" class="link">
+          <button id="classCode" type="button" class="link" onClick={RecordClassCode}>
             Class Code
           </button>
         </p>

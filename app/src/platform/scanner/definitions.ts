@@ -1,12 +1,18 @@
 export interface Scanner {
-  /** Asks for camera permission and readies the decoder; rejects `unavailable` when refused or no camera. */
+  /**
+   * Readies the decoder, then asks for camera permission and starts the camera. Rejects `unavailable`
+   * when permission is refused, there is no camera, or `release` came while it was pending.
+   */
   prepare(): Promise<{ granted: boolean }>;
-  /** Shows the camera preview behind the (transparent) scan frame of `target`. */
+  /** Shows the camera preview inside `target.element`, behind the (transparent) scan frame. */
   showPreview(target: { element: HTMLElement }): Promise<Record<string, never>>;
-  /** Resolves with the text of the next QR code read, or `cancelled` when `release` came first. */
+  /**
+   * Resolves with the text of the next QR code read, or `cancelled` when `release` came first. Rejects
+   * `unavailable` when the camera is not running. Reads nothing more until it is called again.
+   */
   scanOnce(): Promise<{ text: string; cancelled: false } | { cancelled: true }>;
-  /** Switches the torch on or off; rejects `unavailable` where the camera has none. */
-  setTorch(on: boolean): Promise<{ on: boolean }>;
-  /** Stops the camera and hides the preview; harmless when nothing runs. */
+  /** Switches the torch on or off. Resolves either way: `available` false where the camera has none. */
+  setTorch(on: boolean): Promise<{ on: boolean; available: boolean }>;
+  /** Stops reading and the camera and hides the preview; a pending read resolves `cancelled`. Harmless when nothing runs. */
   release(): Promise<Record<string, never>>;
 }

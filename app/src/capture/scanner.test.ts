@@ -1,0 +1,217 @@
+import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Scanner, Screen } from "../platform/index.ts";
+
+// The scanned texts that reached the dispatch; the dispatch itself has its own tests.
+const dispatched = vi.hoisted(() => [] as string[]);
+vi.mock("./dispatch.ts", () => ({ dispatchScannedText: (text: string) => dispatched.push(text) }));
+
+type Deferred<T> = { promise: Promise<T>; resolve(value: T): void; reject(error: unknown): void };
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+type ReadResult = Awaited<ReturnType<Scanner["scanOnce"]>>;
+
+/**
+ * A camera scanner whose every report comes when the test says: there is no camera under Node. Each
+ * call is logged and leaves its deferred report in `prepares`, `previews` or `reads`.
+ */
+const calls: string[] = [];
+let prepares: Deferred<{ granted: boolean }>[] = [];
+let previews: Deferred<Record<string, never>>[] = [];
+let reads: Deferred<ReadResult>[] = [];
+let torchFails = false;
+const fakeScanner: Scanner = {
+  prepare() {
+    calls.push("prepare");
+    const d = deferred<{ granted: boolean }>();
+    prepares.push(d);
+    return d.promise;
+  },
+  showPreview({ element }) {
+    calls.push(`showPreview ${element.id}`);
+    const d = deferred<Record<string, never>>();
+    previews.push(d);
+    return d.promise;
+  },
+  scanOnce() {
+    calls.push("scanOnce");
+    const d = deferred<ReadResult>();
+    reads.push(d);
+    return d.promise;
+  },
+  async setTorch(on) {
+    calls.push(`setTorch ${on}`);
+    if (torchFails) throw new Error("no torch");
+    return { on, available: true };
+  },
+  async release() {
+    calls.push("release");
+    return {};
+  },
+};
+
+const screen: Screen = { width: () => ({ width: 390 }), nextFrame: () => ({ cancel() {} }) };
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+let scanner: typeof import("./scanner.ts");
+let shell: typeof import("../main/shell.ts");
+
+beforeAll(async () => {
+  const platform = await import("../platform/index.ts");
+  (await import("../core/platform.ts")).usePlatform(
+    await platform.createPlatform({
+      overrides: { kv: platform.createMemoryKv(), screen, scanner: fakeScanner },
+    }),
+  );
+  scanner = await import("./scanner.ts");
+  shell = await import("../main/shell.ts");
+});
+
+let ui: import("./scanner.ts").ScannerUi;
+
+beforeEach(async () => {
+  scanner.destroy();
+  await settle();
+  calls.length = 0;
+  dispatched.length = 0;
+  prepares = [];
+  previews = [];
+  reads = [];
+  torchFails = false;
+  ui = scanner.scannerUi(shell.openIndexScreen());
+  ui.preview = { id: "scanPreview" } as HTMLElement;
+});
+
+/** Opens the scanner and lets the camera come up until a read is waiting. */
+async function openAndRead(): Promise<Deferred<ReadResult>> {
+  scanner.startScanner();
+  prepares.at(-1)?.resolve({ granted: true });
+  await settle();
+  previews.at(-1)?.resolve({});
+  await settle();
+  const read = reads.at(-1);
+  if (!read) throw new Error(`no read was started: ${calls.join(", ")}`);
+  return read;
+}
+
+describe("opening the scanner and reading a code", () => {
+  it("prepares, then shows the preview in the panel, then reads; the text read is dispatched once", async () => {
+    const read = await openAndRead();
+    expect(calls).toEqual(["prepare", "showPreview scanPreview", "scanOnce"]);
+    read.resolve({ text: "hello", cancelled: false });
+    await settle();
+    expect(dispatched).toEqual(["hello"]);
+    // Nothing more is read until the capture flow asks again.
+    expect(calls).toEqual(["prepare", "showPreview scanPreview", "scanOnce"]);
+    scanner.qrScanner();
+    expect(calls.at(-1)).toBe("scanOnce");
+  });
+
+  it("after a refused permission still shows and reads; the failed read releases without a message", async () => {
+    scanner.startScanner();
+    prepares[0]?.reject(new Error("refused"));
+    await settle();
+    previews[0]?.reject(new Error("no camera"));
+    await settle();
+    reads[0]?.reject(new Error("no camera"));
+    await settle();
+    expect(calls).toEqual(["prepare", "showPreview scanPreview", "scanOnce", "release"]);
+    expect(dispatched).toEqual([]);
+  });
+
+  it("releases the scanner when a read is cancelled, and dispatches nothing", async () => {
+    const read = await openAndRead();
+    read.resolve({ cancelled: true });
+    await settle();
+    expect(calls.at(-1)).toBe("release");
+    expect(dispatched).toEqual([]);
+  });
+});
+
+describe("leaving the tab releases the camera, whenever it happens", () => {
+  it("costs nothing when nothing runs: no scanner call at all", () => {
+    scanner.destroy();
+    scanner.destroy();
+    scanner.qrScanner();
+    expect(calls).toEqual([]);
+  });
+
+  it("left while the camera was still starting: it is released again once it starts, and not shown", async () => {
+    scanner.startScanner();
+    scanner.destroy();
+    expect(calls).toEqual(["prepare", "release"]);
+    prepares[0]?.resolve({ granted: true });
+    await settle();
+    expect(calls).toEqual(["prepare", "release", "release"]);
+  });
+
+  it("a code read after leaving is dropped, and so is one from an earlier opening", async () => {
+    const first = await openAndRead();
+    scanner.destroy();
+    const second = await openAndRead();
+    first.resolve({ text: "from the first opening", cancelled: false });
+    await settle();
+    expect(dispatched).toEqual([]);
+    // The late report of the first opening did not release the second.
+    expect(calls.filter((c) => c === "release")).toHaveLength(1);
+    second.resolve({ text: "from the second", cancelled: false });
+    await settle();
+    expect(dispatched).toEqual(["from the second"]);
+  });
+
+  it("a late prepare of an earlier opening neither releases nor shows the camera of the current one", async () => {
+    scanner.startScanner();
+    scanner.startScanner();
+    prepares[0]?.resolve({ granted: true });
+    await settle();
+    expect(calls).toEqual(["prepare", "release", "prepare"]);
+    prepares[1]?.resolve({ granted: true });
+    await settle();
+    expect(calls.slice(3)).toEqual(["showPreview scanPreview"]);
+  });
+});
+
+describe("the torch buttons", () => {
+  it("switch between Light On and Light Off whatever the torch does, and every opening starts with Light On", async () => {
+    await openAndRead();
+    expect(ui.lightOn.value).toBe(false);
+    torchFails = true;
+    scanner.openLight();
+    expect(ui.lightOn.value).toBe(true);
+    scanner.closeLight();
+    expect(ui.lightOn.value).toBe(false);
+    scanner.openLight();
+    await settle();
+    expect(calls.filter((c) => c.startsWith("setTorch"))).toEqual([
+      "setTorch true",
+      "setTorch false",
+      "setTorch true",
+    ]);
+    scanner.destroy();
+    await openAndRead();
+    expect(ui.lightOn.value).toBe(false);
+  });
+
+  it("switch without asking a released camera for its torch", () => {
+    scanner.openLight();
+    expect(ui.lightOn.value).toBe(true);
+    expect(calls).toEqual([]);
+  });
+});
+
+describe("the scan line", () => {
+  it("is shown at first and follows the capture requests' hide and show", () => {
+    expect(ui.scanLineShown.value).toBe(true);
+    scanner.setScanLineShown(false);
+    expect(ui.scanLineShown.value).toBe(false);
+    // A new opening of the main screen starts with the line shown.
+    expect(scanner.scannerUi(shell.openIndexScreen()).scanLineShown.value).toBe(true);
+  });
+});
