@@ -13,6 +13,10 @@ export default defineConfig({
     // Later pages load after the first paint (preloadPages), so the preload helper is not worth its bytes.
     modulePreload: false,
   },
+  // The database worker is a module worker, and the dev server must not prebundle the SQLite
+  // package, or its WebAssembly file is not found next to it.
+  worker: { format: "es" },
+  optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   plugins: [
     launcherIcons(),
     prerenderStartPage(),
