@@ -42,11 +42,9 @@ async function scanQueued(page: Page): Promise<void> {
 }
 
 test.describe("the offline app", () => {
-  test("a capture survives closing and relaunching the browser profile before the phone goes online", async ({
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a function asks for.
-  }, info) => {
+  test("a capture survives closing and relaunching the browser profile before the phone goes online", async () => {
     const taken = lesson("real", 2);
-    const profile = info.outputPath("profile");
+    const profile = test.info().outputPath("profile");
     const camera = new Camera("relaunch");
     camera.show(lessonCode(taken));
 
