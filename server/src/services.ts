@@ -1,4 +1,6 @@
 import type { FastifyInstance } from "fastify";
+import { createCaptureService } from "./attendance/capture.ts";
+import { registerCaptureRoutes } from "./attendance/capture-routes.ts";
 import { createLookupService } from "./attendance/lookup.ts";
 import { createRecordsService } from "./attendance/records.ts";
 import { registerRecordsRoutes } from "./attendance/records-routes.ts";
@@ -48,12 +50,14 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
   const requireSignedIn = createSessionCheck(sessions);
   const records = createRecordsService(repos);
   const reports = createReportsService(db, repos, deps);
+  const capture = createCaptureService(repos, deps);
   const signIn = createSignInService(repos, deps, sessions);
   const logger = (service: string) => (settings.logLevel ? { level: settings.logLevel, service } : false);
 
   const attendance = createServiceApp({ logger: logger("attendance") });
   registerAttendanceRoutes(attendance, { lookup, signIn, organisations: repos.organisations });
   registerRecordsRoutes(attendance, { records, reports, requireUser, requireSignedIn });
+  registerCaptureRoutes(attendance, { capture, requireUser });
   if (settings.bareRoute) {
     // GET measures the frame alone; POST adds reading and parsing a form body, as the real routes do.
     attendance.route({

@@ -26,9 +26,11 @@ export function testHasher() {
   return hasher;
 }
 
+// Counted per process, not per call: two service sets on one database must not hand out the same ids.
+let id = 0;
+let token = 0;
+
 export function testDeps(clock: TestClock, mailer?: Mailer): Deps & { issuedTokens: string[] } {
-  let id = 0;
-  let token = 0;
   const issuedTokens: string[] = [];
   return {
     clock: clock.now,

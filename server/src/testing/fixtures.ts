@@ -65,13 +65,15 @@ export function fixtures(db: Db) {
       classType?: number;
       venue?: string | null;
       organisation?: string | null;
+      kind?: "real" | "demo";
+      classCode?: string;
     }): Promise<string> {
       const id = `${String(++n).padStart(8, "0")}-0000-4000-8000-000000000000`;
       await repos.lessons.insertMany([
         {
           id,
-          kind: "real",
-          class_code: `L${String(n).padStart(5, "0")}`,
+          kind: o.kind ?? "real",
+          class_code: o.classCode ?? `L${String(n).padStart(5, "0")}`,
           title: o.title,
           class_type: o.classType ?? 0,
           starts_at: o.start,

@@ -1,5 +1,6 @@
 import type { Db } from "../database.ts";
 import { createAccountsRepository } from "./accounts.ts";
+import { createCaptureRepository } from "./capture.ts";
 import { createLessonsRepository } from "./lessons.ts";
 import { createOneTimeLinksRepository } from "./one-time-links.ts";
 import { createOrganisationsRepository } from "./organisations.ts";
@@ -34,6 +35,7 @@ export function createRepositories(db: Db) {
     scannedContent: createScannedContentRepository(db),
     attendance: createAttendanceRepository(db),
     bookings: createBookingsRepository(db),
+    capture: createCaptureRepository(db),
   };
 }
 

@@ -1,0 +1,124 @@
+import { sql } from "kysely";
+import type { Db, Executor } from "../database.ts";
+import type { AttendanceTable, ContactsTable, LessonKind, ScannedContentTable, UserKind } from "../schema.ts";
+
+export interface LessonRef {
+  id: string;
+  kind: LessonKind;
+  title: string;
+}
+
+/** A person found by e-mail address for the contacts, of any of the three kinds. */
+export interface PersonMatch {
+  kind: UserKind;
+  id: string;
+  first_name: string;
+  last_name: string;
+  email: string;
+}
+
+/**
+ * The writes of attendance capture. Every insert is one statement with ON CONFLICT DO NOTHING on the
+ * table's unique key, so that repeats and concurrent duplicates record one row and report 0 changes;
+ * a read before the write could not stop two parallel uploads. All prepared once: the attendance log
+ * is the busiest write of the service.
+ */
+export function createCaptureRepository(db: Db) {
+  const k = db.kysely;
+
+  const lessonById = db.prepare<{ id: string }, LessonRef>((p) =>
+    k.selectFrom("lessons").select(["id", "kind", "title"]).where("id", "=", p.id),
+  );
+  // Codes are stored in capitals; the lesson must not have ended at the instant of the capture.
+  const lessonByCode = db.prepare<{ code: string; at: string }, LessonRef>((p) =>
+    k
+      .selectFrom("lessons")
+      .select(["id", "kind", "title"])
+      .where("class_code", "=", p.code)
+      .where("ends_at", ">", p.at)
+      .orderBy("ends_at")
+      .limit(1),
+  );
+
+  const addAttendance = db.prepare<AttendanceTable, never>((p) =>
+    k
+      .insertInto("attendance")
+      .values({
+        id: p.id,
+        lesson_id: p.lesson_id,
+        user_kind: p.user_kind,
+        user_id: p.user_id,
+        captured_at: p.captured_at,
+        created_at: p.created_at,
+      })
+      .onConflict((oc) => oc.columns(["user_kind", "user_id", "lesson_id"]).doNothing()),
+  );
+
+  const addContent = db.prepare<ScannedContentTable, never>((p) =>
+    k
+      .insertInto("scanned_content")
+      .values({
+        id: p.id,
+        user_kind: p.user_kind,
+        user_id: p.user_id,
+        text: p.text,
+        captured_at: p.captured_at,
+        created_at: p.created_at,
+      })
+      .onConflict((oc) => oc.columns(["user_kind", "user_id", "text", "captured_at"]).doNothing()),
+  );
+
+  const addContact = db.prepare<ContactsTable, never>((p) =>
+    k
+      .insertInto("contacts")
+      .values({
+        id: p.id,
+        owner_kind: p.owner_kind,
+        owner_id: p.owner_id,
+        name: p.name,
+        email: p.email,
+        email_norm: p.email_norm,
+        note: p.note,
+        scanned_at: p.scanned_at,
+        created_at: p.created_at,
+      })
+      .onConflict((oc) => oc.columns(["owner_kind", "owner_id", "email_norm"]).doNothing()),
+  );
+
+  const person = (table: "staff" | "customer_students" | "self_registered", kind: UserKind, email: unknown) =>
+    k
+      .selectFrom(table)
+      .select([sql<UserKind>`${sql.lit(kind)}`.as("kind"), "id", "first_name", "last_name", "email"])
+      .where("email_norm", "=", email as string);
+  const peopleByEmail = db.prepare<{ email: string }, PersonMatch>((p) =>
+    person("staff", "staff", p.email)
+      .unionAll(person("customer_students", "customer-student", p.email))
+      .unionAll(person("self_registered", "self-registered", p.email)),
+  );
+
+  return {
+    lessonById(id: string, executor?: Executor): Promise<LessonRef | undefined> {
+      return lessonById.first({ id }, executor);
+    },
+    /** The lesson whose class code this is (in capitals) and which is still open at `at`. */
+    openLessonByCode(code: string, at: string, executor?: Executor): Promise<LessonRef | undefined> {
+      return lessonByCode.first({ code, at }, executor);
+    },
+    /** True when the row was added; false when this user's attendance at the lesson was there already. */
+    async addAttendance(row: AttendanceTable, executor?: Executor): Promise<boolean> {
+      return (await addAttendance.run(row, executor)) === 1;
+    },
+    /** True when added; false when the same user, text and capture time were recorded already. */
+    async addContent(row: ScannedContentTable, executor?: Executor): Promise<boolean> {
+      return (await addContent.run(row, executor)) === 1;
+    },
+    /** True when added; false when the owner has this address among their contacts already. */
+    async addContact(row: ContactsTable, executor?: Executor): Promise<boolean> {
+      return (await addContact.run(row, executor)) === 1;
+    },
+    /** `emailNorm` must be normalised already; staff first, then customer students, then the rest. */
+    peopleByEmail(emailNorm: string, executor?: Executor): Promise<PersonMatch[]> {
+      return peopleByEmail.all({ email: emailNorm }, executor);
+    },
+  };
+}
