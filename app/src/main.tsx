@@ -1,7 +1,7 @@
 import { render } from "preact";
 import "./styles.css";
 import { App, loadDialogHost } from "./App.tsx";
-import { setOnlineReplay, startConnectivity } from "./core/http.ts";
+import { startConnectivity } from "./core/http.ts";
 import { usePlatform } from "./core/platform.ts";
 import { currentPage, openPage } from "./core/router.ts";
 import { startSession } from "./core/sessionToken.ts";
@@ -33,8 +33,6 @@ function endEarlyStart() {
 
 async function start(root: HTMLElement) {
   usePlatform(await createPlatform());
-  // The offline queue puts its replay here once it exists; until then going online replays nothing.
-  setOnlineReplay(() => {});
   await startConnectivity();
   startSession();
   registerPageChecks();
@@ -45,6 +43,10 @@ async function start(root: HTMLElement) {
   render(<App />, root);
   endEarlyStart();
   setTimeout(() => {
+    // The offline queue (its database and its replay) is not needed for the first paint.
+    import("./capture/queue.ts")
+      .then((queue) => queue.onDeviceReady())
+      .catch((error: unknown) => console.error("The offline queue could not start", error));
     loadDialogHost().catch(() => {});
     preloadPages();
   }, 0);

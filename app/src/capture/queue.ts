@@ -1,17 +1,88 @@
-// The offline queue (`scan_info_new` in my.db) and its replay. Being built now: these are the
-// signatures the capture screens call; the bodies arrive with the on-device database.
+import { effect, untracked } from "@preact/signals";
+import { scandate } from "../core/dates.ts";
+import { showDialog } from "../core/dialogs.ts";
+import { IsOnline, setOnlineReplay } from "../core/http.ts";
+import { currentPage } from "../core/router.ts";
+import { isPlatformError } from "../platform/index.ts";
+import { popupDatabaseError, queueDatabase, queuedRows, queueIfAbsent } from "./queueStore.ts";
+import { chooseUpload, currentUploader, sendUpload } from "./upload.ts";
 
-/** Opens my.db and creates the queue table when absent; registers the replay for online events. */
+// The offline queue (`scan_info_new` in my.db) and its replay.
+
+export { deleteClass } from "./queueStore.ts";
+export { AddContactOffLine, UploadClassCodeData, UploadQRCodeContent, UploadScanData } from "./upload.ts";
+
+let started = false;
+
+/**
+ * Start-up: registers the replay for online events, opens my.db and creates the queue table when
+ * absent. The browser reports no online event when the app opens on a connected device, so the main
+ * screen opening while online counts as one: rows queued before are sent as soon as a signed-in user
+ * is on the main screen.
+ */
 export async function onDeviceReady(): Promise<void> {
-  throw new Error("The offline queue is not built yet");
+  if (!started) {
+    started = true;
+    setOnlineReplay(() => void replay());
+    effect(() => {
+      if (currentPage.value?.name === "index" && IsOnline.peek()) untracked(() => void replay());
+    });
+  }
+  try {
+    await queueDatabase();
+  } catch (error) {
+    // Nothing needs the queue yet: a tab that cannot open it says so when a capture needs it.
+    if (!isPlatformError(error, "unavailable")) console.error("The offline queue could not be opened", error);
+  }
+}
+
+async function queueCapture(code: string, kind: string | null, shown: () => void): Promise<void> {
+  // The capture time is the moment of the scan, not the moment the database gets to it.
+  const time = scandate(new Date());
+  try {
+    await queueIfAbsent(code, time, kind);
+  } catch (error) {
+    popupDatabaseError(error);
+    return;
+  }
+  // Only after the commit: a capture whose dialog was seen survives the app being killed at once.
+  shown();
 }
 
 /** Queues a scanned code with its kind word ("2" for other content), then shows "QR Code Scanned Offline". */
-export async function offlineInsert(_code: string, _kind: string | undefined): Promise<void> {
-  throw new Error("The offline queue is not built yet");
+export function offlineInsert(code: string, kind: string | undefined): Promise<void> {
+  return queueCapture(code, kind ?? null, () =>
+    showDialog({
+      title: "QR Code Scanned Offline",
+      text: "The QR Code you scanned has been recorded and will appear in your Class Records when your app is connected to the internet.",
+      icon: "success",
+    }),
+  );
 }
 
 /** Queues a typed class code, then shows "Class Code recorded Offline". */
-export async function offlineClassCodeInsert(_code: string): Promise<void> {
-  throw new Error("The offline queue is not built yet");
+export function offlineClassCodeInsert(code: string): Promise<void> {
+  return queueCapture(code, "ClassCode", () =>
+    showDialog({
+      title: "Class Code recorded Offline",
+      text: "The Class Code you entered has been recorded and if correct will appear in your Class Records when your app is connected to the internet.",
+      icon: "success",
+    }),
+  );
+}
+
+/**
+ * The replay: every queued row goes to the upload of its kind, all started at once. It needs a
+ * signed-in user; before sign-in every row stays queued. Resolves when every upload has ended.
+ */
+export async function replay(): Promise<void> {
+  if (!currentUploader()) return;
+  let rows: Awaited<ReturnType<typeof queuedRows>>;
+  try {
+    rows = await queuedRows();
+  } catch {
+    // Another tab holds the queue (and replays it there), or the database cannot be read: nothing to send.
+    return;
+  }
+  await Promise.all(rows.map((row) => sendUpload(chooseUpload(row), row)));
 }

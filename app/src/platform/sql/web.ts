@@ -1,7 +1,17 @@
-import { unimplemented } from "../errors.ts";
+import { PlatformError } from "../errors.ts";
+import { createSqlClient } from "./client.ts";
 import type { Sql } from "./definitions.ts";
+import type { MessageEnd } from "./protocol.ts";
 
-// SQLite WebAssembly in a worker on the origin-private file system comes with the offline queue.
+/** SQLite WebAssembly in a dedicated worker, its files on the origin-private file system. */
 export function createWebSql(): Sql {
-  return unimplemented("The on-device database");
+  if (typeof Worker === "undefined") throw new PlatformError("unimplemented", "This browser has no workers");
+  const worker = new Worker(new URL("./worker.ts", import.meta.url), { type: "module", name: "vembra-sql" });
+  return createSqlClient(worker as unknown as MessageEnd, (listener) => {
+    // A worker that fails to load (say, its file could not be fetched) answers nothing ever.
+    worker.addEventListener("error", (event) => {
+      event.preventDefault();
+      listener(`The database could not start: ${event.message || "the worker failed to load"}`);
+    });
+  });
 }

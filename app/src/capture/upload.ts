@@ -1,0 +1,215 @@
+import { url } from "../core/config.ts";
+import { timezoneOffset } from "../core/dates.ts";
+import { showDialog } from "../core/dialogs.ts";
+import { type FormFields, sendRequest } from "../core/http.ts";
+import {
+  type LoginRecord,
+  readSession,
+  type SessionState,
+  type UserKind,
+  userKind,
+} from "../core/session.ts";
+import { classRecordsShow, indexScreen } from "../main/shell.ts";
+import { hasGuidForm } from "../records/guid.ts";
+import { initMonth, searchByMonth } from "../records/month.ts";
+import { deleteClass, type QueuedRow } from "./queueStore.ts";
+
+// The four offline uploads of the replay. Each runs on its own handle, outside the request slot,
+// silently: only an answer changes anything.
+
+export type UploadKind = "lesson" | "contact" | "classCode" | "content";
+
+/** Which upload replays a row: the first test that holds decides. */
+export function chooseUpload(row: Pick<QueuedRow, "classqrcode" | "classtype">): UploadKind {
+  const { classqrcode, classtype } = row;
+  if (hasGuidForm(classqrcode) && (classtype === "real" || classtype === "demo")) return "lesson";
+  if (classtype === "Contact") return "contact";
+  if (classtype === "ClassCode") return "classCode";
+  return "content";
+}
+
+/** The signed-in user as the uploads name them; none before sign-in. */
+export interface Uploader {
+  kind: UserKind;
+  /** `type`: "staff" or "student". */
+  type: string;
+  record: LoginRecord;
+  /** `getUserId()`: `staffID`, `id` or `Id` by kind. */
+  id: unknown;
+}
+
+const idField: Record<UserKind, string> = { staff: "staffID", customerStudent: "id", selfRegistered: "Id" };
+
+/** The user signed in now, read without opening the start page when there is none. */
+export function currentUploader(session: SessionState = readSession()): Uploader | undefined {
+  const kind = userKind(session);
+  if (!kind || !session.record) return undefined;
+  return { kind, type: String(session.type), record: session.record, id: session.record[idField[kind]] };
+}
+
+type Field = string | number | null | undefined;
+const asField = (value: unknown): Field =>
+  typeof value === "string" || typeof value === "number" ? value : value === null ? null : undefined;
+
+export interface UploadRequest {
+  path: string;
+  fields: [string, Field][];
+}
+
+/** The path and the fields, in their order, of one upload for `user`, sent at `now`. */
+export function uploadRequest(
+  upload: UploadKind,
+  row: QueuedRow,
+  user: Uploader,
+  now: Date = new Date(),
+): UploadRequest {
+  const code = row.classqrcode;
+  const time = row.scandate;
+  const offset = String(timezoneOffset(now));
+  const staff = user.kind === "staff";
+  const id = asField(user.id);
+  switch (upload) {
+    case "lesson":
+      return staff
+        ? {
+            path: "/API/Mobile/AddAttendanceLogOffLine",
+            fields: [
+              ["lessonGUID", code],
+              ["time", time],
+              ["timezoneOffset", offset],
+              ["staffId", asField(user.record.staffID)],
+            ],
+          }
+        : {
+            path: "/API/Mobile/AddStudentAttendanceLogOffLine",
+            fields: [
+              ["lessonGUID", code],
+              ["time", time],
+              ["timezoneOffset", offset],
+              ["userID", id],
+              ["type", row.classtype],
+            ],
+          };
+    case "content":
+      return {
+        path: "/API/Mobile/AddQRCodeContentOffLine",
+        fields: [
+          ["qrcode", code],
+          ["time", time],
+          ["timezoneOffset", offset],
+          staff ? ["staffId", asField(user.record.staffID)] : ["studentId", id],
+        ],
+      };
+    case "classCode":
+      return {
+        path:
+          user.kind === "selfRegistered"
+            ? "/API/Mobile/AddDemoClassByClassCodeOffLine"
+            : "/API/Mobile/AddClassByClassCodeOffLine",
+        fields: [
+          ["classCode", code],
+          ["time", time],
+          ["timezoneOffset", offset],
+          staff ? ["staffId", asField(user.record.staffID)] : ["studentId", id],
+        ],
+      };
+    case "contact":
+      return {
+        path: "/API/Mobile/AddContactOffLine",
+        fields: [
+          ["selfType", user.type],
+          ["email", code],
+          ["scanDate", time],
+          ["id", id],
+        ],
+      };
+  }
+}
+
+const successDialogs: Record<UploadKind, { title: string; text?: string }> = {
+  lesson: { title: "Class Attendance Registered", text: "Your record has been updated successfully." },
+  classCode: { title: "Class Attendance Registered", text: "Your record has been updated successfully." },
+  content: { title: "QR Code Scanned Successfully" },
+  contact: { title: "Contact added successfully" },
+};
+
+// The month is reloaded after an accepted upload; when many are accepted in quick succession (a long
+// queue), at most once per interval, and always once after the last of them.
+const reloadInterval = 500;
+let reloadTimer: ReturnType<typeof setTimeout> | undefined;
+let reloadAgain = false;
+
+function showRegistered(): void {
+  if (!indexScreen()) return;
+  classRecordsShow();
+  initMonth();
+  searchByMonth();
+}
+
+function reloadMainScreen(): void {
+  if (reloadTimer !== undefined) {
+    reloadAgain = true;
+    return;
+  }
+  showRegistered();
+  const settle = () => {
+    reloadTimer = undefined;
+    if (!reloadAgain) return;
+    reloadAgain = false;
+    showRegistered();
+    reloadTimer = setTimeout(settle, reloadInterval);
+  };
+  reloadTimer = setTimeout(settle, reloadInterval);
+}
+
+/**
+ * Sends one upload and acts on its end: any answer removes the rows of the code (accepted: with the
+ * success dialog and, on the main screen, the class records of the start-up month reloaded; refused:
+ * silently); a timeout, a failure, a refused session (HTTP 401) or an answer without a `flag` keeps the
+ * row for the next online event. Resolves when all of that is done.
+ */
+export async function sendUpload(upload: UploadKind, row: QueuedRow): Promise<void> {
+  const user = currentUploader();
+  // Nothing is sent for nobody: the rows wait for a signed-in user.
+  if (!user) return;
+  const { path, fields } = uploadRequest(upload, row, user);
+  const outcome = await sendRequest({
+    method: "POST",
+    url: `${url}${path}`,
+    fields: fields as FormFields,
+    shape: "object",
+    slot: false,
+    failures: "silent",
+    signedIn: true,
+  }).done;
+  if (outcome.status !== "success") return;
+  const { flag } = outcome.answer;
+  if (typeof flag !== "boolean") return;
+  const deleted = deleteClass(row.classqrcode);
+  if (flag) {
+    const dialog = successDialogs[upload];
+    showDialog({ ...dialog, icon: "success" });
+    reloadMainScreen();
+  }
+  await deleted;
+}
+
+/** The lesson upload. */
+export function UploadScanData(code: string, time: string, kind: string | null): Promise<void> {
+  return sendUpload("lesson", { classqrcode: code, scandate: time, classtype: kind });
+}
+
+/** The content upload. */
+export function UploadQRCodeContent(code: string, time: string): Promise<void> {
+  return sendUpload("content", { classqrcode: code, scandate: time, classtype: "2" });
+}
+
+/** The class code upload. */
+export function UploadClassCodeData(code: string, time: string): Promise<void> {
+  return sendUpload("classCode", { classqrcode: code, scandate: time, classtype: "ClassCode" });
+}
+
+/** The contact upload. */
+export function AddContactOffLine(email: string, time: string): Promise<void> {
+  return sendUpload("contact", { classqrcode: email, scandate: time, classtype: "Contact" });
+}
