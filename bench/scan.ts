@@ -1,0 +1,160 @@
+import { execFileSync } from "node:child_process";
+import { mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { chromium } from "playwright-core";
+import { cameraArgs, qrMatrix, y4m } from "../e2e/camera.ts";
+import { chromiumPath } from "../e2e/chromium.ts";
+import { median } from "./browser.ts";
+import { type Services, startServices } from "./services.ts";
+import type { Row } from "./table.ts";
+
+const runs = Number(process.env.VEMBRA_BENCH_RUNS ?? 5);
+const basePort = 20300;
+// The camera of a phone scanning a lesson: 1280x720, as the scanner asks for.
+const video = { width: 1280, height: 720, frames: 3, fps: 30 };
+
+type Demo = {
+  accounts: { kind: string; state: string; email: string; profileId?: string }[];
+  lessons: { id: string; kind: string }[];
+};
+
+async function signInStaff(services: Services): Promise<Record<string, unknown>> {
+  const demo = services.demo as unknown as Demo;
+  const staff = demo.accounts.find((a) => a.kind === "staff" && a.state === "activated");
+  if (!staff?.profileId) throw new Error("the seed has no activated staff account");
+  const res = await fetch(`${services.staffUrl}/StaffManagement/GetStaffByProfileID`, {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({ profileID: staff.profileId, email: staff.email }).toString(),
+  });
+  const answer = (await res.json()) as { flag: boolean; staff: Record<string, unknown> };
+  if (!answer.flag) throw new Error("the benchmark's staff sign-in was refused");
+  return answer.staff;
+}
+
+// The reference: a bare page of the same origin that starts the same camera and waits for its first frame.
+const barePage = `<!doctype html><meta charset="utf-8"><video muted playsinline></video><script>
+  window.__start = async () => {
+    const started = performance.now();
+    const stream = await navigator.mediaDevices.getUserMedia({
+      audio: false,
+      video: { facingMode: { ideal: "environment" }, width: { ideal: 1280 }, height: { ideal: 720 } },
+    });
+    const video = document.querySelector("video");
+    video.srcObject = stream;
+    await video.play();
+    await new Promise((resolve) => video.requestVideoFrameCallback(resolve));
+    const took = performance.now() - started;
+    for (const track of stream.getTracks()) track.stop();
+    return took;
+  };
+</script>`;
+
+/**
+ * From the tap on "Scan QR Code" (signed in as staff, main screen open) to the dispatch of the lesson code
+ * read from the fake camera, against a bare page that starts the same camera and shows its first frame.
+ * Each run is a new browser context, so the decoder's WebAssembly is compiled afresh every time.
+ */
+export async function scanRows(root: string): Promise<Row[]> {
+  const appDir = path.join(root, "bench", ".out", "app-scan");
+  execFileSync(
+    "npx",
+    ["vite", "build", path.join(root, "app"), "--outDir", appDir, "--emptyOutDir", "--logLevel", "warn"],
+    {
+      cwd: root,
+      stdio: "inherit",
+      env: {
+        ...process.env,
+        VITE_VEMBRA_URL: `http://127.0.0.1:${basePort + 1}`,
+        VITE_VEMBRA_DEMO_URL: `http://127.0.0.1:${basePort + 2}`,
+        VITE_VEMBRA_BASE_URL: `http://127.0.0.1:${basePort + 3}`,
+      },
+    },
+  );
+  writeFileSync(path.join(appDir, "bare-camera.html"), barePage);
+  const services = await startServices(root, basePort, { appDir });
+  const cameraDir = path.join(root, "bench", ".out", "camera");
+  mkdirSync(cameraDir, { recursive: true });
+  try {
+    const staff = await signInStaff(services);
+    const lesson = (services.demo as unknown as Demo).lessons.find((l) => l.kind === "real");
+    if (!lesson) throw new Error("the seed has no real lesson");
+    const code = `${lesson.id}&real`;
+    const file = path.join(cameraDir, "lesson.y4m");
+    writeFileSync(file, y4m(qrMatrix(code), video));
+
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: cameraArgs(file),
+    });
+    const appTimes: number[] = [];
+    const bareTimes: number[] = [];
+    try {
+      for (let i = 0; i < runs; i++) {
+        const context = await browser.newContext({
+          viewport: { width: 390, height: 844 },
+          permissions: ["camera"],
+          serviceWorkers: "block",
+        });
+        const page = await context.newPage();
+        // Scanning must not depend on any other origin (the decoder's WebAssembly included).
+        const elsewhere: string[] = [];
+        page.on("request", (r) => {
+          if (!r.url().startsWith("http://127.0.0.1:")) elsewhere.push(r.url());
+        });
+        await page.goto(`${services.appUrl}/`);
+        await page.evaluate((record) => {
+          localStorage.setItem("type", JSON.stringify({ data: "staff", time: Date.now() }));
+          localStorage.setItem("loginData", JSON.stringify({ data: record, time: Date.now() }));
+        }, staff);
+        await page.reload();
+        await page.waitForSelector('[data-page="index"] #tabScanQRCode');
+        // The lesson code goes to the attendance log: the request it sends names the lesson read.
+        const logged = page.waitForRequest((r) => r.url().includes("/API/Mobile/AddAttendanceLog"));
+        const took = await page.evaluate(
+          () =>
+            new Promise<number>((resolve) => {
+              new PerformanceObserver((list, observer) => {
+                const mark = list.getEntriesByName("vembra:scan-dispatched")[0];
+                if (!mark) return;
+                observer.disconnect();
+                resolve(mark.startTime - started);
+              }).observe({ type: "mark" });
+              const started = performance.now();
+              document.querySelector<HTMLElement>("#tabScanQRCode")?.click();
+            }),
+        );
+        const body = (await logged).postData() ?? "";
+        if (!body.includes(lesson.id)) {
+          throw new Error(`the scanner dispatched something else than the lesson in view: ${body}`);
+        }
+        if (elsewhere.length)
+          throw new Error(`the app reached outside its own origins: ${elsewhere.join(", ")}`);
+        appTimes.push(took);
+        await context.close();
+
+        const bare = await browser.newContext({ permissions: ["camera"] });
+        const barePageTab = await bare.newPage();
+        await barePageTab.goto(`${services.appUrl}/bare-camera.html`);
+        bareTimes.push(
+          await barePageTab.evaluate(() => (window as unknown as { __start(): Promise<number> }).__start()),
+        );
+        await bare.close();
+      }
+    } finally {
+      await browser.close();
+    }
+    return [
+      {
+        name: "scan tab opened to lesson code dispatched (fake camera 1280x720)",
+        value: median(appTimes),
+        reference: median(bareTimes),
+        unit: "ms",
+        note: "reference: bare page, same camera, getUserMedia to first frame",
+      },
+    ];
+  } finally {
+    await services.stop();
+  }
+}
