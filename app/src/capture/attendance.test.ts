@@ -61,7 +61,7 @@ const camera: Scanner = {
     readWaits = [];
     return new Promise((resolve) => pendingReads.push(resolve));
   },
-  setTorch: async (on) => ({ on }),
+  setTorch: async (on) => ({ on, available: false }),
   async release() {
     events.push("released");
     for (const read of pendingReads) read({ cancelled: true });
