@@ -146,6 +146,33 @@ describe.each(testDatabases)("demo seed on $name", (database) => {
     expect(booked.length).toBeGreaterThan(0);
   });
 
+  it("has a lesson of each kind running now, open for its class code, and a new pair on a later day", async () => {
+    const repos = createRepositories(db);
+    const runningAt = async (at: Date) => {
+      const demo = await seedDemo(db, deps);
+      const running = demo.lessons.filter(
+        (l) => Date.parse(l.start) <= at.getTime() && at.getTime() < Date.parse(l.end),
+      );
+      for (const lesson of running)
+        expect(await repos.capture.openLessonByCode(lesson.classCode, at.toISOString())).toMatchObject({
+          id: lesson.id,
+          kind: lesson.kind,
+        });
+      return new Set(running.map((l) => l.kind));
+    };
+    expect(await runningAt(clock.now())).toEqual(new Set(["demo", "real"]));
+    // Late in the UTC day still counts as today.
+    const late = new Date(Date.UTC(2025, 2, 10, 23, 30));
+    expect(await runningAt(late)).toEqual(new Set(["demo", "real"]));
+    const saved = clock.now().getTime();
+    clock.advance(Date.UTC(2025, 2, 12, 6) - saved);
+    try {
+      expect(await runningAt(clock.now())).toEqual(new Set(["demo", "real"]));
+    } finally {
+      clock.advance(saved - clock.now().getTime());
+    }
+  });
+
   const tables = [
     "organisations",
     "staff",

@@ -224,6 +224,17 @@ const LESSON_PLAN: ReadonlyArray<{
 
 for (const plan of LESSON_PLAN) PLAN_TITLES.add(plan.title);
 
+/**
+ * Lessons running all of today (UTC), one of each kind, so that a code can be scanned or typed right
+ * after start-up whatever the hour; each start adds the pair for its day if that day has none.
+ */
+const TODAY_PLAN: ReadonlyArray<{ title: string; kind: LessonKind; org: "trust" | null; venue: string }> = [
+  { title: "Today: Hand Hygiene Workshop", kind: "real", org: "trust", venue: "Training Room 1" },
+  { title: "Today: Try Vembra (demo)", kind: "demo", org: null, venue: "Vembra Demo Room" },
+];
+const TODAY_TITLES = new Set(TODAY_PLAN.map((plan) => plan.title));
+const DEMO_TITLES = new Set([...PLAN_TITLES, ...TODAY_TITLES]);
+
 function monthRange(now: Date): { from: Date; to: Date } {
   const from = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), 1));
   const to = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth() + 1, 1));
@@ -317,6 +328,41 @@ async function seedLessons(
   });
 }
 
+async function seedTodayLessons(
+  db: Db,
+  deps: Pick<Deps, "clock" | "ids">,
+  orgs: { trust: string; customer: string },
+) {
+  const repos = createRepositories(db);
+  const now = deps.clock();
+  const from = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate()));
+  const to = new Date(from.getTime() + 24 * 3600_000);
+  const existing = await repos.lessons.startingBetween(from.toISOString(), to.toISOString());
+  if (existing.some((lesson) => TODAY_TITLES.has(lesson.title))) return;
+  await db.kysely.transaction().execute(async (trx) => {
+    for (const plan of TODAY_PLAN) {
+      let code = classCode();
+      while (await repos.lessons.classCodeTaken(code, trx)) code = classCode();
+      await repos.lessons.insert(
+        {
+          id: deps.ids(),
+          kind: plan.kind,
+          class_code: code,
+          title: plan.title,
+          class_type: 0,
+          starts_at: from.toISOString(),
+          // The last minute of the day: the lesson stays within its one day.
+          ends_at: new Date(to.getTime() - 60_000).toISOString(),
+          venue: plan.venue,
+          organisation_id: plan.org === null ? null : orgs[plan.org],
+          created_at: now.toISOString(),
+        },
+        trx,
+      );
+    }
+  });
+}
+
 /**
  * Seeds an empty database with the demo organisations and accounts, and gives a demo database lessons
  * for the current month when it has none (so a demo started in a later month still has data). A
@@ -335,6 +381,7 @@ export async function seedDemo(db: Db, deps: Pick<Deps, "clock" | "ids" | "hashe
   const orgs = await orgIds(db, db.kysely);
   if (orgs === undefined) return { accounts: [], lessons: [] };
   await seedLessons(db, deps, orgs);
+  await seedTodayLessons(db, deps, orgs);
   await seedRecords(db, deps, orgs, await recordOwners(db));
   return demoInfo(db, deps.clock());
 }
@@ -367,7 +414,7 @@ export async function demoInfo(db: Db, now: Date): Promise<DemoInfo> {
   }
   const { from, to } = monthRange(now);
   const planned = (await repos.lessons.startingBetween(from.toISOString(), to.toISOString())).filter((l) =>
-    PLAN_TITLES.has(l.title),
+    DEMO_TITLES.has(l.title),
   );
   const lessons = planned.map((l) => ({
     id: l.id,
