@@ -147,6 +147,7 @@ function showRegistered(): void {
 }
 
 function reloadMainScreen(): void {
+  if (!indexScreen()) return;
   if (reloadTimer !== undefined) {
     reloadAgain = true;
     return;

@@ -1,0 +1,362 @@
+/// <reference types="node" />
+// The uploads go to a real HTTP server in Node, through the app's real request conventions.
+import { once } from "node:events";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { createMemoryKv, createPlatform } from "../platform/index.ts";
+import { createMemorySql } from "../platform/sql/memory.ts";
+import { chooseUpload, type UploadKind } from "./upload.ts";
+
+const lesson = "3f2a9c1e-7b4d-4e8a-9c2f-1a2b3c4d5e6f";
+
+describe("the replay's choice of upload", () => {
+  it.each<[string, string | null, UploadKind]>([
+    [lesson, "real", "lesson"],
+    [lesson, "demo", "lesson"],
+    [`Room 4&${lesson}`, "real", "lesson"],
+    [lesson, null, "content"],
+    [lesson, "Real", "content"],
+    [lesson, "2", "content"],
+    [lesson.toUpperCase(), "real", "content"],
+    ["not-a-lesson", "real", "content"],
+    ["ABC123", "demo", "content"],
+    [lesson, "ClassCode", "classCode"],
+    ["ABC123", "ClassCode", "classCode"],
+    [lesson, "Contact", "contact"],
+    ["someone@example.org", "Contact", "contact"],
+    ["https://example.org/a", "2", "content"],
+    ["anything", "other", "content"],
+    ["", null, "content"],
+  ])("%j of kind %j goes to the %s upload", (classqrcode, classtype, expected) => {
+    expect(chooseUpload({ classqrcode, classtype })).toBe(expected);
+  });
+});
+
+type Seen = { path: string; body: string; authorization: string | undefined };
+type Answer = (res: ServerResponse, req: IncomingMessage) => void;
+
+const seen: Seen[] = [];
+let answer: Answer = (res) => res.writeHead(200, { "content-type": "application/json" }).end('{"flag":true}');
+const server = createServer(async (req, res) => {
+  let body = "";
+  for await (const chunk of req) body += chunk;
+  seen.push({ path: req.url ?? "", body, authorization: req.headers.authorization });
+  answer(res, req);
+});
+const json =
+  (value: unknown, status = 200): Answer =>
+  (res) =>
+    res.writeHead(status, { "content-type": "application/json" }).end(JSON.stringify(value));
+
+// The app's modules are loaded once the server's address is the attendance service's.
+let app: {
+  queue: typeof import("./queue.ts");
+  store: typeof import("./queueStore.ts");
+  dialogs: typeof import("../core/dialogs.ts");
+  local: typeof import("../core/store.ts");
+  platform: typeof import("../core/platform.ts");
+};
+
+beforeAll(async () => {
+  server.listen(0, "127.0.0.1");
+  await once(server, "listening");
+  vi.stubEnv("VITE_VEMBRA_URL", `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+  vi.resetModules();
+  app = {
+    queue: await import("./queue.ts"),
+    store: await import("./queueStore.ts"),
+    dialogs: await import("../core/dialogs.ts"),
+    local: await import("../core/store.ts"),
+    platform: await import("../core/platform.ts"),
+  };
+  (await import("../core/sessionToken.ts")).startSession();
+});
+afterAll(() => {
+  server.close();
+  vi.unstubAllEnvs();
+});
+
+beforeEach(async () => {
+  seen.length = 0;
+  answer = json({ flag: true });
+  app.store.forgetQueueDatabase();
+  app.platform.usePlatform(
+    await createPlatform({ overrides: { kv: createMemoryKv(), sql: await createMemorySql() } }),
+  );
+  app.dialogs.closeDialog();
+  await app.queue.onDeviceReady();
+});
+
+const time = "Tue, 05 Mar 2019 14:07:00 GMT";
+
+async function queue(rows: [string, string | null][]) {
+  const database = await app.store.queueDatabase();
+  for (const [code, kind] of rows) {
+    await database.transaction((tx) =>
+      tx.execute("INSERT INTO scan_info_new (classqrcode, scandate, classtype) VALUES (?, ?, ?)", [
+        code,
+        time,
+        kind,
+      ]),
+    );
+  }
+}
+const left = async () => (await app.store.queuedRows()).map((row) => row.classqrcode);
+
+const users = {
+  staff: { type: "staff", record: { staffID: 17, id: 99, Id: 98, token: "t-staff" } },
+  customer: { type: "student", record: { id: 41, Id: 40, CustomerID: 0, token: "t-customer" } },
+  self: { type: "student", record: { Id: 52, CustomerID: null, token: "t-self" } },
+} as const;
+
+function signIn(user: (typeof users)[keyof typeof users]) {
+  app.local.setLocalStorage("type", user.type);
+  app.local.setLocalStorage("loginData", user.record);
+}
+
+const form = (pairs: [string, string][]) => new URLSearchParams(pairs).toString();
+const offset = String(new Date().getTimezoneOffset() + 0);
+
+describe("replaying the queue", () => {
+  it.each([
+    {
+      user: "staff" as const,
+      kind: "real",
+      expected: [
+        [
+          "/API/Mobile/AddAttendanceLogOffLine",
+          [
+            ["lessonGUID", lesson],
+            ["time", time],
+            ["timezoneOffset", offset],
+            ["staffId", "17"],
+          ],
+        ],
+        [
+          "/API/Mobile/AddQRCodeContentOffLine",
+          [
+            ["qrcode", "Hello & welcome"],
+            ["time", time],
+            ["timezoneOffset", offset],
+            ["staffId", "17"],
+          ],
+        ],
+        [
+          "/API/Mobile/AddClassByClassCodeOffLine",
+          [
+            ["classCode", "abc123"],
+            ["time", time],
+            ["timezoneOffset", offset],
+            ["staffId", "17"],
+          ],
+        ],
+        [
+          "/API/Mobile/AddContactOffLine",
+          [
+            ["selfType", "staff"],
+            ["email", "x@example.org"],
+            ["scanDate", time],
+            ["id", "17"],
+          ],
+        ],
+      ],
+    },
+    {
+      user: "customer" as const,
+      kind: "real",
+      expected: [
+        [
+          "/API/Mobile/AddStudentAttendanceLogOffLine",
+          [
+            ["lessonGUID", lesson],
+            ["time", time],
+            ["timezoneOffset", offset],
+            ["userID", "41"],
+            ["type", "real"],
+          ],
+        ],
+        [
+          "/API/Mobile/AddQRCodeContentOffLine",
+          [
+            ["qrcode", "Hello & welcome"],
+            ["time", time],
+            ["timezoneOffset", offset],
+            ["studentId", "41"],
+          ],
+        ],
+        [
+          "/API/Mobile/AddClassByClassCodeOffLine",
+          [
+            ["classCode", "abc123"],
+            ["time", time],
+            ["timezoneOffset", offset],
+            ["studentId", "41"],
+          ],
+        ],
+        [
+          "/API/Mobile/AddContactOffLine",
+          [
+            ["selfType", "student"],
+            ["email", "x@example.org"],
+            ["scanDate", time],
+            ["id", "41"],
+          ],
+        ],
+      ],
+    },
+    {
+      user: "self" as const,
+      kind: "demo",
+      expected: [
+        [
+          "/API/Mobile/AddStudentAttendanceLogOffLine",
+          [
+            ["lessonGUID", lesson],
+            ["time", time],
+            ["timezoneOffset", offset],
+            ["userID", "52"],
+            ["type", "demo"],
+          ],
+        ],
+        [
+          "/API/Mobile/AddQRCodeContentOffLine",
+          [
+            ["qrcode", "Hello & welcome"],
+            ["time", time],
+            ["timezoneOffset", offset],
+            ["studentId", "52"],
+          ],
+        ],
+        [
+          "/API/Mobile/AddDemoClassByClassCodeOffLine",
+          [
+            ["classCode", "abc123"],
+            ["time", time],
+            ["timezoneOffset", offset],
+            ["studentId", "52"],
+          ],
+        ],
+        [
+          "/API/Mobile/AddContactOffLine",
+          [
+            ["selfType", "student"],
+            ["email", "x@example.org"],
+            ["scanDate", time],
+            ["id", "52"],
+          ],
+        ],
+      ],
+    },
+  ])(
+    "sends every row with the fields of the $user user signed in at replay time",
+    async ({ user, kind, expected }) => {
+      // Queued before anyone signed in: the rows carry no user.
+      await queue([
+        [lesson, kind],
+        ["Hello & welcome", "2"],
+        ["abc123", "ClassCode"],
+        ["x@example.org", "Contact"],
+      ]);
+      signIn(users[user]);
+      await app.queue.replay();
+      const sent = [...seen].sort((a, b) => a.path.localeCompare(b.path));
+      const wanted = (expected as [string, [string, string][]][])
+        .map(([path, fields]) => ({
+          path,
+          body: form(fields),
+          authorization: `Bearer ${users[user].record.token}`,
+        }))
+        .sort((a, b) => a.path.localeCompare(b.path));
+      expect(sent).toEqual(wanted);
+      expect(await left()).toEqual([]);
+    },
+  );
+
+  it.each([
+    { name: "accepted", reply: json({ flag: true }), stays: false, title: "Class Attendance Registered" },
+    {
+      name: "refused",
+      reply: json({ flag: false, message: "Unknown lesson" }),
+      stays: false,
+      title: undefined,
+    },
+    { name: "an HTTP error", reply: json({ flag: true }, 500), stays: true, title: undefined },
+    {
+      name: "an unparsable answer",
+      reply: ((res) =>
+        res.writeHead(200, { "content-type": "application/json" }).end('{"flag": tr')) as Answer,
+      stays: true,
+      title: undefined,
+    },
+    { name: "an answer without a flag", reply: json({ message: "?" }), stays: true, title: undefined },
+    {
+      name: "a dropped connection",
+      reply: ((res) => res.socket?.destroy()) as Answer,
+      stays: true,
+      title: undefined,
+    },
+  ])("$name: the row stays = $stays", async ({ reply, stays, title }) => {
+    await queue([[lesson, "real"]]);
+    signIn(users.staff);
+    answer = reply;
+    await app.queue.replay();
+    expect(seen.length).toBeGreaterThan(0);
+    expect(await left()).toEqual(stays ? [lesson] : []);
+    expect(app.dialogs.currentDialog.value?.options.title).toBe(title);
+  });
+
+  it.each([
+    ["content", "Hello", "2", { title: "QR Code Scanned Successfully", text: undefined }],
+    [
+      "class code",
+      "ABC123",
+      "ClassCode",
+      { title: "Class Attendance Registered", text: "Your record has been updated successfully." },
+    ],
+    ["contact", "x@example.org", "Contact", { title: "Contact added successfully", text: undefined }],
+  ])("an accepted %s upload shows its own success dialog", async (_, code, kind, shown) => {
+    await queue([[code, kind]]);
+    signIn(users.customer);
+    await app.queue.replay();
+    const options = app.dialogs.currentDialog.value?.options;
+    expect({ title: options?.title, text: options?.text, icon: options?.icon }).toEqual({
+      ...shown,
+      icon: "success",
+    });
+  });
+
+  it("keeps the row when the service refuses the session, and signs out on this device", async () => {
+    await queue([[lesson, "real"]]);
+    signIn(users.staff);
+    answer = json({ flag: false }, 401);
+    await app.queue.replay();
+    expect(await left()).toEqual([lesson]);
+    expect(app.local.getLocalStorage("loginData", -1).data).toBeUndefined();
+  });
+
+  it("sends nothing before sign-in, and every row stays", async () => {
+    await queue([
+      [lesson, "real"],
+      ["ABC123", "ClassCode"],
+    ]);
+    await app.queue.replay();
+    expect(seen).toEqual([]);
+    expect(await left()).toEqual([lesson, "ABC123"]);
+  });
+
+  it("replays on the online event once the queue has started", async () => {
+    const http = await import("../core/http.ts");
+    await queue([["ABC123", "ClassCode"]]);
+    signIn(users.self);
+    const arrived = new Promise<void>((resolve) => {
+      answer = (res) => {
+        json({ flag: false })(res, undefined as never);
+        resolve();
+      };
+    });
+    http.onOnline();
+    await arrived;
+    expect(seen.map((s) => s.path)).toEqual(["/API/Mobile/AddDemoClassByClassCodeOffLine"]);
+  });
+});
