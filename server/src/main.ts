@@ -72,6 +72,7 @@ function printBanner(config: Config, demo: DemoInfo | undefined): void {
     `  Attendance service: ${urlOf(config, config.attendancePort)}`,
     `  Web site service:   ${urlOf(config, config.websitePort)}`,
     `  Staff service:      ${urlOf(config, config.staffPort)}`,
+    `  Organiser demo:     ${urlOf(config, config.attendancePort)}/organiser`,
     config.smtpUrl === undefined
       ? `  Mailbox:            ${urlOf(config, config.websitePort)}/mailbox`
       : "  E-mail:             sent by SMTP (no local mailbox)",

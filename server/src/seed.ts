@@ -404,6 +404,22 @@ async function recordOwners(db: Db) {
   return { staff, others, bookers };
 }
 
+/** The lessons the demo seed made that start in the month of `now`, earliest first. */
+export async function demoLessons(db: Db, now: Date): Promise<DemoLesson[]> {
+  const { from, to } = monthRange(now);
+  const lessons = await createRepositories(db).lessons.startingBetween(from.toISOString(), to.toISOString());
+  return lessons
+    .filter((l) => DEMO_TITLES.has(l.title))
+    .map((l) => ({
+      id: l.id,
+      kind: l.kind,
+      classCode: l.class_code,
+      title: l.title,
+      start: l.starts_at,
+      end: l.ends_at,
+    }));
+}
+
 /** The demo accounts still present, and the current month's lessons. */
 export async function demoInfo(db: Db, now: Date): Promise<DemoInfo> {
   const repos = createRepositories(db);
@@ -412,18 +428,7 @@ export async function demoInfo(db: Db, now: Date): Promise<DemoInfo> {
     const found = await repos.accounts.findByEmail(normaliseEmail(account.email));
     if (found.some((f) => f.kind === account.kind)) accounts.push(account);
   }
-  const { from, to } = monthRange(now);
-  const planned = (await repos.lessons.startingBetween(from.toISOString(), to.toISOString())).filter((l) =>
-    DEMO_TITLES.has(l.title),
-  );
-  const lessons = planned.map((l) => ({
-    id: l.id,
-    kind: l.kind,
-    classCode: l.class_code,
-    title: l.title,
-    start: l.starts_at,
-    end: l.ends_at,
-  }));
+  const lessons = await demoLessons(db, now);
   const benchmark = await db.kysely
     .selectFrom("seed_marks")
     .select("value")
