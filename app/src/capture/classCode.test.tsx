@@ -1,0 +1,333 @@
+/// <reference types="node" />
+// Class code entry against a real HTTP server and real fetch.
+import { once } from "node:events";
+import { createServer, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { effect } from "@preact/signals";
+import { renderToString } from "preact-render-to-string";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Scanner, Screen } from "../platform/index.ts";
+
+type Seen = { path: string; fields: [string, string][]; authorization: string | undefined };
+type Answer = { status?: number; body: string } | "hold";
+
+let routes = new Map<string, Answer>();
+let seen: Seen[] = [];
+let held: ServerResponse[] = [];
+const arrivalWaits = new Set<() => void>();
+/** Resolves once the server has received `count` requests in this test. */
+function arrived(count: number): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (seen.length < count) return;
+      arrivalWaits.delete(check);
+      resolve();
+    };
+    arrivalWaits.add(check);
+    check();
+  });
+}
+const server = createServer(async (req, res) => {
+  let body = "";
+  for await (const chunk of req) body += chunk;
+  const path = (req.url ?? "").split("?")[0] ?? "";
+  seen.push({ path, fields: [...new URLSearchParams(body)], authorization: req.headers.authorization });
+  for (const waiting of arrivalWaits) waiting();
+  const answer = routes.get(path) ?? { status: 404, body: "" };
+  if (answer === "hold") held.push(res);
+  else res.writeHead(answer.status ?? 200, { "content-type": "application/json" }).end(answer.body);
+});
+const reply = (value: unknown): Answer => ({ body: JSON.stringify(value) });
+
+const screen: Screen = { width: () => ({ width: 390 }), nextFrame: () => ({ cancel() {} }) };
+// A camera that sees no code: the scanner tab stays open behind the dialog.
+const camera: Scanner = {
+  prepare: async () => ({ granted: true }),
+  showPreview: async () => ({}),
+  scanOnce: () => new Promise(() => {}),
+  setTorch: async (on) => ({ on, available: false }),
+  release: async () => ({}),
+};
+
+let m: {
+  classCode: typeof import("./classCode.ts");
+  shell: typeof import("../main/shell.ts");
+  http: typeof import("../core/http.ts");
+  dialogs: typeof import("../core/dialogs.ts");
+  host: typeof import("../core/DialogHost.tsx");
+  store: typeof import("../core/store.ts");
+  router: typeof import("../core/router.ts");
+};
+
+beforeAll(async () => {
+  server.listen(0, "127.0.0.1");
+  await once(server, "listening");
+  vi.stubEnv("VITE_VEMBRA_URL", `http://127.0.0.1:${(server.address() as AddressInfo).port}/att`);
+  const platform = await import("../platform/index.ts");
+  m = {
+    classCode: await import("./classCode.ts"),
+    shell: await import("../main/shell.ts"),
+    http: await import("../core/http.ts"),
+    dialogs: await import("../core/dialogs.ts"),
+    host: await import("../core/DialogHost.tsx"),
+    store: await import("../core/store.ts"),
+    router: await import("../core/router.ts"),
+  };
+  (await import("../core/sessionToken.ts")).startSession();
+  (await import("../core/platform.ts")).usePlatform(
+    await platform.createPlatform({ overrides: { kv: platform.createMemoryKv(), screen, scanner: camera } }),
+  );
+});
+
+afterAll(() => {
+  vi.unstubAllEnvs();
+  server.closeAllConnections();
+  server.close();
+});
+
+const users = {
+  staff: { type: "staff", record: { staffID: 41, token: "staff-token" } },
+  customer: { type: "student", record: { id: 52, CustomerID: 7, token: "customer-token" } },
+  self: { type: "student", record: { Id: 63, CustomerID: null, token: "self-token" } },
+};
+function signIn(user: keyof typeof users) {
+  m.store.setLocalStorage("type", users[user].type);
+  m.store.setLocalStorage("loginData", users[user].record);
+}
+
+const classCodePath = "/att/API/Mobile/AddClassByClassCode";
+const demoClassCodePath = "/att/API/Mobile/AddDemoClassByClassCode";
+const monthPath = "/att/API/Mobile/GetUserAttendanceLessonsWithDateByStaffId";
+let opened: import("../main/shell.ts").IndexScreen;
+
+beforeEach(() => {
+  routes = new Map([[monthPath, { body: "[]" }]]);
+  seen = [];
+  held = [];
+  m.http.IsOnline.value = true;
+  m.dialogs.closeDialog();
+  m.router.currentPage.value = { name: "index", visit: 0 };
+  const previous = m.shell.indexScreen();
+  if (previous) m.shell.closeIndexScreen(previous);
+  signIn("staff");
+  opened = m.shell.openIndexScreen();
+  m.shell.qrCodeScanner();
+  opened.records.activeMonth.value = (opened.records.startMonth + 5) % 12;
+});
+
+afterEach(async () => {
+  for (const res of held) res.destroy();
+  await opened.records.monthRequest?.done;
+});
+
+/** Resolves once `check` holds, re-checked whenever a signal it reads changes. */
+function when(check: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const dispose = effect(() => {
+      if (!check()) return;
+      resolve();
+      queueMicrotask(() => dispose());
+    });
+  });
+}
+const view = () => m.dialogs.currentDialog.value;
+const shown = () => [...opened.shown.value];
+
+/** Opens the dialog, types `code` and presses OK. */
+function enter(code: string) {
+  m.classCode.RecordClassCode();
+  m.dialogs.setDialogInput(code);
+  m.dialogs.confirmDialog();
+}
+
+describe("the class code checks", () => {
+  it.each([
+    ["", "You need to enter the class code."],
+    ["ABCDE", "The class code must be 6 characters."],
+    ["ABCDEF1", "The class code must be 6 characters."],
+    ["  AB12  ", "The class code must be 6 characters."],
+    ["ABC-12", "The class code must be letter and number."],
+    ["ABC 12", "The class code must be letter and number."],
+    [" ABC12", "The class code must be letter and number."],
+    ["ÄBC123", "The class code must be letter and number."],
+    ["ABC12\u{1F600}", "The class code must be letter and number."],
+    ["abc123", undefined],
+    ["Ab3xY9", undefined],
+    ["000000", undefined],
+  ])("%j: %s", (code, problem) => {
+    expect(m.classCode.classCodeProblem(code)).toBe(problem);
+  });
+});
+
+describe("the class code dialog", () => {
+  it("shows its title, a field in capitals that keeps the typed case, OK and Cancel", () => {
+    m.classCode.RecordClassCode();
+    m.dialogs.setDialogInput("abc123");
+    expect(view()?.options).toMatchObject({ title: "Please enter the class code.", showCancel: true });
+    const html = renderToString(<m.host.DialogHost />);
+    expect(html).toMatch(/<input[^>]*class="dialog-input"[^>]*style="text-transform: ?uppercase/);
+    expect(html).toContain('placeholder="Enter class code"');
+    expect(html).toContain('value="abc123"');
+    expect(html).toContain('class="dialog-cancel"');
+  });
+
+  it("stays open with the first failing check's line and a mark that empties the field", () => {
+    m.classCode.RecordClassCode();
+    const id = view()?.id;
+    for (const [code, line] of [
+      ["", "You need to enter the class code."],
+      ["abcd", "The class code must be 6 characters."],
+      ["ab cd1", "The class code must be letter and number."],
+    ] as const) {
+      m.dialogs.setDialogInput(code);
+      m.dialogs.confirmDialog();
+      expect(view()).toMatchObject({ id, error: line, inputValue: code, marked: true });
+    }
+    expect(renderToString(<m.host.DialogHost />)).toContain('class="dialog-mark"');
+    m.dialogs.clearDialogInput();
+    expect(view()).toMatchObject({ id, inputValue: "", marked: false });
+    expect(renderToString(<m.host.DialogHost />)).not.toContain('class="dialog-mark"');
+    expect(seen).toEqual([]);
+  });
+
+  it("closes on Cancel and nothing else happens", () => {
+    m.classCode.RecordClassCode();
+    m.dialogs.setDialogInput("abc123");
+    m.dialogs.cancelDialog();
+    expect(view()).toBeNull();
+    expect(shown()).toEqual(["qrCodeScanner"]);
+    expect(seen).toEqual([]);
+  });
+});
+
+describe("sending a class code", () => {
+  it.each([
+    [
+      "staff",
+      classCodePath,
+      [
+        ["classCode", "abC123"],
+        ["staffId", "41"],
+      ],
+      "staff-token",
+    ],
+    [
+      "customer",
+      classCodePath,
+      [
+        ["classCode", "abC123"],
+        ["studentId", "52"],
+      ],
+      "customer-token",
+    ],
+    [
+      "self",
+      demoClassCodePath,
+      [
+        ["classCode", "abC123"],
+        ["studentId", "63"],
+      ],
+      "self-token",
+    ],
+  ] as const)(
+    "sends %s's code as typed to its endpoint, outside the slot, with no indicator",
+    async (user, path, fields, token) => {
+      signIn(user);
+      routes.set(path, reply({ flag: false, message: "No lesson has this class code." }));
+      enter("abC123");
+      expect(m.http.currentRequest.value).toBeNull();
+      await when(() => view()?.error === "No lesson has this class code.");
+      expect(seen).toEqual([{ path, fields, authorization: `Bearer ${token}` }]);
+    },
+  );
+
+  it("on a refusal keeps the dialog open with the code and the service's message under it", async () => {
+    routes.set(classCodePath, reply({ flag: false, message: "The class code has expired." }));
+    enter("abcd");
+    const id = view()?.id;
+    m.dialogs.setDialogInput("abc123");
+    m.dialogs.confirmDialog();
+    // The line of the failed check goes as soon as the code passes.
+    expect(view()?.error).toBeNull();
+    await when(() => view()?.error === "The class code has expired.");
+    expect(view()).toMatchObject({ id, inputValue: "abc123" });
+    expect(shown()).toEqual(["qrCodeScanner"]);
+  });
+
+  it("on success shows the service's message, the class records, and resets and reloads the month when asked", async () => {
+    routes.set(classCodePath, reply({ flag: true, message: "Registered for Hand hygiene", refresh: true }));
+    enter("abc123");
+    await when(() => view()?.options.title === "Class Attendance Registered");
+    expect(view()?.options).toMatchObject({ text: "Registered for Hand hygiene", icon: "success" });
+    expect(shown()).toEqual(["classRecords"]);
+    expect(opened.records.activeMonth.value).toBe(opened.records.startMonth);
+    await arrived(2);
+    expect(seen[1]?.path).toBe(monthPath);
+  });
+
+  it("on success without refresh leaves the month as it was", async () => {
+    routes.set(classCodePath, reply({ flag: true, message: "Already recorded" }));
+    enter("abc123");
+    await when(() => view()?.options.title === "Class Attendance Registered");
+    expect(shown()).toEqual(["classRecords"]);
+    expect(opened.records.activeMonth.value).not.toBe(opened.records.startMonth);
+    expect(seen).toHaveLength(1);
+  });
+
+  it("sends again on a second OK while the first runs; going offline ends neither", async () => {
+    routes.set(classCodePath, "hold");
+    enter("abc123");
+    m.dialogs.confirmDialog();
+    await arrived(2);
+    expect(seen[0]).toEqual(seen[1]);
+    m.http.onOffline();
+    // The later one is the one a slot would have held.
+    const latest = held.pop();
+    latest
+      ?.writeHead(200, { "content-type": "application/json" })
+      .end(JSON.stringify({ flag: true, message: "Done" }));
+    await when(() => view()?.options.title === "Class Attendance Registered");
+  });
+
+  it("shows nothing when the request times out, and the dialog stays usable", async () => {
+    routes.set(classCodePath, "hold");
+    const before = m.dialogs.dialogsShown();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      enter("abc123");
+      await arrived(1);
+      vi.advanceTimersByTime(60000);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(m.dialogs.dialogsShown()).toBe(before + 1);
+    expect(view()).toMatchObject({ inputValue: "abc123", error: null });
+    expect(view()?.options.title).toBe("Please enter the class code.");
+  });
+});
+
+describe("a class code offline", () => {
+  it("asks to confirm the code in capitals; Cancel queues nothing and stays on the scanner tab", () => {
+    m.http.IsOnline.value = false;
+    enter("abc123");
+    expect(view()?.options).toMatchObject({
+      title: "No Internet Connection",
+      text: "Please confirm the class code 'ABC123' is correct?",
+      icon: "warning",
+      showCancel: true,
+      confirmText: "Confirm",
+    });
+    expect(view()?.options.picture).toBeUndefined();
+    m.dialogs.cancelDialog();
+    expect(view()).toBeNull();
+    expect(shown()).toEqual(["qrCodeScanner"]);
+    expect(seen).toEqual([]);
+  });
+
+  it("checks the input before asking", () => {
+    m.http.IsOnline.value = false;
+    enter("abc12");
+    expect(view()?.error).toBe("The class code must be 6 characters.");
+    expect(view()?.options.title).toBe("Please enter the class code.");
+  });
+});
