@@ -88,6 +88,7 @@ let m: {
   overlay: typeof import("../core/overlay.ts");
   store: typeof import("../core/store.ts");
   router: typeof import("../core/router.ts");
+  queue: typeof import("./queueStore.ts");
 };
 
 beforeAll(async () => {
@@ -95,6 +96,7 @@ beforeAll(async () => {
   await once(server, "listening");
   vi.stubEnv("VITE_VEMBRA_URL", `http://127.0.0.1:${(server.address() as AddressInfo).port}/att`);
   const platform = await import("../platform/index.ts");
+  const sql = await (await import("../platform/sql/memory.ts")).createMemorySql();
   m = {
     attendance: await import("./attendance.ts"),
     scanner: await import("./scanner.ts"),
@@ -105,10 +107,13 @@ beforeAll(async () => {
     overlay: await import("../core/overlay.ts"),
     store: await import("../core/store.ts"),
     router: await import("../core/router.ts"),
+    queue: await import("./queueStore.ts"),
   };
   (await import("../core/sessionToken.ts")).startSession();
   (await import("../core/platform.ts")).usePlatform(
-    await platform.createPlatform({ overrides: { kv: platform.createMemoryKv(), screen, scanner: camera } }),
+    await platform.createPlatform({
+      overrides: { kv: platform.createMemoryKv(), screen, scanner: camera, sql },
+    }),
   );
 });
 
@@ -158,6 +163,8 @@ beforeEach(async () => {
   m.shell.qrCodeScanner();
   await firstRead;
   opened.records.activeMonth.value = (opened.records.startMonth + 5) % 12;
+  const database = await m.queue.queueDatabase();
+  await database.transaction((tx) => tx.execute("DELETE FROM scan_info_new"));
   events.length = 0;
 });
 
@@ -166,6 +173,20 @@ afterEach(async () => {
   await opened.records.monthRequest?.done;
   stopWatching();
 });
+
+/** Resolves once `check` holds, re-checked whenever a signal it reads changes. */
+function when(check: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const dispose = effect(() => {
+      if (!check()) return;
+      resolve();
+      queueMicrotask(() => dispose());
+    });
+  });
+}
+const scannedOffline = () => when(() => dialog()?.title === "QR Code Scanned Offline");
+const queued = async () => (await m.queue.queuedRows()).map((row) => [row.classqrcode, row.classtype]);
+const captureTime = /^(Mon|Tue|Wed|Thu|Fri|Sat|Sun), \d{2} [A-Z][a-z]{2} \d{4} \d{2}:\d{2}:\d{2} GMT$/;
 
 const dialog = () => m.dialogs.currentDialog.value?.options;
 const shown = () => [...opened.shown.value];
@@ -337,6 +358,26 @@ describe("logging attendance online", () => {
   });
 });
 
+describe("logging attendance offline", () => {
+  it.each([
+    ["the kind word", "real", "real"],
+    ["no kind word", undefined, null],
+  ])(
+    "with %s: the no-internet dialog, the class records, then the code queued with its capture time",
+    async (_, word, kind) => {
+      m.http.IsOnline.value = false;
+      m.attendance.addATLog(lesson, word);
+      expect(dialog()).toMatchObject({ title: "No Internet Connection", picture: "setting/no-internet" });
+      expect(shown()).toEqual(["classRecords"]);
+      await scannedOffline();
+      expect(await queued()).toEqual([[lesson, kind]]);
+      expect((await m.queue.queuedRows())[0]?.scandate).toMatch(captureTime);
+      expect(events).toEqual(["released"]);
+      expect(seen).toEqual([]);
+    },
+  );
+});
+
 describe("refusing a lesson code of the other side", () => {
   it.each([
     ["staff", "demo", "The QR Code is invalid."],
@@ -429,6 +470,19 @@ describe("recording other content online", () => {
     expect(shown()).toEqual(["classRecords"]);
     expect(monthReset()).toBe(false);
     expect(seen).toHaveLength(1);
+  });
+});
+
+describe("recording other content offline", () => {
+  it("queues the whole text with the kind 2 and shows only the queue's dialog over the class records", async () => {
+    m.http.IsOnline.value = false;
+    const before = m.dialogs.dialogsShown();
+    m.attendance.saveQRCode("WIFI:S:Hall;T:WPA;P:a&b;;");
+    expect(shown()).toEqual(["classRecords"]);
+    await scannedOffline();
+    expect(m.dialogs.dialogsShown()).toBe(before + 1);
+    expect(await queued()).toEqual([["WIFI:S:Hall;T:WPA;P:a&b;;", "2"]]);
+    expect(seen).toEqual([]);
   });
 });
 

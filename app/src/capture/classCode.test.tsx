@@ -57,6 +57,7 @@ let m: {
   host: typeof import("../core/DialogHost.tsx");
   store: typeof import("../core/store.ts");
   router: typeof import("../core/router.ts");
+  queue: typeof import("./queueStore.ts");
 };
 
 beforeAll(async () => {
@@ -64,6 +65,7 @@ beforeAll(async () => {
   await once(server, "listening");
   vi.stubEnv("VITE_VEMBRA_URL", `http://127.0.0.1:${(server.address() as AddressInfo).port}/att`);
   const platform = await import("../platform/index.ts");
+  const sql = await (await import("../platform/sql/memory.ts")).createMemorySql();
   m = {
     classCode: await import("./classCode.ts"),
     shell: await import("../main/shell.ts"),
@@ -72,10 +74,13 @@ beforeAll(async () => {
     host: await import("../core/DialogHost.tsx"),
     store: await import("../core/store.ts"),
     router: await import("../core/router.ts"),
+    queue: await import("./queueStore.ts"),
   };
   (await import("../core/sessionToken.ts")).startSession();
   (await import("../core/platform.ts")).usePlatform(
-    await platform.createPlatform({ overrides: { kv: platform.createMemoryKv(), screen, scanner: camera } }),
+    await platform.createPlatform({
+      overrides: { kv: platform.createMemoryKv(), screen, scanner: camera, sql },
+    }),
   );
 });
 
@@ -100,7 +105,9 @@ const demoClassCodePath = "/att/API/Mobile/AddDemoClassByClassCode";
 const monthPath = "/att/API/Mobile/GetUserAttendanceLessonsWithDateByStaffId";
 let opened: import("../main/shell.ts").IndexScreen;
 
-beforeEach(() => {
+beforeEach(async () => {
+  const database = await m.queue.queueDatabase();
+  await database.transaction((tx) => tx.execute("DELETE FROM scan_info_new"));
   routes = new Map([[monthPath, { body: "[]" }]]);
   seen = [];
   held = [];
@@ -307,7 +314,7 @@ describe("sending a class code", () => {
 });
 
 describe("a class code offline", () => {
-  it("asks to confirm the code in capitals; Cancel queues nothing and stays on the scanner tab", () => {
+  it("asks to confirm the code in capitals; Cancel queues nothing and stays on the scanner tab", async () => {
     m.http.IsOnline.value = false;
     enter("abc123");
     expect(view()?.options).toMatchObject({
@@ -321,6 +328,20 @@ describe("a class code offline", () => {
     m.dialogs.cancelDialog();
     expect(view()).toBeNull();
     expect(shown()).toEqual(["qrCodeScanner"]);
+    expect(await m.queue.queuedRows()).toEqual([]);
+    expect(seen).toEqual([]);
+  });
+
+  it("Confirm queues the code as typed, once however often pressed, and shows the class records", async () => {
+    m.http.IsOnline.value = false;
+    enter("abc123");
+    m.dialogs.confirmDialog();
+    m.dialogs.confirmDialog();
+    expect(shown()).toEqual(["classRecords"]);
+    await when(() => view()?.options.title === "Class Code recorded Offline");
+    // Transactions run one at a time, in order: this read comes after both presses' queueing.
+    const rows = await m.queue.queuedRows();
+    expect(rows.map((row) => [row.classqrcode, row.classtype])).toEqual([["abc123", "ClassCode"]]);
     expect(seen).toEqual([]);
   });
 
