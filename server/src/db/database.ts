@@ -3,6 +3,7 @@ import { dirname } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { type Compilable, type CompiledQuery, Kysely, PostgresDialect } from "kysely";
 import pg from "pg";
+import { type Checkpointer, startCheckpointer } from "./checkpointer.ts";
 import { migrateToLatest } from "./migrations.ts";
 import type { Database } from "./schema.ts";
 import { CachedSqliteDialect, CachedSqliteDriver, runStatement } from "./sqlite-driver.ts";
@@ -31,12 +32,22 @@ export interface PrepareOptions {
    * column needs its own name.
    */
   arrays?: boolean;
+  /**
+   * For the hot single-row writes (attendance): on SQLite, the runs of one turn of the event loop are
+   * committed together in one transaction, since a commit costs several times the insert itself. Each
+   * run still reports its own changes and its own error, and is answered only once committed. Applies to
+   * runs without an executor; PostgreSQL commits on its pooled connections in parallel and ignores it.
+   */
+  grouped?: boolean;
 }
 
 export interface Db {
   readonly kysely: Kysely<Database>;
   readonly dialect: Dialect;
-  prepare<P extends object, R>(build: (p: P) => Compilable<R>): PreparedQuery<P, R>;
+  prepare<P extends object, R>(
+    build: (p: P) => Compilable<R>,
+    options?: PrepareOptions & { arrays?: false },
+  ): PreparedQuery<P, R>;
   prepare<P extends object, T extends readonly unknown[]>(
     build: (p: P) => Compilable<unknown>,
     options: PrepareOptions & { arrays: true },
@@ -83,12 +94,19 @@ export function openSqlite(file: string): Db {
   raw.pragma("synchronous = NORMAL");
   raw.pragma("foreign_keys = ON");
   raw.pragma("busy_timeout = 5000");
+  // Checkpoints run off the request path (see checkpointer.ts); an in-memory database has no log.
+  let checkpointer: Checkpointer | undefined;
+  if (file !== ":memory:") {
+    raw.pragma("wal_autocheckpoint = 0");
+    checkpointer = startCheckpointer(file, () => raw.open && raw.pragma("wal_autocheckpoint = 1000"));
+  }
   // Unicode-aware lower case for case-insensitive search; SQLite's own lower() folds ASCII only.
   raw.function("fold", { deterministic: true }, (text: unknown) =>
     typeof text === "string" ? text.toLowerCase() : text,
   );
   const driver = new CachedSqliteDriver(raw);
   const kysely = new Kysely<Database>({ dialect: new CachedSqliteDialect(driver) });
+  const group = groupCommits(raw, driver);
 
   return {
     kysely,
@@ -104,6 +122,13 @@ export function openSqlite(file: string): Db {
       let statement: ReturnType<typeof driver.cache.get> | undefined;
       const exec = (params: P, executor?: Executor) => {
         const values = bind(plan, params);
+        if (options.grouped === true && (executor === undefined || executor === kysely)) {
+          statement ??= driver.cache.get(compiled.sql);
+          return group(statement, values, () => viaKysely<R>(kysely, compiled, values)) as Promise<{
+            rows: R[];
+            affected: number;
+          }>;
+        }
         if (executor === undefined || executor === kysely) {
           // Free connection: run synchronously, skipping the executor's promise chain.
           const now = driver.tryRunNow(() => {
@@ -121,8 +146,87 @@ export function openSqlite(file: string): Db {
       };
       return prepared(exec);
     },
-    close: () => kysely.destroy(),
+    close: async () => {
+      await checkpointer?.stop();
+      await kysely.destroy();
+    },
   };
+}
+
+type Outcome = { rows: unknown[]; affected: number };
+interface PendingRun {
+  statement: BetterSqlite3.Statement;
+  values: unknown[];
+  /** How to run it alone when the connection is held by a transaction at flush time. */
+  alone: () => Promise<Outcome>;
+  resolve: (outcome: Outcome) => void;
+  reject: (error: unknown) => void;
+}
+
+/**
+ * Gathers writes over one turn of the event loop and runs them in one transaction. A statement that
+ * fails on a constraint undoes only itself (SQLite aborts the statement, not the transaction), so it is
+ * refused alone; an error that ends the transaction, or a failed commit, refuses the whole batch.
+ */
+function groupCommits(raw: BetterSqlite3.Database, driver: CachedSqliteDriver) {
+  let pending: PendingRun[] = [];
+  // Prepared on first use, as the other statements are.
+  let tx: Record<"begin" | "commit" | "rollback", BetterSqlite3.Statement> | undefined;
+
+  const runAll = (batch: PendingRun[]) => {
+    tx ??= {
+      begin: raw.prepare("begin immediate"),
+      commit: raw.prepare("commit"),
+      rollback: raw.prepare("rollback"),
+    };
+    const statements = tx;
+    const results: Array<{ outcome: Outcome } | { error: unknown }> = [];
+    if (batch.length > 1) statements.begin.run();
+    try {
+      for (const run of batch) {
+        try {
+          const r = runStatement(run.statement, run.values);
+          results.push({ outcome: { rows: r.rows, affected: Number(r.numAffectedRows ?? 0n) } });
+        } catch (error) {
+          if (batch.length > 1 && !raw.inTransaction) throw error;
+          results.push({ error });
+        }
+      }
+      if (batch.length > 1) statements.commit.run();
+    } catch (error) {
+      if (raw.inTransaction) statements.rollback.run();
+      throw error;
+    }
+    return results;
+  };
+
+  const flush = () => {
+    const batch = pending;
+    pending = [];
+    let done: ReturnType<typeof runAll> | undefined;
+    try {
+      done = driver.tryRunNow(() => runAll(batch))?.value;
+    } catch (error) {
+      for (const run of batch) run.reject(error);
+      return;
+    }
+    if (done === undefined) {
+      // A transaction holds the connection across awaits: queue behind it one by one.
+      for (const run of batch) run.alone().then(run.resolve, run.reject);
+      return;
+    }
+    done.forEach((result, i) => {
+      const run = batch[i] as PendingRun;
+      if ("outcome" in result) run.resolve(result.outcome);
+      else run.reject(result.error);
+    });
+  };
+
+  return (statement: BetterSqlite3.Statement, values: unknown[], alone: () => Promise<Outcome>) =>
+    new Promise<Outcome>((resolve, reject) => {
+      if (pending.length === 0) setImmediate(flush);
+      pending.push({ statement, values, alone, resolve, reject });
+    });
 }
 
 const TIMESTAMPTZ = 1184;

@@ -40,18 +40,20 @@ export function createCaptureRepository(db: Db) {
       .limit(1),
   );
 
-  const addAttendance = db.prepare<AttendanceTable, never>((p) =>
-    k
-      .insertInto("attendance")
-      .values({
-        id: p.id,
-        lesson_id: p.lesson_id,
-        user_kind: p.user_kind,
-        user_id: p.user_id,
-        captured_at: p.captured_at,
-        created_at: p.created_at,
-      })
-      .onConflict((oc) => oc.columns(["user_kind", "user_id", "lesson_id"]).doNothing()),
+  const addAttendance = db.prepare<AttendanceTable, never>(
+    (p) =>
+      k
+        .insertInto("attendance")
+        .values({
+          id: p.id,
+          lesson_id: p.lesson_id,
+          user_kind: p.user_kind,
+          user_id: p.user_id,
+          captured_at: p.captured_at,
+          created_at: p.created_at,
+        })
+        .onConflict((oc) => oc.columns(["user_kind", "user_id", "lesson_id"]).doNothing()),
+    { grouped: true },
   );
 
   const addContent = db.prepare<ScannedContentTable, never>((p) =>

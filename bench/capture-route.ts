@@ -1,0 +1,154 @@
+import { randomUUID } from "node:crypto";
+import path from "node:path";
+import type { Kysely } from "kysely";
+import { openDatabase } from "../server/src/db/database.ts";
+import type { Database } from "../server/src/db/schema.ts";
+import { load, type Services, startServices } from "./services.ts";
+import type { Row } from "./table.ts";
+
+/** Lessons the load cycles through: a run of a few seconds sends each some times, so repeats are mixed in. */
+const LESSONS = 20_000;
+const TITLE = "Benchmark capture lesson";
+
+type Demo = { accounts: { kind: string; state: string; email: string; profileId?: string }[] };
+
+async function signInStaff(services: Services): Promise<{ staffID: string; token: string }> {
+  const staff = (services.demo as unknown as Demo).accounts.find(
+    (a) => a.kind === "staff" && a.state === "activated",
+  );
+  if (!staff?.profileId) throw new Error("the seed has no activated staff account");
+  const res = await fetch(`${services.staffUrl}/StaffManagement/GetStaffByProfileID`, {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({ profileID: staff.profileId, email: staff.email }).toString(),
+  });
+  const answer = (await res.json()) as { flag: boolean; staff: { staffID: string; token: string } };
+  if (!answer.flag) throw new Error("the benchmark's staff sign-in was refused");
+  return answer.staff;
+}
+
+/** Six-character codes that the seed's alphabet (no 0) never makes: "0" and five base-36 digits. */
+const benchCode = (i: number) => `0${i.toString(36).toUpperCase().padStart(5, "0")}`;
+
+async function addLessons(db: Kysely<Database>): Promise<string[]> {
+  const now = Date.now();
+  const rows = Array.from({ length: LESSONS }, (_, i) => ({
+    id: randomUUID(),
+    kind: "real" as const,
+    class_code: benchCode(i),
+    title: TITLE,
+    class_type: 0,
+    starts_at: new Date(now - 3600_000).toISOString(),
+    ends_at: new Date(now + 3600_000).toISOString(),
+    venue: null,
+    organisation_id: null,
+    created_at: new Date(now).toISOString(),
+  }));
+  for (let i = 0; i < rows.length; i += 200)
+    await db
+      .insertInto("lessons")
+      .values(rows.slice(i, i + 200))
+      .execute();
+  return rows.map((r) => r.id);
+}
+
+/**
+ * The staff attendance log route's requests per second against the bare route of the same server (POST
+ * with the same form body and bearer header), then a count in the database: every capture the route
+ * accepted is recorded exactly once, and nothing is recorded that was not sent.
+ */
+export async function captureRouteRows(
+  root: string,
+  databaseUrl: string | undefined,
+  label: string,
+): Promise<Row[]> {
+  const services = await startServices(root, databaseUrl ? 20104 : 20100, { databaseUrl });
+  const db = await openDatabase(
+    { databaseUrl, sqliteFile: path.join(services.dataDir, "vembra.db") },
+    { migrate: false, poolSize: 2 },
+  );
+  try {
+    const staff = await signInStaff(services);
+    const lessons = await addLessons(db.kysely);
+    const bodies = lessons.map((id) =>
+      new URLSearchParams({ lessonGUID: id, type: "real", staffId: staff.staffID }).toString(),
+    );
+    const headers = {
+      "content-type": "application/x-www-form-urlencoded",
+      authorization: `Bearer ${staff.token}`,
+    };
+
+    const bareUrl = `${services.attendanceUrl}/__bare`;
+    const bareBody = bodies[0] as string;
+    await load({ url: bareUrl, method: "POST", headers, body: bareBody, duration: 1 });
+    const bare = await load({ url: bareUrl, method: "POST", headers, body: bareBody });
+
+    let next = 0;
+    const sent = new Set<number>();
+    const accepted = new Set<number>();
+    let refused = 0;
+    type Context = { n?: number };
+    const capture = await load({
+      url: `${services.attendanceUrl}/API/Mobile/AddAttendanceLogWithStaffId`,
+      method: "POST",
+      headers,
+      requests: [
+        {
+          setupRequest: (req, context) => {
+            const n = next++ % lessons.length;
+            (context as Context).n = n;
+            sent.add(n);
+            req.body = bodies[n];
+            return req;
+          },
+          onResponse: (status, body, context) => {
+            const n = (context as Context).n as number;
+            if (status === 200 && body.includes('"flag":true')) accepted.add(n);
+            else refused++;
+          },
+        },
+      ],
+    });
+
+    const recorded = await db.kysely
+      .selectFrom("attendance as a")
+      .innerJoin("lessons as l", "l.id", "a.lesson_id")
+      .select(["a.lesson_id", db.kysely.fn.countAll<number>().as("n")])
+      .where("a.user_id", "=", staff.staffID)
+      .where("l.title", "=", TITLE)
+      .groupBy("a.lesson_id")
+      .execute();
+    const index = new Map(lessons.map((id, i) => [id, i]));
+    const twice = recorded.filter((r) => Number(r.n) !== 1).length;
+    const unsent = recorded.filter((r) => !sent.has(index.get(r.lesson_id) ?? -1)).length;
+    const recordedSet = new Set(recorded.map((r) => index.get(r.lesson_id)));
+    const lost = [...accepted].filter((n) => !recordedSet.has(n)).length;
+    const failures = capture.non2xx + capture.errors + capture.timeouts;
+
+    const rows: Row[] = [
+      {
+        name: `attendance log route, ${label}, 1 process`,
+        value: capture.requests.average,
+        reference: bare.requests.average,
+        unit: "req/s",
+        aim: ">= 0.4",
+        note: `reference: bare POST route of the same server; ${next} requests over ${lessons.length} lessons${failures ? `; ${failures} failed requests` : ""}`,
+      },
+    ];
+    const ok = twice === 0 && unsent === 0 && lost === 0 && refused === 0;
+    rows.push({
+      name: `${ok ? "" : "FAILED: "}attendance log captures recorded exactly once, ${label}`,
+      value: accepted.size - lost,
+      reference: accepted.size,
+      unit: "captures",
+      aim: "= 1",
+      note: ok
+        ? `${recorded.length} rows for ${accepted.size} distinct accepted captures`
+        : `${lost} accepted but not recorded, ${twice} recorded more than once, ${unsent} recorded but never sent, ${refused} refused`,
+    });
+    return rows;
+  } finally {
+    await db.close();
+    await services.stop();
+  }
+}
