@@ -30,6 +30,7 @@ export async function onDeviceReady(): Promise<void> {
   }
   try {
     await queueDatabase();
+    mark("vembra:queue-ready");
   } catch (error) {
     // Nothing needs the queue yet: a tab that cannot open it says so when a capture needs it.
     if (!isPlatformError(error, "unavailable")) console.error("The offline queue could not be opened", error);
@@ -77,6 +78,7 @@ export function offlineClassCodeInsert(code: string): Promise<void> {
  */
 export async function replay(): Promise<void> {
   if (!currentUploader()) return;
+  mark("vembra:replay-start");
   let rows: Awaited<ReturnType<typeof queuedRows>>;
   try {
     rows = await queuedRows();
@@ -85,4 +87,10 @@ export async function replay(): Promise<void> {
     return;
   }
   await Promise.all(rows.map((row) => sendUpload(chooseUpload(row), row)));
+  mark("vembra:replay-end", rows.length);
+}
+
+/** A mark on the page's performance timeline, for the benchmark. */
+function mark(name: string, rows?: number): void {
+  globalThis.performance?.mark?.(name, rows === undefined ? undefined : { detail: { rows } });
 }

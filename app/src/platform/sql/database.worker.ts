@@ -14,7 +14,7 @@ const ready = init({ locateFile: () => wasmUrl });
 let pool: Promise<SAHPoolUtil> | undefined;
 
 // A reloaded page can start before the page it replaces has let go of the files: try a few times.
-const retryDelays = [0, 100, 250, 500, 1000];
+const retryDelays = [0, 100, 250, 600];
 
 async function installPool(): Promise<SAHPoolUtil> {
   const sqlite3 = await ready;
