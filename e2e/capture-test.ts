@@ -75,6 +75,9 @@ export const test = base.extend<{ phone: Phone }, WorkerFixtures>({
         const page = await context.newPage();
         await page.goto("/");
         await expectPage(page, "index");
+        // Ready for offline use once the worker is active, its precache filled.
+        if (options.serviceWorkers === "allow")
+          await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
         return page;
       },
     });
@@ -92,6 +95,17 @@ export function lesson(kind: DemoLesson["kind"], n: number): DemoLesson {
   const found = demo().lessons.filter((l) => l.kind === kind)[n];
   if (!found) throw new Error(`The seed has no ${kind} lesson number ${n}`);
   return found;
+}
+
+/**
+ * Lessons of a kind that still take class codes for a while (the services match a class code only
+ * against lessons not yet over), the one ending last first.
+ */
+export function openLessons(kind: DemoLesson["kind"]): DemoLesson[] {
+  const soon = Date.now() + 30 * 60_000;
+  return demo()
+    .lessons.filter((l) => l.kind === kind && Date.parse(l.end) > soon)
+    .sort((a, b) => Date.parse(b.end) - Date.parse(a.end));
 }
 
 /** The text a lesson's QR code carries. */

@@ -31,6 +31,8 @@ export class Dialog {
   /** The title and text must match to the character, double spaces included. */
   async expectExactly(title: string, text: string): Promise<void> {
     await expect(this.root).toBeVisible();
+    // Another dialog may stand first and be replaced (no-internet, then the queue's): wait for this one.
+    await expect(this.title).toHaveText(title);
     expect(await this.title.evaluate((e) => e.textContent)).toBe(title);
     expect(await this.text.evaluate((e) => e.textContent)).toBe(text);
   }

@@ -1,5 +1,13 @@
 import type { Page, Request } from "@playwright/test";
-import { captureRequests, described, expect, lesson, lessonCode, test } from "../capture-test.ts";
+import {
+  captureRequests,
+  described,
+  expect,
+  lesson,
+  lessonCode,
+  openLessons,
+  test,
+} from "../capture-test.ts";
 import { Dialog } from "../pages/dialog.ts";
 import { MainScreen } from "../pages/main.ts";
 import { RecordsPanel, recordTitled } from "../pages/records.ts";
@@ -14,6 +22,9 @@ const classCodeOffline = {
   text: "The Class Code you entered has been recorded and if correct will appear in your Class Records when your app is connected to the internet.",
 };
 const rfc1123 = /^(Mon|Tue|Wed|Thu|Fri|Sat|Sun), \d{2} [A-Z][a-z]{2} \d{4} \d{2}:\d{2}:\d{2} GMT$/;
+
+// Offline, the scanner's decoder comes from the service worker's cache, as on a phone.
+const withShell = { serviceWorkers: "allow" } as const;
 
 /** Scans `text` with the device offline and waits for the queue's own dialog over the class records. */
 async function scanOffline(page: Page, show: () => void): Promise<void> {
@@ -37,10 +48,12 @@ test.describe("capturing offline", () => {
     phone,
     camera,
   }) => {
-    const scanned = lesson("real", 3);
-    const typed = lesson("real", 4);
+    const scanned = lesson("demo", 0);
+    const typed = openLessons("demo")[0];
+    test.skip(!typed, "no demo lesson of the seeded month is still open today");
+    if (!typed) return;
     const content = "Library induction: bring your card";
-    const page = await phone.signedIn("customer-student");
+    const page = await phone.signedIn("self-registered", withShell);
     const records = new RecordsPanel(page);
     await records.loaded();
     const sent = captureRequests(page.context());
@@ -68,7 +81,7 @@ test.describe("capturing offline", () => {
     await page.context().setOffline(false);
     const replay = (await answered(sent, 3)).map(described);
     expect(replay.map((r) => r.path).sort()).toEqual([
-      "AddClassByClassCodeOffLine",
+      "AddDemoClassByClassCodeOffLine",
       "AddQRCodeContentOffLine",
       "AddStudentAttendanceLogOffLine",
     ]);
@@ -81,7 +94,7 @@ test.describe("capturing offline", () => {
       time: expect.stringMatching(rfc1123),
       timezoneOffset: zone,
       userID: user,
-      type: "real",
+      type: "demo",
     });
     expect(byPath.AddQRCodeContentOffLine).toEqual({
       qrcode: content,
@@ -90,7 +103,7 @@ test.describe("capturing offline", () => {
       studentId: user,
     });
     // Sent as typed, in small letters.
-    expect(byPath.AddClassByClassCodeOffLine).toEqual({
+    expect(byPath.AddDemoClassByClassCodeOffLine).toEqual({
       classCode: typed.classCode.toLowerCase(),
       time: expect.stringMatching(rfc1123),
       timezoneOffset: zone,
@@ -128,7 +141,7 @@ test.describe("capturing offline", () => {
     camera,
   }) => {
     const taken = lesson("real", 1);
-    const page = await phone.signedIn("staff");
+    const page = await phone.signedIn("staff", withShell);
     const context = page.context();
     const records = new RecordsPanel(page);
     await records.loaded();
@@ -169,8 +182,8 @@ test.describe("capturing offline", () => {
     phone,
     camera,
   }) => {
-    const first = lesson("demo", 0);
-    const page = await phone.signedIn("self-registered");
+    const first = lesson("real", 4);
+    const page = await phone.signedIn("customer-student", withShell);
     const context = page.context();
     await new RecordsPanel(page).loaded();
     await context.setOffline(true);
@@ -179,6 +192,10 @@ test.describe("capturing offline", () => {
     const second = await context.newPage();
     await second.goto("/");
     await expect(second.locator('[data-page="index"]')).toBeVisible();
+    // Offline, the month cannot load there either, and the app says so first.
+    const noInternet = new Dialog(second);
+    await expect(noInternet.title).toHaveText("No Internet Connection");
+    await noInternet.close();
     camera.show("Second tab: room change notice");
     await new ScannerPanel(second).open();
     const told = new Dialog(second);

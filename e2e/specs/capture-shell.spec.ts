@@ -81,14 +81,18 @@ test.describe("the offline app", () => {
     phone,
     camera,
   }) => {
-    const taken = lesson("demo", 1);
-    const page = await phone.signedIn("self-registered", { serviceWorkers: "allow" });
+    const taken = lesson("real", 2);
+    const page = await phone.signedIn("customer-student", { serviceWorkers: "allow" });
     await new RecordsPanel(page).loaded();
     await shellCached(page);
     const context = page.context();
     await cutOff(context);
     await page.reload();
     await expectPage(page, "index");
+    // The month cannot load: the app says so, and the scanner tab is still there to use.
+    const told = new Dialog(page);
+    await expect(told.title).toHaveText("No Internet Connection");
+    await told.close();
 
     camera.show(lessonCode(taken));
     await scanQueued(page);
