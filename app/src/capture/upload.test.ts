@@ -345,6 +345,21 @@ describe("replaying the queue", () => {
     expect(await left()).toEqual([lesson, "ABC123"]);
   });
 
+  it("replays when the main screen opens while online: the browser reports no online event at start", async () => {
+    const router = await import("../core/router.ts");
+    await queue([["ABC123", "ClassCode"]]);
+    signIn(users.staff);
+    const arrived = new Promise<void>((resolve) => {
+      answer = (res) => {
+        json({ flag: false })(res, undefined as never);
+        resolve();
+      };
+    });
+    router.openPage("index");
+    await arrived;
+    expect(seen.map((s) => s.path)).toEqual(["/API/Mobile/AddClassByClassCodeOffLine"]);
+  });
+
   it("replays on the online event once the queue has started", async () => {
     const http = await import("../core/http.ts");
     await queue([["ABC123", "ClassCode"]]);
