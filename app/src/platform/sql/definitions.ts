@@ -10,7 +10,10 @@ export interface SqlResult {
 
 /** Runs statements inside one open transaction. */
 export interface SqlTransaction {
-  /** Runs one statement; `params` fill its `?` placeholders in order. Values are never spliced into SQL. */
+  /**
+   * Runs one statement; `params` fill its `?` placeholders in order. Values are never spliced into SQL.
+   * A statement the database refuses rejects with an error whose message is the database's own text.
+   */
   execute(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
 }
 
