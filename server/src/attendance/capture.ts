@@ -107,15 +107,17 @@ export function createCaptureService(repos: Repos, deps: Pick<Deps, "clock" | "i
     return { at: new Date(ms) };
   }
 
+  const attendanceRow = (user: SessionUser, lessonId: string, at: Date, now: Date) => ({
+    id: deps.ids(),
+    lesson_id: lessonId,
+    user_kind: user.kind,
+    user_id: user.id,
+    captured_at: at.toISOString(),
+    created_at: now.toISOString(),
+  });
+
   async function record(user: SessionUser, lesson: { id: string; title: string }, at: Date, now: Date) {
-    const added = await repos.capture.addAttendance({
-      id: deps.ids(),
-      lesson_id: lesson.id,
-      user_kind: user.kind,
-      user_id: user.id,
-      captured_at: at.toISOString(),
-      created_at: now.toISOString(),
-    });
+    const added = await repos.capture.addAttendance(attendanceRow(user, lesson.id, at, now));
     return accepted(added ? M.recorded(lesson.title) : M.alreadyRecorded(lesson.title), added);
   }
 
@@ -126,14 +128,16 @@ export function createCaptureService(repos: Repos, deps: Pick<Deps, "clock" | "i
       const when = instant(carried, now);
       if ("refused" in when) return refused(M.invalidCodeHead, when.refused);
       if (!LESSON_ID.test(lessonGUID)) return refused(M.invalidCodeHead, M.notLessonCode);
-      const lesson = await repos.capture.lessonById(lessonGUID);
-      if (lesson === undefined) return refused(M.unknownLessonHead, M.unknownLesson);
-      if (lesson.kind !== sideOf(user.kind)) {
+      const side = sideOf(user.kind);
+      const attended = await repos.capture.attend(attendanceRow(user, lessonGUID, when.at, now), side);
+      if (attended === undefined) return refused(M.unknownLessonHead, M.unknownLesson);
+      const { lesson, added } = attended;
+      if (lesson.kind !== side) {
         return lesson.kind === "demo"
           ? refused(M.invalidCodeHead, M.corporateOnly)
           : refused(M.invalidAccountHead, M.signInWithProfile);
       }
-      return record(user, lesson, when.at, now);
+      return accepted(added ? M.recorded(lesson.title) : M.alreadyRecorded(lesson.title), added);
     },
 
     /**

@@ -56,6 +56,41 @@ export function createCaptureRepository(db: Db) {
     { grouped: true },
   );
 
+  // PostgreSQL: the look-up and the insert in one statement, one round trip (the attendance log's
+  // cost there is mostly the driver's work per query). The insert happens only when the lesson's kind
+  // is the user's side; on SQLite the two statements run synchronously and cost little apart.
+  const attendPg =
+    db.dialect === "postgres"
+      ? db.prepare<AttendanceTable & { side: LessonKind }, LessonRef & { added: boolean }>((p) =>
+          k
+            .with("l", (w) =>
+              w.selectFrom("lessons").select(["id", "kind", "title"]).where("id", "=", p.lesson_id),
+            )
+            .with("ins", (w) =>
+              w
+                .insertInto("attendance")
+                .columns(["id", "lesson_id", "user_kind", "user_id", "captured_at", "created_at"])
+                .expression((e) =>
+                  e
+                    .selectFrom("l")
+                    .select([
+                      sql<string>`${p.id}`.as("id"),
+                      "l.id as lesson_id",
+                      sql<UserKind>`${p.user_kind}`.as("user_kind"),
+                      sql<string>`${p.user_id}`.as("user_id"),
+                      sql<string>`cast(${p.captured_at} as timestamptz)`.as("captured_at"),
+                      sql<string>`cast(${p.created_at} as timestamptz)`.as("created_at"),
+                    ])
+                    .where("l.kind", "=", p.side),
+                )
+                .onConflict((oc) => oc.columns(["user_kind", "user_id", "lesson_id"]).doNothing())
+                .returning("lesson_id"),
+            )
+            .selectFrom("l")
+            .select(["l.id", "l.kind", "l.title", sql<boolean>`exists (select 1 from ins)`.as("added")]),
+        )
+      : undefined;
+
   const addContent = db.prepare<ScannedContentTable, never>((p) =>
     k
       .insertInto("scanned_content")
@@ -99,12 +134,27 @@ export function createCaptureRepository(db: Db) {
   );
 
   return {
-    lessonById(id: string, executor?: Executor): Promise<LessonRef | undefined> {
-      return lessonById.first({ id }, executor);
-    },
     /** The lesson whose class code this is (in capitals) and which is still open at `at`. */
     openLessonByCode(code: string, at: string, executor?: Executor): Promise<LessonRef | undefined> {
       return lessonByCode.first({ code, at }, executor);
+    },
+    /**
+     * The lesson of `row.lesson_id`, and whether the attendance was added: only when the lesson's kind
+     * is `side`, and not when this user's attendance at it was there already. Undefined: no such lesson.
+     */
+    async attend(
+      row: AttendanceTable,
+      side: LessonKind,
+    ): Promise<{ lesson: LessonRef; added: boolean } | undefined> {
+      if (attendPg !== undefined) {
+        const found = await attendPg.first({ ...row, side });
+        return (
+          found && { lesson: { id: found.id, kind: found.kind, title: found.title }, added: found.added }
+        );
+      }
+      const lesson = await lessonById.first({ id: row.lesson_id });
+      if (lesson === undefined) return undefined;
+      return { lesson, added: lesson.kind === side && (await addAttendance.run(row)) === 1 };
     },
     /** True when the row was added; false when this user's attendance at the lesson was there already. */
     async addAttendance(row: AttendanceTable, executor?: Executor): Promise<boolean> {
