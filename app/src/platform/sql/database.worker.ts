@@ -16,6 +16,11 @@ let pool: Promise<SAHPoolUtil> | undefined;
 // A reloaded page can start before the page it replaces has let go of the files: try a few times.
 const retryDelays = [0, 100, 250, 600];
 
+/** The file system refuses a second holder of the pool's files: another tab or window has them. */
+const isHeldElsewhere = (error: unknown): boolean =>
+  error instanceof Error &&
+  (error.name === "NoModificationAllowedError" || /Access Handles? cannot/i.test(error.message));
+
 async function installPool(): Promise<SAHPoolUtil> {
   const sqlite3 = await ready;
   let lastError: unknown;
@@ -30,11 +35,14 @@ async function installPool(): Promise<SAHPoolUtil> {
       } as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0]);
     } catch (error) {
       lastError = error;
+      // Only a held file is worth waiting for; a browser without the file system never gets one.
+      if (!isHeldElsewhere(error)) break;
     }
   }
-  throw new StorageLocked(
-    `The database is in use by another tab or window of the app (${lastError instanceof Error ? lastError.message : String(lastError)})`,
-  );
+  const reason = lastError instanceof Error ? lastError.message : String(lastError);
+  if (isHeldElsewhere(lastError))
+    throw new StorageLocked(`The database is in use by another tab or window of the app (${reason})`);
+  throw new Error(`This browser cannot keep the offline records: ${reason}`);
 }
 
 serveSql(globalThis as unknown as MessageEnd, async (name) => {
