@@ -182,16 +182,22 @@ function ClassRecordsPanel({ screen }: { screen: IndexScreen }) {
   );
 }
 
+// Kept equal to the header's height and the scan area's top padding in the styles.
+const headerHeight = 56;
+const scanAreaPadding = 32;
+
 function ScannerPanel({ screen }: { screen: IndexScreen }) {
   const { frame, line } = screen.frameSize;
   const ui = scannerUi(screen);
   const lightOn = ui.lightOn.value;
   return (
     <Panel screen={screen} id="qrCodeScanner" class="scanner">
-      {/* The camera preview fills the panel behind everything; only the frame is left undimmed. */}
+      {/* The camera preview lies behind everything, centred on the frame (below the header and the
+          area's top padding), so what shows in the frame is the middle of the camera's picture. */}
       <div
         id="scanPreview"
         class="scan-preview"
+        style={{ height: `${2 * (headerHeight + scanAreaPadding) + frame}px` }}
         ref={(element) => {
           ui.preview = element;
         }}
