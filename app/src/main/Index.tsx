@@ -1,7 +1,7 @@
 import { type ComponentChildren, Fragment } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import { RecordClassCode } from "../capture/classCode.ts";
-import { closeLight, openLight, scannerUi } from "../capture/scanner.ts";
+import { closeLight, destroy, openLight, scannerUi } from "../capture/scanner.ts";
 import { LoadingOverlay } from "../core/LoadingOverlay.tsx";
 import { Page } from "../core/Page.tsx";
 import { PageHeader } from "../core/PageHeader.tsx";
@@ -190,6 +190,8 @@ function ScannerPanel({ screen }: { screen: IndexScreen }) {
   const { frame, line } = screen.frameSize;
   const ui = scannerUi(screen);
   const lightOn = ui.lightOn.value;
+  // Another page can take over while the scanner runs (a sign-out after a refused session): the camera goes too.
+  useEffect(() => destroy, []);
   return (
     <Panel screen={screen} id="qrCodeScanner" class="scanner">
       {/* The camera preview lies behind everything, centred on the frame (below the header and the
