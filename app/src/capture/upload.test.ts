@@ -345,6 +345,48 @@ describe("replaying the queue", () => {
     expect(await left()).toEqual([lesson, "ABC123"]);
   });
 
+  it("an accepted upload while the scanner tab is open switches to the class records and reloads the month", async () => {
+    const shell = await import("../main/shell.ts");
+    // Node has no screen: a fixed width and no frames, for the scan line of the main screen.
+    app.platform.usePlatform(
+      await createPlatform({
+        overrides: {
+          kv: createMemoryKv(),
+          sql: await createMemorySql(),
+          screen: { width: () => ({ width: 390 }), nextFrame: () => ({ cancel() {} }) },
+        },
+      }),
+    );
+    app.store.forgetQueueDatabase();
+    signIn(users.staff);
+    const screen = shell.openIndexScreen();
+    try {
+      shell.showPanel("qrCodeScanner");
+      shell.hidePanel("classRecords");
+      screen.activeTab.value = 1;
+      await queue([[lesson, "real"]]);
+      const monthAsked = new Promise<void>((resolve) => {
+        answer = (res, req) => {
+          if (req.url?.startsWith("/API/Mobile/GetUserAttendanceLessonsWithDateByStaffId")) {
+            res.writeHead(200, { "content-type": "text/plain" }).end("[]");
+            resolve();
+          } else json({ flag: true })(res, req);
+        };
+      });
+      await app.queue.replay();
+      expect(app.dialogs.currentDialog.value?.options.title).toBe("Class Attendance Registered");
+      expect([...screen.shown.value]).toEqual(["classRecords"]);
+      expect(screen.activeTab.value).toBe(0);
+      await monthAsked;
+      expect(seen.map((s) => s.path.split("?")[0])).toEqual([
+        "/API/Mobile/AddAttendanceLogOffLine",
+        "/API/Mobile/GetUserAttendanceLessonsWithDateByStaffId",
+      ]);
+    } finally {
+      shell.closeIndexScreen(screen);
+    }
+  });
+
   it("replays when the main screen opens while online: the browser reports no online event at start", async () => {
     const router = await import("../core/router.ts");
     await queue([["ABC123", "ClassCode"]]);
