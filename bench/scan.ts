@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { chromium } from "playwright-core";
+import { chromium, type Page } from "playwright-core";
 import { cameraArgs, qrMatrix, y4m } from "../e2e/camera.ts";
 import { chromiumPath } from "../e2e/chromium.ts";
 import { median } from "./browser.ts";
@@ -50,10 +50,35 @@ const barePage = `<!doctype html><meta charset="utf-8"><video muted playsinline>
   };
 </script>`;
 
+/** Taps "Scan QR Code" and waits for the dispatch of the code in view, which must be `lessonId`'s. */
+async function timeToDispatch(page: Page, lessonId: string): Promise<number> {
+  // The lesson code goes to the attendance log: the request it sends names the lesson read.
+  const logged = page.waitForRequest((r) => r.url().includes("/API/Mobile/AddAttendanceLog"));
+  const took = await page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        new PerformanceObserver((list, observer) => {
+          const mark = list.getEntriesByName("vembra:scan-dispatched")[0];
+          if (!mark) return;
+          observer.disconnect();
+          resolve(mark.startTime - started);
+        }).observe({ type: "mark" });
+        const started = performance.now();
+        document.querySelector<HTMLElement>("#tabScanQRCode")?.click();
+      }),
+  );
+  const body = (await logged).postData() ?? "";
+  if (!body.includes(lessonId)) {
+    throw new Error(`the scanner dispatched something else than the lesson in view: ${body}`);
+  }
+  return took;
+}
+
 /**
  * From the tap on "Scan QR Code" (signed in as staff, main screen open) to the dispatch of the lesson code
  * read from the fake camera, against a bare page that starts the same camera and shows its first frame.
- * Each run is a new browser context, so the decoder's WebAssembly is compiled afresh every time.
+ * Each run is a new browser context, so the first opening loads the scanner code and compiles the
+ * decoder's WebAssembly; the second opening of the same run finds the decoder ready.
  */
 export async function scanRows(root: string): Promise<Row[]> {
   const appDir = path.join(root, "bench", ".out", "app-scan");
@@ -89,6 +114,7 @@ export async function scanRows(root: string): Promise<Row[]> {
       args: cameraArgs(file),
     });
     const appTimes: number[] = [];
+    const warmTimes: number[] = [];
     const bareTimes: number[] = [];
     try {
       for (let i = 0; i < runs; i++) {
@@ -110,28 +136,12 @@ export async function scanRows(root: string): Promise<Row[]> {
         }, staff);
         await page.reload();
         await page.waitForSelector('[data-page="index"] #tabScanQRCode');
-        // The lesson code goes to the attendance log: the request it sends names the lesson read.
-        const logged = page.waitForRequest((r) => r.url().includes("/API/Mobile/AddAttendanceLog"));
-        const took = await page.evaluate(
-          () =>
-            new Promise<number>((resolve) => {
-              new PerformanceObserver((list, observer) => {
-                const mark = list.getEntriesByName("vembra:scan-dispatched")[0];
-                if (!mark) return;
-                observer.disconnect();
-                resolve(mark.startTime - started);
-              }).observe({ type: "mark" });
-              const started = performance.now();
-              document.querySelector<HTMLElement>("#tabScanQRCode")?.click();
-            }),
-        );
-        const body = (await logged).postData() ?? "";
-        if (!body.includes(lesson.id)) {
-          throw new Error(`the scanner dispatched something else than the lesson in view: ${body}`);
-        }
+        appTimes.push(await timeToDispatch(page, lesson.id));
+        // Registered: the class records are back. A second opening finds the decoder ready.
+        await page.waitForSelector("#qrCodeScanner", { state: "hidden" });
+        warmTimes.push(await timeToDispatch(page, lesson.id));
         if (elsewhere.length)
           throw new Error(`the app reached outside its own origins: ${elsewhere.join(", ")}`);
-        appTimes.push(took);
         await context.close();
 
         const bare = await browser.newContext({ permissions: ["camera"] });
@@ -145,13 +155,21 @@ export async function scanRows(root: string): Promise<Row[]> {
     } finally {
       await browser.close();
     }
+    const note = "reference: bare page, same camera, getUserMedia to first frame";
     return [
       {
-        name: "scan tab opened to lesson code dispatched (fake camera 1280x720)",
+        name: "scan tab opened to lesson code dispatched, first opening (fake camera 1280x720)",
         value: median(appTimes),
         reference: median(bareTimes),
         unit: "ms",
-        note: "reference: bare page, same camera, getUserMedia to first frame",
+        note: `${note}; includes loading the scanner and compiling its decoder`,
+      },
+      {
+        name: "scan tab opened to lesson code dispatched, later opening",
+        value: median(warmTimes),
+        reference: median(bareTimes),
+        unit: "ms",
+        note,
       },
     ];
   } finally {
