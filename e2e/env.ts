@@ -4,11 +4,12 @@ import { fileURLToPath } from "node:url";
 
 // The end-to-end run gets its own ports, database and build, so it never touches a developer's `npm start`.
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-export const buildDir = path.join(root, "e2e", ".build");
+const base = Number(process.env.VEMBRA_E2E_PORT ?? 18080);
+// One build and database per base port, so runs on different ports can go on side by side.
+export const buildDir = path.join(root, "e2e", ".build", String(base));
 export const dataDir = path.join(buildDir, "data");
 export const appDir = path.join(buildDir, "app");
 
-const base = Number(process.env.VEMBRA_E2E_PORT ?? 18080);
 export const ports = { app: base, attendance: base + 1, website: base + 2, staff: base + 3 };
 export const host = "127.0.0.1";
 export const appUrl = `http://${host}:${ports.app}`;
