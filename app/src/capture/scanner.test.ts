@@ -126,6 +126,16 @@ describe("opening the scanner and reading a code", () => {
     expect(dispatched).toEqual([]);
   });
 
+  it("starts no second read while one is waiting, and reads again once it has reported", async () => {
+    const read = await openAndRead();
+    scanner.qrScanner();
+    expect(calls.filter((c) => c === "scanOnce")).toHaveLength(1);
+    read.resolve({ text: "first", cancelled: false });
+    await settle();
+    scanner.qrScanner();
+    expect(calls.filter((c) => c === "scanOnce")).toHaveLength(2);
+  });
+
   it("releases the scanner when a read is cancelled, and dispatches nothing", async () => {
     const read = await openAndRead();
     read.resolve({ cancelled: true });

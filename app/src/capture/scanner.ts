@@ -38,6 +38,8 @@ let run = 0;
 // Whether the camera has been asked for since the last release. While false, `destroy` costs nothing
 // and does not even load the camera code.
 let cameraAsked = false;
+// The read under way, if any.
+let reading: object | undefined;
 const ignore = () => undefined;
 
 /** Starts the camera scanner behind the scan frame (release what is left, prepare, then show and scan). */
@@ -75,16 +77,25 @@ export function qrScannerShow(): void {
 export function qrScanner(): void {
   // Released already (the tab was left, or a read failed): a read would only report an error.
   if (!cameraAsked) return;
+  // One read at a time: a second would cancel the first, and the cancelled read would release the camera.
+  if (reading) return;
   const mine = run;
+  const read = {};
+  reading = read;
+  const settled = () => {
+    if (reading === read) reading = undefined;
+  };
   platform()
     .scanner.scanOnce()
     .then(
       (result) => {
+        settled();
         if (mine !== run) return;
         if (result.cancelled) destroy();
         else dispatchScannedText(result.text);
       },
       () => {
+        settled();
         if (mine === run) destroy();
       },
     );
@@ -113,6 +124,7 @@ export function setScanLineShown(shown: boolean): void {
 /** Stops the camera scanner and its preview (and so the torch); harmless when it is not running. */
 export function destroy(): void {
   run++;
+  reading = undefined;
   if (!cameraAsked) return;
   cameraAsked = false;
   void platform().scanner.release().catch(ignore);
