@@ -102,7 +102,10 @@ export function createWebScanner(): Scanner {
   // Bumped by every prepare and release: a prepare that finds it changed was overtaken and lets go.
   let epoch = 0;
   let pending:
-    | { resolve(result: { text: string; cancelled: false } | { cancelled: true }): void }
+    | {
+        resolve(result: { text: string; cancelled: false } | { cancelled: true }): void;
+        reject(error: unknown): void;
+      }
     | undefined;
 
   const decoder = (): Promise<FrameDecoder> => {
@@ -147,12 +150,13 @@ export function createWebScanner(): Scanner {
       });
     });
 
-  async function read(
-    mine: NonNullable<typeof pending>,
-    element: HTMLVideoElement,
-    frames: FrameDecoder,
-    reject: (error: unknown) => void,
-  ) {
+  const failRead = (error: PlatformError) => {
+    const failed = pending;
+    pending = undefined;
+    failed?.reject(error);
+  };
+
+  async function read(mine: NonNullable<typeof pending>, element: HTMLVideoElement, frames: FrameDecoder) {
     while (pending === mine) {
       await nextFrame(element);
       if (pending !== mine) return;
@@ -161,10 +165,8 @@ export function createWebScanner(): Scanner {
       try {
         text = await frames.decode(element);
       } catch (error) {
-        if (pending === mine) {
-          pending = undefined;
-          reject(error instanceof PlatformError ? error : unavailable("The QR decoder failed", error));
-        }
+        if (pending === mine)
+          failRead(error instanceof PlatformError ? error : unavailable("The QR decoder failed", error));
         return;
       }
       if (text !== null && pending === mine) {
@@ -198,6 +200,10 @@ export function createWebScanner(): Scanner {
       }
       stream = started;
       const track = started.getVideoTracks()[0];
+      // The camera can go while reading (taken by another app, unplugged): the read reports it.
+      track?.addEventListener("ended", () => {
+        if (stream === started) failRead(unavailable("The camera stopped"));
+      });
       const capabilities = track?.getCapabilities?.() as TrackCapabilities | undefined;
       if (capabilities?.focusMode?.includes("continuous")) {
         await track
@@ -226,9 +232,14 @@ export function createWebScanner(): Scanner {
       cancelRead();
       const frames = decoding;
       return new Promise((resolve, reject) => {
-        const mine = { resolve };
+        const mine = { resolve, reject };
         pending = mine;
-        void frames.then((ready) => read(mine, element, ready, reject), reject);
+        void frames.then(
+          (ready) => read(mine, element, ready),
+          (error: unknown) => {
+            if (pending === mine) failRead(unavailable("The QR decoder is not available", error));
+          },
+        );
       });
     },
 
