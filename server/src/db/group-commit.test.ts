@@ -63,9 +63,11 @@ describe("grouped writes and checkpoints on a SQLite file", () => {
       Array.from({ length: 400 }, (_, i) => add.run({ id: `bulk-${i}`, name: "x".repeat(2000) })),
     );
     // The writer never checkpoints by itself: only the worker makes the file grow.
-    const deadline = Date.now() + 4_000;
-    while (statSync(file).size <= before && Date.now() < deadline)
+    // A passive checkpoint may copy part of the log in one round: wait for all of it.
+    const written = before + 400 * 2000;
+    const deadline = Date.now() + 10_000;
+    while (statSync(file).size <= written && Date.now() < deadline)
       await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(statSync(file).size).toBeGreaterThan(before + 400 * 2000);
-  });
+    expect(statSync(file).size).toBeGreaterThan(written);
+  }, 15_000);
 });
