@@ -224,4 +224,10 @@ describe("the scan line", () => {
     // A new opening of the main screen starts with the line shown.
     expect(scanner.scannerUi(shell.openIndexScreen()).scanLineShown.value).toBe(true);
   });
+
+  it("left hidden by a failed request, shows again when the tab opens a new scan", () => {
+    scanner.setScanLineShown(false);
+    scanner.startScanner();
+    expect(ui.scanLineShown.value).toBe(true);
+  });
 });

@@ -45,6 +45,8 @@ const ignore = () => undefined;
 /** Starts the camera scanner behind the scan frame (release what is left, prepare, then show and scan). */
 export function startScanner(): void {
   destroy();
+  // A line left hidden by a timed-out or failed request shows again once a new scan starts.
+  setScanLineShown(true);
   const mine = run;
   cameraAsked = true;
   const scanner = platform().scanner;
