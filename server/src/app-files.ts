@@ -70,9 +70,13 @@ async function fileSize(path: string): Promise<number | undefined> {
 }
 
 /** The static server of the built app (a single-page app: unknown page paths get index.html). */
-export function buildAppFiles(appDir: string, logLevel?: string): FastifyInstance {
+export function buildAppFiles(
+  appDir: string,
+  logLevel?: string,
+  tls?: { cert: string; key: string },
+): FastifyInstance {
   const root = resolve(appDir);
-  const app = createServiceApp({ logger: logLevel ? { level: logLevel, service: "app" } : false });
+  const app = createServiceApp({ logger: logLevel ? { level: logLevel, service: "app" } : false, tls });
 
   function sendFile(reply: FastifyReply, path: string, size: number) {
     const relative = path.slice(root.length + 1);

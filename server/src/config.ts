@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { isAbsolute, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -22,6 +23,11 @@ export interface Config {
   appDir: string;
   publicWebsiteUrl: string;
   seed: "demo" | "none";
+  /**
+   * PEM certificate and key: every service and the app's files are served over HTTPS. A phone's browser
+   * opens the camera only on a secure page, which an address on the local network is not without it.
+   */
+  tls: { cert: string; key: string } | undefined;
 }
 
 export class ConfigError extends Error {}
@@ -62,8 +68,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError(`VEMBRA_SEED must be "demo" or "none", got "${seed}"`);
   }
 
+  const tls = readTls(env);
   const urlHost = host.includes(":") ? `[${host}]` : host;
-  const publicWebsiteUrl = (env.VEMBRA_PUBLIC_WEBSITE_URL || `http://${urlHost}:${websitePort}`).replace(
+  const scheme = tls ? "https" : "http";
+  const publicWebsiteUrl = (env.VEMBRA_PUBLIC_WEBSITE_URL || `${scheme}://${urlHost}:${websitePort}`).replace(
     /\/+$/,
     "",
   );
@@ -83,5 +91,23 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDir: dir(env, "VEMBRA_APP_DIR", "app/dist"),
     publicWebsiteUrl,
     seed,
+    tls,
   };
+}
+
+function readTls(env: NodeJS.ProcessEnv): Config["tls"] {
+  const certFile = env.VEMBRA_TLS_CERT || undefined;
+  const keyFile = env.VEMBRA_TLS_KEY || undefined;
+  if (certFile === undefined && keyFile === undefined) return undefined;
+  if (certFile === undefined || keyFile === undefined) {
+    throw new ConfigError("VEMBRA_TLS_CERT and VEMBRA_TLS_KEY are set together (PEM files), or neither");
+  }
+  const read = (name: string, file: string) => {
+    try {
+      return readFileSync(dir(env, name, file), "utf8");
+    } catch (error) {
+      throw new ConfigError(`${name}: cannot read ${file} (${(error as Error).message})`);
+    }
+  };
+  return { cert: read("VEMBRA_TLS_CERT", certFile), key: read("VEMBRA_TLS_KEY", keyFile) };
 }

@@ -61,7 +61,7 @@ function writeDemoFile(config: Config, demo: DemoInfo): void {
 
 function urlOf(config: Config, port: number): string {
   const host = config.host.includes(":") ? `[${config.host}]` : config.host;
-  return `http://${host}:${port}`;
+  return `${config.tls ? "https" : "http"}://${host}:${port}`;
 }
 
 function printBanner(config: Config, demo: DemoInfo | undefined): void {
@@ -132,12 +132,13 @@ export async function startServer(config: Config, options: StartOptions = {}): P
       publicWebsiteUrl: config.publicWebsiteUrl,
       logLevel,
       bareRoute: options.bareRoute ?? false,
+      tls: config.tls,
     });
     const listeners: Array<[FastifyInstance, number]> = [
       [services.attendance, config.attendancePort],
       [services.website, config.websitePort],
       [services.staff, config.staffPort],
-      [buildAppFiles(config.appDir, logLevel), config.appPort],
+      [buildAppFiles(config.appDir, logLevel, config.tls), config.appPort],
     ];
     for (const [app, port] of listeners) {
       await app.listen({ host: config.host, port });

@@ -30,6 +30,8 @@ export interface ServiceSettings {
   logLevel?: string | undefined;
   /** Adds `GET`/`POST /__bare` to the attendance service: the benchmark's reference, no database. */
   bareRoute?: boolean;
+  /** PEM certificate and key: the three services answer over HTTPS. */
+  tls?: { cert: string; key: string } | undefined;
 }
 
 export interface Services {
@@ -55,7 +57,7 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
   const signIn = createSignInService(repos, deps, sessions);
   const logger = (service: string) => (settings.logLevel ? { level: settings.logLevel, service } : false);
 
-  const attendance = createServiceApp({ logger: logger("attendance") });
+  const attendance = createServiceApp({ logger: logger("attendance"), tls: settings.tls });
   registerAttendanceRoutes(attendance, { lookup, signIn, organisations: repos.organisations });
   registerRecordsRoutes(attendance, { records, reports, requireUser, requireSignedIn });
   registerCaptureRoutes(attendance, { capture, requireUser });
@@ -69,11 +71,11 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
     });
   }
 
-  const website = createServiceApp({ logger: logger("website") });
+  const website = createServiceApp({ logger: logger("website"), tls: settings.tls });
   registerWebsiteRoutes(website, { activation, signIn });
   if (deps.mailer === undefined) registerMailboxRoutes(website, repos.outbox);
 
-  const staff = createServiceApp({ logger: logger("staff") });
+  const staff = createServiceApp({ logger: logger("staff"), tls: settings.tls });
   registerStaffRoutes(staff, { activation, signIn }, settings.appKey);
 
   return { attendance, website, staff, sessions, requireUser };

@@ -17,6 +17,8 @@ export interface ServiceAppOptions {
   /** JSON-lines logging at this level, tagged with the service name; false for none (tests, bench). */
   logger?: LogSettings | false;
   bodyLimit?: number;
+  /** PEM certificate and key: the service answers over HTTPS. */
+  tls?: { cert: string; key: string } | undefined;
 }
 
 /** Our form bodies are a few fields; a QR text or a note is at most a few KB. */
@@ -93,6 +95,7 @@ export function textEnvelopeErrors(error: FastifyError, request: FastifyRequest,
  */
 export function createServiceApp(options: ServiceAppOptions = {}): FastifyInstance {
   const app = Fastify({
+    ...(options.tls ? { https: options.tls } : {}),
     logger: options.logger
       ? { level: options.logger.level, base: { service: options.logger.service } }
       : false,
