@@ -505,7 +505,14 @@ describe("a timed-out capture", () => {
     expect(dialog()?.title).toBe("Vembra app session timed out");
     expect(shown()).toEqual(["qrCodeScanner"]);
     await reopenedRead;
-    expect(events).toEqual(["line hidden", "request /API/Mobile/AddQRCodeContent", "released", "read"]);
+    // The reopened tab scans again, with its line back.
+    expect(events).toEqual([
+      "line hidden",
+      "request /API/Mobile/AddQRCodeContent",
+      "released",
+      "line shown",
+      "read",
+    ]);
   });
 });
 

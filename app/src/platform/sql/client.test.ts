@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isPlatformError } from "../errors.ts";
+import { createSqlClient, SqlError } from "./client.ts";
 import type { Sql, SqlDatabase } from "./definitions.ts";
 import { createMemorySql } from "./memory.ts";
 
@@ -85,5 +86,23 @@ describe("the on-device database wrapper", () => {
     await expect(other.transaction((tx) => tx.execute("SELECT 1"))).rejects.toSatisfy((e) =>
       isPlatformError(e, "unavailable"),
     );
+  });
+});
+
+describe("a database worker that could not start", () => {
+  it("fails waiting and later calls with its reason, not as a database held elsewhere", async () => {
+    let breakNow: (message: string) => void = () => {};
+    const silent = { addEventListener() {}, postMessage() {} };
+    const client = createSqlClient(silent, (listener) => {
+      breakNow = listener;
+    });
+    const waiting = client.open("my.db");
+    breakNow("The database could not start: the worker failed to load");
+    for (const call of [waiting, client.open("my.db")]) {
+      const error = await call.catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(SqlError);
+      expect(isPlatformError(error)).toBe(false);
+      expect((error as Error).message).toBe("The database could not start: the worker failed to load");
+    }
   });
 });

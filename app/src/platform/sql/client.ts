@@ -34,15 +34,16 @@ export function createSqlClient(
           : new SqlError(answer.message),
       );
   });
+  // A worker that could not start is a fault to show as such, not the database held by another tab.
   onBroken?.((message) => {
     broken = message;
-    for (const waiting of pending.values()) waiting.reject(new PlatformError("unavailable", message));
+    for (const waiting of pending.values()) waiting.reject(new SqlError(message));
     pending.clear();
   });
 
   type Body = SqlRequest extends infer R ? (R extends SqlRequest ? Omit<R, "id"> : never) : never;
   function call(body: Body): Promise<SqlAnswer & { ok: true }> {
-    if (broken !== undefined) return Promise.reject(new PlatformError("unavailable", broken));
+    if (broken !== undefined) return Promise.reject(new SqlError(broken));
     const id = ++serial;
     return new Promise((resolve, reject) => {
       pending.set(id, { resolve, reject });
