@@ -1,19 +1,13 @@
-import { execFileSync } from "node:child_process";
 import path from "node:path";
 import type { Browser } from "playwright-core";
 import { cpuSlowdown, median } from "./browser.ts";
-import { load, type Services, startServices } from "./services.ts";
+import { buildApp, load, type Services, signInStaff, startServices } from "./services.ts";
 import { serveStatic } from "./static-server.ts";
 import type { Row } from "./table.ts";
 
 const runs = Number(process.env.VEMBRA_BENCH_RUNS ?? 5);
 const basePort = 19380;
 const zone = "Europe/London";
-
-type Demo = {
-  accounts: { kind: string; state: string; email: string; profileId?: string }[];
-  benchmarkMonth?: { email: string; year: number; month: number };
-};
 
 const pad = (n: number) => String(n).padStart(2, "0");
 const lastDay = (year: number, month: number) => new Date(Date.UTC(year, month, 0)).getUTCDate();
@@ -25,20 +19,6 @@ function monthQuery(staffId: string, year: number, month: number): string {
     endDateTime: `${pad(month)}/${pad(lastDay(year, month))}/${year}`,
     timeZone: zone,
   }).toString();
-}
-
-async function signInStaff(services: Services): Promise<Record<string, unknown>> {
-  const demo = services.demo as unknown as Demo;
-  const staff = demo.accounts.find((a) => a.kind === "staff" && a.state === "activated");
-  if (!staff?.profileId) throw new Error("the seed has no activated staff account");
-  const res = await fetch(`${services.staffUrl}/StaffManagement/GetStaffByProfileID`, {
-    method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded" },
-    body: new URLSearchParams({ profileID: staff.profileId, email: staff.email }).toString(),
-  });
-  const answer = (await res.json()) as { flag: boolean; staff: Record<string, unknown> };
-  if (!answer.flag) throw new Error("the benchmark's staff sign-in was refused");
-  return answer.staff;
 }
 
 /** The month route's requests per second (a month of about 30 records) against the bare route. */
@@ -117,7 +97,7 @@ async function monthRenderRow(
   services: Services,
   staff: Record<string, unknown>,
 ): Promise<Row> {
-  const bench = (services.demo as unknown as Demo).benchmarkMonth;
+  const bench = services.demo.benchmarkMonth;
   if (!bench) throw new Error("demo.json names no benchmark month");
   const monthName = new Date(Date.UTC(2000, bench.month - 1, 1)).toLocaleString("en-GB", {
     month: "long",
@@ -197,21 +177,7 @@ async function monthRenderRow(
 }
 
 export async function monthRows(browser: Browser, root: string): Promise<Row[]> {
-  const appDir = path.join(root, "bench", ".out", "app-services");
-  execFileSync(
-    "npx",
-    ["vite", "build", path.join(root, "app"), "--outDir", appDir, "--emptyOutDir", "--logLevel", "warn"],
-    {
-      cwd: root,
-      stdio: "inherit",
-      env: {
-        ...process.env,
-        VITE_VEMBRA_URL: `http://127.0.0.1:${basePort + 1}`,
-        VITE_VEMBRA_DEMO_URL: `http://127.0.0.1:${basePort + 2}`,
-        VITE_VEMBRA_BASE_URL: `http://127.0.0.1:${basePort + 3}`,
-      },
-    },
-  );
+  const appDir = buildApp(root, "app-services", basePort);
   const services = await startServices(root, basePort, { appDir });
   try {
     const staff = await signInStaff(services);

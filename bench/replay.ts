@@ -1,30 +1,13 @@
-import { execFileSync } from "node:child_process";
 import { readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { median } from "./browser.ts";
-import { type Services, startServices } from "./services.ts";
+import { buildApp, type Services, signInStaff, startServices } from "./services.ts";
 import type { Row } from "./table.ts";
 
 const runs = Number(process.env.VEMBRA_BENCH_RUNS ?? 3);
 const basePort = 20200;
 const rowCount = 1000;
-
-type Demo = { accounts: { kind: string; state: string; email: string; profileId?: string }[] };
-
-async function signInStaff(services: Services): Promise<Record<string, unknown>> {
-  const demo = services.demo as unknown as Demo;
-  const staff = demo.accounts.find((a) => a.kind === "staff" && a.state === "activated");
-  if (!staff?.profileId) throw new Error("the seed has no activated staff account");
-  const res = await fetch(`${services.staffUrl}/StaffManagement/GetStaffByProfileID`, {
-    method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded" },
-    body: new URLSearchParams({ profileID: staff.profileId, email: staff.email }).toString(),
-  });
-  const answer = (await res.json()) as { flag: boolean; staff: Record<string, unknown> };
-  if (!answer.flag) throw new Error("the benchmark's staff sign-in was refused");
-  return answer.staff;
-}
 
 // A page of the app's origin that is not the app: it reaches my.db through the app's own database
 // worker (while the app is not running) and sends the bare loop.
@@ -177,31 +160,7 @@ async function oneRun(browser: Browser, services: Services, worker: string, staf
 
 /** 1,000 queued rows replayed by the app against the same 1,000 uploads sent by a bare loop. */
 export async function replayRows(browser: Browser, root: string): Promise<Row[]> {
-  const appDir = path.join(root, "bench", ".out", "app-replay");
-  execFileSync(
-    "npx",
-    [
-      "vite",
-      "build",
-      path.join(root, "app"),
-      "--outDir",
-      appDir,
-      "--emptyOutDir",
-      "--logLevel",
-      "warn",
-      "--bypass-lock",
-    ],
-    {
-      cwd: root,
-      stdio: "inherit",
-      env: {
-        ...process.env,
-        VITE_VEMBRA_URL: `http://127.0.0.1:${basePort + 1}`,
-        VITE_VEMBRA_DEMO_URL: `http://127.0.0.1:${basePort + 2}`,
-        VITE_VEMBRA_BASE_URL: `http://127.0.0.1:${basePort + 3}`,
-      },
-    },
-  );
+  const appDir = buildApp(root, "app-replay", basePort);
   writeFileSync(path.join(appDir, probeFile), probePage);
   const workerFile = readdirSync(path.join(appDir, "assets")).find((f) =>
     /^database\.worker-[\w-]+\.js$/.test(f),

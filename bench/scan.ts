@@ -1,36 +1,16 @@
-import { execFileSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { chromium, type Page } from "playwright-core";
 import { cameraArgs, qrMatrix, y4m } from "../e2e/camera.ts";
 import { chromiumPath } from "../e2e/chromium.ts";
 import { median } from "./browser.ts";
-import { type Services, startServices } from "./services.ts";
+import { buildApp, signInStaff, startServices } from "./services.ts";
 import type { Row } from "./table.ts";
 
 const runs = Number(process.env.VEMBRA_BENCH_RUNS ?? 5);
 const basePort = 20300;
 // The camera of a phone scanning a lesson: 1280x720, as the scanner asks for.
 const video = { width: 1280, height: 720, frames: 3, fps: 30 };
-
-type Demo = {
-  accounts: { kind: string; state: string; email: string; profileId?: string }[];
-  lessons: { id: string; kind: string }[];
-};
-
-async function signInStaff(services: Services): Promise<Record<string, unknown>> {
-  const demo = services.demo as unknown as Demo;
-  const staff = demo.accounts.find((a) => a.kind === "staff" && a.state === "activated");
-  if (!staff?.profileId) throw new Error("the seed has no activated staff account");
-  const res = await fetch(`${services.staffUrl}/StaffManagement/GetStaffByProfileID`, {
-    method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded" },
-    body: new URLSearchParams({ profileID: staff.profileId, email: staff.email }).toString(),
-  });
-  const answer = (await res.json()) as { flag: boolean; staff: Record<string, unknown> };
-  if (!answer.flag) throw new Error("the benchmark's staff sign-in was refused");
-  return answer.staff;
-}
 
 // The reference: a bare page of the same origin that starts the same camera and waits for its first frame.
 const barePage = `<!doctype html><meta charset="utf-8"><video muted playsinline></video><script>
@@ -81,28 +61,14 @@ async function timeToDispatch(page: Page, lessonId: string): Promise<number> {
  * decoder's WebAssembly; the second opening of the same run finds the decoder ready.
  */
 export async function scanRows(root: string): Promise<Row[]> {
-  const appDir = path.join(root, "bench", ".out", "app-scan");
-  execFileSync(
-    "npx",
-    ["vite", "build", path.join(root, "app"), "--outDir", appDir, "--emptyOutDir", "--logLevel", "warn"],
-    {
-      cwd: root,
-      stdio: "inherit",
-      env: {
-        ...process.env,
-        VITE_VEMBRA_URL: `http://127.0.0.1:${basePort + 1}`,
-        VITE_VEMBRA_DEMO_URL: `http://127.0.0.1:${basePort + 2}`,
-        VITE_VEMBRA_BASE_URL: `http://127.0.0.1:${basePort + 3}`,
-      },
-    },
-  );
+  const appDir = buildApp(root, "app-scan", basePort);
   writeFileSync(path.join(appDir, "bare-camera.html"), barePage);
   const services = await startServices(root, basePort, { appDir });
   const cameraDir = path.join(root, "bench", ".out", "camera");
   mkdirSync(cameraDir, { recursive: true });
   try {
     const staff = await signInStaff(services);
-    const lesson = (services.demo as unknown as Demo).lessons.find((l) => l.kind === "real");
+    const lesson = services.demo.lessons.find((l) => l.kind === "real");
     if (!lesson) throw new Error("the seed has no real lesson");
     const code = `${lesson.id}&real`;
     const file = path.join(cameraDir, "lesson.y4m");

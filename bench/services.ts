@@ -1,17 +1,68 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import autocannon from "autocannon";
+
+/** What the services write to demo.json: the parts the benchmarks read. */
+export type Demo = {
+  accounts: { kind: string; state: string; email: string; profileId?: string }[];
+  lessons: { id: string; kind: string }[];
+  benchmarkMonth?: { email: string; year: number; month: number };
+};
 
 export type Services = {
   appUrl: string;
   attendanceUrl: string;
   staffUrl: string;
   dataDir: string;
-  demo: { accounts: { email: string }[] };
+  demo: Demo;
   stop: () => Promise<void>;
 };
+
+/** Builds the app into bench/.out/<name>, pointed at the services that `startServices(root, basePort)` starts. */
+export function buildApp(root: string, name: string, basePort: number): string {
+  const appDir = path.join(root, "bench", ".out", name);
+  execFileSync(
+    "npx",
+    [
+      "vite",
+      "build",
+      path.join(root, "app"),
+      "--outDir",
+      appDir,
+      "--emptyOutDir",
+      "--logLevel",
+      "warn",
+      "--bypass-lock",
+    ],
+    {
+      cwd: root,
+      stdio: "inherit",
+      env: {
+        ...process.env,
+        VITE_VEMBRA_URL: `http://127.0.0.1:${basePort + 1}`,
+        VITE_VEMBRA_DEMO_URL: `http://127.0.0.1:${basePort + 2}`,
+        VITE_VEMBRA_BASE_URL: `http://127.0.0.1:${basePort + 3}`,
+      },
+    },
+  );
+  return appDir;
+}
+
+/** Signs the seeded activated staff member in; the record holds `staffID` and the session `token`. */
+export async function signInStaff(services: Services): Promise<Record<string, unknown>> {
+  const staff = services.demo.accounts.find((a) => a.kind === "staff" && a.state === "activated");
+  if (!staff?.profileId) throw new Error("the seed has no activated staff account");
+  const res = await fetch(`${services.staffUrl}/StaffManagement/GetStaffByProfileID`, {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({ profileID: staff.profileId, email: staff.email }).toString(),
+  });
+  const answer = (await res.json()) as { flag: boolean; staff: Record<string, unknown> };
+  if (!answer.flag) throw new Error("the benchmark's staff sign-in was refused");
+  return answer.staff;
+}
 
 /** Starts the real server in its own process, so that the load generator does not share its CPU. */
 export async function startServices(
@@ -53,7 +104,7 @@ export async function startServices(
     if (Date.now() - started > 60_000) throw new Error("the server did not start within 60 s");
     await new Promise((r) => setTimeout(r, 100));
   }
-  const demo = JSON.parse(readFileSync(path.join(dataDir, "demo.json"), "utf8"));
+  const demo = JSON.parse(readFileSync(path.join(dataDir, "demo.json"), "utf8")) as Demo;
   return {
     appUrl: `http://127.0.0.1:${basePort}`,
     attendanceUrl,
