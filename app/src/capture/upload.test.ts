@@ -345,8 +345,13 @@ describe("replaying the queue", () => {
     expect(await left()).toEqual([lesson, "ABC123"]);
   });
 
-  it("an accepted upload while the scanner tab is open switches to the class records and reloads the month", async () => {
+  /**
+   * Runs `work` with the staff member signed in on an open main screen. The month reloads are timed by
+   * faked timers, which are run out afterwards so that no held-back reload reaches the next case.
+   */
+  async function onMainScreen(work: (screen: import("../main/shell.ts").IndexScreen) => Promise<void>) {
     const shell = await import("../main/shell.ts");
+    const http = await import("../core/http.ts");
     // Node has no screen: a fixed width and no frames, for the scan line of the main screen.
     app.platform.usePlatform(
       await createPlatform({
@@ -360,32 +365,81 @@ describe("replaying the queue", () => {
     app.store.forgetQueueDatabase();
     signIn(users.staff);
     const screen = shell.openIndexScreen();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
+      await work(screen);
+    } finally {
+      http.IsOnline.value = true;
+      vi.advanceTimersByTime(2000);
+      vi.useRealTimers();
+      shell.closeIndexScreen(screen);
+    }
+  }
+
+  const monthPath = "/API/Mobile/GetUserAttendanceLessonsWithDateByStaffId";
+  const monthsAsked = () => seen.filter((s) => s.path.startsWith(monthPath)).length;
+  // Waits on the server's own count, not on timers: the held-back reload is timed by faked ones.
+  let monthWaits: (() => void)[] = [];
+  const acceptingWithMonth: Answer = (res, req) => {
+    if (req.url?.startsWith(monthPath)) res.writeHead(200, { "content-type": "text/plain" }).end("[]");
+    else json({ flag: true })(res, req);
+    for (const wake of monthWaits) wake();
+  };
+  const monthsReached = (count: number) =>
+    new Promise<void>((resolve) => {
+      const check = () => {
+        if (monthsAsked() < count) return;
+        monthWaits = monthWaits.filter((w) => w !== check);
+        resolve();
+      };
+      monthWaits.push(check);
+      check();
+    });
+
+  it("an accepted upload while the scanner tab is open switches to the class records and reloads the month", async () => {
+    await onMainScreen(async (screen) => {
+      const shell = await import("../main/shell.ts");
       shell.showPanel("qrCodeScanner");
       shell.hidePanel("classRecords");
       screen.activeTab.value = 1;
       await queue([[lesson, "real"]]);
-      const monthAsked = new Promise<void>((resolve) => {
-        answer = (res, req) => {
-          if (req.url?.startsWith("/API/Mobile/GetUserAttendanceLessonsWithDateByStaffId")) {
-            res.writeHead(200, { "content-type": "text/plain" }).end("[]");
-            resolve();
-          } else json({ flag: true })(res, req);
-        };
-      });
+      answer = acceptingWithMonth;
       await app.queue.replay();
       expect(app.dialogs.currentDialog.value?.options.title).toBe("Class Attendance Registered");
       expect([...screen.shown.value]).toEqual(["classRecords"]);
       expect(screen.activeTab.value).toBe(0);
-      await monthAsked;
+      await monthsReached(1);
       expect(seen.map((s) => s.path.split("?")[0])).toEqual([
         "/API/Mobile/AddAttendanceLogOffLine",
-        "/API/Mobile/GetUserAttendanceLessonsWithDateByStaffId",
+        monthPath,
       ]);
-    } finally {
-      shell.closeIndexScreen(screen);
-    }
+    });
   });
+
+  it.each([
+    ["online", 2],
+    ["offline", 1],
+  ])(
+    "a reload held back by quick acceptances runs later only while the device is still online (%s)",
+    async (state, months) => {
+      const http = await import("../core/http.ts");
+      await onMainScreen(async () => {
+        await queue([
+          [lesson, "real"],
+          ["ABC123", "ClassCode"],
+        ]);
+        answer = acceptingWithMonth;
+        await app.queue.replay();
+        await monthsReached(1);
+        if (state === "offline") http.onOffline();
+        vi.advanceTimersByTime(500);
+        await monthsReached(months);
+        expect(monthsAsked()).toBe(months);
+        // Offline, the dropped reload shows no no-internet dialog over the acceptance.
+        expect(app.dialogs.currentDialog.value?.options.title).toBe("Class Attendance Registered");
+      });
+    },
+  );
 
   it("replays when the main screen opens while online: the browser reports no online event at start", async () => {
     const router = await import("../core/router.ts");

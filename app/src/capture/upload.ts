@@ -1,7 +1,7 @@
 import { url } from "../core/config.ts";
 import { timezoneOffset } from "../core/dates.ts";
 import { showDialog } from "../core/dialogs.ts";
-import { type FormFields, sendRequest } from "../core/http.ts";
+import { type FormFields, IsOnline, sendRequest } from "../core/http.ts";
 import {
   type LoginRecord,
   readSession,
@@ -133,31 +133,34 @@ const successDialogs: Record<UploadKind, { title: string; text?: string }> = {
   contact: { title: "Contact added successfully" },
 };
 
-// The month is reloaded after an accepted upload; when many are accepted in quick succession (a long
-// queue), at most once per interval, and always once after the last of them.
+// Each accepted upload shows the class records; the month is reloaded at once, and when many are
+// accepted in quick succession (a long queue) at most once per interval, and once after the last.
 const reloadInterval = 500;
 let reloadTimer: ReturnType<typeof setTimeout> | undefined;
 let reloadAgain = false;
 
-function showRegistered(): void {
-  if (!indexScreen()) return;
-  classRecordsShow();
+function reloadMonth(): void {
   initMonth();
   searchByMonth();
 }
 
 function reloadMainScreen(): void {
-  if (!indexScreen()) return;
+  const screen = indexScreen();
+  if (!screen) return;
+  classRecordsShow();
   if (reloadTimer !== undefined) {
     reloadAgain = true;
     return;
   }
-  showRegistered();
+  reloadMonth();
   const settle = () => {
     reloadTimer = undefined;
     if (!reloadAgain) return;
     reloadAgain = false;
-    showRegistered();
+    // A reload held back is dropped when the screen has closed, or when the device has gone offline
+    // since: the user asked for nothing, and it would only show the no-internet dialog.
+    if (indexScreen() !== screen || !IsOnline.value) return;
+    reloadMonth();
     reloadTimer = setTimeout(settle, reloadInterval);
   };
   reloadTimer = setTimeout(settle, reloadInterval);
