@@ -1,4 +1,5 @@
 import { sql } from "kysely";
+import { turnBatcher } from "../batch.ts";
 import type { Db, Executor } from "../database.ts";
 import type { AttendanceTable, ContactsTable, LessonKind, ScannedContentTable, UserKind } from "../schema.ts";
 
@@ -91,6 +92,76 @@ export function createCaptureRepository(db: Db) {
         )
       : undefined;
 
+  type Attended = { lesson: LessonRef; added: boolean } | undefined;
+  type AttendInput = { row: AttendanceTable; side: LessonKind };
+
+  const attendOne = async ({ row, side }: AttendInput): Promise<Attended> => {
+    if (attendPg === undefined) throw new Error("attendOne runs on PostgreSQL only");
+    const found = await attendPg.first({ ...row, side });
+    return found && { lesson: { id: found.id, kind: found.kind, title: found.title }, added: found.added };
+  };
+
+  // PostgreSQL: the captures of one event-loop turn in one statement, each row as the statement above
+  // treats it. Rows go in in the order of the unique key, so that two batches never wait on each other
+  // in opposite orders; a repeat within the batch is skipped as a repeat across batches is.
+  type Columns = Record<"ids" | "lessons" | "kinds" | "users" | "captured" | "created" | "sides", string[]>;
+  const attendMany =
+    db.dialect === "postgres"
+      ? db.prepare<Columns, [number, LessonKind | null, string | null, boolean]>(
+          (p) => ({
+            compile: () =>
+              sql`with input as (
+                select * from unnest(
+                  ${p.ids}::text[], ${p.lessons}::text[], ${p.kinds}::text[], ${p.users}::text[],
+                  ${p.captured}::timestamptz[], ${p.created}::timestamptz[], ${p.sides}::text[]
+                ) with ordinality as i(id, lesson_id, user_kind, user_id, captured_at, created_at, side, n)
+              ),
+              ins as (
+                insert into attendance (id, lesson_id, user_kind, user_id, captured_at, created_at)
+                select i.id, i.lesson_id, i.user_kind, i.user_id, i.captured_at, i.created_at
+                from input i join lessons l on l.id = i.lesson_id
+                where l.kind = i.side
+                order by i.user_kind, i.user_id, i.lesson_id
+                on conflict (user_kind, user_id, lesson_id) do nothing
+                returning id
+              )
+              select i.n, l.kind, l.title, i.id in (select id from ins) as added
+              from input i left join lessons l on l.id = i.lesson_id`.compile(k),
+          }),
+          { arrays: true },
+        )
+      : undefined;
+
+  const attendBatched =
+    attendMany &&
+    turnBatcher<AttendInput, Attended>(attendOne, async (inputs) => {
+      const columns: Columns = {
+        ids: [],
+        lessons: [],
+        kinds: [],
+        users: [],
+        captured: [],
+        created: [],
+        sides: [],
+      };
+      for (const { row, side } of inputs) {
+        columns.ids.push(row.id);
+        columns.lessons.push(row.lesson_id);
+        columns.kinds.push(row.user_kind);
+        columns.users.push(row.user_id);
+        columns.captured.push(row.captured_at);
+        columns.created.push(row.created_at);
+        columns.sides.push(side);
+      }
+      const answers = new Array<Attended>(inputs.length);
+      for (const [n, kind, title, added] of await attendMany.all(columns)) {
+        const row = (inputs[n - 1] as AttendInput).row;
+        answers[n - 1] =
+          kind === null ? undefined : { lesson: { id: row.lesson_id, kind, title: title as string }, added };
+      }
+      return answers;
+    });
+
   const addContent = db.prepare<ScannedContentTable, never>((p) =>
     k
       .insertInto("scanned_content")
@@ -146,12 +217,7 @@ export function createCaptureRepository(db: Db) {
       row: AttendanceTable,
       side: LessonKind,
     ): Promise<{ lesson: LessonRef; added: boolean } | undefined> {
-      if (attendPg !== undefined) {
-        const found = await attendPg.first({ ...row, side });
-        return (
-          found && { lesson: { id: found.id, kind: found.kind, title: found.title }, added: found.added }
-        );
-      }
+      if (attendBatched !== undefined) return attendBatched({ row, side });
       const lesson = await lessonById.first({ id: row.lesson_id });
       if (lesson === undefined) return undefined;
       return { lesson, added: lesson.kind === side && (await addAttendance.run(row)) === 1 };

@@ -1,3 +1,5 @@
+import { sql } from "kysely";
+import { turnBatcher } from "../batch.ts";
 import type { Db, Executor } from "../database.ts";
 import type { SessionsTable, UserKind } from "../schema.ts";
 
@@ -11,12 +13,36 @@ export function createSessionsRepository(db: Db) {
   const byHash = db.prepare<{ hash: string }, SessionOwner>((p) =>
     db.kysely.selectFrom("sessions").select(["user_kind", "user_id"]).where("token_hash", "=", p.hash),
   );
+  const one = (hash: string) => byHash.first({ hash });
+
+  // PostgreSQL: the look-ups of one event-loop turn in one statement. Still a read of the shared table
+  // for every request, so a removed session is refused by the next request, in any process.
+  let find = one;
+  if (db.dialect === "postgres") {
+    const byHashes = db.prepare<{ hashes: string[] }, [string, UserKind, string]>(
+      (p) =>
+        db.kysely
+          .selectFrom("sessions")
+          .select(["token_hash", "user_kind", "user_id"])
+          .where("token_hash", "=", sql<string>`any(${p.hashes}::text[])`),
+      { arrays: true },
+    );
+    find = turnBatcher(one, async (hashes) => {
+      const owners = new Map<string, SessionOwner>();
+      for (const [hash, user_kind, user_id] of await byHashes.all({ hashes: [...new Set(hashes)] }))
+        owners.set(hash, { user_kind, user_id });
+      return hashes.map((hash) => owners.get(hash));
+    });
+  }
+
   return {
     async insert(row: SessionsTable, executor: Executor = db.kysely): Promise<void> {
       await executor.insertInto("sessions").values(row).execute();
     },
     findOwner(tokenHash: string, executor?: Executor): Promise<SessionOwner | undefined> {
-      return byHash.first({ hash: tokenHash }, executor);
+      return executor === undefined || executor === db.kysely
+        ? find(tokenHash)
+        : byHash.first({ hash: tokenHash }, executor);
     },
   };
 }
