@@ -9,6 +9,11 @@ import type { Row } from "./table.ts";
 /** Lessons the load cycles through: a run of a few seconds sends each some times, so repeats are mixed in. */
 const LESSONS = 20_000;
 const TITLE = "Benchmark capture lesson";
+/**
+ * Sign-ins of the one staff account, each its own session: requests rotate through their tokens, as
+ * many phones would, so that no two requests in flight need share a session look-up.
+ */
+const SESSIONS = 64;
 
 type Demo = { accounts: { kind: string; state: string; email: string; profileId?: string }[] };
 
@@ -68,7 +73,10 @@ export async function captureRouteRows(
     { migrate: false, poolSize: 2 },
   );
   try {
-    const staff = await signInStaff(services);
+    const signIns = [];
+    for (let i = 0; i < SESSIONS; i++) signIns.push(await signInStaff(services));
+    const staff = signIns[0] as { staffID: string; token: string };
+    const authorizations = signIns.map((s) => `Bearer ${s.token}`);
     const lessons = await addLessons(db.kysely);
     const bodies = lessons.map((id) =>
       new URLSearchParams({ lessonGUID: id, type: "real", staffId: staff.staffID }).toString(),
@@ -99,6 +107,7 @@ export async function captureRouteRows(
             (context as Context).n = n;
             sent.add(n);
             req.body = bodies[n];
+            req.headers = { ...headers, authorization: authorizations[n % SESSIONS] as string };
             return req;
           },
           onResponse: (status, body, context) => {
@@ -132,7 +141,7 @@ export async function captureRouteRows(
         reference: bare.requests.average,
         unit: "req/s",
         aim: ">= 0.4",
-        note: `reference: bare POST route of the same server; ${next} requests over ${lessons.length} lessons${failures ? `; ${failures} failed requests` : ""}`,
+        note: `reference: bare POST route of the same server; ${next} requests over ${lessons.length} lessons and ${SESSIONS} sessions${failures ? `; ${failures} failed requests` : ""}`,
       },
     ];
     const ok = twice === 0 && unsent === 0 && lost === 0 && refused === 0;
