@@ -103,7 +103,8 @@ export function createCaptureRepository(db: Db) {
 
   // PostgreSQL: the captures of one event-loop turn in one statement, each row as the statement above
   // treats it. Rows go in in the order of the unique key, so that two batches never wait on each other
-  // in opposite orders; a repeat within the batch is skipped as a repeat across batches is.
+  // in opposite orders; of two captures of one user and lesson, the earlier call is recorded and the
+  // later one answered as a repeat, as they would be one by one.
   type Columns = Record<"ids" | "lessons" | "kinds" | "users" | "captured" | "created" | "sides", string[]>;
   const attendMany =
     db.dialect === "postgres"
@@ -121,7 +122,7 @@ export function createCaptureRepository(db: Db) {
                 select i.id, i.lesson_id, i.user_kind, i.user_id, i.captured_at, i.created_at
                 from input i join lessons l on l.id = i.lesson_id
                 where l.kind = i.side
-                order by i.user_kind, i.user_id, i.lesson_id
+                order by i.user_kind, i.user_id, i.lesson_id, i.n
                 on conflict (user_kind, user_id, lesson_id) do nothing
                 returning id
               )
