@@ -21,6 +21,11 @@ export default defineConfig({
     launcherIcons(),
     prerenderStartPage(),
     VitePWA({
+      // Our own worker (src/sw.ts): a new release must not remove the files an open page of the old one
+      // still loads.
+      strategies: "injectManifest",
+      srcDir: "src",
+      filename: "sw.ts",
       injectRegister: "script-defer",
       registerType: "autoUpdate",
       includeAssets: ["icons/icon.svg"],
@@ -42,14 +47,8 @@ export default defineConfig({
           { src: "/icons/icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
         ],
       },
-      workbox: {
-        // Without these two the first page is never controlled by the new worker.
-        clientsClaim: true,
-        skipWaiting: true,
+      injectManifest: {
         globPatterns: ["**/*.{js,css,html,svg,png,wasm,webmanifest}"],
-        // Cached files are found whatever query string a request carries.
-        ignoreURLParametersMatching: [/.*/],
-        navigateFallback: "index.html",
       },
     }),
   ],
