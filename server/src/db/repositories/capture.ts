@@ -105,7 +105,10 @@ export function createCaptureRepository(db: Db) {
   // treats it. Rows go in in the order of the unique key, so that two batches never wait on each other
   // in opposite orders; of two captures of one user and lesson, the earlier call is recorded and the
   // later one answered as a repeat, as they would be one by one.
-  type Columns = Record<"ids" | "lessons" | "kinds" | "users" | "captured" | "created" | "sides", string[]>;
+  type Columns = Record<
+    "ids" | "lessons" | "userKinds" | "users" | "captured" | "created" | "sides",
+    string[]
+  >;
   const attendMany =
     db.dialect === "postgres"
       ? db.prepare<Columns, [number, LessonKind | null, string | null, boolean]>(
@@ -113,7 +116,7 @@ export function createCaptureRepository(db: Db) {
             compile: () =>
               sql`with input as (
                 select * from unnest(
-                  ${p.ids}::text[], ${p.lessons}::text[], ${p.kinds}::text[], ${p.users}::text[],
+                  ${p.ids}::text[], ${p.lessons}::text[], ${p.userKinds}::text[], ${p.users}::text[],
                   ${p.captured}::timestamptz[], ${p.created}::timestamptz[], ${p.sides}::text[]
                 ) with ordinality as i(id, lesson_id, user_kind, user_id, captured_at, created_at, side, n)
               ),
@@ -139,7 +142,7 @@ export function createCaptureRepository(db: Db) {
       const columns: Columns = {
         ids: [],
         lessons: [],
-        kinds: [],
+        userKinds: [],
         users: [],
         captured: [],
         created: [],
@@ -148,7 +151,7 @@ export function createCaptureRepository(db: Db) {
       for (const { row, side } of inputs) {
         columns.ids.push(row.id);
         columns.lessons.push(row.lesson_id);
-        columns.kinds.push(row.user_kind);
+        columns.userKinds.push(row.user_kind);
         columns.users.push(row.user_id);
         columns.captured.push(row.captured_at);
         columns.created.push(row.created_at);
