@@ -73,8 +73,10 @@ export async function captureRouteRows(
     { migrate: false, poolSize: 2 },
   );
   try {
-    const signIns = [];
-    for (let i = 0; i < SESSIONS; i++) signIns.push(await signInStaff(services));
+    // A few sign-ins at a time: the account's limit counts attempts until each one has succeeded.
+    const signIns: Array<{ staffID: string; token: string }> = [];
+    for (let i = 0; i < SESSIONS; i += 4)
+      signIns.push(...(await Promise.all(Array.from({ length: 4 }, () => signInStaff(services)))));
     const staff = signIns[0] as { staffID: string; token: string };
     const authorizations = signIns.map((s) => `Bearer ${s.token}`);
     const lessons = await addLessons(db.kysely);
