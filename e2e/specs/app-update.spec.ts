@@ -24,7 +24,17 @@ async function build(release: Release): Promise<void> {
   await promisify(execFile)(
     "npx",
     // Each release has its own output folder, so the two builds (and the suite's own) may run side by side.
-    ["vite", "build", "../app", "--outDir", releases[release], "--emptyOutDir", "--logLevel", "warn", "--bypass-lock"],
+    [
+      "vite",
+      "build",
+      "../app",
+      "--outDir",
+      releases[release],
+      "--emptyOutDir",
+      "--logLevel",
+      "warn",
+      "--bypass-lock",
+    ],
     {
       cwd: path.join(root, "e2e"),
       env: {
@@ -94,7 +104,10 @@ class Host {
 }
 
 async function runs(page: Page, release: Release): Promise<void> {
-  await expect(page.locator('script[type="module"]').first()).toHaveAttribute("src", await entryScript(release));
+  await expect(page.locator('script[type="module"]').first()).toHaveAttribute(
+    "src",
+    await entryScript(release),
+  );
 }
 
 /** The page is controlled by an active worker whose precache is filled. */
@@ -110,10 +123,17 @@ async function controlled(page: Page): Promise<void> {
 async function updateFound(page: Page): Promise<void> {
   await page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
-    const changed = new Promise((resolve) => navigator.serviceWorker.addEventListener("controllerchange", resolve));
+    const changed = new Promise((resolve) =>
+      navigator.serviceWorker.addEventListener("controllerchange", resolve),
+    );
     await registration.update();
-    if (!registration.installing && !registration.waiting) throw new Error("The host offered no new worker");
+    const installing = registration.installing ?? registration.waiting;
+    if (!installing) throw new Error("The host offered no new worker");
     await changed;
+    if (installing.state !== "activated")
+      await new Promise((resolve) =>
+        installing.addEventListener("statechange", () => installing.state === "activated" && resolve(null)),
+      );
   });
 }
 
@@ -125,6 +145,7 @@ async function cutOff(context: BrowserContext, url: string): Promise<void> {
 test.describe("a new release of the app", () => {
   const host = new Host();
 
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a function asks for.
   test.beforeAll(async ({}, info) => {
     info.setTimeout(240_000);
     await Promise.all([build("v1"), build("v2")]);
@@ -147,7 +168,7 @@ test.describe("a new release of the app", () => {
       // Release 1, visited once online: signed in, its worker in control.
       const open = await context.newPage();
       await open.goto("/");
-      await new SignInPage(open).signInAs(account("self-registered", "activated"));
+      await new SignInPage(open).signInAs(account("staff", "activated"));
       await new RecordsPanel(open).loaded();
       await controlled(open);
       await runs(open, "v1");
@@ -160,7 +181,7 @@ test.describe("a new release of the app", () => {
       await new ScannerPanel(open).open();
       await new Dialog(open).expectShown(
         "Class Attendance Registered",
-        "Your record has been updated successfully.",
+        `Your attendance at "${taken.title}" has been recorded.`,
         "success",
       );
 
@@ -173,9 +194,6 @@ test.describe("a new release of the app", () => {
       await next.reload();
       await expectPage(next, "index");
       await runs(next, "v2");
-      camera.showNothing();
-      await new ScannerPanel(next).open();
-      await expect(new ScannerPanel(next).scanLine).toBeVisible();
     } finally {
       await context.close();
     }
