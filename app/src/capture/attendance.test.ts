@@ -1,54 +1,25 @@
-/// <reference types="node" />
 // The scanner panel's captures (scanned content, attendance logs, scanned contacts) against a real HTTP
 // server and real fetch.
-import { once } from "node:events";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import { effect } from "@preact/signals";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Scanner, Screen } from "../platform/index.ts";
+import type { Scanner } from "../platform/index.ts";
+import {
+  json as reply,
+  type Service,
+  startService,
+  stillScreen,
+  useTestPlatform,
+} from "../testing/service.ts";
 
-type Seen = { method: string; path: string; fields: [string, string][]; authorization: string | undefined };
-type Answer = { status?: number; type?: string; body: string } | "hold";
-
-let routes = new Map<string, Answer>();
-let seen: Seen[] = [];
-const arrivalWaits = new Set<() => void>();
-/** Resolves once the server has received `count` requests in this test. */
-function arrived(count: number): Promise<void> {
-  return new Promise((resolve) => {
-    const check = () => {
-      if (seen.length < count) return;
-      arrivalWaits.delete(check);
-      resolve();
-    };
-    arrivalWaits.add(check);
-    check();
-  });
-}
-const server = createServer(async (req, res) => {
-  let body = "";
-  for await (const chunk of req) body += chunk;
-  const [path = "", query = ""] = (req.url ?? "").split("?");
-  seen.push({
-    method: req.method ?? "",
-    path,
-    fields: [...new URLSearchParams(req.method === "GET" ? query : body)],
-    authorization: req.headers.authorization,
-  });
-  events.push(`request ${path.replace("/att", "")}`);
-  for (const waiting of arrivalWaits) waiting();
-  const answer = routes.get(path) ?? { status: 404, body: "" };
-  if (answer === "hold") return;
-  res.writeHead(answer.status ?? 200, { "content-type": answer.type ?? "application/json" }).end(answer.body);
-});
-const reply = (value: unknown): Answer => ({ body: JSON.stringify(value) });
-
-const screen: Screen = { width: () => ({ width: 390 }), nextFrame: () => ({ cancel() {} }) };
+let service: Service;
+let seen: Service["seen"];
+const arrived = (count: number) => service.arrived(count);
+/** The requests as the assertions compare them. */
+const sent = () =>
+  seen.map(({ method, path, fields, authorization }) => ({ method, path, fields, authorization }));
 
 // What happened, in order: requests arriving, the camera's reads and releases, the scan line's changes.
 const events: string[] = [];
-
 // The camera cannot run in Node: this one reads what the test shows it, and nothing until then.
 let pendingReads: ((result: { text: string; cancelled: false } | { cancelled: true }) => void)[] = [];
 let readWaits: (() => void)[] = [];
@@ -92,10 +63,11 @@ let m: {
 };
 
 beforeAll(async () => {
-  server.listen(0, "127.0.0.1");
-  await once(server, "listening");
-  vi.stubEnv("VITE_VEMBRA_URL", `http://127.0.0.1:${(server.address() as AddressInfo).port}/att`);
-  const platform = await import("../platform/index.ts");
+  service = await startService({
+    onRequest: ({ path }) => events.push(`request ${path.replace("/att", "")}`),
+  });
+  seen = service.seen;
+  vi.stubEnv("VITE_VEMBRA_URL", `${service.url}/att`);
   const sql = await (await import("../platform/sql/memory.ts")).createMemorySql();
   m = {
     attendance: await import("./attendance.ts"),
@@ -110,17 +82,12 @@ beforeAll(async () => {
     queue: await import("./queueStore.ts"),
   };
   (await import("../core/sessionToken.ts")).startSession();
-  (await import("../core/platform.ts")).usePlatform(
-    await platform.createPlatform({
-      overrides: { kv: platform.createMemoryKv(), screen, scanner: camera, sql },
-    }),
-  );
+  await useTestPlatform({ screen: stillScreen, scanner: camera, sql });
 });
 
-afterAll(() => {
+afterAll(async () => {
   vi.unstubAllEnvs();
-  server.closeAllConnections();
-  server.close();
+  await service.close();
 });
 
 const users = {
@@ -140,11 +107,9 @@ let opened: import("../main/shell.ts").IndexScreen;
 let stopWatching = () => {};
 
 beforeEach(async () => {
-  routes = new Map([
-    [monthPath, { body: "[]" }],
-    [staffMonthPath, { body: "[]" }],
-  ]);
-  seen = [];
+  service.reset();
+  service.routes.set(monthPath, { body: "[]" });
+  service.routes.set(staffMonthPath, { body: "[]" });
   m.http.IsOnline.value = true;
   m.dialogs.closeDialog();
   m.router.currentPage.value = { name: "index", visit: 0 };
@@ -281,14 +246,17 @@ describe("logging attendance online", () => {
     "sends %s's log for the kind word %j with its fields in order",
     async (user, word, path, fields, token) => {
       signIn(user);
-      routes.set(path, reply({ flag: true, message: "Registered for Hand hygiene", refresh: false }));
+      service.routes.set(path, reply({ flag: true, message: "Registered for Hand hygiene", refresh: false }));
       await captured(() => m.attendance.addATLog(lesson, word));
-      expect(seen).toEqual([{ method: "POST", path, fields, authorization: `Bearer ${token}` }]);
+      expect(sent()).toEqual([{ method: "POST", path, fields, authorization: `Bearer ${token}` }]);
     },
   );
 
   it("on success: the dialog, the line back, the class records, and the month reset and reloaded when asked", async () => {
-    routes.set(staffLog, reply({ flag: true, message: "Registered for <b>Hand hygiene</b>", refresh: true }));
+    service.routes.set(
+      staffLog,
+      reply({ flag: true, message: "Registered for <b>Hand hygiene</b>", refresh: true }),
+    );
     await captured(() => m.attendance.addATLog(lesson, "real"));
     expect(dialog()).toMatchObject({
       title: "Class Attendance Registered",
@@ -310,7 +278,7 @@ describe("logging attendance online", () => {
   });
 
   it("on success without refresh: the class records as they were, no reload", async () => {
-    routes.set(staffLog, reply({ flag: true, message: "Already recorded" }));
+    service.routes.set(staffLog, reply({ flag: true, message: "Already recorded" }));
     await captured(() => m.attendance.addATLog(lesson, "real"));
     expect(dialog()?.title).toBe("Class Attendance Registered");
     expect(shown()).toEqual(["classRecords"]);
@@ -319,7 +287,7 @@ describe("logging attendance online", () => {
   });
 
   it("on a refusal: the service's head and message, the line back, the class records, nothing reloaded", async () => {
-    routes.set(
+    service.routes.set(
       staffLog,
       reply({ flag: false, head: "Unknown lesson", message: "This lesson does not exist." }),
     );
@@ -339,7 +307,7 @@ describe("logging attendance online", () => {
     ["an HTTP 500 answer", { status: 500, body: '{"flag":true}' }],
     ["an answer that is no JSON", { body: "<html>" }],
   ])("on %s: the lost-connection dialog, the line still hidden, the scanner tab kept", async (_, answer) => {
-    routes.set(staffLog, answer);
+    service.routes.set(staffLog, answer);
     await captured(() => m.attendance.addATLog(lesson, "real"));
     expect(dialog()?.title).toBe("Vembra app session temporarily lost");
     expect(events).toEqual(["line hidden", "request /API/Mobile/AddAttendanceLogWithStaffId"]);
@@ -347,7 +315,7 @@ describe("logging attendance online", () => {
   });
 
   it("going offline while the log runs aborts it with the lost-connection dialog and queues nothing", async () => {
-    routes.set(staffLog, "hold");
+    service.routes.set(staffLog, "hold");
     m.attendance.addATLog(lesson, "real");
     const request = m.http.currentRequest.value;
     await arrived(1);
@@ -442,13 +410,18 @@ describe("recording other content online", () => {
     ],
   ] as const)("sends %s's whole text with the id field of the kind", async (user, fields) => {
     signIn(user);
-    routes.set(contentPath, reply({ flag: true }));
+    service.routes.set(contentPath, reply({ flag: true }));
     await captured(() => m.attendance.saveQRCode("https://example.org/?a=1&b= 2"));
-    expect(seen[0]).toEqual({ method: "POST", path: contentPath, fields, authorization: expect.any(String) });
+    expect(sent()[0]).toEqual({
+      method: "POST",
+      path: contentPath,
+      fields,
+      authorization: expect.any(String),
+    });
   });
 
   it("on success: the success dialog with no text, the class records, the month reset and reloaded", async () => {
-    routes.set(contentPath, reply({ flag: true }));
+    service.routes.set(contentPath, reply({ flag: true }));
     await captured(() => m.attendance.saveQRCode("plain words"));
     expect(dialog()).toMatchObject({ title: "QR Code Scanned Successfully", icon: "success" });
     expect(dialog()?.text).toBeUndefined();
@@ -460,7 +433,7 @@ describe("recording other content online", () => {
   });
 
   it("on a refusal: the unknown error dialog and the class records, nothing reloaded", async () => {
-    routes.set(contentPath, reply({ flag: false, message: "ignored" }));
+    service.routes.set(contentPath, reply({ flag: false, message: "ignored" }));
     await captured(() => m.attendance.saveQRCode("plain words"));
     expect(dialog()).toMatchObject({
       title: "Unknown Error",
@@ -488,7 +461,7 @@ describe("recording other content offline", () => {
 
 describe("a timed-out capture", () => {
   it("shows the timed-out dialog and opens the scanner tab again when the user has left it", async () => {
-    routes.set(contentPath, "hold");
+    service.routes.set(contentPath, "hold");
     let reopenedRead: Promise<void> | undefined;
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
@@ -549,13 +522,18 @@ describe("adding a scanned contact", () => {
     ],
   ] as const)("sends %s's request for %j with its fields in order", async (user, email, fields) => {
     signIn(user);
-    routes.set(contactPath, reply({ flag: true }));
+    service.routes.set(contactPath, reply({ flag: true }));
     await captured(() => m.contact.AddContact(email));
-    expect(seen[0]).toEqual({ method: "POST", path: contactPath, fields, authorization: expect.any(String) });
+    expect(sent()[0]).toEqual({
+      method: "POST",
+      path: contactPath,
+      fields,
+      authorization: expect.any(String),
+    });
   });
 
   it("on success: the success dialog, the line back, then the My Contacts panel", async () => {
-    routes.set(contactPath, reply({ flag: true }));
+    service.routes.set(contactPath, reply({ flag: true }));
     await captured(() => m.contact.AddContact("ann@example.org"));
     expect(dialog()).toMatchObject({ title: "Contact added successfully", icon: "success" });
     expect(events).toEqual(["line hidden", "request /API/Mobile/AddContact", "line shown", "released"]);
@@ -564,7 +542,7 @@ describe("adding a scanned contact", () => {
   });
 
   it("on a refusal: the cannot-be-decoded dialog and the class records", async () => {
-    routes.set(contactPath, reply({ flag: false }));
+    service.routes.set(contactPath, reply({ flag: false }));
     await captured(() => m.contact.AddContact("old@example.org"));
     expect(dialog()).toMatchObject({
       title: "The QR Code cannot be decoded",

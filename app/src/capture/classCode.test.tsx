@@ -1,45 +1,22 @@
-/// <reference types="node" />
 // Class code entry against a real HTTP server and real fetch.
-import { once } from "node:events";
-import { createServer, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import { effect } from "@preact/signals";
 import { renderToString } from "preact-render-to-string";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Scanner, Screen } from "../platform/index.ts";
+import type { Scanner } from "../platform/index.ts";
+import {
+  json as reply,
+  type Service,
+  startService,
+  stillScreen,
+  useTestPlatform,
+} from "../testing/service.ts";
 
-type Seen = { path: string; fields: [string, string][]; authorization: string | undefined };
-type Answer = { status?: number; body: string } | "hold";
+let service: Service;
+let seen: Service["seen"];
+const arrived = (count: number) => service.arrived(count);
+/** The requests as the assertions compare them. */
+const sent = () => seen.map(({ path, fields, authorization }) => ({ path, fields, authorization }));
 
-let routes = new Map<string, Answer>();
-let seen: Seen[] = [];
-let held: ServerResponse[] = [];
-const arrivalWaits = new Set<() => void>();
-/** Resolves once the server has received `count` requests in this test. */
-function arrived(count: number): Promise<void> {
-  return new Promise((resolve) => {
-    const check = () => {
-      if (seen.length < count) return;
-      arrivalWaits.delete(check);
-      resolve();
-    };
-    arrivalWaits.add(check);
-    check();
-  });
-}
-const server = createServer(async (req, res) => {
-  let body = "";
-  for await (const chunk of req) body += chunk;
-  const path = (req.url ?? "").split("?")[0] ?? "";
-  seen.push({ path, fields: [...new URLSearchParams(body)], authorization: req.headers.authorization });
-  for (const waiting of arrivalWaits) waiting();
-  const answer = routes.get(path) ?? { status: 404, body: "" };
-  if (answer === "hold") held.push(res);
-  else res.writeHead(answer.status ?? 200, { "content-type": "application/json" }).end(answer.body);
-});
-const reply = (value: unknown): Answer => ({ body: JSON.stringify(value) });
-
-const screen: Screen = { width: () => ({ width: 390 }), nextFrame: () => ({ cancel() {} }) };
 // A camera that sees no code: the scanner tab stays open behind the dialog.
 const camera: Scanner = {
   prepare: async () => ({ granted: true }),
@@ -61,10 +38,9 @@ let m: {
 };
 
 beforeAll(async () => {
-  server.listen(0, "127.0.0.1");
-  await once(server, "listening");
-  vi.stubEnv("VITE_VEMBRA_URL", `http://127.0.0.1:${(server.address() as AddressInfo).port}/att`);
-  const platform = await import("../platform/index.ts");
+  service = await startService();
+  seen = service.seen;
+  vi.stubEnv("VITE_VEMBRA_URL", `${service.url}/att`);
   const sql = await (await import("../platform/sql/memory.ts")).createMemorySql();
   m = {
     classCode: await import("./classCode.ts"),
@@ -77,17 +53,12 @@ beforeAll(async () => {
     queue: await import("./queueStore.ts"),
   };
   (await import("../core/sessionToken.ts")).startSession();
-  (await import("../core/platform.ts")).usePlatform(
-    await platform.createPlatform({
-      overrides: { kv: platform.createMemoryKv(), screen, scanner: camera, sql },
-    }),
-  );
+  await useTestPlatform({ screen: stillScreen, scanner: camera, sql });
 });
 
-afterAll(() => {
+afterAll(async () => {
   vi.unstubAllEnvs();
-  server.closeAllConnections();
-  server.close();
+  await service.close();
 });
 
 const users = {
@@ -108,9 +79,8 @@ let opened: import("../main/shell.ts").IndexScreen;
 beforeEach(async () => {
   const database = await m.queue.queueDatabase();
   await database.transaction((tx) => tx.execute("DELETE FROM scan_info_new"));
-  routes = new Map([[monthPath, { body: "[]" }]]);
-  seen = [];
-  held = [];
+  service.reset();
+  service.routes.set(monthPath, { body: "[]" });
   m.http.IsOnline.value = true;
   m.dialogs.closeDialog();
   m.router.currentPage.value = { name: "index", visit: 0 };
@@ -123,7 +93,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const res of held) res.destroy();
+  service.hangUp();
   await opened.records.monthRequest?.done;
 });
 
@@ -240,16 +210,16 @@ describe("sending a class code", () => {
     "sends %s's code as typed to its endpoint, outside the slot, with no indicator",
     async (user, path, fields, token) => {
       signIn(user);
-      routes.set(path, reply({ flag: false, message: "No lesson has this class code." }));
+      service.routes.set(path, reply({ flag: false, message: "No lesson has this class code." }));
       enter("abC123");
       expect(m.http.currentRequest.value).toBeNull();
       await when(() => view()?.error === "No lesson has this class code.");
-      expect(seen).toEqual([{ path, fields, authorization: `Bearer ${token}` }]);
+      expect(sent()).toEqual([{ path, fields, authorization: `Bearer ${token}` }]);
     },
   );
 
   it("on a refusal keeps the dialog open with the code and the service's message under it", async () => {
-    routes.set(classCodePath, reply({ flag: false, message: "The class code has expired." }));
+    service.routes.set(classCodePath, reply({ flag: false, message: "The class code has expired." }));
     enter("abcd");
     const id = view()?.id;
     m.dialogs.setDialogInput("abc123");
@@ -262,7 +232,10 @@ describe("sending a class code", () => {
   });
 
   it("on success shows the service's message, the class records, and resets and reloads the month when asked", async () => {
-    routes.set(classCodePath, reply({ flag: true, message: "Registered for Hand hygiene", refresh: true }));
+    service.routes.set(
+      classCodePath,
+      reply({ flag: true, message: "Registered for Hand hygiene", refresh: true }),
+    );
     enter("abc123");
     await when(() => view()?.options.title === "Class Attendance Registered");
     expect(view()?.options).toMatchObject({ text: "Registered for Hand hygiene", icon: "success" });
@@ -273,7 +246,7 @@ describe("sending a class code", () => {
   });
 
   it("on success without refresh leaves the month as it was", async () => {
-    routes.set(classCodePath, reply({ flag: true, message: "Already recorded" }));
+    service.routes.set(classCodePath, reply({ flag: true, message: "Already recorded" }));
     enter("abc123");
     await when(() => view()?.options.title === "Class Attendance Registered");
     expect(shown()).toEqual(["classRecords"]);
@@ -282,22 +255,20 @@ describe("sending a class code", () => {
   });
 
   it("sends again on a second OK while the first runs; going offline ends neither", async () => {
-    routes.set(classCodePath, "hold");
+    service.routes.set(classCodePath, "hold");
     enter("abc123");
     m.dialogs.confirmDialog();
     await arrived(2);
-    expect(seen[0]).toEqual(seen[1]);
+    expect(sent()[0]).toEqual(sent()[1]);
     m.http.onOffline();
     // The later one is the one a slot would have held.
-    const latest = held.pop();
-    latest
-      ?.writeHead(200, { "content-type": "application/json" })
-      .end(JSON.stringify({ flag: true, message: "Done" }));
+    const latest = service.held.pop();
+    latest?.answer(reply({ flag: true, message: "Done" }));
     await when(() => view()?.options.title === "Class Attendance Registered");
   });
 
   it("shows nothing when the request times out, and the dialog stays usable", async () => {
-    routes.set(classCodePath, "hold");
+    service.routes.set(classCodePath, "hold");
     const before = m.dialogs.dialogsShown();
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {

@@ -1,11 +1,14 @@
-/// <reference types="node" />
 // The uploads go to a real HTTP server in Node, through the app's real request conventions.
-import { once } from "node:events";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { createMemoryKv, createPlatform } from "../platform/index.ts";
 import { createMemorySql } from "../platform/sql/memory.ts";
+import {
+  json,
+  type Reply,
+  type Service,
+  startService,
+  stillScreen,
+  useTestPlatform,
+} from "../testing/service.ts";
 import { chooseUpload, type UploadKind } from "./upload.ts";
 
 const lesson = "3f2a9c1e-7b4d-4e8a-9c2f-1a2b3c4d5e6f";
@@ -33,21 +36,9 @@ describe("the replay's choice of upload", () => {
   });
 });
 
-type Seen = { path: string; body: string; authorization: string | undefined };
-type Answer = (res: ServerResponse, req: IncomingMessage) => void;
-
-const seen: Seen[] = [];
-let answer: Answer = (res) => res.writeHead(200, { "content-type": "application/json" }).end('{"flag":true}');
-const server = createServer(async (req, res) => {
-  let body = "";
-  for await (const chunk of req) body += chunk;
-  seen.push({ path: req.url ?? "", body, authorization: req.headers.authorization });
-  answer(res, req);
-});
-const json =
-  (value: unknown, status = 200): Answer =>
-  (res) =>
-    res.writeHead(status, { "content-type": "application/json" }).end(JSON.stringify(value));
+let service: Service;
+/** The requests as the assertions compare them: the target as sent, the body as sent. */
+const sent = () => service.seen.map(({ url, body, authorization }) => ({ path: url, body, authorization }));
 
 // The app's modules are loaded once the server's address is the attendance service's.
 let app: {
@@ -55,35 +46,30 @@ let app: {
   store: typeof import("./queueStore.ts");
   dialogs: typeof import("../core/dialogs.ts");
   local: typeof import("../core/store.ts");
-  platform: typeof import("../core/platform.ts");
 };
 
 beforeAll(async () => {
-  server.listen(0, "127.0.0.1");
-  await once(server, "listening");
-  vi.stubEnv("VITE_VEMBRA_URL", `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+  service = await startService();
+  vi.stubEnv("VITE_VEMBRA_URL", service.url);
   vi.resetModules();
   app = {
     queue: await import("./queue.ts"),
     store: await import("./queueStore.ts"),
     dialogs: await import("../core/dialogs.ts"),
     local: await import("../core/store.ts"),
-    platform: await import("../core/platform.ts"),
   };
   (await import("../core/sessionToken.ts")).startSession();
 });
-afterAll(() => {
-  server.close();
+afterAll(async () => {
+  await service.close();
   vi.unstubAllEnvs();
 });
 
 beforeEach(async () => {
-  seen.length = 0;
-  answer = json({ flag: true });
+  service.reset();
+  service.otherwise = json({ flag: true });
   app.store.forgetQueueDatabase();
-  app.platform.usePlatform(
-    await createPlatform({ overrides: { kv: createMemoryKv(), sql: await createMemorySql() } }),
-  );
+  await useTestPlatform({ sql: await createMemorySql() });
   app.dialogs.closeDialog();
   await app.queue.onDeviceReady();
 });
@@ -260,7 +246,7 @@ describe("replaying the queue", () => {
       ]);
       signIn(users[user]);
       await app.queue.replay();
-      const sent = [...seen].sort((a, b) => a.path.localeCompare(b.path));
+      const arrived = sent().sort((a, b) => a.path.localeCompare(b.path));
       const wanted = (expected as [string, [string, string][]][])
         .map(([path, fields]) => ({
           path,
@@ -268,7 +254,7 @@ describe("replaying the queue", () => {
           authorization: `Bearer ${users[user].record.token}`,
         }))
         .sort((a, b) => a.path.localeCompare(b.path));
-      expect(sent).toEqual(wanted);
+      expect(arrived).toEqual(wanted);
       expect(await left()).toEqual([]);
     },
   );
@@ -284,24 +270,23 @@ describe("replaying the queue", () => {
     { name: "an HTTP error", reply: json({ flag: true }, 500), stays: true, title: undefined },
     {
       name: "an unparsable answer",
-      reply: ((res) =>
-        res.writeHead(200, { "content-type": "application/json" }).end('{"flag": tr')) as Answer,
+      reply: { type: "application/json", body: '{"flag": tr' } as Reply,
       stays: true,
       title: undefined,
     },
     { name: "an answer without a flag", reply: json({ message: "?" }), stays: true, title: undefined },
     {
       name: "a dropped connection",
-      reply: ((res) => res.socket?.destroy()) as Answer,
+      reply: "drop" as Reply,
       stays: true,
       title: undefined,
     },
   ])("$name: the row stays = $stays", async ({ reply, stays, title }) => {
     await queue([[lesson, "real"]]);
     signIn(users.staff);
-    answer = reply;
+    service.otherwise = reply;
     await app.queue.replay();
-    expect(seen.length).toBeGreaterThan(0);
+    expect(service.seen.length).toBeGreaterThan(0);
     expect(await left()).toEqual(stays ? [lesson] : []);
     expect(app.dialogs.currentDialog.value?.options.title).toBe(title);
   });
@@ -329,7 +314,7 @@ describe("replaying the queue", () => {
   it("keeps the row when the service refuses the session, and signs out on this device", async () => {
     await queue([[lesson, "real"]]);
     signIn(users.staff);
-    answer = json({ flag: false }, 401);
+    service.otherwise = json({ flag: false }, 401);
     await app.queue.replay();
     expect(await left()).toEqual([lesson]);
     expect(app.local.getLocalStorage("loginData", -1).data).toBeUndefined();
@@ -341,7 +326,7 @@ describe("replaying the queue", () => {
       ["ABC123", "ClassCode"],
     ]);
     await app.queue.replay();
-    expect(seen).toEqual([]);
+    expect(service.seen).toEqual([]);
     expect(await left()).toEqual([lesson, "ABC123"]);
   });
 
@@ -353,15 +338,7 @@ describe("replaying the queue", () => {
     const shell = await import("../main/shell.ts");
     const http = await import("../core/http.ts");
     // Node has no screen: a fixed width and no frames, for the scan line of the main screen.
-    app.platform.usePlatform(
-      await createPlatform({
-        overrides: {
-          kv: createMemoryKv(),
-          sql: await createMemorySql(),
-          screen: { width: () => ({ width: 390 }), nextFrame: () => ({ cancel() {} }) },
-        },
-      }),
-    );
+    await useTestPlatform({ sql: await createMemorySql(), screen: stillScreen });
     app.store.forgetQueueDatabase();
     signIn(users.staff);
     const screen = shell.openIndexScreen();
@@ -377,24 +354,10 @@ describe("replaying the queue", () => {
   }
 
   const monthPath = "/API/Mobile/GetUserAttendanceLessonsWithDateByStaffId";
-  const monthsAsked = () => seen.filter((s) => s.path.startsWith(monthPath)).length;
+  const monthsAsked = () => service.seen.filter((s) => s.url.startsWith(monthPath)).length;
   // Waits on the server's own count, not on timers: the held-back reload is timed by faked ones.
-  let monthWaits: (() => void)[] = [];
-  const acceptingWithMonth: Answer = (res, req) => {
-    if (req.url?.startsWith(monthPath)) res.writeHead(200, { "content-type": "text/plain" }).end("[]");
-    else json({ flag: true })(res, req);
-    for (const wake of monthWaits) wake();
-  };
-  const monthsReached = (count: number) =>
-    new Promise<void>((resolve) => {
-      const check = () => {
-        if (monthsAsked() < count) return;
-        monthWaits = monthWaits.filter((w) => w !== check);
-        resolve();
-      };
-      monthWaits.push(check);
-      check();
-    });
+  const monthsReached = (count: number) => service.arrived(count, monthPath);
+  const acceptWithMonth = () => service.routes.set(monthPath, { type: "text/plain", body: "[]" });
 
   it("an accepted upload while the scanner tab is open switches to the class records and reloads the month", async () => {
     await onMainScreen(async (screen) => {
@@ -403,16 +366,13 @@ describe("replaying the queue", () => {
       shell.hidePanel("classRecords");
       screen.activeTab.value = 1;
       await queue([[lesson, "real"]]);
-      answer = acceptingWithMonth;
+      acceptWithMonth();
       await app.queue.replay();
       expect(app.dialogs.currentDialog.value?.options.title).toBe("Class Attendance Registered");
       expect([...screen.shown.value]).toEqual(["classRecords"]);
       expect(screen.activeTab.value).toBe(0);
       await monthsReached(1);
-      expect(seen.map((s) => s.path.split("?")[0])).toEqual([
-        "/API/Mobile/AddAttendanceLogOffLine",
-        monthPath,
-      ]);
+      expect(service.seen.map((s) => s.path)).toEqual(["/API/Mobile/AddAttendanceLogOffLine", monthPath]);
     });
   });
 
@@ -428,7 +388,7 @@ describe("replaying the queue", () => {
           [lesson, "real"],
           ["ABC123", "ClassCode"],
         ]);
-        answer = acceptingWithMonth;
+        acceptWithMonth();
         await app.queue.replay();
         await monthsReached(1);
         if (state === "offline") http.onOffline();
@@ -445,29 +405,21 @@ describe("replaying the queue", () => {
     const router = await import("../core/router.ts");
     await queue([["ABC123", "ClassCode"]]);
     signIn(users.staff);
-    const arrived = new Promise<void>((resolve) => {
-      answer = (res) => {
-        json({ flag: false })(res, undefined as never);
-        resolve();
-      };
-    });
+    service.otherwise = json({ flag: false });
+    const arrived = service.arrived(1);
     router.openPage("index");
     await arrived;
-    expect(seen.map((s) => s.path)).toEqual(["/API/Mobile/AddClassByClassCodeOffLine"]);
+    expect(service.seen.map((s) => s.path)).toEqual(["/API/Mobile/AddClassByClassCodeOffLine"]);
   });
 
   it("replays on the online event once the queue has started", async () => {
     const http = await import("../core/http.ts");
     await queue([["ABC123", "ClassCode"]]);
     signIn(users.self);
-    const arrived = new Promise<void>((resolve) => {
-      answer = (res) => {
-        json({ flag: false })(res, undefined as never);
-        resolve();
-      };
-    });
+    service.otherwise = json({ flag: false });
+    const arrived = service.arrived(1);
     http.onOnline();
     await arrived;
-    expect(seen.map((s) => s.path)).toEqual(["/API/Mobile/AddDemoClassByClassCodeOffLine"]);
+    expect(service.seen.map((s) => s.path)).toEqual(["/API/Mobile/AddDemoClassByClassCodeOffLine"]);
   });
 });

@@ -1,11 +1,8 @@
-/// <reference types="node" />
-import { once } from "node:events";
-import { createServer, type IncomingHttpHeaders } from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { indexPageCheck } from "../main/indexCheck.ts";
 import { createMemoryKv, createPlatform } from "../platform/index.ts";
 import { loginPageCheck } from "../signin/login.ts";
+import { json, type Service, startService } from "../testing/service.ts";
 import { cancelDialog, closeDialog, confirmDialog, currentDialog, dialogsShown } from "./dialogs.ts";
 import { sendRequest } from "./http.ts";
 import { usePlatform } from "./platform.ts";
@@ -124,49 +121,42 @@ describe("signing out", () => {
 });
 
 describe("the session token on requests", () => {
-  let seen: IncomingHttpHeaders[] = [];
-  let status = 200;
-  const server = createServer((req, res) => {
-    seen.push(req.headers);
-    res.writeHead(status, { "content-type": "application/json" }).end('{"flag":true}');
-  });
-  let base = "";
+  let service: Service;
 
   beforeAll(async () => {
-    server.listen(0, "127.0.0.1");
-    await once(server, "listening");
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    service = await startService();
     startSession();
   });
-  afterAll(() => {
-    server.close();
+  afterAll(async () => {
+    await service.close();
   });
   beforeEach(() => {
-    seen = [];
-    status = 200;
+    service.reset();
+    service.otherwise = json({ flag: true });
   });
 
   const send = (signedIn: boolean) =>
-    sendRequest({ method: "POST", url: `${base}/x`, fields: { a: 1 }, shape: "object", signedIn }).done;
+    sendRequest({ method: "POST", url: `${service.url}/x`, fields: { a: 1 }, shape: "object", signedIn })
+      .done;
 
   it("carries the stored token on signed-in requests only", async () => {
     setLocalStorage("loginData", { staffID: 1, token: "t0k3n" });
     await send(true);
     await send(false);
-    expect(seen.map((h) => h.authorization)).toEqual(["Bearer t0k3n", undefined]);
+    expect(service.seen.map((s) => s.authorization)).toEqual(["Bearer t0k3n", undefined]);
   });
 
   it("carries no credential when the record has no token", async () => {
     setLocalStorage("loginData", { staffID: 1 });
     await send(true);
-    expect(seen[0]?.authorization).toBeUndefined();
+    expect(service.seen[0]?.authorization).toBeUndefined();
   });
 
   it("signs out here, without a dialog, when the service refuses the session", async () => {
     setLocalStorage("type", "staff");
     setLocalStorage("loginData", { staffID: 1, token: "old" });
     openPage("index");
-    status = 401;
+    service.otherwise = json({ flag: true }, 401);
     const shown = dialogsShown();
     expect((await send(true)).status).toBe("error");
     expect(getLocalStorage("loginData", -1)).toEqual({ flag: false });

@@ -1,9 +1,6 @@
-/// <reference types="node" />
-import { once } from "node:events";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Screen } from "../platform/index.ts";
+import { type Service, startService, useTestPlatform } from "../testing/service.ts";
 
 // The month view is built next; here it only records what the organisation name was when it was asked.
 const monthLoads = vi.hoisted(() => [] as string[]);
@@ -13,13 +10,8 @@ vi.mock("../records/month.ts", () => ({
 let shellModule: typeof import("./shell.ts") | undefined;
 
 /** The organisation lists, played by a real HTTP server. */
-let lists = new Map<string, { status?: number; body: string }>();
-let requested: string[] = [];
-const server = createServer((req, res) => {
-  requested.push(`${req.method} ${req.url}`);
-  const answer = lists.get(req.url ?? "") ?? { status: 404, body: "" };
-  res.writeHead(answer.status ?? 200, { "content-type": "text/plain; charset=utf-8" }).end(answer.body);
-});
+let service: Service;
+const requested = () => service.seen.map((s) => `${s.method} ${s.url}`);
 const staffList = "/att/API/Mobile/GetNHSStructureData";
 const customerList = "/att/API/Mobile/GetCSStructureData";
 
@@ -50,10 +42,9 @@ let m: {
 let kv: ReturnType<typeof import("../platform/index.ts").createMemoryKv>;
 
 beforeAll(async () => {
-  server.listen(0, "127.0.0.1");
-  await once(server, "listening");
-  vi.stubEnv("VITE_VEMBRA_URL", `http://127.0.0.1:${(server.address() as AddressInfo).port}/att`);
-  const platform = await import("../platform/index.ts");
+  service = await startService({ type: "text/plain; charset=utf-8" });
+  vi.stubEnv("VITE_VEMBRA_URL", `${service.url}/att`);
+  const { createMemoryKv } = await import("../platform/index.ts");
   m = {
     shell: await import("./shell.ts"),
     organisation: await import("../account/organisation.ts"),
@@ -63,20 +54,17 @@ beforeAll(async () => {
     store: await import("../core/store.ts"),
   };
   shellModule = m.shell;
-  kv = platform.createMemoryKv();
-  (await import("../core/platform.ts")).usePlatform(
-    await platform.createPlatform({ overrides: { kv, screen } }),
-  );
+  kv = createMemoryKv();
+  await useTestPlatform({ kv, screen });
 });
 
-afterAll(() => {
+afterAll(async () => {
   vi.unstubAllEnvs();
-  server.close();
+  await service.close();
 });
 
 beforeEach(() => {
-  lists = new Map();
-  requested = [];
+  service.reset();
   monthLoads.length = 0;
   pendingFrames = [];
   width = 390;
@@ -121,12 +109,12 @@ describe("opening the main screen", () => {
     "for %s: its records button, its organisation list, then the month",
     async (_, kind, button, list, name) => {
       signIn(kind);
-      lists.set(list, { body: organisations });
+      service.routes.set(list, { body: organisations });
       const opened = await openIndex();
       expect(shown()).toEqual(["classRecords"]);
       expect(opened.activeTab.value).toBe(0);
       expect(opened.recordsButton.value).toBe(button);
-      expect(requested).toEqual([`GET ${list}`]);
+      expect(requested()).toEqual([`GET ${list}`]);
       expect(opened.nhsTrust.value).toBe(name);
       expect(monthLoads).toEqual([name]);
     },
@@ -138,7 +126,7 @@ describe("opening the main screen", () => {
     ["the answer is not JSON", { body: "<html>" }],
   ])("leaves the organisation name empty and still loads the month when %s", async (_, answer) => {
     signIn("staff");
-    lists.set(staffList, answer);
+    service.routes.set(staffList, answer);
     const shownBefore = m.dialogs.dialogsShown();
     const opened = await openIndex();
     expect(opened.nhsTrust.value).toBe("");
@@ -151,7 +139,7 @@ describe("opening the main screen", () => {
     m.http.IsOnline.value = false;
     await openIndex();
     expect(m.dialogs.currentDialog.value?.options.title).toBe("No Internet Connection");
-    expect(requested).toEqual([]);
+    expect(requested()).toEqual([]);
     expect(monthLoads).toEqual([""]);
   });
 
@@ -159,13 +147,13 @@ describe("opening the main screen", () => {
     const opened = await openIndex();
     expect(m.router.currentPage.value?.name).toBe("Login");
     expect(opened.recordsButton.value).toBeUndefined();
-    expect(requested).toEqual([]);
+    expect(requested()).toEqual([]);
     expect(monthLoads).toEqual([]);
   });
 
   it("gives each opening its own organisation name: a late answer does not reach a later opening", async () => {
     signIn("staff");
-    lists.set(staffList, { body: organisations });
+    service.routes.set(staffList, { body: organisations });
     const first = m.shell.openIndexScreen();
     const firstLoad = m.shell.loadIndex(first);
     m.shell.closeIndexScreen(first);
@@ -204,7 +192,7 @@ describe("organisation match", () => {
 
 describe("panel switches and tabs", () => {
   beforeEach(() => {
-    lists.set(staffList, { body: "[]" });
+    service.routes.set(staffList, { body: "[]" });
   });
 
   it("the tabs show their panels, mark themselves and stop at nothing else", async () => {
@@ -277,7 +265,7 @@ describe("the scan line", () => {
   ])("on a screen %i px wide uses %j", async (screenWidth, size) => {
     width = screenWidth;
     signIn("staff");
-    lists.set(staffList, { body: "[]" });
+    service.routes.set(staffList, { body: "[]" });
     const opened = await openIndex();
     expect(opened.frameSize).toEqual(size);
     m.shell.moveline();
@@ -297,7 +285,7 @@ describe("the scan line", () => {
 
   it("a second start while it moves adds no second movement", async () => {
     signIn("staff");
-    lists.set(staffList, { body: "[]" });
+    service.routes.set(staffList, { body: "[]" });
     const opened = await openIndex();
     m.shell.moveline();
     frameAt(0);

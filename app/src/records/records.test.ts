@@ -1,56 +1,23 @@
 /// <reference types="node" />
 // The class records screens' requests and dialogs, against a real HTTP server and real fetch.
 import { resolveObjectURL } from "node:buffer";
-import { once } from "node:events";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import { effect } from "@preact/signals";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  type Answer,
+  json,
+  type Received,
+  type Service,
+  startService,
+  useTestPlatform,
+} from "../testing/service.ts";
 
-type Seen = { method: string; path: string; fields: URLSearchParams; authorization: string | undefined };
-type Answer = { status?: number; type?: string; body: string | Uint8Array };
-type Route = (seen: Seen) => Answer | Promise<Answer>;
-
-let routes = new Map<string, Route>();
-let seen: Seen[] = [];
-const arrivalWaits = new Set<() => void>();
-/** Resolves once the server has received `count` requests in this test. */
-function arrived(count: number): Promise<void> {
-  return new Promise((resolve) => {
-    const check = () => {
-      if (seen.length < count) return;
-      arrivalWaits.delete(check);
-      resolve();
-    };
-    arrivalWaits.add(check);
-    check();
-  });
-}
-const server = createServer(async (req, res) => {
-  let body = "";
-  for await (const chunk of req) body += chunk;
-  const [path = "", query = ""] = (req.url ?? "").split("?");
-  const request: Seen = {
-    method: req.method ?? "",
-    path: decodeURIComponent(path),
-    fields: new URLSearchParams(req.method === "GET" ? query : body),
-    authorization: req.headers.authorization,
-  };
-  seen.push(request);
-  for (const waiting of arrivalWaits) waiting();
-  const route = routes.get(request.path);
-  const answer = route ? await route(request) : { status: 404, body: "" };
-  if (res.destroyed) return;
-  res
-    .writeHead(answer.status ?? 200, { "content-type": answer.type ?? "text/plain; charset=utf-8" })
-    .end(answer.body);
-});
-const list =
-  (records: unknown[]): Route =>
-  () => ({ body: JSON.stringify(records) });
-const envelope =
-  (value: unknown): Route =>
-  () => ({ type: "application/json", body: JSON.stringify(value) });
+let service: Service;
+let seen: Received[];
+const arrived = (count: number) => service.arrived(count);
+const field = (request: Received | undefined, name: string) => new URLSearchParams(request?.fields).get(name);
+const list = (records: unknown[]): Answer => ({ body: JSON.stringify(records) });
+const envelope = json;
 
 // The device's clipboard and browser cannot run in Node: these play them.
 const clipboard: string[] = [];
@@ -74,10 +41,9 @@ const zoneBefore = process.env.TZ;
 beforeAll(async () => {
   // One hour ahead of UTC in March.
   process.env.TZ = "Europe/Paris";
-  server.listen(0, "127.0.0.1");
-  await once(server, "listening");
-  vi.stubEnv("VITE_VEMBRA_URL", `http://127.0.0.1:${(server.address() as AddressInfo).port}/att`);
-  const platform = await import("../platform/index.ts");
+  service = await startService({ type: "text/plain; charset=utf-8" });
+  seen = service.seen;
+  vi.stubEnv("VITE_VEMBRA_URL", `${service.url}/att`);
   m = {
     month: await import("./month.ts"),
     lessons: await import("./lessons.ts"),
@@ -92,32 +58,27 @@ beforeAll(async () => {
     router: await import("../core/router.ts"),
   };
   (await import("../core/sessionToken.ts")).startSession();
-  (await import("../core/platform.ts")).usePlatform(
-    await platform.createPlatform({
-      overrides: {
-        kv: platform.createMemoryKv(),
-        clipboard: {
-          async writeText(text) {
-            clipboard.push(text);
-            return {};
-          },
-        },
-        links: {
-          async openUrl(url) {
-            opened.push(url);
-            return {};
-          },
-          openMail: async () => ({}),
-          openDocument: async () => ({}),
-        },
+  await useTestPlatform({
+    clipboard: {
+      async writeText(text) {
+        clipboard.push(text);
+        return {};
       },
-    }),
-  );
+    },
+    links: {
+      async openUrl(url) {
+        opened.push(url);
+        return {};
+      },
+      openMail: async () => ({}),
+      openDocument: async () => ({}),
+    },
+  });
 });
 
-afterAll(() => {
+afterAll(async () => {
   vi.unstubAllEnvs();
-  server.close();
+  await service.close();
   if (zoneBefore === undefined) delete process.env.TZ;
   else process.env.TZ = zoneBefore;
 });
@@ -133,8 +94,7 @@ function signIn(kind: keyof typeof users) {
 
 let records: import("./state.ts").RecordsState;
 beforeEach(() => {
-  routes = new Map();
-  seen = [];
+  service.reset();
   clipboard.length = 0;
   opened.length = 0;
   m.http.IsOnline.value = true;
@@ -190,14 +150,14 @@ const row = (title: string, createDate: string, fields: Record<string, unknown> 
 
 describe("loading a month", () => {
   it("asks for the start-up month by kind, with the session's token and the device's zone", async () => {
-    routes.set(monthPath, list([]));
-    routes.set(staffMonthPath, list([]));
+    service.routes.set(monthPath, list([]));
+    service.routes.set(staffMonthPath, list([]));
     m.month.searchByMonth();
     await monthLoaded();
     signIn("staff");
     m.month.searchByMonth();
     await monthLoaded();
-    expect(seen.map((s) => [s.method, s.path, [...s.fields], s.authorization])).toEqual([
+    expect(seen.map((s) => [s.method, s.path, s.fields, s.authorization])).toEqual([
       [
         "GET",
         monthPath,
@@ -224,7 +184,7 @@ describe("loading a month", () => {
   });
 
   it("shows the answer's day groups, with the overlay up only while the request runs", async () => {
-    routes.set(
+    service.routes.set(
       monthPath,
       list([
         row("first", "2024-03-05T08:00:00"),
@@ -246,7 +206,7 @@ describe("loading a month", () => {
   });
 
   it("leaves the list empty and says nothing for an empty month", async () => {
-    routes.set(monthPath, list([]));
+    service.routes.set(monthPath, list([]));
     m.month.searchByMonth();
     await monthLoaded();
     expect(records.list.value).toMatchObject({ answered: true, groups: [] });
@@ -259,7 +219,7 @@ describe("loading a month", () => {
     ["text that is no JSON", "<html>"],
     ["a JSON text holding no array", JSON.stringify("nothing")],
   ])("shows the lost-connection dialog for %s, and an empty list", async (_, body) => {
-    routes.set(monthPath, () => ({ body }));
+    service.routes.set(monthPath, () => ({ body }));
     m.month.searchByMonth();
     await monthLoaded();
     expect(dialogTitle()).toBe("Vembra app session temporarily lost");
@@ -267,7 +227,7 @@ describe("loading a month", () => {
   });
 
   it("signs out when the service refuses the session", async () => {
-    routes.set(monthPath, () => ({ status: 401, body: "" }));
+    service.routes.set(monthPath, () => ({ status: 401, body: "" }));
     m.month.searchByMonth();
     await monthLoaded();
     expect(m.store.getLocalStorage("loginData", -1).data).toBeUndefined();
@@ -276,7 +236,7 @@ describe("loading a month", () => {
   });
 
   it("keeps the list and sends nothing while offline", async () => {
-    routes.set(monthPath, list([row("kept", "2024-03-05T08:00:00")]));
+    service.routes.set(monthPath, list([row("kept", "2024-03-05T08:00:00")]));
     m.month.searchByMonth();
     await monthLoaded();
     m.http.IsOnline.value = false;
@@ -292,8 +252,8 @@ describe("loading a month", () => {
     const marchHeld = new Promise<void>((resolve) => {
       releaseMarch = resolve;
     });
-    routes.set(monthPath, async (request) => {
-      if (request.fields.get("startDateTime") === "03/01/2024") {
+    service.routes.set(monthPath, async (request) => {
+      if (field(request, "startDateTime") === "03/01/2024") {
         await marchHeld;
         return { body: JSON.stringify([row("march", "2024-03-05T08:00:00")]) };
       }
@@ -316,7 +276,7 @@ describe("loading a month", () => {
 
 describe("choosing the month and the year", () => {
   it("reloads the active month in a new year; a strip at rest only moves the highlight", async () => {
-    routes.set(monthPath, list([]));
+    service.routes.set(monthPath, list([]));
     m.month.monthAtRest(5);
     expect(records.monthRequest).toBeUndefined();
     expect(records.activeMonth.value).toBe(5);
@@ -328,7 +288,7 @@ describe("choosing the month and the year", () => {
     expect(records.monthRequest).toBeUndefined();
     m.month.searchByMonth();
     await monthLoaded();
-    expect(seen.map((s) => `${s.fields.get("startDateTime")}-${s.fields.get("endDateTime")}`)).toEqual([
+    expect(seen.map((s) => `${field(s, "startDateTime")}-${field(s, "endDateTime")}`)).toEqual([
       "06/01/2100-06/30/2100",
       "03/01/2100-03/31/2100",
     ]);
@@ -339,8 +299,8 @@ describe("scanned content records", () => {
   const deletePath = "/att/api/mobile/DeleteQRContent";
 
   it("asks before deleting, deletes by id, then reloads the highlighted month", async () => {
-    routes.set(deletePath, envelope({ flag: true }));
-    routes.set(monthPath, list([]));
+    service.routes.set(deletePath, envelope({ flag: true }));
+    service.routes.set(monthPath, list([]));
     m.month.monthAtRest(6);
     m.qr.deleteQRContent("QR-17");
     expect(dialog()?.options).toMatchObject({
@@ -353,14 +313,14 @@ describe("scanned content records", () => {
     m.dialogs.confirmDialog();
     await arrived(2);
     await monthLoaded();
-    expect(seen.map((s) => [s.method, s.path, [...s.fields], s.authorization])).toEqual([
+    expect(seen.map((s) => [s.method, s.path, s.fields, s.authorization])).toEqual([
       ["POST", deletePath, [["id", "QR-17"]], "Bearer student-token"],
       ["GET", monthPath, expect.arrayContaining([["startDateTime", "07/01/2024"]]), "Bearer student-token"],
     ]);
   });
 
   it("says so when the service refuses the deletion, and reloads nothing", async () => {
-    routes.set(deletePath, envelope({ flag: false }));
+    service.routes.set(deletePath, envelope({ flag: false }));
     m.qr.deleteQRContent("QR-17");
     m.dialogs.confirmDialog();
     await when(() => dialogTitle() === "Fail to delete the QR Code.");
@@ -391,7 +351,7 @@ describe("scanned content records", () => {
 
   it("shows the QR picture fetched with the token from memory, given back when the dialog closes", async () => {
     const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
-    routes.set("/att/api/Mobile/GetQRContent/QR 17/a", (request) =>
+    service.routes.set("/att/api/Mobile/GetQRContent/QR 17/a", (request) =>
       request.authorization === "Bearer student-token"
         ? { type: "image/png", body: png }
         : { status: 401, body: "" },
@@ -412,7 +372,7 @@ describe("scanned content records", () => {
     ["a missing picture", { status: 404, type: "image/png", body: "" }],
     ["an answer that is no picture", { type: "text/html", body: "<p>QR</p>" }],
   ])("leaves the picture empty for %s; the dialog still closes", async (_, answer) => {
-    routes.set("/att/api/Mobile/GetQRContent/QR-404", () => answer);
+    service.routes.set("/att/api/Mobile/GetQRContent/QR-404", () => answer);
     const shown = m.qr.popupQRCodeContent("QR-404");
     const picture = contentProps<{ src: import("@preact/signals").Signal<string | undefined> }>()?.src;
     await shown;
@@ -470,7 +430,7 @@ describe("keyword search", () => {
 
   it("sends the keyword exactly as typed, by kind, and shows the hits as the texts carry them", async () => {
     signIn("staff");
-    routes.set(
+    service.routes.set(
       staffSearch,
       list([row("<i>Fire</i> safety", "2024-03-05T23:30:00"), row("Fire drill", "2024-03-05T23:30:59")]),
     );
@@ -478,7 +438,7 @@ describe("keyword search", () => {
     m.search.searchLessonData();
     expect(m.overlay.isOverlayShown("mloading")).toBe(true);
     await searched();
-    expect([...(seen[0]?.fields ?? [])]).toEqual([
+    expect(seen[0]?.fields).toEqual([
       ["searchWord", " a & b/c <d> "],
       ["staffId", "41"],
       ["timeZone", "Europe/Paris"],
@@ -496,11 +456,11 @@ describe("keyword search", () => {
   });
 
   it("says no data found for no hits, and sends an empty keyword too", async () => {
-    routes.set(studentSearch, list([]));
+    service.routes.set(studentSearch, list([]));
     m.search.searchLessonData();
     await searched();
-    expect(seen[0]?.fields.get("searchWord")).toBe("");
-    expect(seen[0]?.fields.get("userID")).toBe("52");
+    expect(field(seen[0], "searchWord")).toBe("");
+    expect(field(seen[0], "userID")).toBe("52");
     expect(dialog()?.options).toMatchObject({ title: "No data found.", icon: "warning", confirmText: "OK" });
   });
 
@@ -534,7 +494,7 @@ describe("history and bookings", () => {
     [true, "true"],
     [false, "false"],
   ])("sends the checkbox (%s) with the history, and shows it in local time", async (include, sent) => {
-    routes.set(
+    service.routes.set(
       "/att/API/Mobile/GetHistory",
       envelope({
         flag: true,
@@ -546,7 +506,7 @@ describe("history and bookings", () => {
     );
     m.history.getHistory(include);
     await done();
-    expect([...(seen[0]?.fields ?? [])]).toEqual([
+    expect(seen[0]?.fields).toEqual([
       ["studentId", "52"],
       ["isIncludeQRCode", sent],
     ]);
@@ -562,26 +522,26 @@ describe("history and bookings", () => {
 
   it("shows the staff's bookings by their start time; an empty report shows the header only", async () => {
     signIn("staff");
-    routes.set(
+    service.routes.set(
       "/att/API/Mobile/GetBookings",
       envelope({ flag: true, data: [{ Title: "Induction", StartTime: "2024-04-01T08:00:00" }] }),
     );
     m.history.getBookings();
     await done();
-    expect([...(seen[0]?.fields ?? [])]).toEqual([["staffId", "41"]]);
+    expect(seen[0]?.fields).toEqual([["staffId", "41"]]);
     expect(contentProps()).toMatchObject({
       heading: "Booking records - future",
       rows: [["Induction", "01-Apr-2024 10:00"]],
     });
-    routes.set("/att/API/Mobile/GetBookings", envelope({ flag: true, data: [] }));
+    service.routes.set("/att/API/Mobile/GetBookings", envelope({ flag: true, data: [] }));
     m.history.getBookings();
     await done();
     expect(contentProps()).toMatchObject({ rows: [] });
   });
 
   it("asks for the e-mails with the device's zone, and confirms them", async () => {
-    routes.set("/att/API/Mobile/SendHistory", envelope({ flag: true }));
-    routes.set("/att/API/Mobile/SendBookings", envelope({ flag: true }));
+    service.routes.set("/att/API/Mobile/SendHistory", envelope({ flag: true }));
+    service.routes.set("/att/API/Mobile/SendBookings", envelope({ flag: true }));
     m.history.sendHistoryEmail(true);
     await done();
     expect(dialog()?.options).toMatchObject({
@@ -597,7 +557,7 @@ describe("history and bookings", () => {
       text: "Your booking records have been sent to your registered E-mail address.",
       icon: "success",
     });
-    expect(seen.map((s) => [...s.fields])).toEqual([
+    expect(seen.map((s) => s.fields)).toEqual([
       [
         ["studentId", "52"],
         ["timeZone", "Europe/Paris"],
@@ -616,7 +576,7 @@ describe("history and bookings", () => {
     "/API/Mobile/SendHistory",
     "/API/Mobile/SendBookings",
   ])("shows a refusal of %s with the service's message", async (path) => {
-    routes.set(`/att${path}`, envelope({ flag: false, message: "No <records> yet" }));
+    service.routes.set(`/att${path}`, envelope({ flag: false, message: "No <records> yet" }));
     const request = {
       "/API/Mobile/GetHistory": () => m.history.getHistory(false),
       "/API/Mobile/GetBookings": () => m.history.getBookings(),

@@ -1,30 +1,10 @@
-/// <reference types="node" />
 // The three services are played by one real HTTP server in Node, each under its own prefix.
-import { once } from "node:events";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { json, type Service, startService, text, useTestPlatform } from "../testing/service.ts";
 
-type Received = { path: string; body: string };
-/** A string body is sent as text, as the text envelope is; anything else as JSON. */
-type Answer = { status?: number; body: unknown };
-
-let received: Received[] = [];
-let answers = new Map<string, Answer>();
-
-const server = createServer(async (req, res) => {
-  let body = "";
-  for await (const chunk of req) body += chunk;
-  const path = req.url ?? "";
-  received.push({ path, body });
-  const answer = answers.get(path) ?? { status: 404, body: {} };
-  const text = typeof answer.body === "string";
-  res
-    .writeHead(answer.status ?? 200, {
-      "content-type": text ? "text/plain; charset=utf-8" : "application/json",
-    })
-    .end(text ? answer.body : JSON.stringify(answer.body));
-});
+let service: Service;
+/** The requests as the assertions compare them: the target and the body as sent. */
+const received = () => service.seen.map(({ url, body }) => ({ path: url, body }));
 
 const staffPath = "/staff/StaffManagement/GetStaffByProfileID";
 const studentPath = "/att/api/Mobile/Login";
@@ -44,13 +24,12 @@ let kv: ReturnType<typeof import("../platform/index.ts").createMemoryKv>;
 let writes: string[] = [];
 
 beforeAll(async () => {
-  server.listen(0, "127.0.0.1");
-  await once(server, "listening");
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  service = await startService();
+  const base = service.url;
   vi.stubEnv("VITE_VEMBRA_URL", `${base}/att`);
   vi.stubEnv("VITE_VEMBRA_DEMO_URL", `${base}/web`);
   vi.stubEnv("VITE_VEMBRA_BASE_URL", `${base}/staff`);
-  const platform = await import("../platform/index.ts");
+  const { createMemoryKv } = await import("../platform/index.ts");
   m = {
     credentials: await import("./credentials.ts"),
     http: await import("../core/http.ts"),
@@ -59,13 +38,13 @@ beforeAll(async () => {
     router: await import("../core/router.ts"),
     store: await import("../core/store.ts"),
   };
-  kv = platform.createMemoryKv([], { set: (key) => writes.push(key), remove: () => {} });
-  (await import("../core/platform.ts")).usePlatform(await platform.createPlatform({ overrides: { kv } }));
+  kv = createMemoryKv([], { set: (key) => writes.push(key), remove: () => {} });
+  await useTestPlatform({ kv });
 });
 
-afterAll(() => {
+afterAll(async () => {
   vi.unstubAllEnvs();
-  server.close();
+  await service.close();
 });
 
 /** What the start page leaves behind for the sign-in screens. */
@@ -78,8 +57,7 @@ function lookedUp(values: { isNHSTrust: boolean; isStudent?: boolean; organisati
 }
 
 beforeEach(() => {
-  received = [];
-  answers = new Map();
+  service.reset();
   for (const [key] of kv.entries()) kv.remove(key);
   m.http.IsOnline.value = true;
   m.dialogs.closeDialog();
@@ -121,7 +99,7 @@ describe("Sign in, before anything is sent", () => {
     expect(dialog()?.title).toBe(title);
     if (text) expect(dialog()).toEqual({ title, text, icon: "warning" });
     else expect(m.dialogs.currentDialog.value?.options.picture).toBe("setting/no-internet");
-    expect(received).toEqual([]);
+    expect(received()).toEqual([]);
     expect(writes).toEqual([]);
     settled();
   });
@@ -137,9 +115,9 @@ describe("Profile ID sign-in", () => {
     async (_, lookup, path, type, member) => {
       lookedUp({ isNHSTrust: true, ...lookup });
       const record = { staffID: "s1", id: "c1", CustomerID: 0, token: "tok" };
-      answers.set(path, { body: { flag: true, [member]: record } });
+      service.routes.set(path, json({ flag: true, [member]: record }));
       await m.credentials.Login({ profileid: "ab12Cd" });
-      expect(received).toEqual([{ path, body: "profileID=AB12CD&email=ann%40north.org" }]);
+      expect(received()).toEqual([{ path, body: "profileID=AB12CD&email=ann%40north.org" }]);
       expect(writes).toEqual(["type", "loginData", "profileID"]);
       expect(stored("type")).toEqual({ flag: true, data: type });
       expect(stored("loginData")).toEqual({ flag: true, data: record });
@@ -154,14 +132,14 @@ describe("Profile ID sign-in", () => {
     ["as a number, with no organisation stored", 1003, undefined, ""],
   ])("says Incorrect Profile ID for error 1003 %s", async (_, errorCode, organisation, shown) => {
     lookedUp({ isNHSTrust: true, isStudent: false, ...(organisation ? { organisation } : {}) });
-    answers.set(staffPath, { body: { flag: false, errorCode, message: "no" } });
+    service.routes.set(staffPath, json({ flag: false, errorCode, message: "no" }));
     await m.credentials.Login({ profileid: "X1" });
     expect(dialog()).toEqual({
       title: "Incorrect Profile ID",
       text: `For support contact the organiser who asked you to create your Profile ID.  The organisation you saved in your Profile is: ${shown}.`,
       icon: "warning",
     });
-    expect(received.map((r) => r.path)).toEqual([staffPath]);
+    expect(received().map((r) => r.path)).toEqual([staffPath]);
     expect(writes).toEqual([]);
     expect(page()).toBe("ProfileLogin");
     settled();
@@ -175,10 +153,13 @@ describe("Profile ID sign-in", () => {
     "asks the staff service for a confirmation e-mail when %s says 1004",
     async (_, isStudent, path, errorCode, sent) => {
       lookedUp({ isNHSTrust: true, isStudent });
-      answers.set(path, { body: { flag: false, errorCode, message: "Your account is not activated yet." } });
-      answers.set(confirmPath, { body: { flag: sent, message: "ignored" } });
+      service.routes.set(
+        path,
+        json({ flag: false, errorCode, message: "Your account is not activated yet." }),
+      );
+      service.routes.set(confirmPath, json({ flag: sent, message: "ignored" }));
       await m.credentials.Login({ profileid: "X1" });
-      expect(received).toEqual([
+      expect(received()).toEqual([
         { path, body: "profileID=X1&email=ann%40north.org" },
         { path: confirmPath, body: "email=ann%40north.org&key=Vembra" },
       ]);
@@ -196,11 +177,11 @@ describe("Profile ID sign-in", () => {
 
   it("shows nothing when the confirmation e-mail request fails", async () => {
     lookedUp({ isNHSTrust: true, isStudent: false });
-    answers.set(staffPath, { body: { flag: false, errorCode: "1004", message: "no" } });
-    answers.set(confirmPath, { status: 500, body: {} });
+    service.routes.set(staffPath, json({ flag: false, errorCode: "1004", message: "no" }));
+    service.routes.set(confirmPath, json({}, 500));
     const shown = m.dialogs.dialogsShown();
     await m.credentials.Login({ profileid: "X1" });
-    expect(received.map((r) => r.path)).toEqual([staffPath, confirmPath]);
+    expect(received().map((r) => r.path)).toEqual([staffPath, confirmPath]);
     expect(m.dialogs.dialogsShown()).toBe(shown);
     settled();
   });
@@ -210,23 +191,23 @@ describe("Profile ID sign-in", () => {
     ["no code", { flag: false, message: "Try again later." }, "Try again later."],
   ])("shows the service's message for %s", async (_, body, text) => {
     lookedUp({ isNHSTrust: true, isStudent: false });
-    answers.set(staffPath, { body });
+    service.routes.set(staffPath, json(body));
     await m.credentials.Login({ profileid: "X1" });
     expect(dialog()).toEqual({ title: "", text, icon: "warning" });
-    expect(received.map((r) => r.path)).toEqual([staffPath]);
+    expect(received().map((r) => r.path)).toEqual([staffPath]);
     settled();
   });
 
   it.each([
-    ["a success without the record", { body: { flag: true } }, "Vembra app session temporarily lost"],
+    ["a success without the record", json({ flag: true }), "Vembra app session temporarily lost"],
     [
       "an HTTP error",
-      { status: 503, body: { flag: true, staff: { staffID: 1 } } },
+      json({ flag: true, staff: { staffID: 1 } }, 503),
       "Vembra app session temporarily lost",
     ],
   ])("stores nothing after %s and shows the lost-connection dialog", async (_, answer, title) => {
     lookedUp({ isNHSTrust: true, isStudent: false });
-    answers.set(staffPath, answer);
+    service.routes.set(staffPath, answer);
     await m.credentials.Login({ profileid: "X1" });
     expect(dialog()?.title).toBe(title);
     expect(writes).toEqual([]);
@@ -240,9 +221,11 @@ describe("password sign-in", () => {
     m.store.setLocalStorage("profileID", "OLD1");
     lookedUp({ isNHSTrust: false, isStudent: true });
     const record = { Id: "u7", FirstName: "Ann", token: "tok" };
-    answers.set(passwordPath, { body: JSON.stringify({ Flag: true, Data: record, Message: "" }) });
+    service.routes.set(passwordPath, text(JSON.stringify({ Flag: true, Data: record, Message: "" })));
     await m.credentials.Login({ password: " pa ss&=1 " });
-    expect(received).toEqual([{ path: passwordPath, body: "email=ann%40north.org&password=+pa+ss%26%3D1+" }]);
+    expect(received()).toEqual([
+      { path: passwordPath, body: "email=ann%40north.org&password=+pa+ss%26%3D1+" },
+    ]);
     expect(writes).toEqual(["type", "loginData"]);
     expect(stored("type")).toEqual({ flag: true, data: "student" });
     expect(stored("loginData")).toEqual({ flag: true, data: record });
@@ -254,16 +237,17 @@ describe("password sign-in", () => {
   it("reads a text envelope sent as a JSON string too", async () => {
     lookedUp({ isNHSTrust: false });
     const envelope = JSON.stringify({ Flag: true, Data: { Id: 3 } });
-    answers.set(passwordPath, { body: JSON.stringify(envelope) });
+    service.routes.set(passwordPath, text(JSON.stringify(envelope)));
     await m.credentials.Login({ password: "secret1" });
     expect(stored("loginData")).toEqual({ flag: true, data: { Id: 3 } });
   });
 
   it("shows the service's title and text when it refuses", async () => {
     lookedUp({ isNHSTrust: false });
-    answers.set(passwordPath, {
-      body: JSON.stringify({ Flag: false, Message: "Wrong password", MessageContent: "Please try again." }),
-    });
+    service.routes.set(
+      passwordPath,
+      text(JSON.stringify({ Flag: false, Message: "Wrong password", MessageContent: "Please try again." })),
+    );
     await m.credentials.Login({ password: "nope" });
     expect(dialog()).toEqual({ title: "Wrong password", text: "Please try again.", icon: "warning" });
     expect(writes).toEqual([]);
@@ -273,7 +257,7 @@ describe("password sign-in", () => {
 
   it("stores nothing when the answer is not an envelope", async () => {
     lookedUp({ isNHSTrust: false });
-    answers.set(passwordPath, { body: "<html>proxy error</html>" });
+    service.routes.set(passwordPath, text("<html>proxy error</html>"));
     await m.credentials.Login({ password: "secret1" });
     expect(dialog()?.title).toBe("Vembra app session temporarily lost");
     expect(writes).toEqual([]);

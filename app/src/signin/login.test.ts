@@ -1,27 +1,11 @@
-/// <reference types="node" />
 // The three services are played by one real HTTP server in Node, each under its own prefix.
-import { once } from "node:events";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { KeyValueStore } from "../platform/index.ts";
+import { json, type Service, startService, useTestPlatform } from "../testing/service.ts";
 
-type Received = { path: string; body: string };
-type Answer = { status?: number; body: unknown };
-
-let received: Received[] = [];
-let answers = new Map<string, Answer>();
-
-const server = createServer(async (req, res) => {
-  let body = "";
-  for await (const chunk of req) body += chunk;
-  const path = req.url ?? "";
-  received.push({ path, body });
-  const answer = answers.get(path) ?? { status: 404, body: {} };
-  res
-    .writeHead(answer.status ?? 200, { "content-type": "application/json" })
-    .end(JSON.stringify(answer.body));
-});
+let service: Service;
+/** The requests as the assertions compare them: the target and the body as sent. */
+const received = () => service.seen.map(({ url, body }) => ({ path: url, body }));
 
 const lookupPath = "/att/api/Mobile/IsNHSTrust";
 const websiteActivationPath = "/web/api/mobile/SendActivatedEmail";
@@ -39,13 +23,12 @@ let m: {
 let kv: KeyValueStore & { entries(): [string, string][] };
 
 beforeAll(async () => {
-  server.listen(0, "127.0.0.1");
-  await once(server, "listening");
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  service = await startService();
+  const base = service.url;
   vi.stubEnv("VITE_VEMBRA_URL", `${base}/att`);
   vi.stubEnv("VITE_VEMBRA_DEMO_URL", `${base}/web`);
   vi.stubEnv("VITE_VEMBRA_BASE_URL", `${base}/staff`);
-  const platform = await import("../platform/index.ts");
+  const { createMemoryKv } = await import("../platform/index.ts");
   m = {
     login: await import("./login.ts"),
     http: await import("../core/http.ts"),
@@ -54,19 +37,18 @@ beforeAll(async () => {
     router: await import("../core/router.ts"),
     store: await import("../core/store.ts"),
   };
-  kv = platform.createMemoryKv();
-  (await import("../core/platform.ts")).usePlatform(await platform.createPlatform({ overrides: { kv } }));
+  kv = createMemoryKv();
+  await useTestPlatform({ kv });
   m.router.onPageOpen("Login", m.login.loginPageCheck);
 });
 
-afterAll(() => {
+afterAll(async () => {
   vi.unstubAllEnvs();
-  server.close();
+  await service.close();
 });
 
 beforeEach(() => {
-  received = [];
-  answers = new Map();
+  service.reset();
   for (const [key] of kv.entries()) kv.remove(key);
   m.http.IsOnline.value = true;
   m.dialogs.closeDialog();
@@ -85,7 +67,7 @@ describe("opening the start page", () => {
     m.store.setLocalStorage("loginData", { staffID: 4 });
     m.router.openPage("Login");
     expect(page()).toBe("index");
-    expect(received).toEqual([]);
+    expect(received()).toEqual([]);
   });
 
   it("fills the field with the address typed last, or nothing", () => {
@@ -113,7 +95,7 @@ describe("Next, before the lookup", () => {
     expect(dialog()?.title).toBe(title);
     if (text) expect(dialog()).toEqual({ title, text, icon: "warning" });
     else expect(m.dialogs.currentDialog.value?.options.picture).toBe("setting/no-internet");
-    expect(received).toEqual([]);
+    expect(received()).toEqual([]);
     expect(kv.entries()).toEqual([]);
     expect(m.overlay.isOverlayShown("sloading")).toBe(false);
   });
@@ -121,11 +103,12 @@ describe("Next, before the lookup", () => {
 
 describe("Next, routing by the lookup's answer", () => {
   it("sends the address exactly as typed and opens Profile ID sign-in for a Profile ID account", async () => {
-    answers.set(lookupPath, {
-      body: { flag: true, isStudent: true, organisation: "North Trust", isActivated: true },
-    });
+    service.routes.set(
+      lookupPath,
+      json({ flag: true, isStudent: true, organisation: "North Trust", isActivated: true }),
+    );
     await m.login.next("Ann.O'Neil@North.NHS.uk");
-    expect(received).toEqual([{ path: lookupPath, body: "email=Ann.O%27Neil%40North.NHS.uk" }]);
+    expect(received()).toEqual([{ path: lookupPath, body: "email=Ann.O%27Neil%40North.NHS.uk" }]);
     expect(stored("email")).toEqual({ flag: true, data: "Ann.O'Neil@North.NHS.uk" });
     expect(stored("isNHSTrust")).toEqual({ flag: true, data: true });
     expect(stored("isStudent")).toEqual({ flag: true, data: true });
@@ -136,7 +119,7 @@ describe("Next, routing by the lookup's answer", () => {
   });
 
   it("stores a missing isStudent and organisation as entries without data", async () => {
-    answers.set(lookupPath, { body: { flag: true } });
+    service.routes.set(lookupPath, json({ flag: true }));
     await m.login.next("a@b.co");
     expect(stored("isStudent")).toEqual({ flag: true });
     expect(stored("organisation")).toEqual({ flag: true });
@@ -146,7 +129,7 @@ describe("Next, routing by the lookup's answer", () => {
   it("opens password sign-in for an activated self-registered account and keeps the earlier lookup's answers", async () => {
     m.store.setLocalStorage("isStudent", true);
     m.store.setLocalStorage("organisation", "Old Org");
-    answers.set(lookupPath, { body: { flag: false, isActivated: true, isDemo: true, isStudent: false } });
+    service.routes.set(lookupPath, json({ flag: false, isActivated: true, isDemo: true, isStudent: false }));
     await m.login.next("self@x.org");
     expect(stored("isNHSTrust")).toEqual({ flag: true, data: false });
     expect(stored("isStudent")).toEqual({ flag: true, data: true });
@@ -174,12 +157,12 @@ describe("Next, routing by the lookup's answer", () => {
       "This E-mail address is not registered with a Vembra account. You can register for a Vembra account from the Account Sign in page.",
     ],
   ])("stays on the page with a warning for %s", async (_, body, title, text) => {
-    answers.set(lookupPath, { body });
+    service.routes.set(lookupPath, json(body));
     await m.login.next("x@y.org");
     expect(dialog()).toEqual({ title, text, icon: "warning" });
     expect(page()).toBe("Login");
     expect(stored("isNHSTrust")).toEqual({ flag: false });
-    expect(received.map((r) => r.path)).toEqual([lookupPath]);
+    expect(received().map((r) => r.path)).toEqual([lookupPath]);
   });
 
   it.each([
@@ -202,10 +185,10 @@ describe("Next, routing by the lookup's answer", () => {
       "email=new%40x.org&key=Vembra",
     ],
   ])("asks for an activation e-mail for %s", async (_, lookup, path, body) => {
-    answers.set(lookupPath, { body: lookup });
-    answers.set(path, { body: { flag: true, message: "sent" } });
+    service.routes.set(lookupPath, json(lookup));
+    service.routes.set(path, json({ flag: true, message: "sent" }));
     await m.login.next("new@x.org");
-    expect(received).toEqual([
+    expect(received()).toEqual([
       { path: lookupPath, body: "email=new%40x.org" },
       { path, body },
     ]);
@@ -219,24 +202,24 @@ describe("Next, routing by the lookup's answer", () => {
   });
 
   it("shows the service's message as the title when the activation e-mail is refused", async () => {
-    answers.set(lookupPath, { body: { flag: false } });
-    answers.set(staffActivationPath, { body: { flag: false, message: "Too many e-mails. Try later." } });
+    service.routes.set(lookupPath, json({ flag: false }));
+    service.routes.set(staffActivationPath, json({ flag: false, message: "Too many e-mails. Try later." }));
     await m.login.next("new@x.org");
     expect(dialog()).toEqual({ title: "Too many e-mails. Try later.", text: "", icon: "warning" });
   });
 
   it("shows nothing when the activation e-mail request fails, and leaves the slot alone", async () => {
-    answers.set(lookupPath, { body: { flag: false, isStudent: true } });
-    answers.set(websiteActivationPath, { status: 500, body: {} });
+    service.routes.set(lookupPath, json({ flag: false, isStudent: true }));
+    service.routes.set(websiteActivationPath, json({}, 500));
     const shownBefore = m.dialogs.dialogsShown();
     await m.login.next("new@x.org");
-    expect(received.map((r) => r.path)).toEqual([lookupPath, websiteActivationPath]);
+    expect(received().map((r) => r.path)).toEqual([lookupPath, websiteActivationPath]);
     expect(m.dialogs.dialogsShown()).toBe(shownBefore);
     expect(m.overlay.isOverlayShown("sloading")).toBe(false);
   });
 
   it("keeps the address after a failed lookup and shows the lost-connection dialog", async () => {
-    answers.set(lookupPath, { status: 500, body: { flag: true } });
+    service.routes.set(lookupPath, json({ flag: true }, 500));
     await m.login.next("kept@x.org");
     expect(dialog()?.title).toBe("Vembra app session temporarily lost");
     expect(page()).toBe("Login");
@@ -256,7 +239,7 @@ describe("Create an Account", () => {
     expect(stored("firstName")).toEqual({ flag: true, data: "" });
     expect(stored("lastName")).toEqual({ flag: true, data: "" });
     expect(page()).toBe("StudentRegisterFirst");
-    expect(received).toEqual([]);
+    expect(received()).toEqual([]);
     expect(m.dialogs.currentDialog.value).toBeNull();
   });
 });
