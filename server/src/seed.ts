@@ -3,6 +3,7 @@ import { normaliseEmail } from "./auth/email.ts";
 import { profileIdSecret } from "./auth/secrets.ts";
 import type { Db, Executor } from "./db/database.ts";
 import { createRepositories } from "./db/repositories/index.ts";
+import type { Lesson } from "./db/repositories/lessons.ts";
 import type { LessonKind } from "./db/schema.ts";
 import type { Deps } from "./deps.ts";
 import { type BenchmarkMonth, type RecordsOwner, seedRecords } from "./seed-records.ts";
@@ -142,6 +143,17 @@ function classCode(): string {
   let code = "";
   for (let i = 0; i < 6; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
   return code;
+}
+
+/** Inserts a lesson under a class code that no other lesson has. */
+async function insertWithFreshCode(
+  repos: ReturnType<typeof createRepositories>,
+  lesson: Omit<Lesson, "class_code">,
+  trx: Executor,
+): Promise<void> {
+  let code = classCode();
+  while (await repos.lessons.classCodeTaken(code, trx)) code = classCode();
+  await repos.lessons.insert({ ...lesson, class_code: code }, trx);
 }
 
 /** The month's demo lessons: day of month, hours UTC, title, kind; one runs over three days. */
@@ -307,13 +319,11 @@ async function seedLessons(
   const month = from.getUTCMonth();
   await db.kysely.transaction().execute(async (trx) => {
     for (const plan of LESSON_PLAN) {
-      let code = classCode();
-      while (await repos.lessons.classCodeTaken(code, trx)) code = classCode();
-      await repos.lessons.insert(
+      await insertWithFreshCode(
+        repos,
         {
           id: deps.ids(),
           kind: plan.kind,
-          class_code: code,
           title: plan.title,
           class_type: plan.endDay === undefined ? 0 : 1,
           starts_at: new Date(Date.UTC(year, month, plan.day, plan.from)).toISOString(),
@@ -341,13 +351,11 @@ async function seedTodayLessons(
   if (existing.some((lesson) => TODAY_TITLES.has(lesson.title))) return;
   await db.kysely.transaction().execute(async (trx) => {
     for (const plan of TODAY_PLAN) {
-      let code = classCode();
-      while (await repos.lessons.classCodeTaken(code, trx)) code = classCode();
-      await repos.lessons.insert(
+      await insertWithFreshCode(
+        repos,
         {
           id: deps.ids(),
           kind: plan.kind,
-          class_code: code,
           title: plan.title,
           class_type: 0,
           starts_at: from.toISOString(),
