@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef } from "preact/hooks";
+import dialogStyles from "./dialog.css?inline";
 import {
   cancelDialog,
   clearDialogInput,
@@ -9,6 +10,11 @@ import {
   setDialogInput,
 } from "./dialogs.ts";
 import { pictureUrl } from "./pictures.ts";
+import { addStyles } from "./styles.ts";
+
+// With the dialog's code rather than in the start page's inline stylesheet: no dialog shows before
+// this module has run.
+addStyles(dialogStyles);
 
 const icons: Record<DialogIcon, preact.JSX.Element> = {
   warning: (

@@ -1,3 +1,8 @@
+import headerStyles from "./pageHeader.css?inline";
+import { addStyles } from "./styles.ts";
+
+addStyles(headerStyles);
+
 /** A page header with a back arrow and a title. */
 export function PageHeader({ title, onBack }: { title: string; onBack?: () => void }) {
   return (

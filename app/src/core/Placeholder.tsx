@@ -1,7 +1,11 @@
 import type { ComponentChildren } from "preact";
 import { Page } from "./Page.tsx";
 import { PageHeader } from "./PageHeader.tsx";
+import placeholderStyles from "./placeholder.css?inline";
 import type { PageName } from "./router.ts";
+import { addStyles } from "./styles.ts";
+
+addStyles(placeholderStyles);
 
 /** A stand-in for a page whose screen is not built yet; it says so on screen. */
 export function Placeholder(props: {

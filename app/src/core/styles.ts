@@ -5,7 +5,8 @@ const added = new Set<string>();
  * this, so that the first download needs no loader for the CSS files of later pages.
  */
 export function addStyles(css: string): void {
-  if (added.has(css)) return;
+  // Rendered outside a browser (to a string, at build time or in a test): there is no page to style.
+  if (added.has(css) || typeof document === "undefined") return;
   added.add(css);
   const style = document.createElement("style");
   style.textContent = css;
