@@ -1,6 +1,7 @@
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { launcherIcons } from "./build/icons.ts";
+import { plainDynamicImports } from "./build/preloadHelper.ts";
 import { prerenderStartPage } from "./build/prerender.ts";
 
 export default defineConfig({
@@ -19,6 +20,7 @@ export default defineConfig({
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   plugins: [
     launcherIcons(),
+    plainDynamicImports(),
     prerenderStartPage(),
     VitePWA({
       // Our own worker (src/sw.ts): a new release must not remove the files an open page of the old one
