@@ -7,6 +7,7 @@ import { currentPage, openPage } from "./core/router.ts";
 import { startSession } from "./core/sessionToken.ts";
 import { preloadPages, registerPageChecks } from "./pages.ts";
 import { createPlatform } from "./platform/index.ts";
+import { loadAnswerRouting } from "./signin/login.ts";
 
 /** Left by the inline script of index.html, which runs before any of the app's code. */
 interface EarlyStart {
@@ -48,6 +49,7 @@ async function start(root: HTMLElement) {
       .then((queue) => queue.onDeviceReady())
       .catch((error: unknown) => console.error("The offline queue could not start", error));
     loadDialogHost().catch(() => {});
+    loadAnswerRouting().catch(() => {});
     preloadPages();
   }, 0);
 }
