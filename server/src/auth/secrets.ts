@@ -1,4 +1,4 @@
-import { createHash, randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from "node:crypto";
+import { createHash, hash, randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from "node:crypto";
 
 /**
  * Passwords and Profile IDs are stored as salted scrypt hashes in the form
@@ -57,7 +57,8 @@ export function randomToken(): string {
 
 /** Tokens are stored only as this hash; they carry 256 bits, so a fast hash is enough. */
 export function hashToken(token: string): string {
-  return createHash("sha256").update(token).digest("hex");
+  // One-shot: every signed-in request hashes its token, and a Hash object costs twice the digest.
+  return hash("sha256", token, "hex");
 }
 
 /** Compares two texts without leaking where they differ through timing. */

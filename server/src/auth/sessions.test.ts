@@ -5,6 +5,7 @@ import { createRepositories } from "../db/repositories/index.ts";
 import { createServiceApp } from "../http/app.ts";
 import { FORM, form, TestClock, testDeps } from "../testing/context.ts";
 import { testDatabases } from "../testing/databases.ts";
+import { hashToken } from "./secrets.ts";
 import { createSessions, createUserCheck, MESSAGES, STAFF, STUDENTS, userOf } from "./sessions.ts";
 
 describe.each(testDatabases)("the session check of routes that name a user, on $name", (database) => {
@@ -185,5 +186,11 @@ describe.each(testDatabases)("the session check of routes that name a user, on $
     });
     expect(response.statusCode).toBe(400);
     expect(response.json().message).toMatch(/"staffId" must be given once/);
+  });
+});
+
+describe("stored token hashes", () => {
+  it("stay the SHA-256 hex of the token, so the sessions already stored keep working", () => {
+    expect(hashToken("abc")).toBe("ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad");
   });
 });
