@@ -34,18 +34,11 @@ describe.each(testDatabases)("attendance capture on $name", (database) => {
     db = await database.open();
     s = testServices(db);
     f = fixtures(db);
-    const trust = await f.organisation("nhs-trust", "North Trust");
-    const college = await f.organisation("customer", "City College");
-    const staff = await f.staff("Alice@x.test", { organisation: trust, profileId: true, activated: true });
-    const other = await f.staff("bob@x.test", { organisation: trust, profileId: true, activated: true });
-    const student = await f.customerStudent("dan@x.test", { organisation: college, activated: true });
-    const self = await f.selfRegistered("frank@x.test", { activated: true });
-    users.staff = { kind: "staff", id: staff };
-    users.other = { kind: "staff", id: other };
-    users.student = { kind: "customer-student", id: student };
-    users.self = { kind: "self-registered", id: self };
-    for (const who of Object.keys(users) as Array<keyof typeof users>)
-      tokens[who] = await s.sessions.open(users[who]);
+    const people = await f.corporatePeople((user) => s.sessions.open(user), "Alice@x.test");
+    Object.assign(users, people.users);
+    Object.assign(tokens, people.tokens);
+    users.self = { kind: "self-registered", id: await f.selfRegistered("frank@x.test", { activated: true }) };
+    tokens.self = await s.sessions.open(users.self);
 
     const today = { start: "2025-03-10T08:00:00.000Z", end: "2025-03-10T12:00:00.000Z" };
     lessons.real = await f.lesson({ title: "Basic Life Support", ...today, classCode: "RL2AB3" });

@@ -25,21 +25,10 @@ describe.each(testDatabases)("class records lists on $name", (database) => {
     db = await database.open();
     s = testServices(db);
     f = fixtures(db);
-    const trust = await f.organisation("nhs-trust", "North Trust");
-    const college = await f.organisation("customer", "City College");
-    users.staff = {
-      kind: "staff",
-      id: await f.staff("alice@x.test", { organisation: trust, profileId: true, activated: true }),
-    };
-    users.other = {
-      kind: "staff",
-      id: await f.staff("bob@x.test", { organisation: trust, profileId: true, activated: true }),
-    };
-    users.student = {
-      kind: "customer-student",
-      id: await f.customerStudent("dan@x.test", { organisation: college, activated: true }),
-    };
-    for (const [name, user] of Object.entries(users)) tokens[name] = await s.sessions.open(user);
+    const people = await f.corporatePeople((user) => s.sessions.open(user));
+    const { trust, college } = people;
+    Object.assign(users, people.users);
+    Object.assign(tokens, people.tokens);
 
     const staff = users.staff as SessionUser;
     // January's last evening: 23:30 UTC is already February in Berlin, still January in New York.

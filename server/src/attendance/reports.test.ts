@@ -17,21 +17,9 @@ describe.each(testDatabases)("history, bookings and their e-mails on $name", (da
     // Now is 10 March 2025, 09:00 UTC.
     s = testServices(db);
     const f = fixtures(db);
-    const trust = await f.organisation("nhs-trust", "North Trust");
-    const college = await f.organisation("customer", "City College");
-    users.staff = {
-      kind: "staff",
-      id: await f.staff("Alice@X.test", { organisation: trust, profileId: true, activated: true }),
-    };
-    users.other = {
-      kind: "staff",
-      id: await f.staff("bob@x.test", { organisation: trust, profileId: true, activated: true }),
-    };
-    users.student = {
-      kind: "customer-student",
-      id: await f.customerStudent("dan@x.test", { organisation: college, activated: true }),
-    };
-    for (const [name, user] of Object.entries(users)) tokens[name] = await s.sessions.open(user);
+    const people = await f.corporatePeople((user) => s.sessions.open(user), "Alice@X.test");
+    Object.assign(users, people.users);
+    Object.assign(tokens, people.tokens);
     const staff = users.staff as SessionUser;
 
     const early = await f.lesson({ title: "Basic Life Support", start: "2025-03-05T09:00:00.000Z" });

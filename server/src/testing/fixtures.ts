@@ -1,5 +1,6 @@
 import { normaliseEmail } from "../auth/email.ts";
 import { profileIdSecret } from "../auth/secrets.ts";
+import type { SessionUser } from "../auth/sessions.ts";
 import type { Db } from "../db/database.ts";
 import { createRepositories } from "../db/repositories/index.ts";
 import type { UserKind } from "../db/schema.ts";
@@ -119,6 +120,31 @@ export function fixtures(db: Db) {
         updated_at: AT,
       });
       return id;
+    },
+    /**
+     * The people most route tests need: a trust with two activated staff members ("staff" with
+     * `staffEmail`, and "other") and a college with an activated customer student, each signed in.
+     */
+    async corporatePeople(open: (user: SessionUser) => Promise<string>, staffEmail = "alice@x.test") {
+      const trust = await this.organisation("nhs-trust", "North Trust");
+      const college = await this.organisation("customer", "City College");
+      const users: Record<"staff" | "other" | "student", SessionUser> = {
+        staff: {
+          kind: "staff",
+          id: await this.staff(staffEmail, { organisation: trust, profileId: true, activated: true }),
+        },
+        other: {
+          kind: "staff",
+          id: await this.staff("bob@x.test", { organisation: trust, profileId: true, activated: true }),
+        },
+        student: {
+          kind: "customer-student",
+          id: await this.customerStudent("dan@x.test", { organisation: college, activated: true }),
+        },
+      };
+      const tokens = {} as Record<keyof typeof users, string>;
+      for (const who of Object.keys(users) as (keyof typeof users)[]) tokens[who] = await open(users[who]);
+      return { trust, college, users, tokens };
     },
   };
 }
