@@ -1,4 +1,4 @@
-import { type Browser, chromium } from "playwright-core";
+import { type Browser, chromium, type Page } from "playwright-core";
 import { chromiumArgs, chromiumPath } from "../e2e/chromium.ts";
 
 export function launch(): Promise<Browser> {
@@ -24,4 +24,12 @@ export function median(values: number[]): number {
   return sorted.length % 2
     ? (sorted[mid] as number)
     : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+}
+
+/** Stores a signed-in staff session in the page's local store, as the app's sign-in would. */
+export function storeStaffSession(page: Page, record: Record<string, unknown>): Promise<void> {
+  return page.evaluate((stored) => {
+    localStorage.setItem("type", JSON.stringify({ data: "staff", time: Date.now() }));
+    localStorage.setItem("loginData", JSON.stringify({ data: stored, time: Date.now() }));
+  }, record);
 }

@@ -1,6 +1,6 @@
 import path from "node:path";
 import type { Browser } from "playwright-core";
-import { cpuSlowdown, median } from "./browser.ts";
+import { cpuSlowdown, median, storeStaffSession } from "./browser.ts";
 import { buildApp, load, type Services, signInStaff, startServices } from "./services.ts";
 import { serveStatic } from "./static-server.ts";
 import type { Row } from "./table.ts";
@@ -113,10 +113,7 @@ async function monthRenderRow(
     });
     const page = await context.newPage();
     await page.goto(`${services.appUrl}/`);
-    await page.evaluate((record) => {
-      localStorage.setItem("type", JSON.stringify({ data: "staff", time: Date.now() }));
-      localStorage.setItem("loginData", JSON.stringify({ data: record, time: Date.now() }));
-    }, staff);
+    await storeStaffSession(page, staff);
     await page.reload();
     await page.waitForSelector('[data-page="index"] #month');
     await page.waitForFunction(() => performance.getEntriesByName("vembra:month-rendered").length > 0);

@@ -1,7 +1,7 @@
 import { readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { median } from "./browser.ts";
+import { median, storeStaffSession } from "./browser.ts";
 import { buildApp, type Services, signInStaff, startServices } from "./services.ts";
 import type { Row } from "./table.ts";
 
@@ -81,10 +81,7 @@ async function oneRun(browser: Browser, services: Services, worker: string, staf
     await page.addInitScript(() => performance.setResourceTimingBufferSize(10_000));
     await page.goto(`${services.appUrl}/`);
     await page.waitForFunction(() => performance.getEntriesByName("vembra:queue-ready").length > 0);
-    await page.evaluate((record) => {
-      localStorage.setItem("type", JSON.stringify({ data: "staff", time: Date.now() }));
-      localStorage.setItem("loginData", JSON.stringify({ data: record, time: Date.now() }));
-    }, staff);
+    await storeStaffSession(page, staff);
     await context.setOffline(true);
     await context.setOffline(false);
     await page.waitForFunction(

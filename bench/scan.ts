@@ -3,7 +3,7 @@ import path from "node:path";
 import { chromium, type Page } from "playwright-core";
 import { cameraArgs, qrMatrix, y4m } from "../e2e/camera.ts";
 import { chromiumPath } from "../e2e/chromium.ts";
-import { median } from "./browser.ts";
+import { median, storeStaffSession } from "./browser.ts";
 import { buildApp, signInStaff, startServices } from "./services.ts";
 import type { Row } from "./table.ts";
 
@@ -96,10 +96,7 @@ export async function scanRows(root: string): Promise<Row[]> {
           if (!r.url().startsWith("http://127.0.0.1:")) elsewhere.push(r.url());
         });
         await page.goto(`${services.appUrl}/`);
-        await page.evaluate((record) => {
-          localStorage.setItem("type", JSON.stringify({ data: "staff", time: Date.now() }));
-          localStorage.setItem("loginData", JSON.stringify({ data: record, time: Date.now() }));
-        }, staff);
+        await storeStaffSession(page, staff);
         await page.reload();
         await page.waitForSelector('[data-page="index"] #tabScanQRCode');
         appTimes.push(await timeToDispatch(page, lesson.id));
