@@ -1,4 +1,5 @@
 import { expect, test } from "@playwright/test";
+import { expectAccessible } from "../axe.ts";
 import { account, attendanceUrl } from "../env.ts";
 import { mailCount, waitForMail } from "../mailbox.ts";
 import { expectPage, storeGet, storeSet } from "../pages/app.ts";
@@ -16,6 +17,7 @@ test.describe("start page", () => {
     await login.open();
     await expect(login.email).toHaveValue("");
     await expect(login.email).toHaveAttribute("placeholder", "Please enter your E-mail address");
+    await expectAccessible(page, "the start page");
 
     await page.route(`${attendanceUrl}${lookupPath}`, (route) => route.fulfill({ status: 500, body: "" }));
     await login.submit("remember.me@example.org");
