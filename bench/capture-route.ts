@@ -3,6 +3,7 @@ import path from "node:path";
 import type { Kysely } from "kysely";
 import { openDatabase } from "../server/src/db/database.ts";
 import type { Database } from "../server/src/db/schema.ts";
+import { benchPorts } from "./ports.ts";
 import { load, type Services, startServices } from "./services.ts";
 import type { Row } from "./table.ts";
 
@@ -67,7 +68,7 @@ export async function captureRouteRows(
   databaseUrl: string | undefined,
   label: string,
 ): Promise<Row[]> {
-  const services = await startServices(root, databaseUrl ? 20104 : 20100, { databaseUrl });
+  const services = await startServices(root, benchPorts.routes, { databaseUrl });
   const db = await openDatabase(
     { databaseUrl, sqliteFile: path.join(services.dataDir, "vembra.db") },
     { migrate: false, poolSize: 2 },

@@ -1,3 +1,4 @@
+import { benchPorts } from "./ports.ts";
 import { load, startServices } from "./services.ts";
 import type { Row } from "./table.ts";
 
@@ -7,7 +8,7 @@ export async function lookupRows(
   databaseUrl: string | undefined,
   label: string,
 ): Promise<Row[]> {
-  const services = await startServices(root, databaseUrl ? 19180 : 19080, { databaseUrl });
+  const services = await startServices(root, benchPorts.routes, { databaseUrl });
   try {
     const emails = services.demo.accounts.map((a) => a.email);
     const bodies = emails.map((e) => `email=${encodeURIComponent(e)}`);

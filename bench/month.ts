@@ -1,12 +1,13 @@
 import path from "node:path";
 import type { Browser } from "playwright-core";
 import { cpuSlowdown, median, storeStaffSession } from "./browser.ts";
+import { benchPorts } from "./ports.ts";
 import { buildApp, load, type Services, signInStaff, startServices } from "./services.ts";
 import { serveStatic } from "./static-server.ts";
 import type { Row } from "./table.ts";
 
 const runs = Number(process.env.VEMBRA_BENCH_RUNS ?? 5);
-const basePort = 19380;
+const basePort = benchPorts.month;
 const zone = "Europe/London";
 
 const pad = (n: number) => String(n).padStart(2, "0");
@@ -173,12 +174,20 @@ async function monthRenderRow(
   };
 }
 
-export async function monthRows(browser: Browser, root: string): Promise<Row[]> {
+export async function monthRouteRows(root: string): Promise<Row[]> {
+  const services = await startServices(root, basePort);
+  try {
+    return [await monthRouteRow(services, await signInStaff(services))];
+  } finally {
+    await services.stop();
+  }
+}
+
+export async function monthScreenRows(browser: Browser, root: string): Promise<Row[]> {
   const appDir = buildApp(root, "app-services", basePort);
   const services = await startServices(root, basePort, { appDir });
   try {
-    const staff = await signInStaff(services);
-    return [await monthRouteRow(services, staff), await monthRenderRow(browser, services, staff)];
+    return [await monthRenderRow(browser, services, await signInStaff(services))];
   } finally {
     await services.stop();
   }

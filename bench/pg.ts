@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process";
 import { chmodSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { benchPorts } from "./ports.ts";
 
 export type Cluster = { url: string; stop: () => void };
 
@@ -38,7 +39,7 @@ export function startPostgres(): Cluster | null {
     }
     execFileSync("chown", ["postgres:", data, sock]);
   }
-  const port = 55500 + Math.floor(Math.random() * 400);
+  const port = benchPorts.postgres;
   run(path.join(bin, "initdb"), ["-D", data, "-U", "app", "--auth=trust", "-E", "UTF8", "--locale=C.UTF-8"]);
   run(path.join(bin, "pg_ctl"), [
     "-D",

@@ -2,11 +2,12 @@ import { readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { median, storeStaffSession } from "./browser.ts";
+import { benchPorts } from "./ports.ts";
 import { buildApp, type Services, signInStaff, startServices } from "./services.ts";
 import type { Row } from "./table.ts";
 
 const runs = Number(process.env.VEMBRA_BENCH_RUNS ?? 3);
-const basePort = 20200;
+const basePort = benchPorts.replay;
 const rowCount = 1000;
 
 // A page of the app's origin that is not the app: it reaches my.db through the app's own database

@@ -1,11 +1,13 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import type { Browser } from "playwright-core";
 import { launch } from "./browser.ts";
 import { captureRouteRows } from "./capture-route.ts";
 import { decodeRows } from "./decode.ts";
 import { lookupRows } from "./lookup.ts";
-import { monthRows } from "./month.ts";
+import { monthRouteRows, monthScreenRows } from "./month.ts";
 import { startPostgres } from "./pg.ts";
+import { databaseSelected, selected } from "./ports.ts";
 import { replayRows } from "./replay.ts";
 import { scanRows } from "./scan.ts";
 import { startPageRows } from "./startpage.ts";
@@ -14,31 +16,41 @@ import { printTable, type Row } from "./table.ts";
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const rows: Row[] = [];
 
-rows.push(...(await lookupRows(root, undefined, "SQLite")));
-rows.push(...(await captureRouteRows(root, undefined, "SQLite")));
-const pg = startPostgres();
-if (pg) {
-  try {
-    rows.push(...(await lookupRows(root, pg.url, "PostgreSQL")));
-    rows.push(...(await captureRouteRows(root, pg.url, "PostgreSQL")));
-  } finally {
-    pg.stop();
-  }
-} else {
-  console.warn("No PostgreSQL server binaries: the PostgreSQL rows are left out.");
+if (databaseSelected("sqlite")) {
+  if (selected("lookup")) rows.push(...(await lookupRows(root, undefined, "SQLite")));
+  if (selected("capture")) rows.push(...(await captureRouteRows(root, undefined, "SQLite")));
 }
+if (databaseSelected("postgres") && (selected("lookup") || selected("capture") || selected("processes"))) {
+  const pg = startPostgres();
+  if (pg) {
+    try {
+      if (selected("lookup")) rows.push(...(await lookupRows(root, pg.url, "PostgreSQL")));
+      if (selected("capture")) rows.push(...(await captureRouteRows(root, pg.url, "PostgreSQL")));
+    } finally {
+      pg.stop();
+    }
+  } else {
+    console.warn("No PostgreSQL server binaries: the PostgreSQL rows are left out.");
+  }
+}
+if (selected("month-route")) rows.push(...(await monthRouteRows(root)));
 
-const browser = await launch();
-try {
-  rows.push(...(await startPageRows(browser, root)));
-  rows.push(...(await monthRows(browser, root)));
-  rows.push(...(await decodeRows(browser, root)));
-  rows.push(...(await replayRows(browser, root)));
-} finally {
-  await browser.close();
+const browserGroups: Array<[string, (browser: Browser, root: string) => Promise<Row[]>]> = [
+  ["startpage", startPageRows],
+  ["month-screen", monthScreenRows],
+  ["decode", decodeRows],
+  ["replay", replayRows],
+];
+if (browserGroups.some(([name]) => selected(name))) {
+  const browser = await launch();
+  try {
+    for (const [name, group] of browserGroups) if (selected(name)) rows.push(...(await group(browser, root)));
+  } finally {
+    await browser.close();
+  }
 }
 
 // The scanner benchmark starts its own browser: its fake camera is set when the browser starts.
-rows.push(...(await scanRows(root)));
+if (selected("scan")) rows.push(...(await scanRows(root)));
 
 printTable(rows);

@@ -4,11 +4,12 @@ import { chromium, type Page } from "playwright-core";
 import { cameraArgs, qrMatrix, y4m } from "../e2e/camera.ts";
 import { chromiumPath } from "../e2e/chromium.ts";
 import { median, storeStaffSession } from "./browser.ts";
+import { benchPorts } from "./ports.ts";
 import { buildApp, signInStaff, startServices } from "./services.ts";
 import type { Row } from "./table.ts";
 
 const runs = Number(process.env.VEMBRA_BENCH_RUNS ?? 5);
-const basePort = 20300;
+const basePort = benchPorts.scan;
 // The camera of a phone scanning a lesson: 1280x720, as the scanner asks for.
 const video = { width: 1280, height: 720, frames: 3, fps: 30 };
 
