@@ -1,6 +1,7 @@
 import type { SessionUser } from "../auth/sessions.ts";
+import { RECORD_MARKS } from "../db/record-marks.ts";
 import type { Repositories } from "../db/repositories/index.ts";
-import type { RecordRow } from "../db/repositories/records.ts";
+import type { MarkedRecords } from "../db/repositories/records.ts";
 import { qrPng } from "../qr/png.ts";
 import {
   type CalendarDay,
@@ -47,36 +48,42 @@ export const RECORD_MESSAGES = {
   notFound: "There is no such QR Code record among yours.",
 } as const;
 
-// What JSON.stringify would escape in a string: quote, backslash, control characters and (lone)
-// surrogates. Most titles and venues have none, and a regex test plus quotes costs half of stringify.
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what must be escaped
-const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
-const text = (value: string | null) =>
-  value === null ? "null" : NEEDS_ESCAPE.test(value) ? JSON.stringify(value) : `"${value}"`;
+const { start: MARK, end: END } = RECORD_MARKS;
+const SPAN = RECORD_MARKS.span.charCodeAt(1);
+const SCAN = RECORD_MARKS.scan.charCodeAt(1);
 
-/**
- * One record as the JSON text of a `ClassRecord`, built directly: the month list is the app's busiest
- * answer, and an object per record serialised afterwards cost about twice as much. The date-times are
- * our own digits; every text from the database goes through JSON.stringify.
- */
-function recordJson(row: RecordRow, zone: Zone): string {
-  const [id, classType, title, created, starts, ends, nhsTrust, customer, venue] = row;
-  const made = zone.localIso(instantMs(created));
-  if (starts === null || ends === null) {
-    // Scanned content has one time, its capture; it has no start or end time of its own.
-    return `{"Id":${text(id)},"ClassType":2,"Title":${text(title)},"CreateDate":"${made}","Date":"${made}","EndDate":"${made}","strStartTime":"","strEndTime":"","NHSTrust":null,"Customer":null,"Venue":null}`;
-  }
-  const date = zone.localIso(instantMs(starts));
-  const end = zone.localIso(instantMs(ends));
-  return `{"Id":${text(id)},"ClassType":${Number(classType)},"Title":${text(title)},"CreateDate":"${made}","Date":"${date}","EndDate":"${end}","strStartTime":"${date.slice(11, 16)}","strEndTime":"${end.slice(11, 16)}","NHSTrust":${text(nhsTrust)},"Customer":${text(customer)},"Venue":${text(venue)}}`;
+/** Where the mark's instant ends; a text without it is not one the database wrote. */
+function endOf(marked: string, from: number): number {
+  const end = marked.indexOf(END, from);
+  if (end === -1) throw new Error("a records text with an unfinished date-time mark");
+  return end;
 }
 
-/** The JSON array text of the records, as the text list answers carry it. */
-function recordsJson(rows: readonly RecordRow[], zone: Zone): string {
-  if (rows.length === 0) return "[]";
-  let json = `[${recordJson(rows[0] as RecordRow, zone)}`;
-  for (let i = 1; i < rows.length; i++) json += `,${recordJson(rows[i] as RecordRow, zone)}`;
-  return `${json}]`;
+/**
+ * The JSON array text of the records, as the text list answers carry it: the database wrote each
+ * record's text with its instants marked (see record-marks.ts), and they become local date-times of
+ * the zone here.
+ */
+function recordsJson(marked: MarkedRecords, zone: Zone): string {
+  if (marked === "") return "[]";
+  let json = "[";
+  let done = 0;
+  for (let at = marked.indexOf(MARK); at !== -1; at = marked.indexOf(MARK, done)) {
+    json += marked.slice(done, at);
+    const close = endOf(marked, at + 2);
+    const local = zone.localIso(instantMs(marked.slice(at + 2, close)));
+    const kind = marked.charCodeAt(at + 1);
+    if (kind === SPAN) {
+      const last = endOf(marked, close + 1);
+      const end = zone.localIso(instantMs(marked.slice(close + 1, last)));
+      json += `${local}","EndDate":"${end}","strStartTime":"${local.slice(11, 16)}","strEndTime":"${end.slice(11, 16)}`;
+      done = last + 1;
+    } else {
+      json += kind === SCAN ? `${local}","Date":"${local}","EndDate":"${local}` : local;
+      done = close + 1;
+    }
+  }
+  return `${json}${marked.slice(done)}]`;
 }
 
 export interface MonthQuery {

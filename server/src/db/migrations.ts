@@ -1,5 +1,6 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator } from "kysely";
 import type { Dialect } from "./database.ts";
+import { RECORD_MARKS } from "./record-marks.ts";
 
 /**
  * Migrations are code, in order, never edited once released: a later change is a new entry. The same
@@ -237,12 +238,80 @@ function reportsMail(dialect: Dialect): Migration {
 
 import { sql } from "kysely";
 
+/**
+ * The month list's text of each lesson, kept by the database beside the lesson: the JSON of its
+ * `ClassRecord` up to the capture time (`record_head`) and after it (`record_tail`), its own date-times
+ * as marked UTC instants (see the records repository), so that a month is a few reads of ready-made
+ * text. Triggers keep both up to date whoever writes a lesson or renames an organisation.
+ */
+function lessonRecordTexts(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable("lessons").addColumn("record_head", "text").execute();
+      await db.schema.alterTable("lessons").addColumn("record_tail", "text").execute();
+      if (dialect === "postgres") {
+        await sql`create function lesson_record_texts() returns trigger language plpgsql as $$
+          declare
+            place text;
+          begin
+            select case when o.kind = 'nhs-trust' then to_json(o.name)::text || ',"Customer":null'
+                        else 'null,"Customer":' || to_json(o.name)::text end
+              into place from organisations o where o.id = new.organisation_id;
+            new.record_head := '{"Id":' || to_json(new.id)::text || ',"ClassType":' || new.class_type
+              || ',"Title":' || to_json(new.title)::text || ',"CreateDate":"' || ${sql.lit(RECORD_MARKS.capture)};
+            new.record_tail := ${sql.lit(RECORD_MARKS.end)} || '","Date":"' || ${sql.lit(RECORD_MARKS.span)}
+              || to_char(new.starts_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') || ${sql.lit(RECORD_MARKS.end)}
+              || to_char(new.ends_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') || ${sql.lit(RECORD_MARKS.end)}
+              || '","NHSTrust":' || coalesce(place, 'null,"Customer":null')
+              || ',"Venue":' || coalesce(to_json(new.venue)::text, 'null') || '}';
+            return new;
+          end $$`.execute(db);
+        await sql`create trigger lessons_record_texts before insert or update on lessons
+          for each row execute function lesson_record_texts()`.execute(db);
+        await sql`create function organisation_record_texts() returns trigger language plpgsql as $$
+          begin
+            update lessons set organisation_id = organisation_id where organisation_id = new.id;
+            return null;
+          end $$`.execute(db);
+        await sql`create trigger organisations_record_texts after update of name, kind on organisations
+          for each row execute function organisation_record_texts()`.execute(db);
+        await sql`update lessons set id = id`.execute(db);
+        return;
+      }
+      const texts = (row: string) => sql`record_head = '{"Id":' || json_quote(${sql.raw(row)}.id)
+          || ',"ClassType":' || ${sql.raw(row)}.class_type || ',"Title":' || json_quote(${sql.raw(row)}.title)
+          || ',"CreateDate":"' || ${sql.lit(RECORD_MARKS.capture)},
+        record_tail = ${sql.lit(RECORD_MARKS.end)} || '","Date":"' || ${sql.lit(RECORD_MARKS.span)} || ${sql.raw(row)}.starts_at
+          || ${sql.lit(RECORD_MARKS.end)} || ${sql.raw(row)}.ends_at || ${sql.lit(RECORD_MARKS.end)} || '","NHSTrust":'
+          || coalesce((select case when o.kind = 'nhs-trust' then json_quote(o.name) || ',"Customer":null'
+                                   else 'null,"Customer":' || json_quote(o.name) end
+                       from organisations o where o.id = ${sql.raw(row)}.organisation_id), 'null,"Customer":null')
+          || ',"Venue":' || json_quote(${sql.raw(row)}.venue) || '}'`;
+      await sql`create trigger lessons_record_texts_insert after insert on lessons begin
+          update lessons set ${texts("new")} where id = new.id;
+        end`.execute(db);
+      await sql`create trigger lessons_record_texts_update
+          after update of id, title, class_type, starts_at, ends_at, venue, organisation_id on lessons begin
+          update lessons set ${texts("new")} where id = new.id;
+        end`.execute(db);
+      await sql`create trigger organisations_record_texts after update of name, kind on organisations begin
+          update lessons set ${texts("lessons")} where organisation_id = new.id;
+        end`.execute(db);
+      await sql`update lessons set ${texts("lessons")}`.execute(db);
+    },
+  };
+}
+
 function sqlIn(column: string, values: string[]) {
   return sql`${sql.ref(column)} in (${sql.join(values.map((v) => sql.lit(v)))})`;
 }
 
 export function migrations(dialect: Dialect): Record<string, Migration> {
-  return { "0001_initial": initial(dialect), "0002_reports_mail": reportsMail(dialect) };
+  return {
+    "0001_initial": initial(dialect),
+    "0002_reports_mail": reportsMail(dialect),
+    "0007_performance": lessonRecordTexts(dialect),
+  };
 }
 
 class InCodeProvider implements MigrationProvider {

@@ -1,3 +1,5 @@
+import type { Generated } from "kysely";
+
 /**
  * Row types of every table. Instants are ISO-8601 UTC texts (`Date.prototype.toISOString` form) on both
  * databases: SQLite stores that text, PostgreSQL stores `timestamptz` and the pool hands it back in the
@@ -79,6 +81,15 @@ export interface LessonsTable {
   venue: string | null;
   organisation_id: string | null;
   created_at: string;
+}
+
+/**
+ * Kept beside each lesson: its text in the month list, before and after the capture time (see
+ * record-marks.ts). Written by the database's triggers on every insert and update: never set them.
+ */
+export interface LessonRecordTexts {
+  record_head: Generated<string>;
+  record_tail: Generated<string>;
 }
 
 export interface AttendanceTable {
@@ -193,7 +204,7 @@ export interface Database {
   customer_students: CustomerStudentsTable;
   self_registered: SelfRegisteredTable;
   sessions: SessionsTable;
-  lessons: LessonsTable;
+  lessons: LessonsTable & LessonRecordTexts;
   attendance: AttendanceTable;
   scanned_content: ScannedContentTable;
   contacts: ContactsTable;

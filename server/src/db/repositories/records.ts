@@ -1,25 +1,13 @@
 import { sql } from "kysely";
 import type { Db, Executor } from "../database.ts";
+import { RECORD_MARKS } from "../record-marks.ts";
 import type { UserKind } from "../schema.ts";
 
 /**
- * One class record of a user, as the list and the search answer them, in this order: id, class type,
- * title, when it was made (the attendance's or the content's capture time), lesson start and end (null
- * for scanned content), the lesson's organisation name by its kind (NHS trust, customer), venue. An
- * array rather than an object: the month list is the app's busiest query, and building an object per
- * row was the larger part of its cost.
+ * The records of a user as the comma-separated JSON texts of `ClassRecord`s, newest first, with their
+ * date-times still as marked UTC instants (`RECORD_MARKS`); "" for none.
  */
-export type RecordRow = readonly [
-  id: string,
-  classType: number,
-  title: string,
-  created: string,
-  starts: string | null,
-  ends: string | null,
-  nhsTrust: string | null,
-  customer: string | null,
-  venue: string | null,
-];
+export type MarkedRecords = string;
 
 export interface HistoryRow {
   title: string;
@@ -44,27 +32,33 @@ type Where = { kind: UserKind; id: string };
  */
 export function createRecordsRepository(db: Db) {
   const k = db.kysely;
+  const postgres = db.dialect === "postgres";
   // SQLite's lower() folds ASCII only; the SQLite handle registers `fold` (JavaScript's toLowerCase).
-  const fold = db.dialect === "sqlite" ? "fold" : "lower";
-  const folded = (column: string) => sql`${sql.raw(fold)}(${sql.ref(column)})`;
+  const folded = (column: string) => sql`${sql.raw(postgres ? "lower" : "fold")}(${sql.ref(column)})`;
+
+  // The month list is the app's busiest answer: it is assembled by the database from each lesson's
+  // ready-made text (kept by triggers, see the migrations) and the capture times, since handing
+  // JavaScript hundreds of column values to build it from cost several times the query itself. Both
+  // databases escape a text exactly as JSON.stringify does.
+  const json = (column: string) =>
+    postgres ? sql`coalesce(to_json(${sql.ref(column)})::text, 'null')` : sql`json_quote(${sql.ref(column)})`;
+  const iso = (column: string) =>
+    postgres
+      ? sql`to_char(${sql.ref(column)} at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`
+      : sql.ref(column);
 
   const lessonsOf = (p: Where) =>
     k
       .selectFrom("attendance as a")
       .innerJoin("lessons as l", "l.id", "a.lesson_id")
-      .leftJoin("organisations as o", "o.id", "l.organisation_id")
       .select([
         // The attendance's lesson id, not the lesson's: the same value, but ordering by it then
         // follows the (capture time, lesson id) index instead of sorting.
         "a.lesson_id as id",
-        "l.class_type as class_type",
-        "l.title as title",
         "a.captured_at as created",
-        sql<string | null>`${sql.ref("l.starts_at")}`.as("starts"),
-        sql<string | null>`${sql.ref("l.ends_at")}`.as("ends"),
-        sql<string | null>`case when o.kind = 'nhs-trust' then o.name end`.as("nhs_trust"),
-        sql<string | null>`case when o.kind = 'customer' then o.name end`.as("customer"),
-        "l.venue as venue",
+        sql<string>`${sql.ref("l.record_head")} || ${iso("a.captured_at")} || ${sql.ref("l.record_tail")}`.as(
+          "record",
+        ),
       ])
       .where("a.user_kind", "=", p.kind)
       .where("a.user_id", "=", p.id);
@@ -74,41 +68,53 @@ export function createRecordsRepository(db: Db) {
       .selectFrom("scanned_content as s")
       .select([
         "s.id as id",
-        sql<number>`2`.as("class_type"),
-        "s.text as title",
         "s.captured_at as created",
-        sql<string | null>`null`.as("starts"),
-        sql<string | null>`null`.as("ends"),
-        sql<string | null>`null`.as("nhs_trust"),
-        sql<string | null>`null`.as("customer"),
-        sql<string | null>`null`.as("venue"),
+        sql<string>`'{"Id":' || ${json("s.id")} || ',"ClassType":2,"Title":' || ${json("s.text")}
+          || ',"CreateDate":"' || ${sql.lit(RECORD_MARKS.scan)} || ${iso("s.captured_at")} || ${sql.lit(RECORD_MARKS.end)}
+          || '","strStartTime":"","strEndTime":"","NHSTrust":null,"Customer":null,"Venue":null}'`.as(
+          "record",
+        ),
       ])
       .where("s.user_kind", "=", p.kind)
       .where("s.user_id", "=", p.id);
 
-  const between = db.prepare<Where & { from: string; to: string }, RecordRow>(
-    (p) =>
+  /**
+   * One text of the records, newest first (ties: the greater id first). SQLite's group_concat takes
+   * the rows in the order of its subquery, which merges the two halves from their indexes; sorting
+   * inside the aggregate instead would cost a third of the query. PostgreSQL sorts in the aggregate.
+   */
+  type Records = ReturnType<typeof lessonsOf>;
+  const answer = (records: Records) =>
+    postgres
+      ? k
+          .selectFrom(records.as("r"))
+          .select(
+            sql<string | null>`string_agg(r.record, ',' order by r.created desc, r.id desc)`.as("records"),
+          )
+      : k
+          .selectFrom(records.orderBy("created", "desc").orderBy("id", "desc").as("r"))
+          .select(sql<string | null>`group_concat(r.record, ',')`.as("records"));
+
+  const between = db.prepare<Where & { from: string; to: string }, { records: string | null }>((p) =>
+    answer(
       lessonsOf(p)
         .where("a.captured_at", ">=", p.from)
         .where("a.captured_at", "<", p.to)
-        .unionAll(contentOf(p).where("s.captured_at", ">=", p.from).where("s.captured_at", "<", p.to))
-        .orderBy("created", "desc")
-        .orderBy("id", "desc"),
-    { arrays: true },
+        .unionAll(contentOf(p).where("s.captured_at", ">=", p.from).where("s.captured_at", "<", p.to)),
+    ),
   );
 
   const like = (column: string, pattern: unknown) =>
     sql<boolean>`${folded(column)} like ${pattern} escape '\\'`;
-  const matching = db.prepare<Where & { pattern: string }, RecordRow>(
-    (p) =>
+  const matching = db.prepare<Where & { pattern: string }, { records: string | null }>((p) =>
+    answer(
       lessonsOf(p)
+        .leftJoin("organisations as o", "o.id", "l.organisation_id")
         .where((eb) =>
           eb.or([like("l.title", p.pattern), like("l.venue", p.pattern), like("o.name", p.pattern)]),
         )
-        .unionAll(contentOf(p).where(like("s.text", p.pattern)))
-        .orderBy("created", "desc")
-        .orderBy("id", "desc"),
-    { arrays: true },
+        .unionAll(contentOf(p).where(like("s.text", p.pattern))),
+    ),
   );
 
   const historyOf = (p: Where) =>
@@ -147,12 +153,19 @@ export function createRecordsRepository(db: Db) {
 
   return {
     /** Records made in [from, to) (UTC instants), newest first. */
-    between(kind: UserKind, id: string, from: string, to: string, executor?: Executor): Promise<RecordRow[]> {
-      return between.all({ kind, id, from, to }, executor);
+    async between(
+      kind: UserKind,
+      id: string,
+      from: string,
+      to: string,
+      executor?: Executor,
+    ): Promise<MarkedRecords> {
+      return (await between.first({ kind, id, from, to }, executor))?.records ?? "";
     },
     /** Records whose title, venue or organisation contains `text` (any letter case), newest first. */
-    matching(kind: UserKind, id: string, text: string, executor?: Executor): Promise<RecordRow[]> {
-      return matching.all({ kind, id, pattern: likeContaining(text.toLowerCase()) }, executor);
+    async matching(kind: UserKind, id: string, text: string, executor?: Executor): Promise<MarkedRecords> {
+      const pattern = likeContaining(text.toLowerCase());
+      return (await matching.first({ kind, id, pattern }, executor))?.records ?? "";
     },
     /** Every attended lesson, and with `withContent` the scanned content too, newest first. */
     history(kind: UserKind, id: string, withContent: boolean, executor?: Executor): Promise<HistoryRow[]> {
