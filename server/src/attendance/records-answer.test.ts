@@ -130,4 +130,46 @@ describe.each(testDatabases)("class records answers on $name", (database) => {
     expect(Object.keys(answers)).toEqual(Object.keys(expected));
     for (const [name, text] of Object.entries(answers)) expect(text, name).toBe(expected[name]);
   });
+
+  it("follows every change of a lesson and of its organisation", async () => {
+    const f = fixtures(db);
+    const trust = await f.organisation("nhs-trust", "Old Trust");
+    const lesson = await f.lesson({
+      title: "Old title",
+      start: "2025-05-01T09:00:00.000Z",
+      organisation: trust,
+    });
+    await f.attendance(staff, lesson, "2025-05-01T09:05:00.000Z");
+    await db.kysely
+      .updateTable("lessons")
+      .set({ title: 'New "title"', venue: "Room 1", ends_at: "2025-05-03T17:00:00.000Z", class_type: 1 })
+      .where("id", "=", lesson)
+      .execute();
+    await db.kysely.updateTable("organisations").set({ name: "New Trust" }).where("id", "=", trust).execute();
+    const may = () =>
+      body("/API/Mobile/GetUserAttendanceLessonsWithDateByStaffId", {
+        startDateTime: "05/01/2025",
+        endDateTime: "05/31/2025",
+        timeZone: "Europe/London",
+      }).then((text) => JSON.parse(text));
+    expect(await may()).toEqual([
+      {
+        Id: lesson,
+        ClassType: 1,
+        Title: 'New "title"',
+        CreateDate: "2025-05-01T10:05:00",
+        Date: "2025-05-01T10:00:00",
+        EndDate: "2025-05-03T18:00:00",
+        strStartTime: "10:00",
+        strEndTime: "18:00",
+        NHSTrust: "New Trust",
+        Customer: null,
+        Venue: "Room 1",
+      },
+    ]);
+    await db.kysely.updateTable("organisations").set({ kind: "customer" }).where("id", "=", trust).execute();
+    expect((await may())[0]).toMatchObject({ NHSTrust: null, Customer: "New Trust" });
+    await db.kysely.updateTable("lessons").set({ organisation_id: null }).where("id", "=", lesson).execute();
+    expect((await may())[0]).toMatchObject({ NHSTrust: null, Customer: null, Venue: "Room 1" });
+  });
 });

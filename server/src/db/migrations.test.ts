@@ -1,8 +1,8 @@
-import type { Kysely } from "kysely";
+import { type Kysely, type MigrationProvider, Migrator } from "kysely";
 import { afterAll, describe, expect, it } from "vitest";
 import { testDatabases } from "../testing/databases.ts";
-import type { Db } from "./database.ts";
-import { migrateToLatest } from "./migrations.ts";
+import { type Db, openSqlite } from "./database.ts";
+import { migrateToLatest, migrations } from "./migrations.ts";
 import { createRepositories } from "./repositories/index.ts";
 
 describe.each(testDatabases)("schema on $name", (database) => {
@@ -127,4 +127,39 @@ describe.each(testDatabases)("schema on $name", (database) => {
       .values({ id: "s3", ...scanned, captured_at: "2025-03-05T10:00:01.000Z" })
       .execute();
   });
+});
+
+it("gives lessons written before the month list's ready-made texts theirs", async () => {
+  const db = openSqlite(":memory:");
+  try {
+    const provider: MigrationProvider = { getMigrations: async () => migrations("sqlite") };
+    const migrator = new Migrator({ db: db.kysely as Kysely<unknown>, provider });
+    expect((await migrator.migrateTo("0002_reports_mail")).error).toBeUndefined();
+    await (db.kysely as Kysely<unknown>)
+      .insertInto("lessons" as never)
+      .values({
+        id: "l1",
+        kind: "real",
+        class_code: "ABC123",
+        title: "Before",
+        class_type: 0,
+        starts_at: "2025-03-05T10:00:00.000Z",
+        ends_at: "2025-03-05T11:00:00.000Z",
+        venue: null,
+        organisation_id: null,
+        created_at: "2025-03-01T00:00:00.000Z",
+      } as never)
+      .execute();
+    await migrateToLatest(db.kysely as Kysely<unknown>, "sqlite");
+    const row = await db.kysely
+      .selectFrom("lessons")
+      .select(["record_head", "record_tail"])
+      .executeTakeFirstOrThrow();
+    expect(row.record_head).toBe('{"Id":"l1","ClassType":0,"Title":"Before","CreateDate":"\u0001C');
+    expect(row.record_tail).toBe(
+      '\u0002","Date":"\u0001S2025-03-05T10:00:00.000Z\u00022025-03-05T11:00:00.000Z\u0002","NHSTrust":null,"Customer":null,"Venue":null}',
+    );
+  } finally {
+    await db.close();
+  }
 });
