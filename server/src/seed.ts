@@ -3,8 +3,7 @@ import { normaliseEmail } from "./auth/email.ts";
 import { profileIdSecret } from "./auth/secrets.ts";
 import type { Db, Executor } from "./db/database.ts";
 import { createRepositories, type Repositories } from "./db/repositories/index.ts";
-import { SEEDED_LESSON } from "./db/repositories/lessons.ts";
-import type { LessonKind } from "./db/schema.ts";
+import { SEEDED_LESSON, type SeededLesson } from "./db/repositories/lessons.ts";
 import type { Deps } from "./deps.ts";
 import {
   DAY_PLAN,
@@ -19,14 +18,7 @@ import { type BenchmarkMonth, type RecordsOwner, seedRecords } from "./seed-reco
 
 export { DEMO_ACCOUNTS, DEMO_CUSTOMER, DEMO_TRUST, type DemoAccount } from "./seed-data.ts";
 
-export interface DemoLesson {
-  id: string;
-  kind: LessonKind;
-  classCode: string;
-  title: string;
-  start: string;
-  end: string;
-}
+export type DemoLesson = SeededLesson;
 
 export interface DemoInfo {
   accounts: DemoAccount[];
@@ -188,7 +180,7 @@ export async function seedDemo(db: Db, deps: Pick<Deps, "clock" | "ids" | "hashe
     base: today,
   });
   await seedRecords(db, repos, deps, orgs, await recordOwners(repos));
-  return demoInfo(db, now);
+  return info(repos, now);
 }
 
 /** The activated demo accounts get class records; every staff account that can sign in, bookings. */
@@ -208,33 +200,20 @@ async function recordOwners(repos: Repositories) {
   return { staff, others, bookers };
 }
 
-/**
- * The seeded lessons that run at some time in the month of `now`: the month's plan first, then the ones
- * open over a day, each part earliest first (tests pick lessons by their place in this list).
- */
-async function demoLessons(repos: Repositories, now: Date): Promise<DemoLesson[]> {
-  const { from, to } = monthRange(now);
-  const rows = await repos.lessons.seededOverlapping(from.toISOString(), to.toISOString());
-  const ordered = [...rows.filter((l) => l.plan === "month"), ...rows.filter((l) => l.plan !== "month")];
-  return ordered.map((l) => ({
-    id: l.id,
-    kind: l.kind,
-    classCode: l.class_code,
-    title: l.title,
-    start: l.starts_at,
-    end: l.ends_at,
-  }));
+/** The demo accounts still present, and the current month's lessons. */
+export function demoInfo(db: Db, now: Date): Promise<DemoInfo> {
+  return info(createRepositories(db), now);
 }
 
-/** The demo accounts still present, and the current month's lessons. */
-export async function demoInfo(db: Db, now: Date): Promise<DemoInfo> {
-  const repos = createRepositories(db);
+async function info(repos: Repositories, now: Date): Promise<DemoInfo> {
   const accounts: DemoAccount[] = [];
   for (const account of DEMO_ACCOUNTS) {
     const found = await repos.accounts.findByEmail(normaliseEmail(account.email));
     if (found.some((f) => f.kind === account.kind)) accounts.push(account);
   }
-  const lessons = await demoLessons(repos, now);
+  // The month's own lessons first, then the ones open around a day: tests pick lessons by place.
+  const { from, to } = monthRange(now);
+  const lessons = await repos.lessons.seededOverlapping(from.toISOString(), to.toISOString());
   const benchmark = await repos.seedMarks.value("benchmark");
   const staff = DEMO_ACCOUNTS.find((a) => a.kind === "staff" && a.state === "activated");
   if (benchmark === undefined || staff === undefined) return { accounts, lessons };

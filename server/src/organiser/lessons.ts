@@ -1,15 +1,8 @@
 import type { Repositories } from "../db/repositories/index.ts";
-import type { LessonKind } from "../db/schema.ts";
+import type { SeededLesson } from "../db/repositories/lessons.ts";
 import { qrPng } from "../qr/png.ts";
 
-export interface ShownLesson {
-  id: string;
-  kind: LessonKind;
-  classCode: string;
-  title: string;
-  start: string;
-  end: string;
-}
+export type ShownLesson = SeededLesson;
 
 /** The text a lesson's QR code carries, as the app's scan dispatch reads it. */
 export function lessonCodeText(lesson: Pick<ShownLesson, "id" | "kind">): string {
@@ -21,15 +14,7 @@ export function createOrganiserService(lessons: Repositories["lessons"]) {
   const shown = async (now: Date): Promise<ShownLesson[]> => {
     const from = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), 1);
     const to = Date.UTC(now.getUTCFullYear(), now.getUTCMonth() + 1, 1);
-    const rows = await lessons.seededOverlapping(new Date(from).toISOString(), new Date(to).toISOString());
-    return rows.map((l) => ({
-      id: l.id,
-      kind: l.kind,
-      classCode: l.class_code,
-      title: l.title,
-      start: l.starts_at,
-      end: l.ends_at,
-    }));
+    return lessons.seededOverlapping(new Date(from).toISOString(), new Date(to).toISOString());
   };
   return {
     lessons: shown,
