@@ -1,7 +1,7 @@
-import type { LessonKind } from "./db/schema.ts";
+import type { LessonKind, UserKind } from "./db/schema.ts";
 
 /** The demo data a developer or an end-to-end test signs in with; written by `seed.ts`. */
-export type DemoAccountKind = "staff" | "customer-student" | "self-registered";
+export type DemoAccountKind = UserKind;
 export type DemoAccountState = "activated" | "not-activated" | "no-profile-id";
 
 export interface DemoAccount {
