@@ -154,7 +154,7 @@ const queued = async () => (await m.queue.queuedRows()).map((row) => [row.classq
 const captureTime = /^(Mon|Tue|Wed|Thu|Fri|Sat|Sun), \d{2} [A-Z][a-z]{2} \d{4} \d{2}:\d{2}:\d{2} GMT$/;
 
 const dialog = () => m.dialogs.currentDialog.value?.options;
-const shown = () => [...opened.shown.value];
+const shown = () => [opened.shown.value];
 const monthReset = () => opened.records.activeMonth.value === opened.records.startMonth;
 
 /** Runs `capture`, which sends in the request slot, and waits for the request's end. */

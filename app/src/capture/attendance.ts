@@ -9,10 +9,10 @@ import {
   type RequestHandle,
   sendRequest,
 } from "../core/http.ts";
+import { classRecordsShow, qrCodeScanner } from "../core/navigation.ts";
 import { hideOverlay } from "../core/overlay.ts";
 import { getLoginData, getUserId, type LoginRecord, type UserKind, userKind } from "../core/session.ts";
 import { getLocalStorage } from "../core/store.ts";
-import { classRecordsShow, qrCodeScanner } from "../main/shell.ts";
 import { initMonth, searchByMonth } from "../records/month.ts";
 import { offlineInsert } from "./queue.ts";
 import { qrScanner, setScanLineShown } from "./scanner.ts";

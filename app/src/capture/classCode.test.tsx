@@ -108,7 +108,7 @@ function when(check: () => boolean): Promise<void> {
   });
 }
 const view = () => m.dialogs.currentDialog.value;
-const shown = () => [...opened.shown.value];
+const shown = () => [opened.shown.value];
 
 /** Opens the dialog, types `code` and presses OK. */
 function enter(code: string) {

@@ -362,14 +362,12 @@ describe("replaying the queue", () => {
   it("an accepted upload while the scanner tab is open switches to the class records and reloads the month", async () => {
     await onMainScreen(async (screen) => {
       const shell = await import("../main/shell.ts");
-      shell.showPanel("qrCodeScanner");
-      shell.hidePanel("classRecords");
-      screen.activeTab.value = 1;
+      shell.qrCodeScanner();
       await queue([[lesson, "real"]]);
       acceptWithMonth();
       await app.queue.replay();
       expect(app.dialogs.currentDialog.value?.options.title).toBe("Class Attendance Registered");
-      expect([...screen.shown.value]).toEqual(["classRecords"]);
+      expect(screen.shown.value).toBe("classRecords");
       expect(screen.activeTab.value).toBe(0);
       await monthsReached(1);
       expect(service.seen.map((s) => s.path)).toEqual(["/API/Mobile/AddAttendanceLogOffLine", monthPath]);

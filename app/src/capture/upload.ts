@@ -2,6 +2,7 @@ import { url } from "../core/config.ts";
 import { timezoneOffset } from "../core/dates.ts";
 import { showDialog } from "../core/dialogs.ts";
 import { type FormFields, IsOnline, sendRequest } from "../core/http.ts";
+import { classRecordsShow, mainScreen } from "../core/navigation.ts";
 import {
   type LoginRecord,
   readSession,
@@ -9,7 +10,6 @@ import {
   type UserKind,
   userKind,
 } from "../core/session.ts";
-import { classRecordsShow, indexScreen } from "../main/shell.ts";
 import { hasGuidForm } from "../records/guid.ts";
 import { initMonth, searchByMonth } from "../records/month.ts";
 import { deleteClass, type QueuedRow } from "./queueStore.ts";
@@ -145,7 +145,7 @@ function reloadMonth(): void {
 }
 
 function reloadMainScreen(): void {
-  const screen = indexScreen();
+  const screen = mainScreen();
   if (!screen) return;
   classRecordsShow();
   if (reloadTimer !== undefined) {
@@ -159,7 +159,7 @@ function reloadMainScreen(): void {
     reloadAgain = false;
     // A reload held back is dropped when the screen has closed, or when the device has gone offline
     // since: the user asked for nothing, and it would only show the no-internet dialog.
-    if (indexScreen() !== screen || !IsOnline.value) return;
+    if (mainScreen() !== screen || !IsOnline.value) return;
     reloadMonth();
     reloadTimer = setTimeout(settle, reloadInterval);
   };

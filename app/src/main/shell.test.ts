@@ -91,7 +91,10 @@ async function openIndex() {
   await m.shell.loadIndex(opened);
   return opened;
 }
-const shown = () => [...(m.shell.indexScreen()?.shown.value ?? [])].sort();
+const shown = () => {
+  const open = m.shell.indexScreen();
+  return open ? [open.shown.value] : [];
+};
 
 const organisations = JSON.stringify([
   { Id: 20, Name: "North Trust" },
