@@ -10,6 +10,7 @@ import {
   stillScreen,
   useTestPlatform,
 } from "../testing/service.ts";
+import { signIn, useServices } from "../testing/users.ts";
 
 let service: Service;
 let seen: Service["seen"];
@@ -67,7 +68,7 @@ beforeAll(async () => {
     onRequest: ({ path }) => events.push(`request ${path.replace("/att", "")}`),
   });
   seen = service.seen;
-  vi.stubEnv("VITE_VEMBRA_URL", `${service.url}/att`);
+  useServices({ url: `${service.url}/att` });
   const sql = await (await import("../platform/sql/memory.ts")).createMemorySql();
   m = {
     attendance: await import("./attendance.ts"),
@@ -86,20 +87,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  vi.unstubAllEnvs();
   await service.close();
 });
-
-const users = {
-  staff: { type: "staff", record: { staffID: 41, token: "staff-token" } },
-  customer: { type: "student", record: { id: 52, CustomerID: 7, token: "customer-token" } },
-  self: { type: "student", record: { Id: 63, CustomerID: null, token: "self-token" } },
-};
-type UserName = keyof typeof users;
-function signIn(user: UserName) {
-  m.store.setLocalStorage("type", users[user].type);
-  m.store.setLocalStorage("loginData", users[user].record);
-}
 
 const monthPath = "/att/API/Mobile/GetUserAttendanceLessonsWithDate";
 const staffMonthPath = "/att/API/Mobile/GetUserAttendanceLessonsWithDateByStaffId";

@@ -10,6 +10,7 @@ import {
   stillScreen,
   useTestPlatform,
 } from "../testing/service.ts";
+import { signIn, useServices } from "../testing/users.ts";
 
 let service: Service;
 let seen: Service["seen"];
@@ -40,7 +41,7 @@ let m: {
 beforeAll(async () => {
   service = await startService();
   seen = service.seen;
-  vi.stubEnv("VITE_VEMBRA_URL", `${service.url}/att`);
+  useServices({ url: `${service.url}/att` });
   const sql = await (await import("../platform/sql/memory.ts")).createMemorySql();
   m = {
     classCode: await import("./classCode.ts"),
@@ -57,19 +58,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  vi.unstubAllEnvs();
   await service.close();
 });
-
-const users = {
-  staff: { type: "staff", record: { staffID: 41, token: "staff-token" } },
-  customer: { type: "student", record: { id: 52, CustomerID: 7, token: "customer-token" } },
-  self: { type: "student", record: { Id: 63, CustomerID: null, token: "self-token" } },
-};
-function signIn(user: keyof typeof users) {
-  m.store.setLocalStorage("type", users[user].type);
-  m.store.setLocalStorage("loginData", users[user].record);
-}
 
 const classCodePath = "/att/API/Mobile/AddClassByClassCode";
 const demoClassCodePath = "/att/API/Mobile/AddDemoClassByClassCode";

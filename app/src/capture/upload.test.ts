@@ -9,6 +9,7 @@ import {
   stillScreen,
   useTestPlatform,
 } from "../testing/service.ts";
+import { signIn, useServices } from "../testing/users.ts";
 import { chooseUpload, type UploadKind } from "./upload.ts";
 
 const lesson = "3f2a9c1e-7b4d-4e8a-9c2f-1a2b3c4d5e6f";
@@ -50,8 +51,7 @@ let app: {
 
 beforeAll(async () => {
   service = await startService();
-  vi.stubEnv("VITE_VEMBRA_URL", service.url);
-  vi.resetModules();
+  useServices({ url: service.url });
   app = {
     queue: await import("./queue.ts"),
     store: await import("./queueStore.ts"),
@@ -62,7 +62,6 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await service.close();
-  vi.unstubAllEnvs();
 });
 
 beforeEach(async () => {
@@ -95,11 +94,6 @@ const users = {
   customer: { type: "student", record: { id: 41, Id: 40, CustomerID: 0, token: "t-customer" } },
   self: { type: "student", record: { Id: 52, CustomerID: null, token: "t-self" } },
 } as const;
-
-function signIn(user: (typeof users)[keyof typeof users]) {
-  app.local.setLocalStorage("type", user.type);
-  app.local.setLocalStorage("loginData", user.record);
-}
 
 const form = (pairs: [string, string][]) => new URLSearchParams(pairs).toString();
 const offset = String(new Date().getTimezoneOffset() + 0);

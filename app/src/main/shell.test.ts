@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Screen } from "../platform/index.ts";
 import { type Service, startService, useTestPlatform } from "../testing/service.ts";
+import { signIn, useServices } from "../testing/users.ts";
 
 // The month view is built next; here it only records what the organisation name was when it was asked.
 const monthLoads = vi.hoisted(() => [] as string[]);
@@ -43,7 +44,7 @@ let kv: ReturnType<typeof import("../platform/index.ts").createMemoryKv>;
 
 beforeAll(async () => {
   service = await startService({ type: "text/plain; charset=utf-8" });
-  vi.stubEnv("VITE_VEMBRA_URL", `${service.url}/att`);
+  useServices({ url: `${service.url}/att` });
   const { createMemoryKv } = await import("../platform/index.ts");
   m = {
     shell: await import("./shell.ts"),
@@ -59,7 +60,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  vi.unstubAllEnvs();
   await service.close();
 });
 
@@ -82,10 +82,7 @@ const kinds = {
   customerZero: { type: "student", record: { id: 2, CustomerID: 0, token: "t" } },
   self: { type: "student", record: { Id: 3, CustomerID: null, token: "t" } },
 };
-function signIn(kind: keyof typeof kinds) {
-  m.store.setLocalStorage("type", kinds[kind].type);
-  m.store.setLocalStorage("loginData", kinds[kind].record);
-}
+const signInAs = (kind: keyof typeof kinds) => signIn(kinds[kind]);
 async function openIndex() {
   const opened = m.shell.openIndexScreen();
   await m.shell.loadIndex(opened);
@@ -111,7 +108,7 @@ describe("opening the main screen", () => {
   ] as const)(
     "for %s: its records button, its organisation list, then the month",
     async (_, kind, button, list, name) => {
-      signIn(kind);
+      signInAs(kind);
       service.routes.set(list, { body: organisations });
       const opened = await openIndex();
       expect(shown()).toEqual(["classRecords"]);
@@ -128,7 +125,7 @@ describe("opening the main screen", () => {
     ["the answer is not a list", { body: '{"Id":20,"Name":"North Trust"}' }],
     ["the answer is not JSON", { body: "<html>" }],
   ])("leaves the organisation name empty and still loads the month when %s", async (_, answer) => {
-    signIn("staff");
+    signInAs("staff");
     service.routes.set(staffList, answer);
     const shownBefore = m.dialogs.dialogsShown();
     const opened = await openIndex();
@@ -138,7 +135,7 @@ describe("opening the main screen", () => {
   });
 
   it("offline, shows the no-internet dialog, sends nothing and still loads the month", async () => {
-    signIn("staff");
+    signInAs("staff");
     m.http.IsOnline.value = false;
     await openIndex();
     expect(m.dialogs.currentDialog.value?.options.title).toBe("No Internet Connection");
@@ -155,12 +152,12 @@ describe("opening the main screen", () => {
   });
 
   it("gives each opening its own organisation name: a late answer does not reach a later opening", async () => {
-    signIn("staff");
+    signInAs("staff");
     service.routes.set(staffList, { body: organisations });
     const first = m.shell.openIndexScreen();
     const firstLoad = m.shell.loadIndex(first);
     m.shell.closeIndexScreen(first);
-    signIn("self");
+    signInAs("self");
     const second = await openIndex();
     await firstLoad;
     expect(first.nhsTrust.value).toBe("North Trust");
@@ -199,7 +196,7 @@ describe("panel switches and tabs", () => {
   });
 
   it("the tabs show their panels, mark themselves and stop at nothing else", async () => {
-    signIn("staff");
+    signInAs("staff");
     const opened = await openIndex();
     m.shell.selectTab(1);
     expect(shown()).toEqual(["qrCodeScanner"]);
@@ -220,14 +217,14 @@ describe("panel switches and tabs", () => {
     ["a customer student of organisation 0", "customerZero", false],
     ["a self-registered user", "self", true],
   ] as const)("the Settings menu of %s", async (_, kind, myAccount) => {
-    signIn(kind);
+    signInAs(kind);
     const opened = await openIndex();
     m.shell.studentSetting();
     expect(opened.settingsEntries.value).toEqual({ myAccount, acknowledgementMenu: !myAccount });
   });
 
   it("a Settings entry opens its panel with tab 2 marked, and its back arrow returns to the menu", async () => {
-    signIn("customer");
+    signInAs("customer");
     const opened = await openIndex();
     m.shell.qrCodeScanner();
     m.shell.openSettingsPanel("MyContacts");
@@ -239,7 +236,7 @@ describe("panel switches and tabs", () => {
   });
 
   it("the scanner tab does nothing while the scanner panel shows: one line movement only", async () => {
-    signIn("staff");
+    signInAs("staff");
     const opened = await openIndex();
     m.shell.qrCodeScanner();
     expect(opened.scanLine.running()).toBe(true);
@@ -252,7 +249,7 @@ describe("panel switches and tabs", () => {
   });
 
   it("the scan line stops when the screen ends", async () => {
-    signIn("staff");
+    signInAs("staff");
     const opened = await openIndex();
     m.shell.qrCodeScanner();
     m.shell.closeIndexScreen(opened);
@@ -267,7 +264,7 @@ describe("the scan line", () => {
     [768, { frame: 350, line: 330, lowest: 340 }],
   ])("on a screen %i px wide uses %j", async (screenWidth, size) => {
     width = screenWidth;
-    signIn("staff");
+    signInAs("staff");
     service.routes.set(staffList, { body: "[]" });
     const opened = await openIndex();
     expect(opened.frameSize).toEqual(size);
@@ -287,7 +284,7 @@ describe("the scan line", () => {
   });
 
   it("a second start while it moves adds no second movement", async () => {
-    signIn("staff");
+    signInAs("staff");
     service.routes.set(staffList, { body: "[]" });
     const opened = await openIndex();
     m.shell.moveline();

@@ -1,7 +1,8 @@
 // The three services are played by one real HTTP server in Node, each under its own prefix.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { KeyValueStore } from "../platform/index.ts";
 import { json, type Service, startService, useTestPlatform } from "../testing/service.ts";
+import { useServices } from "../testing/users.ts";
 
 let service: Service;
 /** The requests as the assertions compare them: the target and the body as sent. */
@@ -25,9 +26,7 @@ let kv: KeyValueStore & { entries(): [string, string][] };
 beforeAll(async () => {
   service = await startService();
   const base = service.url;
-  vi.stubEnv("VITE_VEMBRA_URL", `${base}/att`);
-  vi.stubEnv("VITE_VEMBRA_DEMO_URL", `${base}/web`);
-  vi.stubEnv("VITE_VEMBRA_BASE_URL", `${base}/staff`);
+  useServices({ url: `${base}/att`, demoUrl: `${base}/web`, baseUrl: `${base}/staff` });
   const { createMemoryKv } = await import("../platform/index.ts");
   m = {
     login: await import("./login.ts"),
@@ -43,7 +42,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  vi.unstubAllEnvs();
   await service.close();
 });
 
