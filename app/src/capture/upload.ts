@@ -8,10 +8,11 @@ import {
   readSession,
   type SessionState,
   type UserKind,
+  userIdField,
   userKind,
 } from "../core/session.ts";
 import { hasGuidForm } from "../records/guid.ts";
-import { initMonth, searchByMonth } from "../records/month.ts";
+import { reloadMonth } from "../records/month.ts";
 import { deleteClass, type QueuedRow } from "./queueStore.ts";
 
 // The four offline uploads of the replay. Each runs on its own handle, outside the request slot,
@@ -38,13 +39,11 @@ export interface Uploader {
   id: unknown;
 }
 
-const idField: Record<UserKind, string> = { staff: "staffID", customerStudent: "id", selfRegistered: "Id" };
-
 /** The user signed in now, read without opening the start page when there is none. */
 export function currentUploader(session: SessionState = readSession()): Uploader | undefined {
   const kind = userKind(session);
   if (!kind || !session.record) return undefined;
-  return { kind, type: String(session.type), record: session.record, id: session.record[idField[kind]] };
+  return { kind, type: String(session.type), record: session.record, id: userIdField(kind, session.record) };
 }
 
 type Field = string | number | null | undefined;
@@ -138,11 +137,6 @@ const successDialogs: Record<UploadKind, { title: string; text?: string }> = {
 const reloadInterval = 500;
 let reloadTimer: ReturnType<typeof setTimeout> | undefined;
 let reloadAgain = false;
-
-function reloadMonth(): void {
-  initMonth();
-  searchByMonth();
-}
 
 function reloadMainScreen(): void {
   const screen = mainScreen();
