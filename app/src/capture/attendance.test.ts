@@ -2,7 +2,16 @@
 // server and real fetch.
 import { effect } from "@preact/signals";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import * as contactModule from "../contacts/addContact.ts";
+import * as dialogsModule from "../core/dialogs.ts";
+import * as httpModule from "../core/http.ts";
+import * as overlayModule from "../core/overlay.ts";
+import * as routerModule from "../core/router.ts";
+import { startSession } from "../core/sessionToken.ts";
+import * as storeModule from "../core/store.ts";
+import * as shellModule from "../main/shell.ts";
 import type { Scanner } from "../platform/index.ts";
+import { createMemorySql } from "../platform/sql/memory.ts";
 import {
   json as reply,
   type Service,
@@ -11,6 +20,9 @@ import {
   useTestPlatform,
 } from "../testing/service.ts";
 import { signIn, useServices } from "../testing/users.ts";
+import * as attendanceModule from "./attendance.ts";
+import * as queueModule from "./queueStore.ts";
+import * as scannerModule from "./scanner.ts";
 
 let service: Service;
 let seen: Service["seen"];
@@ -50,17 +62,17 @@ function show(text: string) {
   read?.({ text, cancelled: false });
 }
 
-let m: {
-  attendance: typeof import("./attendance.ts");
-  scanner: typeof import("./scanner.ts");
-  contact: typeof import("../contacts/addContact.ts");
-  shell: typeof import("../main/shell.ts");
-  http: typeof import("../core/http.ts");
-  dialogs: typeof import("../core/dialogs.ts");
-  overlay: typeof import("../core/overlay.ts");
-  store: typeof import("../core/store.ts");
-  router: typeof import("../core/router.ts");
-  queue: typeof import("./queueStore.ts");
+const m = {
+  attendance: attendanceModule,
+  scanner: scannerModule,
+  contact: contactModule,
+  shell: shellModule,
+  http: httpModule,
+  dialogs: dialogsModule,
+  overlay: overlayModule,
+  store: storeModule,
+  router: routerModule,
+  queue: queueModule,
 };
 
 beforeAll(async () => {
@@ -69,20 +81,8 @@ beforeAll(async () => {
   });
   seen = service.seen;
   useServices({ url: `${service.url}/att` });
-  const sql = await (await import("../platform/sql/memory.ts")).createMemorySql();
-  m = {
-    attendance: await import("./attendance.ts"),
-    scanner: await import("./scanner.ts"),
-    contact: await import("../contacts/addContact.ts"),
-    shell: await import("../main/shell.ts"),
-    http: await import("../core/http.ts"),
-    dialogs: await import("../core/dialogs.ts"),
-    overlay: await import("../core/overlay.ts"),
-    store: await import("../core/store.ts"),
-    router: await import("../core/router.ts"),
-    queue: await import("./queueStore.ts"),
-  };
-  (await import("../core/sessionToken.ts")).startSession();
+  const sql = await createMemorySql();
+  startSession();
   await useTestPlatform({ screen: stillScreen, scanner: camera, sql });
 });
 

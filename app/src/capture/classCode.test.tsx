@@ -2,7 +2,15 @@
 import { effect } from "@preact/signals";
 import { renderToString } from "preact-render-to-string";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import * as hostModule from "../core/DialogHost.tsx";
+import * as dialogsModule from "../core/dialogs.ts";
+import * as httpModule from "../core/http.ts";
+import * as routerModule from "../core/router.ts";
+import { startSession } from "../core/sessionToken.ts";
+import * as storeModule from "../core/store.ts";
+import * as shellModule from "../main/shell.ts";
 import type { Scanner } from "../platform/index.ts";
+import { createMemorySql } from "../platform/sql/memory.ts";
 import {
   json as reply,
   type Service,
@@ -11,6 +19,8 @@ import {
   useTestPlatform,
 } from "../testing/service.ts";
 import { signIn, useServices } from "../testing/users.ts";
+import * as classCodeModule from "./classCode.ts";
+import * as queueModule from "./queueStore.ts";
 
 let service: Service;
 let seen: Service["seen"];
@@ -27,33 +37,23 @@ const camera: Scanner = {
   release: async () => ({}),
 };
 
-let m: {
-  classCode: typeof import("./classCode.ts");
-  shell: typeof import("../main/shell.ts");
-  http: typeof import("../core/http.ts");
-  dialogs: typeof import("../core/dialogs.ts");
-  host: typeof import("../core/DialogHost.tsx");
-  store: typeof import("../core/store.ts");
-  router: typeof import("../core/router.ts");
-  queue: typeof import("./queueStore.ts");
+const m = {
+  classCode: classCodeModule,
+  shell: shellModule,
+  http: httpModule,
+  dialogs: dialogsModule,
+  host: hostModule,
+  store: storeModule,
+  router: routerModule,
+  queue: queueModule,
 };
 
 beforeAll(async () => {
   service = await startService();
   seen = service.seen;
   useServices({ url: `${service.url}/att` });
-  const sql = await (await import("../platform/sql/memory.ts")).createMemorySql();
-  m = {
-    classCode: await import("./classCode.ts"),
-    shell: await import("../main/shell.ts"),
-    http: await import("../core/http.ts"),
-    dialogs: await import("../core/dialogs.ts"),
-    host: await import("../core/DialogHost.tsx"),
-    store: await import("../core/store.ts"),
-    router: await import("../core/router.ts"),
-    queue: await import("./queueStore.ts"),
-  };
-  (await import("../core/sessionToken.ts")).startSession();
+  const sql = await createMemorySql();
+  startSession();
   await useTestPlatform({ screen: stillScreen, scanner: camera, sql });
 });
 

@@ -1,5 +1,8 @@
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Scanner, Screen } from "../platform/index.ts";
+import { usePlatform } from "../core/platform.ts";
+import * as shell from "../main/shell.ts";
+import { createMemoryKv, createPlatform, type Scanner, type Screen } from "../platform/index.ts";
+import * as scanner from "./scanner.ts";
 
 // The scanned texts handed on; the main screen hands on to the dispatch, which has its own tests.
 const dispatched: string[] = [];
@@ -60,21 +63,11 @@ const fakeScanner: Scanner = {
 const screen: Screen = { width: () => ({ width: 390 }), nextFrame: () => ({ cancel() {} }) };
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-let scanner: typeof import("./scanner.ts");
-let shell: typeof import("../main/shell.ts");
-
 beforeAll(async () => {
-  const platform = await import("../platform/index.ts");
-  (await import("../core/platform.ts")).usePlatform(
-    await platform.createPlatform({
-      overrides: { kv: platform.createMemoryKv(), screen, scanner: fakeScanner },
-    }),
-  );
-  scanner = await import("./scanner.ts");
-  shell = await import("../main/shell.ts");
+  usePlatform(await createPlatform({ overrides: { kv: createMemoryKv(), screen, scanner: fakeScanner } }));
 });
 
-let ui: import("./scanner.ts").ScannerUi;
+let ui: scanner.ScannerUi;
 
 beforeEach(async () => {
   scanner.destroy();

@@ -1,5 +1,11 @@
 // The uploads go to a real HTTP server in Node, through the app's real request conventions.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import * as dialogsModule from "../core/dialogs.ts";
+import * as http from "../core/http.ts";
+import * as router from "../core/router.ts";
+import { startSession } from "../core/sessionToken.ts";
+import * as localModule from "../core/store.ts";
+import * as shell from "../main/shell.ts";
 import { createMemorySql } from "../platform/sql/memory.ts";
 import {
   json,
@@ -10,6 +16,8 @@ import {
   useTestPlatform,
 } from "../testing/service.ts";
 import { signIn, useServices } from "../testing/users.ts";
+import * as queueModule from "./queue.ts";
+import * as queueStoreModule from "./queueStore.ts";
 import { chooseUpload, type UploadKind } from "./upload.ts";
 
 const lesson = "3f2a9c1e-7b4d-4e8a-9c2f-1a2b3c4d5e6f";
@@ -41,24 +49,12 @@ let service: Service;
 /** The requests as the assertions compare them: the target as sent, the body as sent. */
 const sent = () => service.seen.map(({ url, body, authorization }) => ({ path: url, body, authorization }));
 
-// The app's modules are loaded once the server's address is the attendance service's.
-let app: {
-  queue: typeof import("./queue.ts");
-  store: typeof import("./queueStore.ts");
-  dialogs: typeof import("../core/dialogs.ts");
-  local: typeof import("../core/store.ts");
-};
+const app = { queue: queueModule, store: queueStoreModule, dialogs: dialogsModule, local: localModule };
 
 beforeAll(async () => {
   service = await startService();
   useServices({ url: service.url });
-  app = {
-    queue: await import("./queue.ts"),
-    store: await import("./queueStore.ts"),
-    dialogs: await import("../core/dialogs.ts"),
-    local: await import("../core/store.ts"),
-  };
-  (await import("../core/sessionToken.ts")).startSession();
+  startSession();
 });
 afterAll(async () => {
   await service.close();
@@ -328,9 +324,7 @@ describe("replaying the queue", () => {
    * Runs `work` with the staff member signed in on an open main screen. The month reloads are timed by
    * faked timers, which are run out afterwards so that no held-back reload reaches the next case.
    */
-  async function onMainScreen(work: (screen: import("../main/shell.ts").IndexScreen) => Promise<void>) {
-    const shell = await import("../main/shell.ts");
-    const http = await import("../core/http.ts");
+  async function onMainScreen(work: (screen: shell.IndexScreen) => Promise<void>) {
     // Node has no screen: a fixed width and no frames, for the scan line of the main screen.
     await useTestPlatform({ sql: await createMemorySql(), screen: stillScreen });
     app.store.forgetQueueDatabase();
@@ -355,7 +349,6 @@ describe("replaying the queue", () => {
 
   it("an accepted upload while the scanner tab is open switches to the class records and reloads the month", async () => {
     await onMainScreen(async (screen) => {
-      const shell = await import("../main/shell.ts");
       shell.qrCodeScanner();
       await queue([[lesson, "real"]]);
       acceptWithMonth();
@@ -374,7 +367,6 @@ describe("replaying the queue", () => {
   ])(
     "a reload held back by quick acceptances runs later only while the device is still online (%s)",
     async (state, months) => {
-      const http = await import("../core/http.ts");
       await onMainScreen(async () => {
         await queue([
           [lesson, "real"],
@@ -394,7 +386,6 @@ describe("replaying the queue", () => {
   );
 
   it("replays when the main screen opens while online: the browser reports no online event at start", async () => {
-    const router = await import("../core/router.ts");
     await queue([["ABC123", "ClassCode"]]);
     signIn(users.staff);
     service.otherwise = json({ flag: false });
@@ -405,7 +396,6 @@ describe("replaying the queue", () => {
   });
 
   it("replays on the online event once the queue has started", async () => {
-    const http = await import("../core/http.ts");
     await queue([["ABC123", "ClassCode"]]);
     signIn(users.self);
     service.otherwise = json({ flag: false });

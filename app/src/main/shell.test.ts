@@ -1,14 +1,20 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import * as organisationModule from "../account/organisation.ts";
+import * as dialogsModule from "../core/dialogs.ts";
+import * as httpModule from "../core/http.ts";
+import * as routerModule from "../core/router.ts";
+import * as storeModule from "../core/store.ts";
 import type { Screen } from "../platform/index.ts";
+import { createMemoryKv } from "../platform/index.ts";
 import { type Service, startService, useTestPlatform } from "../testing/service.ts";
 import { signIn, useServices } from "../testing/users.ts";
+import * as shellModule from "./shell.ts";
 
 // The month view is built next; here it only records what the organisation name was when it was asked.
 const monthLoads = vi.hoisted(() => [] as string[]);
 vi.mock("../records/month.ts", () => ({
-  searchByMonth: () => monthLoads.push(shellModule?.indexScreen()?.nhsTrust.value ?? "(no screen)"),
+  searchByMonth: () => monthLoads.push(shellModule.indexScreen()?.nhsTrust.value ?? "(no screen)"),
 }));
-let shellModule: typeof import("./shell.ts") | undefined;
 
 /** The organisation lists, played by a real HTTP server. */
 let service: Service;
@@ -32,29 +38,19 @@ const frameAt = (time: number) => {
   for (const frame of due) frame(time);
 };
 
-let m: {
-  shell: typeof import("./shell.ts");
-  organisation: typeof import("../account/organisation.ts");
-  http: typeof import("../core/http.ts");
-  dialogs: typeof import("../core/dialogs.ts");
-  router: typeof import("../core/router.ts");
-  store: typeof import("../core/store.ts");
+const m = {
+  shell: shellModule,
+  organisation: organisationModule,
+  http: httpModule,
+  dialogs: dialogsModule,
+  router: routerModule,
+  store: storeModule,
 };
 let kv: ReturnType<typeof import("../platform/index.ts").createMemoryKv>;
 
 beforeAll(async () => {
   service = await startService({ type: "text/plain; charset=utf-8" });
   useServices({ url: `${service.url}/att` });
-  const { createMemoryKv } = await import("../platform/index.ts");
-  m = {
-    shell: await import("./shell.ts"),
-    organisation: await import("../account/organisation.ts"),
-    http: await import("../core/http.ts"),
-    dialogs: await import("../core/dialogs.ts"),
-    router: await import("../core/router.ts"),
-    store: await import("../core/store.ts"),
-  };
-  shellModule = m.shell;
   kv = createMemoryKv();
   await useTestPlatform({ kv, screen });
 });

@@ -3,6 +3,12 @@
 import { resolveObjectURL } from "node:buffer";
 import { effect } from "@preact/signals";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import * as dialogsModule from "../core/dialogs.ts";
+import * as httpModule from "../core/http.ts";
+import * as overlayModule from "../core/overlay.ts";
+import * as routerModule from "../core/router.ts";
+import { startSession } from "../core/sessionToken.ts";
+import * as storeModule from "../core/store.ts";
 import {
   type Answer,
   json,
@@ -12,6 +18,12 @@ import {
   useTestPlatform,
 } from "../testing/service.ts";
 import { signIn, useServices } from "../testing/users.ts";
+import * as historyModule from "./history.tsx";
+import * as lessonsModule from "./lessons.ts";
+import * as monthModule from "./month.ts";
+import * as qrModule from "./qrContent.tsx";
+import * as searchModule from "./search.tsx";
+import * as stateModule from "./state.ts";
 
 let service: Service;
 let seen: Received[];
@@ -24,18 +36,18 @@ const envelope = json;
 const clipboard: string[] = [];
 const opened: string[] = [];
 
-let m: {
-  month: typeof import("./month.ts");
-  lessons: typeof import("./lessons.ts");
-  state: typeof import("./state.ts");
-  qr: typeof import("./qrContent.tsx");
-  search: typeof import("./search.tsx");
-  history: typeof import("./history.tsx");
-  http: typeof import("../core/http.ts");
-  dialogs: typeof import("../core/dialogs.ts");
-  overlay: typeof import("../core/overlay.ts");
-  store: typeof import("../core/store.ts");
-  router: typeof import("../core/router.ts");
+const m = {
+  month: monthModule,
+  lessons: lessonsModule,
+  state: stateModule,
+  qr: qrModule,
+  search: searchModule,
+  history: historyModule,
+  http: httpModule,
+  dialogs: dialogsModule,
+  overlay: overlayModule,
+  store: storeModule,
+  router: routerModule,
 };
 
 const zoneBefore = process.env.TZ;
@@ -45,20 +57,7 @@ beforeAll(async () => {
   service = await startService({ type: "text/plain; charset=utf-8" });
   seen = service.seen;
   useServices({ url: `${service.url}/att` });
-  m = {
-    month: await import("./month.ts"),
-    lessons: await import("./lessons.ts"),
-    state: await import("./state.ts"),
-    qr: await import("./qrContent.tsx"),
-    search: await import("./search.tsx"),
-    history: await import("./history.tsx"),
-    http: await import("../core/http.ts"),
-    dialogs: await import("../core/dialogs.ts"),
-    overlay: await import("../core/overlay.ts"),
-    store: await import("../core/store.ts"),
-    router: await import("../core/router.ts"),
-  };
-  (await import("../core/sessionToken.ts")).startSession();
+  startSession();
   await useTestPlatform({
     clipboard: {
       async writeText(text) {
