@@ -1,5 +1,4 @@
-import type { ComponentType } from "preact";
-import { Fragment } from "preact";
+import { type ComponentType, Fragment } from "preact";
 import { useState } from "preact/hooks";
 import { RecordClassCode } from "../capture/classCode.ts";
 import { dispatchScannedText } from "../capture/dispatch.ts";
@@ -265,7 +264,10 @@ function SettingsMenu({ screen }: { screen: IndexScreen }) {
   );
 }
 
-/** A Settings panel: its title with the back arrow to the menu above `body`. */
+/**
+ * A Settings panel: its title with the back arrow to the menu, above `Body` (a feature's own component;
+ * it may ignore the screen it is given).
+ */
 function settingsPanel(id: PanelId, title: string, Body?: ComponentType<PanelProps>): PanelRow {
   return {
     id,
