@@ -67,6 +67,18 @@ const CONTENT = [
 
 const CODE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
 
+/** A class code none of `codes` is (no 0, O, 1 or I to misread), added to them. */
+export function freshClassCode(codes: Set<string>): string {
+  for (;;) {
+    let code = "";
+    for (let i = 0; i < 6; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+    if (!codes.has(code)) {
+      codes.add(code);
+      return code;
+    }
+  }
+}
+
 interface Month {
   year: number;
   /** 0 to 11. */
@@ -117,17 +129,6 @@ class Batch {
     private readonly orgs: { trust: string; customer: string },
   ) {}
 
-  #code(): string {
-    for (;;) {
-      let code = "";
-      for (let i = 0; i < 6; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
-      if (!this.codes.has(code)) {
-        this.codes.add(code);
-        return code;
-      }
-    }
-  }
-
   lesson(kind: LessonKind, n: number, start: number, long: boolean): string {
     const place = PLACES[n % PLACES.length] as Place;
     const titles = long ? LONG_TITLES : TITLES[place];
@@ -136,7 +137,7 @@ class Batch {
     this.lessons.push({
       id,
       kind,
-      class_code: this.#code(),
+      class_code: freshClassCode(this.codes),
       title: titles[n % titles.length] as string,
       class_type: long ? 1 : 0,
       starts_at: iso(start),

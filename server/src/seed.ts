@@ -1,4 +1,3 @@
-import { randomInt } from "node:crypto";
 import { normaliseEmail } from "./auth/email.ts";
 import { profileIdSecret } from "./auth/secrets.ts";
 import type { Db, Executor } from "./db/database.ts";
@@ -14,7 +13,7 @@ import {
   type LessonPlan,
   MONTH_PLAN,
 } from "./seed-data.ts";
-import { type BenchmarkMonth, type RecordsOwner, seedRecords } from "./seed-records.ts";
+import { type BenchmarkMonth, freshClassCode, type RecordsOwner, seedRecords } from "./seed-records.ts";
 
 export { DEMO_ACCOUNTS, DEMO_CUSTOMER, DEMO_TRUST, type DemoAccount } from "./seed-data.ts";
 
@@ -29,13 +28,6 @@ export interface DemoInfo {
 
 type Orgs = { trust: string; customer: string };
 const DAY_MS = 24 * 3600_000;
-const CODE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
-
-function classCode(): string {
-  let code = "";
-  for (let i = 0; i < 6; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
-  return code;
-}
 
 function monthRange(now: Date): { from: Date; to: Date } {
   const from = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), 1));
@@ -111,9 +103,7 @@ async function seedLessonPlan(
       const codes = await repos.lessons.classCodes(trx);
       const marks = [{ key: plan.key, value: at, created_at: at }];
       for (const lesson of plan.lessons) {
-        let code = classCode();
-        while (codes.has(code)) code = classCode();
-        codes.add(code);
+        const code = freshClassCode(codes);
         const start = plan.base + lesson.day * DAY_MS + lesson.from * 3600_000;
         const end = plan.base + (lesson.day + lesson.days) * DAY_MS + lesson.to * 3600_000;
         const id = deps.ids();
