@@ -247,8 +247,12 @@ import { sql } from "kysely";
 function lessonRecordTexts(dialect: Dialect): Migration {
   return {
     async up(db: Kysely<unknown>) {
-      await db.schema.alterTable("lessons").addColumn("record_head", "text").execute();
-      await db.schema.alterTable("lessons").addColumn("record_tail", "text").execute();
+      // Never '' once written: the triggers below fill both on every insert.
+      for (const column of ["record_head", "record_tail"])
+        await db.schema
+          .alterTable("lessons")
+          .addColumn(column, "text", (c) => c.notNull().defaultTo(""))
+          .execute();
       if (dialect === "postgres") {
         await sql`create function lesson_record_texts() returns trigger language plpgsql as $$
           declare

@@ -59,6 +59,8 @@ const COLUMNS: Columns = {
     venue: true,
     organisation_id: true,
     created_at: false,
+    record_head: false,
+    record_tail: false,
   },
   attendance: {
     id: false,
