@@ -6,7 +6,6 @@ import { qrPng } from "../qr/png.ts";
 import {
   type CalendarDay,
   daysBetween,
-  instantMs,
   nextDay,
   parseMonthDayYear,
   UTC,
@@ -71,11 +70,11 @@ function recordsJson(marked: MarkedRecords, zone: Zone): string {
   for (let at = marked.indexOf(MARK); at !== -1; at = marked.indexOf(MARK, done)) {
     json += marked.slice(done, at);
     const close = endOf(marked, at + 2);
-    const local = zone.localIso(instantMs(marked.slice(at + 2, close)));
+    const local = zone.localIsoOf(marked.slice(at + 2, close));
     const kind = marked.charCodeAt(at + 1);
     if (kind === SPAN) {
       const last = endOf(marked, close + 1);
-      const end = zone.localIso(instantMs(marked.slice(close + 1, last)));
+      const end = zone.localIsoOf(marked.slice(close + 1, last));
       json += `${local}","EndDate":"${end}","strStartTime":"${local.slice(11, 16)}","strEndTime":"${end.slice(11, 16)}`;
       done = last + 1;
     } else {

@@ -11,6 +11,8 @@ const DAYS_KEPT = 20_000;
 const dayTexts = new Map<number, string>();
 const TWO_DIGITS = Array.from({ length: 60 }, (_, i) => String(i).padStart(2, "0"));
 const SLOTS_KEPT = 100_000;
+/** Instant texts remembered per zone (about 100 bytes each). */
+const TEXTS_KEPT = 50_000;
 const DAY_MS = 86_400_000;
 
 export class Zone {
@@ -18,6 +20,8 @@ export class Zone {
   readonly #format: Intl.DateTimeFormat;
   /** Offset in ms per slot; NaN marks a slot with a transition inside it. */
   readonly #slots = new Map<number, number>();
+  /** Local date-time by UTC ISO text, for `localIsoOf`. */
+  readonly #texts = new Map<string, string>();
 
   constructor(format: Intl.DateTimeFormat) {
     this.#format = format;
@@ -70,6 +74,21 @@ export class Zone {
     wall.setUTCFullYear(year, month - 1, day);
     wall.setUTCHours(hour, minute, second, 0);
     return wall.getTime() - seconds;
+  }
+
+  /**
+   * `localIso` of an instant written as ISO text. The records lists convert the same instants again and
+   * again (a lesson's start and end for every attendee, a user's month each time it is shown), and a
+   * look-up by text costs a fifth of working it out.
+   */
+  localIsoOf(iso: string): string {
+    let local = this.#texts.get(iso);
+    if (local === undefined) {
+      local = this.localIso(instantMs(iso));
+      if (this.#texts.size >= TEXTS_KEPT) this.#texts.clear();
+      this.#texts.set(iso, local);
+    }
+    return local;
   }
 
   /** "YYYY-MM-DDTHH:mm:ss", the local date-time of `utcMs` without an offset. */
