@@ -4,7 +4,7 @@ import type { Kysely } from "kysely";
 import { openDatabase } from "../server/src/db/database.ts";
 import type { Database } from "../server/src/db/schema.ts";
 import { benchPorts } from "./ports.ts";
-import { load, type Services, startServices } from "./services.ts";
+import { load, type Services, signInStaff, startServices } from "./services.ts";
 import type { Row } from "./table.ts";
 
 /** Lessons the load cycles through: a run of a few seconds sends each some times, so repeats are mixed in. */
@@ -16,27 +16,26 @@ const TITLE = "Benchmark capture lesson";
  */
 const SESSIONS = 64;
 
-type Demo = { accounts: { kind: string; state: string; email: string; profileId?: string }[] };
-
-async function signInStaff(services: Services): Promise<{ staffID: string; token: string }> {
-  const staff = (services.demo as unknown as Demo).accounts.find(
-    (a) => a.kind === "staff" && a.state === "activated",
-  );
-  if (!staff?.profileId) throw new Error("the seed has no activated staff account");
-  const res = await fetch(`${services.staffUrl}/StaffManagement/GetStaffByProfileID`, {
-    method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded" },
-    body: new URLSearchParams({ profileID: staff.profileId, email: staff.email }).toString(),
-  });
-  const answer = (await res.json()) as { flag: boolean; staff: { staffID: string; token: string } };
-  if (!answer.flag) throw new Error("the benchmark's staff sign-in was refused");
-  return answer.staff;
+/** `SESSIONS` sign-ins of the seeded staff account, a few at a time (the account's limit counts attempts). */
+export async function staffSessions(services: Services): Promise<Array<{ staffID: string; token: string }>> {
+  const signIns: Array<{ staffID: string; token: string }> = [];
+  for (let i = 0; i < SESSIONS; i += 4)
+    signIns.push(
+      ...(await Promise.all(
+        Array.from(
+          { length: 4 },
+          async () => (await signInStaff(services)) as { staffID: string; token: string },
+        ),
+      )),
+    );
+  return signIns;
 }
 
 /** Six-character codes that the seed's alphabet (no 0) never makes: "0" and five base-36 digits. */
 const benchCode = (i: number) => `0${i.toString(36).toUpperCase().padStart(5, "0")}`;
 
-async function addLessons(db: Kysely<Database>): Promise<string[]> {
+/** The lessons the load captures, all open now. */
+export async function addLessons(db: Kysely<Database>): Promise<string[]> {
   const now = Date.now();
   const rows = Array.from({ length: LESSONS }, (_, i) => ({
     id: randomUUID(),
@@ -58,6 +57,58 @@ async function addLessons(db: Kysely<Database>): Promise<string[]> {
   return rows.map((r) => r.id);
 }
 
+export type Once = {
+  recorded: number;
+  accepted: number;
+  lost: number;
+  twice: number;
+  unsent: number;
+  refused: number;
+};
+
+/**
+ * Every capture the route accepted is recorded exactly once, and nothing is recorded that was not sent:
+ * counted in the database, by lesson index (`sent` and `accepted` hold indexes into `lessons`).
+ */
+export async function recordedOnce(
+  db: Kysely<Database>,
+  staffId: string,
+  lessons: string[],
+  sent: Set<number>,
+  accepted: Set<number>,
+  refused: number,
+): Promise<Once> {
+  const recorded = await db
+    .selectFrom("attendance as a")
+    .innerJoin("lessons as l", "l.id", "a.lesson_id")
+    .select(["a.lesson_id", db.fn.countAll<number>().as("n")])
+    .where("a.user_id", "=", staffId)
+    .where("l.title", "=", TITLE)
+    .groupBy("a.lesson_id")
+    .execute();
+  const index = new Map(lessons.map((id, i) => [id, i]));
+  const twice = recorded.filter((r) => Number(r.n) !== 1).length;
+  const unsent = recorded.filter((r) => !sent.has(index.get(r.lesson_id) ?? -1)).length;
+  const recordedSet = new Set(recorded.map((r) => index.get(r.lesson_id)));
+  const lost = [...accepted].filter((n) => !recordedSet.has(n)).length;
+  return { recorded: recorded.length, accepted: accepted.size, lost, twice, unsent, refused };
+}
+
+export function exactlyOnceRow(name: string, once: Once): Row {
+  const { recorded, accepted, lost, twice, unsent, refused } = once;
+  const ok = twice === 0 && unsent === 0 && lost === 0 && refused === 0;
+  return {
+    name: `${ok ? "" : "FAILED: "}${name}`,
+    value: accepted - lost,
+    reference: accepted,
+    unit: "captures",
+    aim: "= 1",
+    note: ok
+      ? `${recorded} rows for ${accepted} distinct accepted captures`
+      : `${lost} accepted but not recorded, ${twice} recorded more than once, ${unsent} recorded but never sent, ${refused} refused`,
+  };
+}
+
 /**
  * The staff attendance log route's requests per second against the bare route of the same server (POST
  * with the same form body and bearer header), then a count in the database: every capture the route
@@ -74,10 +125,7 @@ export async function captureRouteRows(
     { migrate: false, poolSize: 2 },
   );
   try {
-    // A few sign-ins at a time: the account's limit counts attempts until each one has succeeded.
-    const signIns: Array<{ staffID: string; token: string }> = [];
-    for (let i = 0; i < SESSIONS; i += 4)
-      signIns.push(...(await Promise.all(Array.from({ length: 4 }, () => signInStaff(services)))));
+    const signIns = await staffSessions(services);
     const staff = signIns[0] as { staffID: string; token: string };
     const authorizations = signIns.map((s) => `Bearer ${s.token}`);
     const lessons = await addLessons(db.kysely);
@@ -122,19 +170,7 @@ export async function captureRouteRows(
       ],
     });
 
-    const recorded = await db.kysely
-      .selectFrom("attendance as a")
-      .innerJoin("lessons as l", "l.id", "a.lesson_id")
-      .select(["a.lesson_id", db.kysely.fn.countAll<number>().as("n")])
-      .where("a.user_id", "=", staff.staffID)
-      .where("l.title", "=", TITLE)
-      .groupBy("a.lesson_id")
-      .execute();
-    const index = new Map(lessons.map((id, i) => [id, i]));
-    const twice = recorded.filter((r) => Number(r.n) !== 1).length;
-    const unsent = recorded.filter((r) => !sent.has(index.get(r.lesson_id) ?? -1)).length;
-    const recordedSet = new Set(recorded.map((r) => index.get(r.lesson_id)));
-    const lost = [...accepted].filter((n) => !recordedSet.has(n)).length;
+    const once = await recordedOnce(db.kysely, staff.staffID, lessons, sent, accepted, refused);
     const failures = capture.non2xx + capture.errors + capture.timeouts;
 
     const rows: Row[] = [
@@ -147,17 +183,7 @@ export async function captureRouteRows(
         note: `reference: bare POST route of the same server; ${next} requests over ${lessons.length} lessons and ${SESSIONS} sessions${failures ? `; ${failures} failed requests` : ""}`,
       },
     ];
-    const ok = twice === 0 && unsent === 0 && lost === 0 && refused === 0;
-    rows.push({
-      name: `${ok ? "" : "FAILED: "}attendance log captures recorded exactly once, ${label}`,
-      value: accepted.size - lost,
-      reference: accepted.size,
-      unit: "captures",
-      aim: "= 1",
-      note: ok
-        ? `${recorded.length} rows for ${accepted.size} distinct accepted captures`
-        : `${lost} accepted but not recorded, ${twice} recorded more than once, ${unsent} recorded but never sent, ${refused} refused`,
-    });
+    rows.push(exactlyOnceRow(`attendance log captures recorded exactly once, ${label}`, once));
     return rows;
   } finally {
     await db.close();

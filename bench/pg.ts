@@ -1,10 +1,15 @@
 import { execFileSync } from "node:child_process";
-import { chmodSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { benchPorts } from "./ports.ts";
 
-export type Cluster = { url: string; stop: () => void };
+export type Cluster = {
+  url: string;
+  /** The server's main process, when this run started it (so that it can be pinned to CPUs). */
+  postmasterPid?: number;
+  stop: () => void;
+};
 
 /**
  * A throwaway PostgreSQL for one benchmark run, or the one named by VEMBRA_BENCH_DATABASE_URL.
@@ -52,8 +57,10 @@ export function startPostgres(): Cluster | null {
     "start",
   ]);
   execFileSync("createdb", ["-h", "127.0.0.1", "-p", String(port), "-U", "app", "vembra_bench"]);
+  const postmasterPid = Number(readFileSync(path.join(data, "postmaster.pid"), "utf8").split("\n")[0]);
   return {
     url: `postgres://app@127.0.0.1:${port}/vembra_bench`,
+    postmasterPid,
     stop: () => {
       try {
         run(path.join(bin, "pg_ctl"), ["-D", data, "-m", "fast", "-w", "stop"]);

@@ -8,6 +8,7 @@ import { lookupRows } from "./lookup.ts";
 import { monthRouteRows, monthScreenRows } from "./month.ts";
 import { startPostgres } from "./pg.ts";
 import { databaseSelected, selected } from "./ports.ts";
+import { processRows } from "./processes.ts";
 import { replayRows } from "./replay.ts";
 import { scanRows } from "./scan.ts";
 import { startPageRows } from "./startpage.ts";
@@ -26,6 +27,7 @@ if (databaseSelected("postgres") && (selected("lookup") || selected("capture") |
     try {
       if (selected("lookup")) rows.push(...(await lookupRows(root, pg.url, "PostgreSQL")));
       if (selected("capture")) rows.push(...(await captureRouteRows(root, pg.url, "PostgreSQL")));
+      if (selected("processes")) rows.push(...(await processRows(root, pg)));
     } finally {
       pg.stop();
     }

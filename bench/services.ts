@@ -64,13 +64,23 @@ export async function signInStaff(services: Services): Promise<Record<string, un
   return answer.staff;
 }
 
+export interface StartOptions {
+  databaseUrl?: string;
+  appDir?: string;
+  /**
+   * Run the server as `npm start` does, with this many processes (VEMBRA_WORKERS), on these CPUs only
+   * (a `taskset` list), instead of one process with the bare reference route.
+   */
+  processes?: { workers: number; cpus?: string };
+}
+
 /** Starts the real server in its own process, so that the load generator does not share its CPU. */
 export async function startServices(
   root: string,
   basePort: number,
-  options: { databaseUrl?: string; appDir?: string } = {},
+  options: StartOptions = {},
 ): Promise<Services> {
-  const { databaseUrl, appDir } = options;
+  const { databaseUrl, appDir, processes } = options;
   const dataDir = mkdtempSync(path.join(tmpdir(), "vembra-bench-data-"));
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -85,24 +95,27 @@ export async function startServices(
   if (appDir) env.VEMBRA_APP_DIR = appDir;
   if (databaseUrl) env.VEMBRA_DATABASE_URL = databaseUrl;
   else delete env.VEMBRA_DATABASE_URL;
-  const child: ChildProcess = spawn("npx", ["tsx", path.join(root, "bench", "serve.ts")], {
-    cwd: root,
-    env,
-    stdio: ["ignore", "ignore", "inherit"],
-    detached: true,
-  });
   const attendanceUrl = `http://127.0.0.1:${basePort + 1}`;
-  const started = Date.now();
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the server exited with code ${child.exitCode}`);
-    try {
-      const res = await fetch(`${attendanceUrl}/__bare`);
-      if (res.ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() - started > 60_000) throw new Error("the server did not start within 60 s");
-    await new Promise((r) => setTimeout(r, 100));
+  let child: ChildProcess;
+  if (processes) {
+    env.VEMBRA_WORKERS = String(processes.workers);
+    const server = [process.execPath, "--import", "tsx", path.join(root, "server", "src", "main.ts")];
+    const [command, ...args] = processes.cpus ? ["taskset", "-c", processes.cpus, ...server] : server;
+    child = spawn(command as string, args, {
+      cwd: root,
+      env,
+      stdio: ["ignore", "pipe", "inherit"],
+      detached: true,
+    });
+    await bannerOf(child);
+  } else {
+    child = spawn("npx", ["tsx", path.join(root, "bench", "serve.ts")], {
+      cwd: root,
+      env,
+      stdio: ["ignore", "ignore", "inherit"],
+      detached: true,
+    });
+    await answering(child, `${attendanceUrl}/__bare`);
   }
   const demo = JSON.parse(readFileSync(path.join(dataDir, "demo.json"), "utf8")) as Demo;
   return {
@@ -118,6 +131,41 @@ export async function startServices(
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+async function answering(child: ChildProcess, url: string): Promise<void> {
+  const started = Date.now();
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the server exited with code ${child.exitCode}`);
+    try {
+      const res = await fetch(url);
+      if (res.ok) return;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() - started > 60_000) throw new Error("the server did not start within 60 s");
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Waits for the start banner, which the server prints once every process listens; then drops its log. */
+function bannerOf(child: ChildProcess): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let seen = "";
+    let waiting = true;
+    const timer = setTimeout(() => reject(new Error("the server did not start within 60 s")), 60_000);
+    child.once("exit", (code) => reject(new Error(`the server exited with code ${code}`)));
+    child.stdout?.on("data", (chunk: Buffer) => {
+      if (!waiting) return;
+      seen += chunk.toString();
+      if (seen.includes("Vembra is running.")) {
+        waiting = false;
+        seen = "";
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+  });
 }
 
 export type Load = { requests: { average: number }; non2xx: number; errors: number; timeouts: number };
