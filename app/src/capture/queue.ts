@@ -5,7 +5,7 @@ import { IsOnline, setOnlineReplay } from "../core/http.ts";
 import { currentPage } from "../core/router.ts";
 import { isPlatformError } from "../platform/index.ts";
 import { popupDatabaseError, queueDatabase, queuedRows, queueIfAbsent } from "./queueStore.ts";
-import { chooseUpload, currentUploader, sendUpload } from "./upload.ts";
+import { chooseUpload, currentUploader, startUpload } from "./upload.ts";
 
 // The offline queue (`scan_info_new` in my.db) and its replay.
 
@@ -73,8 +73,16 @@ export function offlineClassCodeInsert(code: string): Promise<void> {
 }
 
 /**
- * The replay: every queued row goes to the upload of its kind, all started at once. It needs a
- * signed-in user; before sign-in every row stays queued. Resolves when every upload has ended.
+ * Uploads in flight at once during a replay. The browser opens only a few connections to a service
+ * anyway; starting a long queue all at once only makes the later uploads wait in the browser, with
+ * their timeouts running, while the page pays for every waiting request.
+ */
+export const replayParallel = 32;
+
+/**
+ * The replay: every queued row goes to the upload of its kind, in queue order, a few at a time; each
+ * upload acts on its own answer as it comes (see `startUpload`). It needs a signed-in user; before
+ * sign-in every row stays queued. Resolves when every upload has ended.
  */
 export async function replay(): Promise<void> {
   if (!currentUploader()) return;
@@ -86,7 +94,20 @@ export async function replay(): Promise<void> {
     // Another tab holds the queue (and replays it there), or the database cannot be read: nothing to send.
     return;
   }
-  await Promise.all(rows.map((row) => sendUpload(chooseUpload(row), row)));
+  // A lane takes the next row as soon as its upload has an answer; what the answer leads to (the
+  // dialog, the reload, the row's deletion) goes on beside it.
+  const done: Promise<void>[] = [];
+  let next = 0;
+  const lane = async () => {
+    while (next < rows.length) {
+      const row = rows[next++] as (typeof rows)[number];
+      const upload = startUpload(chooseUpload(row), row);
+      done.push(upload.done);
+      await upload.answered;
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(replayParallel, rows.length) }, lane));
+  await Promise.all(done);
   mark("vembra:replay-end", rows.length);
 }
 

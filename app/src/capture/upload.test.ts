@@ -301,6 +301,32 @@ describe("replaying the queue", () => {
     });
   });
 
+  it("sends a long queue a few uploads at a time, in queue order, each row with its own outcome", async () => {
+    const lanes = app.queue.replayParallel;
+    const codes = Array.from({ length: lanes + 3 }, (_, i) => `code ${i}`);
+    await queue(codes.map((code) => [code, "2"]));
+    signIn(users.staff);
+    // Accepted, refused and failed by turns: only the failed ones stay.
+    const answerFor = (i: number): Reply =>
+      i % 3 === 0 ? json({ flag: true }) : i % 3 === 1 ? json({ flag: false }) : json({}, 500);
+    service.otherwise = "hold";
+    const replayed = app.queue.replay();
+    await service.arrived(lanes);
+    const first = service.seen.map((r) => r.fields[0]?.[1]);
+    expect(first).toEqual(codes.slice(0, lanes));
+    // Nothing more is sent while every lane waits for its answer.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(service.held).toHaveLength(lanes);
+    service.otherwise = (request) => answerFor(codes.indexOf(request.fields[0]?.[1] ?? ""));
+    for (const held of service.held.splice(0)) {
+      const reply = answerFor(codes.indexOf(held.request.fields[0]?.[1] ?? "")) as Exclude<Reply, string>;
+      held.answer(reply);
+    }
+    await replayed;
+    expect(service.seen.map((r) => r.fields[0]?.[1]).sort()).toEqual([...codes].sort());
+    expect((await left()).sort()).toEqual(codes.filter((_, i) => i % 3 === 2).sort());
+  });
+
   it("keeps the row when the service refuses the session, and signs out on this device", async () => {
     await queue([[lesson, "real"]]);
     signIn(users.staff);

@@ -164,14 +164,18 @@ function reloadMainScreen(): void {
  * Sends one upload and acts on its end: any answer removes the rows of the code (accepted: with the
  * success dialog and, on the main screen, the class records of the start-up month reloaded; refused:
  * silently); a timeout, a failure, a refused session (HTTP 401) or an answer without a `flag` keeps the
- * row for the next online event. Resolves when all of that is done.
+ * row for the next online event. `answered` resolves once the request has ended, `done` once all of
+ * that is done.
  */
-export async function sendUpload(upload: UploadKind, row: QueuedRow): Promise<void> {
+export function startUpload(
+  upload: UploadKind,
+  row: QueuedRow,
+): { answered: Promise<void>; done: Promise<void> } {
   const user = currentUploader();
   // Nothing is sent for nobody: the rows wait for a signed-in user.
-  if (!user) return;
+  if (!user) return { answered: Promise.resolve(), done: Promise.resolve() };
   const { path, fields } = uploadRequest(upload, row, user);
-  const outcome = await sendRequest({
+  const request = sendRequest({
     method: "POST",
     url: `${url}${path}`,
     fields: fields as FormFields,
@@ -180,16 +184,24 @@ export async function sendUpload(upload: UploadKind, row: QueuedRow): Promise<vo
     failures: "silent",
     signedIn: true,
   }).done;
-  if (outcome.status !== "success") return;
-  const { flag } = outcome.answer;
-  if (typeof flag !== "boolean") return;
-  const deleted = deleteClass(row.classqrcode);
-  if (flag) {
-    const dialog = successDialogs[upload];
-    showDialog({ ...dialog, icon: "success" });
-    reloadMainScreen();
-  }
-  await deleted;
+  const done = request.then(async (outcome) => {
+    if (outcome.status !== "success") return;
+    const { flag } = outcome.answer;
+    if (typeof flag !== "boolean") return;
+    const deleted = deleteClass(row.classqrcode);
+    if (flag) {
+      const dialog = successDialogs[upload];
+      showDialog({ ...dialog, icon: "success" });
+      reloadMainScreen();
+    }
+    await deleted;
+  });
+  return { answered: request.then(() => undefined), done };
+}
+
+/** `startUpload`, resolving when everything it does is done. */
+export function sendUpload(upload: UploadKind, row: QueuedRow): Promise<void> {
+  return startUpload(upload, row).done;
 }
 
 /** The lesson upload. */
