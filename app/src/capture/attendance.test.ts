@@ -37,6 +37,7 @@ const events: string[] = [];
 let pendingReads: ((result: { text: string; cancelled: false } | { cancelled: true }) => void)[] = [];
 let readWaits: (() => void)[] = [];
 const camera: Scanner = {
+  warmUp: async () => ({}),
   prepare: async () => ({ granted: true }),
   showPreview: async () => ({}),
   scanOnce() {

@@ -30,6 +30,7 @@ const sent = () => seen.map(({ path, fields, authorization }) => ({ path, fields
 
 // A camera that sees no code: the scanner tab stays open behind the dialog.
 const camera: Scanner = {
+  warmUp: async () => ({}),
   prepare: async () => ({ granted: true }),
   showPreview: async () => ({}),
   scanOnce: () => new Promise(() => {}),

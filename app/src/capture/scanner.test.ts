@@ -30,7 +30,12 @@ let prepares: Deferred<{ granted: boolean }>[] = [];
 let previews: Deferred<Record<string, never>>[] = [];
 let reads: Deferred<ReadResult>[] = [];
 let torchFails = false;
+let warmUpFails = false;
 const fakeScanner: Scanner = {
+  warmUp() {
+    calls.push("warmUp");
+    return warmUpFails ? Promise.reject(new Error("offline")) : Promise.resolve({});
+  },
   prepare() {
     calls.push("prepare");
     const d = deferred<{ granted: boolean }>();
@@ -222,5 +227,19 @@ describe("the scan line", () => {
     scanner.setScanLineShown(false);
     scanner.startScanner(dispatch);
     expect(ui.scanLineShown.value).toBe(true);
+  });
+});
+
+describe("getting the decoder ready before the first opening", () => {
+  it("warms the scanner once per page, and again after a warm-up that failed", async () => {
+    warmUpFails = true;
+    scanner.warmScanner();
+    await settle();
+    warmUpFails = false;
+    scanner.warmScanner();
+    scanner.warmScanner();
+    await settle();
+    scanner.warmScanner();
+    expect(calls).toEqual(["warmUp", "warmUp"]);
   });
 });

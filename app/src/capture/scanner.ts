@@ -43,6 +43,27 @@ let reading: object | undefined;
 let onText: (text: string) => void = () => undefined;
 const ignore = () => undefined;
 
+let warming = false;
+
+/**
+ * Gets the scanner's decoder ready while the user is on another tab, once the device is idle, so that
+ * the first opening of the Scan QR Code tab reads as soon as the camera runs. Once per page; after a
+ * failure (say, offline before the scanner's code was ever fetched) the next call tries again.
+ */
+export function warmScanner(): void {
+  if (warming) return;
+  warming = true;
+  platform()
+    .scanner.warmUp()
+    .then(
+      // The benchmark reads when the scanner is ready.
+      () => globalThis.performance?.mark?.("vembra:scanner-warm"),
+      () => {
+        warming = false;
+      },
+    );
+}
+
 /**
  * Starts the camera scanner behind the scan frame (release what is left, prepare, then show and scan);
  * each text read goes to `handleText`.

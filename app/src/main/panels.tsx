@@ -1,8 +1,9 @@
+import { effect } from "@preact/signals";
 import { type ComponentType, Fragment } from "preact";
-import { useState } from "preact/hooks";
+import { useEffect, useState } from "preact/hooks";
 import { RecordClassCode } from "../capture/classCode.ts";
 import { dispatchScannedText } from "../capture/dispatch.ts";
-import { closeLight, destroy, openLight, scannerUi, startScanner } from "../capture/scanner.ts";
+import { closeLight, destroy, openLight, scannerUi, startScanner, warmScanner } from "../capture/scanner.ts";
 import { LoadingOverlay } from "../core/LoadingOverlay.tsx";
 import {
   classRecordsShow,
@@ -47,6 +48,14 @@ function ClassRecordsPanel({ screen }: { screen: IndexScreen }) {
   const button = screen.recordsButton.value;
   const records = screen.records;
   const [menuOpen, setMenuOpen] = useState(false);
+  // Once a month is on screen, the scanner gets ready in the background for the first scan.
+  useEffect(
+    () =>
+      effect(() => {
+        if (records.list.value.answered) warmScanner();
+      }),
+    [records],
+  );
   return (
     <>
       <div class="records-top">

@@ -22,10 +22,25 @@ function pixels(frame: ImageBitmap): ImageData {
   return context.getImageData(0, 0, frame.width, frame.height);
 }
 
-const ready = prepareReader(new URL(wasmUrl, self.location.href).href).then(
-  () => scope.postMessage({ type: "ready" }),
-  (error: unknown) => scope.postMessage({ type: "failed", message: String(error) }),
-);
+/**
+ * One read of an empty frame of the camera's size: the first read of a worker runs cold code (the
+ * WebAssembly's first tier, the canvas's first copy), and would otherwise slow the first camera frame.
+ */
+async function firstRead(): Promise<void> {
+  const blank = await createImageBitmap(new ImageData(1280, 720));
+  try {
+    await readQrCode(pixels(blank));
+  } finally {
+    blank.close();
+  }
+}
+
+const ready = prepareReader(new URL(wasmUrl, self.location.href).href)
+  .then(() => firstRead().catch(() => undefined))
+  .then(
+    () => scope.postMessage({ type: "ready" }),
+    (error: unknown) => scope.postMessage({ type: "failed", message: String(error) }),
+  );
 
 scope.onmessage = async ({ data }) => {
   await ready;

@@ -4,6 +4,12 @@ export interface Scanner {
    * when permission is refused, there is no camera, or `release` came while it was pending.
    */
   prepare(): Promise<{ granted: boolean }>;
+  /**
+   * Loads and compiles the decoder when the device is next idle, without the camera, so that the first
+   * `prepare` reads at once. Resolves when done or when it could not be done (`prepare` then tries
+   * again); harmless when called again.
+   */
+  warmUp(): Promise<Record<string, never>>;
   /** Shows the camera preview inside `target.element`, behind the (transparent) scan frame. */
   showPreview(target: { element: HTMLElement }): Promise<Record<string, never>>;
   /**

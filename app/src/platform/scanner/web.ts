@@ -177,6 +177,15 @@ export function createWebScanner(): Scanner {
   }
 
   return {
+    async warmUp() {
+      await new Promise<void>((resolve) => {
+        if (typeof requestIdleCallback === "function")
+          requestIdleCallback(() => resolve(), { timeout: 2000 });
+        else setTimeout(resolve, 0);
+      });
+      await decoder().catch(() => undefined);
+      return {};
+    },
     async prepare() {
       const mine = ++epoch;
       cancelRead();
