@@ -50,7 +50,7 @@ describe.each(testDatabases)("account lookup on $name", (database) => {
   };
 
   const yes = { isActivated: true, isDemo: false };
-  it.each([
+  const cases: Array<[string, string, Record<string, unknown>]> = [
     [
       "activated staff",
       "staff.active@x.test",
@@ -114,8 +114,14 @@ describe.each(testDatabases)("account lookup on $name", (database) => {
       "student.and.self@x.test",
       { flag: false, isStudent: true, isActivated: false, isDemo: false, organisation: "City College" },
     ],
-  ])("%s", async (_case, email, expected) => {
+  ];
+  it.each(cases)("%s", async (_case, email, expected) => {
     expect(await lookup(email)).toEqual(expected);
+  });
+
+  it("answers look-ups that come in at the same moment each for its own address", async () => {
+    const answers = await Promise.all(cases.map(([, email]) => lookup(email)));
+    expect(answers).toEqual(cases.map(([, , expected]) => expected));
   });
 
   it("answers the unknown address without an organisation member, so the app says it is not registered", async () => {

@@ -1,4 +1,5 @@
-import { sql } from "kysely";
+import { type RawBuilder, sql } from "kysely";
+import { turnBatcher } from "../batch.ts";
 import type { Db, Executor } from "../database.ts";
 import type { UserKind } from "../schema.ts";
 
@@ -18,11 +19,13 @@ export interface AccountMatch {
  * account lookup's hot path, so the query is compiled and prepared once.
  */
 export function createAccountsRepository(db: Db) {
-  const byEmail = db.prepare<{ email: string }, AccountMatch>((p) =>
+  type Where = (column: string) => RawBuilder<boolean>;
+  const matching = (where: Where) =>
     db.kysely
       .selectFrom("staff as s")
       .leftJoin("organisations as o", "o.id", "s.organisation_id")
       .select([
+        "s.email_norm",
         sql<UserKind>`'staff'`.as("kind"),
         "s.id",
         "s.email",
@@ -30,12 +33,13 @@ export function createAccountsRepository(db: Db) {
         "s.activated_at",
         "o.name as organisation",
       ])
-      .where("s.email_norm", "=", p.email)
+      .where(where("s.email_norm"))
       .unionAll(
         db.kysely
           .selectFrom("customer_students as c")
           .leftJoin("organisations as o", "o.id", "c.organisation_id")
           .select([
+            "c.email_norm",
             sql<UserKind>`'customer-student'`.as("kind"),
             "c.id",
             "c.email",
@@ -43,12 +47,13 @@ export function createAccountsRepository(db: Db) {
             "c.activated_at",
             "o.name as organisation",
           ])
-          .where("c.email_norm", "=", p.email),
+          .where(where("c.email_norm")),
       )
       .unionAll(
         db.kysely
           .selectFrom("self_registered as u")
           .select([
+            "u.email_norm",
             sql<UserKind>`'self-registered'`.as("kind"),
             "u.id",
             "u.email",
@@ -56,9 +61,31 @@ export function createAccountsRepository(db: Db) {
             "u.activated_at",
             sql<string | null>`null`.as("organisation"),
           ])
-          .where("u.email_norm", "=", p.email),
-      ),
+          .where(where("u.email_norm")),
+      );
+  type Row = AccountMatch & { email_norm: string };
+  const matchOf = ({ email_norm: _, ...match }: Row): AccountMatch => match;
+  const byEmail = db.prepare<{ email: string }, Row>((p) =>
+    matching((column) => sql<boolean>`${sql.ref(column)} = ${p.email}`),
   );
+  const one = async (email: string) => (await byEmail.all({ email })).map(matchOf);
+
+  // PostgreSQL: the look-ups of one event-loop turn in one statement, as for sessions.
+  let find = one;
+  if (db.dialect === "postgres") {
+    const byEmails = db.prepare<{ emails: string[] }, Row>((p) =>
+      matching((column) => sql<boolean>`${sql.ref(column)} = any(${p.emails}::text[])`),
+    );
+    find = turnBatcher(one, async (emails) => {
+      const found = new Map<string, AccountMatch[]>();
+      for (const row of await byEmails.all({ emails: [...new Set(emails)] })) {
+        const matches = found.get(row.email_norm);
+        if (matches) matches.push(matchOf(row));
+        else found.set(row.email_norm, [matchOf(row)]);
+      }
+      return emails.map((email) => found.get(email) ?? []);
+    });
+  }
 
   const tables = {
     staff: "staff",
@@ -69,7 +96,9 @@ export function createAccountsRepository(db: Db) {
   return {
     /** `emailNorm` must already be normalised (`normaliseEmail`). */
     findByEmail(emailNorm: string, executor?: Executor): Promise<AccountMatch[]> {
-      return byEmail.all({ email: emailNorm }, executor);
+      return executor === undefined || executor === db.kysely
+        ? find(emailNorm)
+        : byEmail.all({ email: emailNorm }, executor).then((rows) => rows.map(matchOf));
     },
     /** The registered address of an account, or undefined when it no longer exists. */
     async emailOf(kind: UserKind, id: string, executor: Executor = db.kysely): Promise<string | undefined> {
