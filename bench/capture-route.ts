@@ -179,7 +179,7 @@ export async function captureRouteRows(
         value: capture.requests.average,
         reference: bare.requests.average,
         unit: "req/s",
-        aim: ">= 0.4",
+        aim: ">= 0.5",
         note: `reference: bare POST route of the same server; ${next} requests over ${lessons.length} lessons and ${SESSIONS} sessions${failures ? `; ${failures} failed requests` : ""}`,
       },
     ];

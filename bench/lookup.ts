@@ -36,7 +36,7 @@ export async function lookupRows(
         value: lookup.requests.average,
         reference: bare.requests.average,
         unit: "req/s",
-        aim: label === "SQLite" ? ">= 0.4" : undefined,
+        aim: label === "SQLite" ? ">= 0.4" : ">= 0.35",
         note: `reference: bare route of the same server${failures ? `; ${failures} failed requests` : ""}`,
       },
     ];

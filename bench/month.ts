@@ -41,7 +41,7 @@ async function monthRouteRow(services: Services, staff: Record<string, unknown>)
     value: month.requests.average,
     reference: bare.requests.average,
     unit: "req/s",
-    aim: ">= 0.25",
+    aim: ">= 0.3",
     note: `reference: bare route of the same server${failures ? `; ${failures} failed requests` : ""}`,
   };
 }

@@ -185,7 +185,7 @@ export async function replayRows(browser: Browser, root: string): Promise<Row[]>
         value: median(appTimes),
         reference: median(bareTimes),
         unit: "ms",
-        aim: "<= 1.3",
+        aim: "<= 1.1",
         note: `reference: the same uploads from a bare loop in the same page${faults.length ? `; FAULTS: ${faults.join("; ")}` : ""}`,
       },
     ];

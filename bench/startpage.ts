@@ -134,6 +134,7 @@ export async function startPageRows(browser: Browser, root: string): Promise<Row
         value: median(app.ready),
         reference: paintRef,
         unit: "ms",
+        aim: "<= 1.3",
         note: "reference: static copy's first paint",
       },
       {
