@@ -22,6 +22,8 @@ export interface Config {
   appKey: string;
   appDir: string;
   publicWebsiteUrl: string;
+  /** Where users write for support: shown on the web site's support page. */
+  supportEmail: string;
   seed: "demo" | "none";
   /**
    * PEM certificate and key: every service and the app's files are served over HTTPS. A phone's browser
@@ -29,6 +31,9 @@ export interface Config {
    */
   tls: { cert: string; key: string } | undefined;
 }
+
+/** The development default; the app's build setting `VITE_VEMBRA_SUPPORT_EMAIL` has the same one. */
+export const DEFAULT_SUPPORT_EMAIL = "support@vembra.localhost";
 
 export class ConfigError extends Error {}
 
@@ -90,6 +95,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appKey: env.VEMBRA_APP_KEY || "Vembra",
     appDir: dir(env, "VEMBRA_APP_DIR", "app/dist"),
     publicWebsiteUrl,
+    supportEmail: env.VEMBRA_SUPPORT_EMAIL || DEFAULT_SUPPORT_EMAIL,
     seed,
     tls,
   };

@@ -1,4 +1,6 @@
 import type { FastifyInstance } from "fastify";
+import { createAccountDeletionService } from "./attendance/account-deletion.ts";
+import { registerAccountDeletionRoutes } from "./attendance/account-deletion-routes.ts";
 import { createCaptureService } from "./attendance/capture.ts";
 import { registerCaptureRoutes } from "./attendance/capture-routes.ts";
 import { createLookupService } from "./attendance/lookup.ts";
@@ -7,6 +9,7 @@ import { registerRecordsRoutes } from "./attendance/records-routes.ts";
 import { createReportsService } from "./attendance/reports.ts";
 import { registerAttendanceRoutes } from "./attendance/routes.ts";
 import { createActivationService } from "./auth/activation.ts";
+import { type CredentialLinks, createCredentialLinks } from "./auth/credential-links.ts";
 import {
   createSessionCheck,
   createSessions,
@@ -15,17 +18,24 @@ import {
   type Sessions,
 } from "./auth/sessions.ts";
 import { createSignInService } from "./auth/signin.ts";
+import { DEFAULT_SUPPORT_EMAIL } from "./config.ts";
 import type { Db } from "./db/database.ts";
 import { createRepositories } from "./db/repositories/index.ts";
 import type { Deps } from "./deps.ts";
 import { createServiceApp } from "./http/app.ts";
 import { registerOrganiserRoutes } from "./organiser/routes.ts";
 import { registerStaffRoutes } from "./staff/routes.ts";
+import { createAccountService } from "./website/account.ts";
+import { registerAccountRoutes } from "./website/account-routes.ts";
+import { createRecoveryService } from "./website/recovery.ts";
+import { createRegistrationService } from "./website/registration.ts";
 import { registerMailboxRoutes, registerWebsiteRoutes } from "./website/routes.ts";
 
 export interface ServiceSettings {
   appKey: string;
   publicWebsiteUrl: string;
+  /** Shown on the support page; the development default when not given. */
+  supportEmail?: string;
   /** Log level for request lines and faults; unset: no logging. */
   logLevel?: string | undefined;
   /** Adds `GET`/`POST /__bare` to the attendance service: the benchmark's reference, no database. */
@@ -41,6 +51,8 @@ export interface Services {
   sessions: Sessions;
   /** The session check that every route naming a user declares (see auth/sessions.ts). */
   requireUser: RequireUser;
+  /** One-time links to set a password or Profile ID (the console issues "create-profile-id" ones). */
+  credentialLinks: CredentialLinks;
 }
 
 /** Builds the three services on one database; nothing listens yet (tests use `inject`). */
@@ -61,6 +73,10 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
   registerAttendanceRoutes(attendance, { lookup, signIn, organisations: repos.organisations });
   registerRecordsRoutes(attendance, { records, reports, requireUser, requireSignedIn });
   registerCaptureRoutes(attendance, { capture, requireUser });
+  registerAccountDeletionRoutes(attendance, {
+    deletion: createAccountDeletionService(db, repos, deps),
+    requireUser,
+  });
   registerOrganiserRoutes(attendance, { db, clock: deps.clock });
   if (settings.bareRoute) {
     // GET measures the frame alone; POST adds reading and parsing a form body, as the real routes do.
@@ -73,10 +89,19 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
 
   const website = createServiceApp({ logger: logger("website"), tls: settings.tls });
   registerWebsiteRoutes(website, { activation, signIn });
+  const credentialLinks = createCredentialLinks(db, repos, deps, sessions, settings.publicWebsiteUrl);
+  registerAccountRoutes(website, {
+    registration: createRegistrationService(db, repos, deps, activation),
+    account: createAccountService(db, repos, deps, sessions),
+    recovery: createRecoveryService(db, repos, deps, credentialLinks),
+    credentialLinks,
+    requireUser,
+    supportEmail: settings.supportEmail ?? DEFAULT_SUPPORT_EMAIL,
+  });
   if (deps.mailer === undefined) registerMailboxRoutes(website, repos.outbox);
 
   const staff = createServiceApp({ logger: logger("staff"), tls: settings.tls });
   registerStaffRoutes(staff, { activation, signIn }, settings.appKey);
 
-  return { attendance, website, staff, sessions, requireUser };
+  return { attendance, website, staff, sessions, requireUser, credentialLinks };
 }

@@ -235,6 +235,31 @@ function reportsMail(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * Self-registration and recovery: the e-mail domains of NHS trusts (an address there must use the
+ * organisation's Profile ID sign-in, not a self-registered account), and the indexes that ending an
+ * account's links and deleting an account's mail look up.
+ */
+function accounts(dialect: Dialect): Migration {
+  const instant = dialect === "postgres" ? "timestamptz" : "text";
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("organisation_email_domains")
+        .addColumn("domain", "text", (c) => c.primaryKey())
+        .addColumn("organisation_id", "text", (c) => c.notNull().references("organisations.id"))
+        .addColumn("created_at", instant, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex("one_time_links_account")
+        .on("one_time_links")
+        .columns(["account_kind", "account_id"])
+        .execute();
+      await db.schema.createIndex("outbox_to_norm").on("outbox").column("to_norm").execute();
+    },
+  };
+}
+
 import { sql } from "kysely";
 
 function sqlIn(column: string, values: string[]) {
@@ -242,7 +267,11 @@ function sqlIn(column: string, values: string[]) {
 }
 
 export function migrations(dialect: Dialect): Record<string, Migration> {
-  return { "0001_initial": initial(dialect), "0002_reports_mail": reportsMail(dialect) };
+  return {
+    "0001_initial": initial(dialect),
+    "0002_reports_mail": reportsMail(dialect),
+    "0004_accounts": accounts(dialect),
+  };
 }
 
 class InCodeProvider implements MigrationProvider {

@@ -9,7 +9,12 @@ export type OrganisationKind = "nhs-trust" | "customer";
 /** Who a session, an attendance or a contact belongs to: the three user kinds have separate tables. */
 export type UserKind = "staff" | "customer-student" | "self-registered";
 export type LessonKind = "real" | "demo";
-export type LinkPurpose = "activate" | "reset-password" | "reset-profile-id";
+/**
+ * What a one-time link lets its holder do: activate the account, set a new password (self-registered
+ * users) or a new Profile ID (staff, customer students), or create the first Profile ID of a staff
+ * record, which activates it.
+ */
+export type LinkPurpose = "activate" | "reset-password" | "reset-profile-id" | "create-profile-id";
 export type OutboxStatus = "pending" | "sending" | "sent";
 
 export interface OrganisationsTable {
@@ -180,6 +185,13 @@ export interface OneTimeLinksTable {
   created_at: string;
 }
 
+/** An NHS trust's e-mail domain (lower case, e.g. "northtrust.nhs.uk"). */
+export interface OrganisationEmailDomainsTable {
+  domain: string;
+  organisation_id: string;
+  created_at: string;
+}
+
 /** Fixed-window counters shared by every process (per address, per account). */
 export interface RateLimitsTable {
   key: string;
@@ -204,4 +216,5 @@ export interface Database {
   seed_marks: SeedMarksTable;
   one_time_links: OneTimeLinksTable;
   rate_limits: RateLimitsTable;
+  organisation_email_domains: OrganisationEmailDomainsTable;
 }

@@ -12,21 +12,6 @@ can create an account in the app.</p>
 <p><a href="/support">Support</a> · <a href="/Data/privacypolicy.pdf">Privacy policy</a></p>`,
 );
 
-export const supportPage = page(
-  "Vembra support",
-  `<h1>Vembra support</h1>
-<h2>I cannot sign in</h2>
-<p>Type the e-mail address your organisation registered, then your Profile ID. If you have forgotten your
-Profile ID or password, use the "Forgot" link on the sign-in screen and follow the e-mail.</p>
-<h2>My account is not activated</h2>
-<p>Press Next on the start screen again: we send a new activation e-mail (at most one a minute). Open the
-link in it and press "Activate my account".</p>
-<h2>A scan did not register</h2>
-<p>Scans made without a connection are kept on your phone and sent when it is online again. If a lesson
-is still missing, ask the organiser who ran it.</p>
-<p><a href="/">Vembra home</a> · <a href="/Data/privacypolicy.pdf">Privacy policy</a></p>`,
-);
-
 export function activationFormPage(action: string): string {
   return page(
     "Activate your Vembra account",

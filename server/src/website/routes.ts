@@ -15,7 +15,6 @@ import {
   linkExpiredPage,
   linkUnknownPage,
   linkUsedPage,
-  supportPage,
 } from "./pages.ts";
 import { privacyPolicyPdf } from "./privacy-pdf.ts";
 
@@ -61,7 +60,6 @@ export function registerWebsiteRoutes(
       .send(pdf),
   );
   app.get("/", (_request, reply) => sendPage(reply, 200, homePage));
-  app.get("/support", (_request, reply) => sendPage(reply, 200, supportPage));
 
   // GET only shows a button: mail scanners that fetch every link must not activate the account.
   app.get<{ Params: { token: string } }>("/activate/:token", async (request, reply) => {

@@ -1,4 +1,5 @@
 import type { Db } from "../database.ts";
+import { createAccountRecordsRepository, createOrganisationDomainsRepository } from "./account-records.ts";
 import { createAccountsRepository } from "./accounts.ts";
 import { createCaptureRepository } from "./capture.ts";
 import { createLessonsRepository } from "./lessons.ts";
@@ -36,6 +37,8 @@ export function createRepositories(db: Db) {
     attendance: createAttendanceRepository(db),
     bookings: createBookingsRepository(db),
     capture: createCaptureRepository(db),
+    accountRecords: createAccountRecordsRepository(db),
+    organisationDomains: createOrganisationDomainsRepository(db),
   };
 }
 

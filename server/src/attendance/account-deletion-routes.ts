@@ -1,0 +1,25 @@
+import type { FastifyInstance } from "fastify";
+import { type RequireUser, STUDENTS, userOf } from "../auth/sessions.ts";
+import { PASSWORD_MAX } from "../auth/signin-answers.ts";
+import type { AccountDeletionService } from "./account-deletion.ts";
+
+const deletionBody = {
+  type: "object",
+  required: ["id", "password"],
+  properties: {
+    id: { type: "string", maxLength: 100 },
+    password: { type: "string", maxLength: PASSWORD_MAX },
+  },
+} as const;
+
+/** My Account's "Delete your account". */
+export function registerAccountDeletionRoutes(
+  app: FastifyInstance,
+  services: { deletion: AccountDeletionService; requireUser: RequireUser },
+) {
+  app.post<{ Body: { id: string; password: string } }>(
+    "/api/mobile/DeleteStudent",
+    { schema: { body: deletionBody }, preHandler: services.requireUser({ id: STUDENTS }) },
+    (request) => services.deletion.deleteAccount(userOf(request), request.body.password, request.ip),
+  );
+}

@@ -1,0 +1,155 @@
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { CREDENTIAL_PATH, type CredentialLinks } from "../auth/credential-links.ts";
+import { EMAIL_MAX } from "../auth/email.ts";
+import { bearerToken, type RequireUser, userOf } from "../auth/sessions.ts";
+import { PASSWORD_MAX } from "../auth/signin-answers.ts";
+import { sendJsonText, textEnvelopeErrors } from "../http/app.ts";
+import type { AccountEdit, AccountService } from "./account.ts";
+import {
+  credentialFormPage,
+  credentialLinkExpiredPage,
+  credentialLinkUnknownPage,
+  credentialLinkUsedPage,
+  credentialSetPage,
+} from "./credential-pages.ts";
+import type { RecoveryService } from "./recovery.ts";
+import type { Registration, RegistrationService } from "./registration.ts";
+import { supportPage } from "./support-page.ts";
+
+/** Names are checked by the services (at most 100 characters); this only bounds what is read. */
+const NAME_FIELD = { type: "string", maxLength: 1000 } as const;
+const PASSWORD_FIELD = { type: "string", maxLength: PASSWORD_MAX } as const;
+const EMAIL_FIELD = { type: "string", maxLength: EMAIL_MAX } as const;
+
+const registrationBody = {
+  type: "object",
+  required: ["FirstName", "LastName", "Email", "Password"],
+  properties: { FirstName: NAME_FIELD, LastName: NAME_FIELD, Email: EMAIL_FIELD, Password: PASSWORD_FIELD },
+} as const;
+
+const editBody = {
+  type: "object",
+  required: ["Id", "FirstName", "LastName", "Email"],
+  properties: {
+    Id: { type: "string", maxLength: 100 },
+    FirstName: NAME_FIELD,
+    LastName: NAME_FIELD,
+    Email: EMAIL_FIELD,
+    oPassword: PASSWORD_FIELD,
+    nPassword: PASSWORD_FIELD,
+  },
+} as const;
+
+const recoveryBody = { type: "object", required: ["email"], properties: { email: EMAIL_FIELD } } as const;
+
+const credentialBody = {
+  type: "object",
+  required: ["secret", "confirm"],
+  properties: { secret: PASSWORD_FIELD, confirm: PASSWORD_FIELD },
+} as const;
+
+const HTML = "text/html; charset=utf-8";
+
+function sendPage(reply: FastifyReply, status: number, html: string) {
+  return (
+    reply
+      .code(status)
+      .header("content-type", HTML)
+      .header("cache-control", "no-store")
+      // The page's address holds the link's token: it must not travel on in a Referer.
+      .header("referrer-policy", "no-referrer")
+      .send(html)
+  );
+}
+
+function sendLinkState(reply: FastifyReply, state: "not-found" | "used" | "expired") {
+  if (state === "used") return sendPage(reply, 410, credentialLinkUsedPage);
+  if (state === "expired") return sendPage(reply, 410, credentialLinkExpiredPage);
+  return sendPage(reply, 404, credentialLinkUnknownPage);
+}
+
+/**
+ * Self-registration, My Account, recovery e-mails and the page their links open, and the support page
+ * that tells how a profile is updated, on the web site.
+ */
+export function registerAccountRoutes(
+  app: FastifyInstance,
+  services: {
+    registration: RegistrationService;
+    account: AccountService;
+    recovery: RecoveryService;
+    credentialLinks: CredentialLinks;
+    requireUser: RequireUser;
+    supportEmail: string;
+  },
+) {
+  const { registration, account, recovery, credentialLinks, requireUser } = services;
+
+  const support = supportPage(services.supportEmail);
+  app.get("/support", (_request, reply) => sendPage(reply, 200, support));
+
+  app.post<{ Body: Registration }>(
+    "/api/Mobile/RegisterNewUser",
+    { schema: { body: registrationBody }, errorHandler: textEnvelopeErrors },
+    async (request, reply) => sendJsonText(reply, 200, await registration.register(request.body, request.ip)),
+  );
+
+  app.post<{ Body: AccountEdit & { Id: string } }>(
+    "/API/Mobile/EditUser",
+    {
+      schema: { body: editBody },
+      errorHandler: textEnvelopeErrors,
+      preHandler: requireUser({ Id: ["self-registered"] }),
+    },
+    async (request, reply) => {
+      const answer = await account.edit(
+        userOf(request),
+        bearerToken(request) as string,
+        request.body,
+        request.ip,
+      );
+      return sendJsonText(
+        reply,
+        200,
+        answer.Flag
+          ? { ...answer, Message: "", MessageContent: "" }
+          : { ...answer, Data: null, MessageContent: "" },
+      );
+    },
+  );
+
+  app.post<{ Body: { email: string } }>(
+    "/API/Mobile/ForgotProfileID",
+    { schema: { body: recoveryBody } },
+    (request) => recovery.forgot(request.body.email, request.ip),
+  );
+
+  const credentialUrl = `${CREDENTIAL_PATH}:token`;
+  app.get<{ Params: { token: string } }>(credentialUrl, async (request, reply) => {
+    const link = await credentialLinks.linkState(request.params.token);
+    if (link.state !== "usable") return sendLinkState(reply, link.state);
+    return sendPage(
+      reply,
+      200,
+      credentialFormPage(link.purpose, `${CREDENTIAL_PATH}${request.params.token}`),
+    );
+  });
+
+  app.post<{ Params: { token: string }; Body: { secret: string; confirm: string } }>(
+    credentialUrl,
+    { schema: { body: credentialBody } },
+    async (request, reply) => {
+      const { token } = request.params;
+      const result = await credentialLinks.setCredential(token, request.body.secret, request.body.confirm);
+      if (result.outcome === "set") return sendPage(reply, 200, credentialSetPage(result.purpose));
+      if (result.outcome === "invalid") {
+        return sendPage(
+          reply,
+          422,
+          credentialFormPage(result.purpose, `${CREDENTIAL_PATH}${token}`, result.message),
+        );
+      }
+      return sendLinkState(reply, result.outcome);
+    },
+  );
+}
