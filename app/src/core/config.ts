@@ -21,9 +21,11 @@ export let url = "";
 export let demoUrl = "";
 /** The staff service. */
 export let baseUrl = "";
+/** Where users write for support (Contact Us): a deployment setting. */
+export let supportEmail = "";
 
 /**
- * Reads the three service addresses from the build settings and the page's address; the app does it as
+ * Reads the three service addresses (and the support address) from the build settings and the page's address; the app does it as
  * it starts, before any request, and a test does it with the addresses of its own servers.
  */
 export function readServiceAddresses(
@@ -33,6 +35,8 @@ export function readServiceAddresses(
   url = serviceAddress(env.VITE_VEMBRA_URL, 8081, page);
   demoUrl = serviceAddress(env.VITE_VEMBRA_DEMO_URL, 8082, page);
   baseUrl = serviceAddress(env.VITE_VEMBRA_BASE_URL, 8083, page);
+  const support = env.VITE_VEMBRA_SUPPORT_EMAIL;
+  supportEmail = typeof support === "string" && support !== "" ? support : "support@vembra.localhost";
 }
 
 /** Request timeout in milliseconds; every request that carries a timeout uses this one value. */

@@ -1,5 +1,8 @@
 import { type ComponentType, Fragment } from "preact";
 import { useState } from "preact/hooks";
+import { Acknowledgement, ContactUs, ShareFacebook } from "../account/info.tsx";
+import { MyAccount } from "../account/MyAccount.tsx";
+import { setProfile } from "../account/myAccount.ts";
 import { RecordClassCode } from "../capture/classCode.ts";
 import { dispatchScannedText } from "../capture/dispatch.ts";
 import { closeLight, destroy, openLight, scannerUi, startScanner } from "../capture/scanner.ts";
@@ -234,8 +237,7 @@ const menuEntries: MenuEntry[] = [
     run: () => openSettingsPanel("acknowledgement"),
     shownBy: "acknowledgementMenu",
   },
-  // The share sheet comes with the recommendation itself.
-  { caption: "Recommend Vembra app", id: "menuRecommend", picture: "setting/icon8", run: () => {} },
+  { caption: "Recommend Vembra app", id: "menuRecommend", picture: "setting/icon8", run: ShareFacebook },
   {
     caption: "Contact Us",
     id: "menuContactUs",
@@ -306,9 +308,9 @@ export const panels: readonly PanelRow[] = [
       screen.settingsEntries.value = { myAccount: selfRegistered, acknowledgementMenu: !selfRegistered };
     },
   },
-  settingsPanel("setProfile", "My Account"),
-  settingsPanel("contactUs", "Contact Us"),
-  settingsPanel("acknowledgement", "Acknowledgement"),
+  { ...settingsPanel("setProfile", "My Account", MyAccount), enter: setProfile },
+  settingsPanel("contactUs", "Contact Us", ({ screen }) => <ContactUs nhsTrust={screen.nhsTrust.value} />),
+  settingsPanel("acknowledgement", "Acknowledgement", Acknowledgement),
   settingsPanel("MyQRCode", "My QR Code"),
   settingsPanel("MyContacts", "My Contacts", ContactsLoading),
 ];
