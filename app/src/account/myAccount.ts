@@ -162,7 +162,13 @@ function passwordPrompt(): void {
   showDialog({
     title: "",
     text: "Please enter your password.",
-    input: { type: "password", placeholder: "Enter your Password", label: "Your password", clearMark: true },
+    input: {
+      type: "password",
+      placeholder: "Enter your Password",
+      label: "Your password",
+      clearMark: true,
+      clearsError: true,
+    },
     showCancel: true,
     confirmText: "Delete",
     stayOpen: true,

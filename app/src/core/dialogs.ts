@@ -15,6 +15,8 @@ export interface DialogInput {
   capitals?: boolean;
   /** While an error shows, a mark in the field that clears the field (and itself) when tapped. */
   clearMark?: boolean;
+  /** Tapping the mark also removes the error line. */
+  clearsError?: boolean;
 }
 
 export interface DialogOptions {
@@ -186,10 +188,13 @@ export function setDialogInput(value: string): void {
   if (view) currentDialog.value = { ...view, inputValue: value };
 }
 
-/** A tap on the field's error mark: the field is emptied and the mark goes; the error line stays. */
+/** A tap on the field's error mark: the field is emptied and the mark goes; the error line stays unless
+ * the field says otherwise. */
 export function clearDialogInput(): void {
   const view = currentDialog.value;
-  if (view) currentDialog.value = { ...view, inputValue: "", marked: false };
+  if (!view) return;
+  const error = view.options.input?.clearsError ? null : view.error;
+  currentDialog.value = { ...view, inputValue: "", marked: false, error };
 }
 
 /** Closes a dialog that asked to stay open after confirm: a page change ends it. */
