@@ -1,16 +1,10 @@
 import type { FastifyInstance } from "fastify";
 import { type RequireUser, STUDENTS, userOf } from "../auth/sessions.ts";
 import { PASSWORD_MAX } from "../auth/signin-answers.ts";
+import { fields, ID_MAX, text } from "../http/schemas.ts";
 import type { AccountDeletionService } from "./account-deletion.ts";
 
-const deletionBody = {
-  type: "object",
-  required: ["id", "password"],
-  properties: {
-    id: { type: "string", maxLength: 100 },
-    password: { type: "string", maxLength: PASSWORD_MAX },
-  },
-} as const;
+const deletionBody = fields(["id", "password"], { id: text(ID_MAX), password: text(PASSWORD_MAX) });
 
 /** My Account's "Delete your account". */
 export function registerAccountDeletionRoutes(

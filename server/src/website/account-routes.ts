@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { CREDENTIAL_PATH, type CredentialLinks } from "../auth/credential-links.ts";
-import { EMAIL_MAX } from "../auth/email.ts";
 import { bearerToken, type RequireUser, userOf } from "../auth/sessions.ts";
 import { PASSWORD_MAX } from "../auth/signin-answers.ts";
 import { sendJsonText, textEnvelopeErrors } from "../http/app.ts";
+import { EMAIL_MAX, emailBody, fields, ID_MAX, text } from "../http/schemas.ts";
 import type { AccountEdit, AccountService } from "./account.ts";
 import {
   credentialFormPage,
@@ -17,36 +17,26 @@ import type { Registration, RegistrationService } from "./registration.ts";
 import { supportPage } from "./support-page.ts";
 
 /** Names are checked by the services (at most 100 characters); this only bounds what is read. */
-const NAME_FIELD = { type: "string", maxLength: 1000 } as const;
-const PASSWORD_FIELD = { type: "string", maxLength: PASSWORD_MAX } as const;
-const EMAIL_FIELD = { type: "string", maxLength: EMAIL_MAX } as const;
+const NAME = text(1000);
+const PASSWORD = text(PASSWORD_MAX);
 
-const registrationBody = {
-  type: "object",
-  required: ["FirstName", "LastName", "Email", "Password"],
-  properties: { FirstName: NAME_FIELD, LastName: NAME_FIELD, Email: EMAIL_FIELD, Password: PASSWORD_FIELD },
-} as const;
+const registrationBody = fields(["FirstName", "LastName", "Email", "Password"], {
+  FirstName: NAME,
+  LastName: NAME,
+  Email: text(EMAIL_MAX),
+  Password: PASSWORD,
+});
 
-const editBody = {
-  type: "object",
-  required: ["Id", "FirstName", "LastName", "Email"],
-  properties: {
-    Id: { type: "string", maxLength: 100 },
-    FirstName: NAME_FIELD,
-    LastName: NAME_FIELD,
-    Email: EMAIL_FIELD,
-    oPassword: PASSWORD_FIELD,
-    nPassword: PASSWORD_FIELD,
-  },
-} as const;
+const editBody = fields(["Id", "FirstName", "LastName", "Email"], {
+  Id: text(ID_MAX),
+  FirstName: NAME,
+  LastName: NAME,
+  Email: text(EMAIL_MAX),
+  oPassword: PASSWORD,
+  nPassword: PASSWORD,
+});
 
-const recoveryBody = { type: "object", required: ["email"], properties: { email: EMAIL_FIELD } } as const;
-
-const credentialBody = {
-  type: "object",
-  required: ["secret", "confirm"],
-  properties: { secret: PASSWORD_FIELD, confirm: PASSWORD_FIELD },
-} as const;
+const credentialBody = fields(["secret", "confirm"], { secret: PASSWORD, confirm: PASSWORD });
 
 const HTML = "text/html; charset=utf-8";
 
@@ -120,7 +110,7 @@ export function registerAccountRoutes(
 
   app.post<{ Body: { email: string } }>(
     "/API/Mobile/ForgotProfileID",
-    { schema: { body: recoveryBody } },
+    { schema: { body: emailBody } },
     (request) => recovery.forgot(request.body.email, request.ip),
   );
 

@@ -18,6 +18,7 @@ import {
   createBookingsRepository,
   createScannedContentRepository,
 } from "./scanned-content.ts";
+import { createSeedMarksRepository } from "./seed-marks.ts";
 import { createSessionsRepository } from "./sessions.ts";
 
 export function createRepositories(db: Db) {
@@ -39,6 +40,7 @@ export function createRepositories(db: Db) {
     capture: createCaptureRepository(db),
     accountRecords: createAccountRecordsRepository(db),
     organisationDomains: createOrganisationDomainsRepository(db),
+    seedMarks: createSeedMarksRepository(db),
   };
 }
 
