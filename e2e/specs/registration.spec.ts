@@ -1,6 +1,7 @@
 import { expect, test } from "@playwright/test";
 import { expectAccessible } from "../axe.ts";
-import { account, websiteUrl } from "../env.ts";
+import { account, demo, staffUrl, websiteUrl } from "../env.ts";
+import { waitForMail } from "../mailbox.ts";
 import { freshAddress, openMailLink, RegistrationPages } from "../pages/account.ts";
 import { expectPage, storeGet } from "../pages/app.ts";
 import { Dialog } from "../pages/dialog.ts";
@@ -144,7 +145,10 @@ test("a staff record's address hands over to Profile ID sign-in: without a Profi
   await expectPage(page, "index");
 });
 
-test("an address with an account already: activated, and not activated yet", async ({ page }) => {
+test("an address with an account already, of a staff record not activated, and of an NHS trust", async ({
+  page,
+  request,
+}) => {
   const dialog = new Dialog(page);
   const pages = new RegistrationPages(page);
   await pages.reachSecondPage();
@@ -153,4 +157,31 @@ test("an address with an account already: activated, and not activated yet", asy
   await expect(dialog.text).toContainText("Please sign in with your password");
   await dialog.close();
   await expectPage(page, "StudentRegisterSecond");
+
+  // The second not-activated staff member: the start page's tests activate the first one.
+  const pending = demo().accounts.find((a) => a.email.startsWith("staff.new2@"));
+  expect(pending, "the seed has a second not-activated staff member").toBeTruthy();
+  const confirm = page.waitForRequest((r) => r.url() === `${staffUrl}/StaffManagement/SendConfirmEmail`);
+  await pages.submit(pending?.email as string, "abc123");
+  expect([...new URLSearchParams((await confirm).postData() ?? "")]).toEqual([
+    ["email", pending?.email],
+    ["key", "Vembra"],
+  ]);
+  await dialog.expectExactly(
+    "A Vembra account already exists with this E-mail address",
+    "An activation E-mail has been sent to your E-mail address for you to activate your account.",
+  );
+  await expect(pages.overlay).toBeHidden();
+  await dialog.close();
+  await expectPage(page, "StudentRegisterSecond");
+  expect(
+    (await waitForMail(request, pending?.email as string)).links.some((l) => l.includes("/activate/")),
+  ).toBe(true);
+
+  // An address at an NHS trust's e-mail domain.
+  await pages.submit("someone@nhs.vembra.localhost", "abc123");
+  await dialog.expectExactly(
+    "Sign in using your Profile ID email address",
+    "Please use your Profile ID email address to sign into the VembraQR app. Contact your employer or university for instructions and support.",
+  );
 });
