@@ -1,5 +1,5 @@
 import { type Signal, signal } from "@preact/signals";
-import { fChkPassword } from "../core/checks.ts";
+import { checkMessages, fChkPassword } from "../core/checks.ts";
 import { demoUrl, url } from "../core/config.ts";
 import { type DialogHandle, noInternetPicture, popupNoInternetMessage, showDialog } from "../core/dialogs.ts";
 import { asText, IsOnlineMessage, sendRequest } from "../core/http.ts";
@@ -101,13 +101,10 @@ export async function save(): Promise<void> {
     if (oldPassword === "") return void warn("", "Please enter your Old Password.");
     if (newPassword === "") return void warn("", "Please enter your New Password.");
     if (newPassword !== state.sConfirmPassword.value) {
-      return void warn("Inconsistent Password", "The Password and Confirmation Password do not match.");
+      return void warn(checkMessages.mismatch.title, checkMessages.mismatch.text);
     }
     if (!fChkPassword(newPassword)) {
-      return void warn(
-        "Invalid password",
-        "Password must be at least 6 alphanumeric characters containing letters (A-Z any case) and numbers (0-9).",
-      );
+      return void warn(checkMessages.password.title, checkMessages.password.text);
     }
   }
   // The two password fields only in change-password mode, never the confirmation.

@@ -1,4 +1,4 @@
-import { fChkEmail } from "../core/checks.ts";
+import { checkMessages, fChkEmail } from "../core/checks.ts";
 import { demoUrl } from "../core/config.ts";
 import { noInternetPicture, showDialog } from "../core/dialogs.ts";
 import { asText, IsOnlineMessage, sendRequest } from "../core/http.ts";
@@ -20,11 +20,7 @@ export function forgotWording(): { title: string; successTitle: string; email: s
 export async function getEmail(email: string, successTitle: string): Promise<void> {
   if (!IsOnlineMessage(noInternetPicture)) return;
   if (!fChkEmail(email)) {
-    showDialog({
-      title: "Invalid E-mail address",
-      text: "Incorrect E-mail address format.",
-      icon: "warning",
-    });
+    showDialog({ ...checkMessages.email, icon: "warning" });
     return;
   }
   await sendRequest({

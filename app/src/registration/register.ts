@@ -1,4 +1,4 @@
-import { fChkEmail, fChkPassword } from "../core/checks.ts";
+import { checkMessages, fChkEmail, fChkPassword } from "../core/checks.ts";
 import { appKey, baseUrl, demoUrl } from "../core/config.ts";
 import { noInternetPicture, showDialog } from "../core/dialogs.ts";
 import { asText, IsOnlineMessage, sendRequest, type TextEnvelope } from "../core/http.ts";
@@ -48,15 +48,12 @@ export async function register(page: SecondPage): Promise<void> {
   if (email === "") return void warn("", "Please enter your E-mail address.");
   if (password === "") return void warn("", "Please enter your Password.");
   if (confirmPassword !== password) {
-    return void warn("Inconsistent Password", "The Password and Confirmation Password do not match.");
+    return void warn(checkMessages.mismatch.title, checkMessages.mismatch.text);
   }
   const lowerEmail = email.toLowerCase();
-  if (!fChkEmail(lowerEmail)) return void warn("Invalid E-mail address", "Incorrect E-mail address format.");
+  if (!fChkEmail(lowerEmail)) return void warn(checkMessages.email.title, checkMessages.email.text);
   if (!fChkPassword(password)) {
-    return void warn(
-      "Invalid password",
-      "Password must be at least 6 alphanumeric characters containing letters (A-Z any case) and numbers (0-9).",
-    );
+    return void warn(checkMessages.password.title, checkMessages.password.text);
   }
   await connectToRegister(
     [

@@ -1,4 +1,4 @@
-import { countedAttempt } from "../auth/attempts.ts";
+import { verifyCounted } from "../auth/attempts.ts";
 import type { SessionUser } from "../auth/sessions.ts";
 import { tooManyText } from "../auth/signin-answers.ts";
 import type { Db } from "../db/database.ts";
@@ -27,12 +27,11 @@ export function createAccountDeletionService(db: Db, repos: Repos, deps: Pick<De
       if (user.kind !== "self-registered") return { flag: false, message: DELETION_TEXTS.notDeletable };
       const account = await repos.accountRecords.find(user.kind, user.id);
       if (account === undefined) return { flag: false, message: DELETION_TEXTS.wrongPassword };
-      const checked = await countedAttempt(
-        repos.rateLimits,
-        deps.clock(),
+      const checked = await verifyCounted(
+        { rateLimits: repos.rateLimits, hasher: deps.hasher, now: deps.clock() },
         { emailNorm: account.email_norm, client },
-        () => deps.hasher.verify(password, account.secret_hash ?? ""),
-        (right) => right === true,
+        password,
+        account.secret_hash,
       );
       if (checked !== true) {
         return {

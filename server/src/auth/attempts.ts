@@ -1,4 +1,5 @@
 import type { Repositories } from "../db/repositories/index.ts";
+import type { SecretHasher } from "./secrets.ts";
 
 /**
  * Failed sign-ins allowed per window, counted in the database so that every process counts together.
@@ -39,4 +40,23 @@ export async function countedAttempt<R>(
   const result = await attempt();
   if (succeeded(result)) await Promise.all(keys.map((key) => rateLimits.release(key)));
   return result;
+}
+
+/**
+ * Checks a password against its stored hash (none: never right) as one counted try: true when right,
+ * false when wrong, or the refusal of a try over the limit.
+ */
+export function verifyCounted(
+  limits: { rateLimits: Repositories["rateLimits"]; hasher: SecretHasher; now: Date },
+  who: { emailNorm: string; client: string },
+  secret: string,
+  stored: string | null,
+): Promise<boolean | Limited> {
+  return countedAttempt(
+    limits.rateLimits,
+    limits.now,
+    who,
+    () => limits.hasher.verify(secret, stored ?? ""),
+    (right) => right,
+  );
 }

@@ -1,5 +1,5 @@
 import { cleanName, PASSWORD_RULE, passwordAllowed } from "../auth/account-rules.ts";
-import { countedAttempt } from "../auth/attempts.ts";
+import { verifyCounted } from "../auth/attempts.ts";
 import { normaliseEmail } from "../auth/email.ts";
 import type { Sessions, SessionUser } from "../auth/sessions.ts";
 import type { SelfRegisteredRecord } from "../auth/signin.ts";
@@ -57,12 +57,11 @@ export function createAccountService(
         const { oPassword = "", nPassword = "" } = edit;
         if (oPassword === "" || nPassword === "") return { Flag: false, Message: EDIT_TEXTS.passwordPair };
         if (!passwordAllowed(nPassword)) return { Flag: false, Message: PASSWORD_RULE };
-        const checked = await countedAttempt(
-          repos.rateLimits,
-          deps.clock(),
+        const checked = await verifyCounted(
+          { rateLimits: repos.rateLimits, hasher: deps.hasher, now: deps.clock() },
           { emailNorm: account.email_norm, client },
-          () => deps.hasher.verify(oPassword, account.secret_hash ?? ""),
-          (right) => right === true,
+          oPassword,
+          account.secret_hash,
         );
         if (checked !== true) {
           return {
