@@ -412,21 +412,30 @@ describe.each(testDatabases)("accounts on the web site on $name", (database) => 
       expect((await s.website.inject({ url: link })).statusCode).toBe(410);
     });
 
-    it("sets a new Profile ID for staff, and creates the first one of a staff record, activating it", async () => {
+    it("sets a new Profile ID for staff and customer students, and creates the first one of a staff record, activating it", async () => {
       await f.staff("pid@x.test", { organisation: trust, profileId: "OLD123", activated: true });
       await f.staff("fresh@x.test", { organisation: trust, profileId: false, activated: false });
-      for (const [email, subject] of [
-        ["pid@x.test", "Set a new Vembra Profile ID"],
-        ["fresh@x.test", "Create your Vembra Profile ID"],
+      await f.customerStudent("pupil@x.test", {
+        organisation: college,
+        activated: true,
+        profileId: "OLD456",
+      });
+      const studentSignIn = async (email: string, profileID: string) =>
+        (await post(s.attendance, "/api/Mobile/Login", { email, profileID })).json();
+      for (const [email, subject, signInWith] of [
+        ["pid@x.test", "Set a new Vembra Profile ID", staffSignIn],
+        ["fresh@x.test", "Create your Vembra Profile ID", staffSignIn],
+        ["pupil@x.test", "Set a new Vembra Profile ID", studentSignIn],
       ] as const) {
         expect((await forgot(email)).flag).toBe(true);
         expect((await lastMailTo(email))?.subject).toBe(subject);
         const link = await linkOf(email);
         expect((await setSecret(link, "ab-12")).body).toContain("A Profile ID has 6 to 15 letters");
         expect((await setSecret(link, "newid9")).statusCode).toBe(200);
-        expect((await staffSignIn(email, "NEWID9")).flag).toBe(true);
+        expect((await signInWith(email, "NEWID9")).flag).toBe(true);
       }
       expect((await staffSignIn("pid@x.test", "OLD123")).flag).toBe(false);
+      expect((await studentSignIn("pupil@x.test", "OLD456")).flag).toBe(false);
     });
 
     it("refuses unknown addresses, a second e-mail within a minute, and links older than an hour", async () => {
