@@ -14,6 +14,7 @@ import {
 } from "./credential-pages.ts";
 import type { RecoveryService } from "./recovery.ts";
 import type { Registration, RegistrationService } from "./registration.ts";
+import { sendPage as sendWebsitePage } from "./routes.ts";
 import { supportPage } from "./support-page.ts";
 
 /** Names are checked by the services (at most 100 characters); this only bounds what is read. */
@@ -38,19 +39,9 @@ const editBody = fields(["Id", "FirstName", "LastName", "Email"], {
 
 const credentialBody = fields(["secret", "confirm"], { secret: PASSWORD, confirm: PASSWORD });
 
-const HTML = "text/html; charset=utf-8";
-
-function sendPage(reply: FastifyReply, status: number, html: string) {
-  return (
-    reply
-      .code(status)
-      .header("content-type", HTML)
-      .header("cache-control", "no-store")
-      // The page's address holds the link's token: it must not travel on in a Referer.
-      .header("referrer-policy", "no-referrer")
-      .send(html)
-  );
-}
+/** The credential page's address holds the link's token: it must not travel on in a Referer. */
+const sendPage = (reply: FastifyReply, status: number, html: string) =>
+  sendWebsitePage(reply.header("referrer-policy", "no-referrer"), status, html);
 
 function sendLinkState(reply: FastifyReply, state: "not-found" | "used" | "expired") {
   if (state === "used") return sendPage(reply, 410, credentialLinkUsedPage);
@@ -92,19 +83,14 @@ export function registerAccountRoutes(
       preHandler: requireUser({ Id: ["self-registered"] }),
     },
     async (request, reply) => {
+      // The session check has read the token already: it is there.
       const answer = await account.edit(
         userOf(request),
         bearerToken(request) as string,
         request.body,
         request.ip,
       );
-      return sendJsonText(
-        reply,
-        200,
-        answer.Flag
-          ? { ...answer, Message: "", MessageContent: "" }
-          : { ...answer, Data: null, MessageContent: "" },
-      );
+      return sendJsonText(reply, 200, answer);
     },
   );
 

@@ -17,7 +17,12 @@ export interface AccountEdit {
   nPassword?: string | undefined;
 }
 
-export type EditAnswer = { Flag: true; Data: SelfRegisteredRecord } | { Flag: false; Message: string };
+/** A text envelope: on success `Data` is the record the app keeps in place of its login record. */
+export type EditAnswer =
+  | { Flag: true; Data: SelfRegisteredRecord; Message: ""; MessageContent: "" }
+  | { Flag: false; Data: null; Message: string; MessageContent: "" };
+
+const refused = (Message: string): EditAnswer => ({ Flag: false, Data: null, Message, MessageContent: "" });
 
 export const EDIT_TEXTS = {
   unknown: "This account no longer exists.",
@@ -44,19 +49,18 @@ export function createAccountService(
      */
     async edit(user: SessionUser, token: string, edit: AccountEdit, client: string): Promise<EditAnswer> {
       const account = await repos.accountRecords.find("self-registered", user.id);
-      if (account === undefined) return { Flag: false, Message: EDIT_TEXTS.unknown };
-      if (normaliseEmail(edit.Email) !== account.email_norm)
-        return { Flag: false, Message: EDIT_TEXTS.emailFixed };
+      if (account === undefined) return refused(EDIT_TEXTS.unknown);
+      if (normaliseEmail(edit.Email) !== account.email_norm) return refused(EDIT_TEXTS.emailFixed);
       const first = cleanName(edit.FirstName);
-      if (!first.ok) return { Flag: false, Message: first.message };
+      if (!first.ok) return refused(first.message);
       const last = cleanName(edit.LastName);
-      if (!last.ok) return { Flag: false, Message: last.message };
+      if (!last.ok) return refused(last.message);
 
       let newHash: string | undefined;
       if (edit.oPassword !== undefined || edit.nPassword !== undefined) {
         const { oPassword = "", nPassword = "" } = edit;
-        if (oPassword === "" || nPassword === "") return { Flag: false, Message: EDIT_TEXTS.passwordPair };
-        if (!passwordAllowed(nPassword)) return { Flag: false, Message: PASSWORD_RULE };
+        if (oPassword === "" || nPassword === "") return refused(EDIT_TEXTS.passwordPair);
+        if (!passwordAllowed(nPassword)) return refused(PASSWORD_RULE);
         const checked = await verifyCounted(
           { rateLimits: repos.rateLimits, hasher: deps.hasher, now: deps.clock() },
           { emailNorm: account.email_norm, client },
@@ -64,10 +68,9 @@ export function createAccountService(
           account.secret_hash,
         );
         if (checked !== true) {
-          return {
-            Flag: false,
-            Message: checked === false ? EDIT_TEXTS.wrongOldPassword : tooManyText(checked.retryAfterSeconds),
-          };
+          return refused(
+            checked === false ? EDIT_TEXTS.wrongOldPassword : tooManyText(checked.retryAfterSeconds),
+          );
         }
         newHash = await deps.hasher.hash(nPassword);
       }
@@ -83,6 +86,8 @@ export function createAccountService(
       return {
         Flag: true,
         Data: { Id: account.id, FirstName: first.name, LastName: last.name, Email: account.email, token },
+        Message: "",
+        MessageContent: "",
       };
     },
   };

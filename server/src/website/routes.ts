@@ -19,7 +19,7 @@ import { privacyPolicyPdf } from "./privacy-pdf.ts";
 
 const HTML = "text/html; charset=utf-8";
 
-function sendPage(reply: FastifyReply, status: number, html: string) {
+export function sendPage(reply: FastifyReply, status: number, html: string) {
   return reply.code(status).header("content-type", HTML).header("cache-control", "no-store").send(html);
 }
 
