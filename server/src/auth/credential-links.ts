@@ -1,5 +1,6 @@
 import type { Db, Executor } from "../db/database.ts";
 import type { Repositories } from "../db/repositories/index.ts";
+import type { OneTimeLink } from "../db/repositories/one-time-links.ts";
 import type { LinkPurpose, UserKind } from "../db/schema.ts";
 import type { Deps } from "../deps.ts";
 import { credentialMail } from "../mail/templates.ts";
@@ -95,13 +96,25 @@ export function createCredentialLinks(
     );
   }
 
-  async function linkState(token: string, executor: Executor = db.kysely): Promise<CredentialLinkState> {
+  /** The link of `token` and the state it is in; only a usable one is handed back. */
+  async function findLink(
+    token: string,
+    executor: Executor = db.kysely,
+  ): Promise<
+    | { state: "usable"; purpose: CredentialPurpose; link: OneTimeLink }
+    | Exclude<CredentialLinkState, { state: "usable" }>
+  > {
     if (!TOKEN_PATTERN.test(token)) return { state: "not-found" };
     const link = await repos.links.findByHash(hashToken(token), executor);
     if (link === undefined || !isCredentialPurpose(link.purpose)) return { state: "not-found" };
     if (link.used_at !== null) return { state: "used" };
     if (link.expires_at <= deps.clock().toISOString()) return { state: "expired" };
-    return { state: "usable", purpose: link.purpose };
+    return { state: "usable", purpose: link.purpose, link };
+  }
+
+  async function linkState(token: string): Promise<CredentialLinkState> {
+    const found = await findLink(token);
+    return found.state === "usable" ? { state: "usable", purpose: found.purpose } : found;
   }
 
   return {
@@ -157,14 +170,13 @@ export function createCredentialLinks(
       }
       // Hashed outside the transaction: it takes a tenth of a second.
       const hash = await deps.hasher.hash(password ? secret : profileIdSecret(secret));
-      const tokenHash = hashToken(token);
       const at = deps.clock().toISOString();
       return db.kysely.transaction().execute(async (trx): Promise<SetCredentialOutcome> => {
-        const now = await linkState(token, trx);
-        if (now.state !== "usable") return { outcome: now.state };
-        const link = await repos.links.findByHash(tokenHash, trx);
-        if (link === undefined || !(await repos.links.markUsed(tokenHash, at, trx)))
-          return { outcome: "used" };
+        const found = await findLink(token, trx);
+        if (found.state !== "usable") return { outcome: found.state };
+        const { link } = found;
+        // Conditional: of two submissions at once, one uses the link.
+        if (!(await repos.links.markUsed(link.token_hash, at, trx))) return { outcome: "used" };
         const user = { kind: link.account_kind, id: link.account_id };
         // The account may have been deleted since the e-mail went out.
         if (!(await repos.accountRecords.setSecret(user.kind, user.id, hash, at, trx))) {
