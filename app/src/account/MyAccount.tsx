@@ -1,3 +1,4 @@
+import { NAME_MAX } from "../core/checks.ts";
 import { FormField } from "../core/FormField.tsx";
 import { addStyles } from "../core/styles.ts";
 import accountStyles from "./account.css?inline";
@@ -24,6 +25,7 @@ export function MyAccount() {
         value={state.sFirstName}
         required
         autoComplete="given-name"
+        maxLength={NAME_MAX}
       />
       <FormField
         id="sLastName"
@@ -31,6 +33,7 @@ export function MyAccount() {
         value={state.sLastName}
         required
         autoComplete="family-name"
+        maxLength={NAME_MAX}
       />
       <FormField id="sEmail" label="E-mail" value={state.sEmail} required readOnly />
       <div class="password-rows" hidden={!changing}>

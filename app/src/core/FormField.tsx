@@ -17,6 +17,7 @@ export function FormField(props: {
   readOnly?: boolean;
   autoComplete?: string;
   inputMode?: "email" | "text";
+  maxLength?: number;
 }) {
   const { id, label, value } = props;
   return (
@@ -36,6 +37,7 @@ export function FormField(props: {
         type={(props.type ?? "text") as "text"}
         value={value.value}
         readOnly={props.readOnly}
+        maxLength={props.maxLength}
         aria-required={props.required ? "true" : undefined}
         autoComplete={props.autoComplete ?? "off"}
         {...(props.inputMode === "email"

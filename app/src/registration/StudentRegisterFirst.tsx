@@ -1,4 +1,5 @@
 import { useSignal } from "@preact/signals";
+import { NAME_MAX } from "../core/checks.ts";
 import { FormField, RequiredNote } from "../core/FormField.tsx";
 import { Page } from "../core/Page.tsx";
 import { PageHeader } from "../core/PageHeader.tsx";
@@ -26,8 +27,22 @@ export function StudentRegisterFirstPage() {
         }}
       >
         <RequiredNote />
-        <FormField id="FirstName" label="First Name" value={firstName} required autoComplete="given-name" />
-        <FormField id="LastName" label="Last Name" value={lastName} required autoComplete="family-name" />
+        <FormField
+          id="FirstName"
+          label="First Name"
+          value={firstName}
+          required
+          autoComplete="given-name"
+          maxLength={NAME_MAX}
+        />
+        <FormField
+          id="LastName"
+          label="Last Name"
+          value={lastName}
+          required
+          autoComplete="family-name"
+          maxLength={NAME_MAX}
+        />
         <button type="submit" class="primary">
           Next
         </button>
