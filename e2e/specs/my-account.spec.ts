@@ -86,7 +86,8 @@ test("names and password changed in My Account; the new password signs in", asyn
   await expect(panel.firstName).toHaveValue("Bea");
   await expect(panel.oldPassword).toBeHidden();
   const namesOnly = page.waitForRequest((r) => r.url() === `${websiteUrl}/API/Mobile/EditUser`);
-  await panel.save.click();
+  // By keyboard: Enter in a field saves.
+  await panel.lastName.press("Enter");
   expect([...new URLSearchParams((await namesOnly).postData() ?? "")].map(([k]) => k)).toEqual([
     "Id",
     "FirstName",

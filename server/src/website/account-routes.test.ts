@@ -156,6 +156,18 @@ describe.each(testDatabases)("accounts on the web site on $name", (database) => 
       expect((await signIn("pending@x.test", "first123")).Flag).toBe(true);
     });
 
+    it("creates one account when the same new address is registered twice at once", async () => {
+      const answers = await Promise.all([register("twice@x.test"), register("twice@x.test")]);
+      expect(answers.map((a) => a.Flag).sort()).toEqual([false, true]);
+      expect(answers.find((a) => !a.Flag)).toMatchObject({ IsStaff: false, IsActivated: false });
+      const rows = await db.kysely
+        .selectFrom("self_registered")
+        .select("id")
+        .where("email_norm", "=", "twice@x.test")
+        .execute();
+      expect(rows).toHaveLength(1);
+    });
+
     it("refuses what breaks the rules the app checks, creating nothing", async () => {
       for (const [email, password, names, message] of [
         ["rule1@x.test", "abcdef", undefined, PASSWORD_RULE],
