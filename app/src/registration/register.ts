@@ -83,18 +83,14 @@ export async function connectToRegister(
     fields,
     shape: "text",
     success: (answer) => {
-      confirmation = registrationAnswered(answer, typedEmail.toLowerCase(), typedEmail);
+      confirmation = registrationAnswered(answer, typedEmail);
     },
   }).done;
   if (outcome.status !== "success") hideOverlay("sloading");
   await confirmation;
 }
 
-function registrationAnswered(
-  answer: TextEnvelope,
-  email: string,
-  typedEmail: string,
-): Promise<unknown> | undefined {
+function registrationAnswered(answer: TextEnvelope, typedEmail: string): Promise<unknown> | undefined {
   const is = (member: string) => answer[member] === true;
   const organisation = answer.organisation;
   const named = typeof organisation === "string" && organisation !== "";
@@ -119,7 +115,7 @@ function registrationAnswered(
       onConfirm: () => profileIdHandOver(typedEmail, organisation),
     });
   } else if (is("IsStaff") && !is("IsActivated")) {
-    return sendConfirmEmail(email, asText(answer.Message));
+    return sendConfirmEmail(typedEmail.toLowerCase(), asText(answer.Message));
   } else if (is("IsStaff")) {
     hideOverlay("sloading");
     showDialog({
