@@ -1,6 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import { createCaptureService } from "./attendance/capture.ts";
 import { registerCaptureRoutes } from "./attendance/capture-routes.ts";
+import { createContactsService } from "./attendance/contacts.ts";
+import { registerContactsRoutes } from "./attendance/contacts-routes.ts";
 import { createLookupService } from "./attendance/lookup.ts";
 import { createRecordsService } from "./attendance/records.ts";
 import { registerRecordsRoutes } from "./attendance/records-routes.ts";
@@ -54,6 +56,7 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
   const records = createRecordsService(repos);
   const reports = createReportsService(db, repos, deps);
   const capture = createCaptureService(repos, deps);
+  const contacts = createContactsService(repos, deps);
   const signIn = createSignInService(repos, deps, sessions);
   const logger = (service: string) => (settings.logLevel ? { level: settings.logLevel, service } : false);
 
@@ -61,6 +64,7 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
   registerAttendanceRoutes(attendance, { lookup, signIn, organisations: repos.organisations });
   registerRecordsRoutes(attendance, { records, reports, requireUser, requireSignedIn });
   registerCaptureRoutes(attendance, { capture, requireUser });
+  registerContactsRoutes(attendance, { contacts, requireUser, requireSignedIn });
   registerOrganiserRoutes(attendance, { db, clock: deps.clock });
   if (settings.bareRoute) {
     // GET measures the frame alone; POST adds reading and parsing a form body, as the real routes do.
