@@ -111,4 +111,3 @@ export function contactKeywordTyped(text: string): void {
   state.clearShown.value = text !== "";
   searchContact();
 }
-

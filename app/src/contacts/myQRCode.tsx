@@ -39,7 +39,8 @@ export function MyQRCode(): void {
   state.pictureLoad = load;
   // A picture that cannot be had leaves the panel without one, and says nothing.
   void fetchPicture(personalCodeAddress(person, state.MyNote.value), load.signal).then((blob) => {
-    if (blob && state.pictureLoad === load && !state.closed) state.qrPicture.value = URL.createObjectURL(blob);
+    if (blob && state.pictureLoad === load && !state.closed)
+      state.qrPicture.value = URL.createObjectURL(blob);
   });
   openSettingsPanel("MyQRCode");
 }

@@ -128,7 +128,12 @@ export function editNote(index: number, id: string, hasNoteInQR: boolean): void 
             dialog.close();
             SearchContacts();
           } else {
-            showDialog({ title: "Edit failure", text: asText(answer.message), icon: "warning", confirmText: "OK" });
+            showDialog({
+              title: "Edit failure",
+              text: asText(answer.message),
+              icon: "warning",
+              confirmText: "OK",
+            });
           }
         },
       });
