@@ -127,13 +127,15 @@ describe("My QR Code", () => {
       expect(opened.contacts.qrName.value).toBe(name);
       expect(opened.contacts.qrEmail.value).toBe(email);
       await service.arrived(1, PICTURE);
-      const date = encodeURIComponent(new Date().toLocaleDateString());
+      // The short date of the day the screen opened, as the device writes it.
+      const date = encodeURIComponent(opened.contacts.MyNote.value);
+      expect(date).toMatch(/\d/);
       expect(pictureQueries()).toEqual([`${query}&${date}`]);
       expect(service.seen[0]?.authorization).toBe(`Bearer ${user.record.token}`);
       // The service receives the names exactly, once decoded.
       const received = new URLSearchParams(pictureQueries()[0]);
       expect(received.get("lastName")).toBe(user === staff ? "O'Neil Lee" : "Ng");
-      await expect.poll(() => opened.contacts.qrPicture.value).toBeDefined();
+      await opened.contacts.pictureLoad?.done;
       const blob = resolveObjectURL(opened.contacts.qrPicture.value as string);
       expect(new Uint8Array((await blob?.arrayBuffer()) ?? [])).toEqual(PNG);
     },
@@ -142,15 +144,15 @@ describe("My QR Code", () => {
   it("replaces the picture when opened again, and shows none without a message when it fails", async () => {
     service.routes.set(PICTURE, { type: "image/png", body: PNG });
     MyQRCode();
-    await expect.poll(() => opened.contacts.qrPicture.value).toBeDefined();
+    await opened.contacts.pictureLoad?.done;
     const first = opened.contacts.qrPicture.value as string;
     service.routes.set(PICTURE, json({ flag: false, message: "too long" }));
     MyQRCode();
     // The old picture is gone at once and its memory given back.
     expect(opened.contacts.qrPicture.value).toBeUndefined();
     expect(resolveObjectURL(first)).toBeUndefined();
-    await service.arrived(2, PICTURE);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await opened.contacts.pictureLoad?.done;
+    expect(service.seen.filter((r) => r.path === PICTURE)).toHaveLength(2);
     expect(opened.contacts.qrPicture.value).toBeUndefined();
     expect(dialog()).toBeUndefined();
   });

@@ -35,13 +35,15 @@ export function MyQRCode(): void {
   const person = ownNameAndEmail(getLocalStorage("type", -1).data, record);
   state.qrName.value = `${person.first} ${person.last}`;
   state.qrEmail.value = person.email;
-  const load = new AbortController();
-  state.pictureLoad = load;
+  const controller = new AbortController();
   // A picture that cannot be had leaves the panel without one, and says nothing.
-  void fetchPicture(personalCodeAddress(person, state.MyNote.value), load.signal).then((blob) => {
-    if (blob && state.pictureLoad === load && !state.closed)
-      state.qrPicture.value = URL.createObjectURL(blob);
-  });
+  const done = fetchPicture(personalCodeAddress(person, state.MyNote.value), controller.signal).then(
+    (blob) => {
+      if (blob && state.pictureLoad?.controller === controller && !state.closed)
+        state.qrPicture.value = URL.createObjectURL(blob);
+    },
+  );
+  state.pictureLoad = { controller, done };
   openSettingsPanel("MyQRCode");
 }
 

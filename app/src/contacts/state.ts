@@ -28,8 +28,8 @@ export interface ContactsState {
   qrName: Signal<string>;
   qrEmail: Signal<string>;
   qrPicture: Signal<string | undefined>;
-  /** The picture being loaded, so that a newer opening of the panel cancels it. */
-  pictureLoad: AbortController | undefined;
+  /** The picture being loaded, so that a newer opening of the panel cancels it; `done` once it has ended. */
+  pictureLoad: { controller: AbortController; done: Promise<void> } | undefined;
   /** The search box's text, as typed; kept while the screen is open. */
   keyword: Signal<string>;
   clearShown: Signal<boolean>;
@@ -66,7 +66,7 @@ export function currentContacts(): ContactsState | undefined {
 
 /** Stops loading the personal QR code picture and gives its memory back. */
 export function dropPicture(state: ContactsState): void {
-  state.pictureLoad?.abort();
+  state.pictureLoad?.controller.abort();
   state.pictureLoad = undefined;
   if (state.qrPicture.value) URL.revokeObjectURL(state.qrPicture.value);
   state.qrPicture.value = undefined;
