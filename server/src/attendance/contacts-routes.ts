@@ -1,13 +1,10 @@
 import type { FastifyInstance, preHandlerAsyncHookHandler } from "fastify";
 import { type RequireUser, STAFF, STUDENTS, type UserFields, userOf } from "../auth/sessions.ts";
-import { envelopeSchema } from "../staff/routes.ts";
+import { envelopeSchema, fields, ID_MAX, text } from "../http/schemas.ts";
 import type { ContactsService } from "./contacts.ts";
 
-const ID_MAX = 100;
 /** Generous: longer keywords and notes are the service's to refuse with a message the app shows. */
 const TEXT_MAX = 8000;
-
-const text = (maxLength: number) => ({ type: "string", maxLength }) as const;
 
 const contactEntry = {
   type: "object",
@@ -52,11 +49,7 @@ export function registerContactsRoutes(app: FastifyInstance, services: ContactsR
     "/api/Mobile/GetAllContacts",
     {
       schema: {
-        body: {
-          type: "object",
-          required: ["selfType", "id"],
-          properties: { selfType: text(20), id: text(ID_MAX), keyword: text(TEXT_MAX) },
-        },
+        body: fields(["selfType", "id"], { selfType: text(20), id: text(ID_MAX), keyword: text(TEXT_MAX) }),
         response: { 200: listAnswer },
       },
       preHandler: requireUser(contactUser),
@@ -69,15 +62,11 @@ export function registerContactsRoutes(app: FastifyInstance, services: ContactsR
     "/api/mobile/EditNote",
     {
       schema: {
-        body: {
-          type: "object",
-          required: ["id", "text", "hasNoteInQRCode"],
-          properties: {
-            id: text(ID_MAX),
-            text: text(TEXT_MAX),
-            hasNoteInQRCode: { type: "string", enum: ["true", "false"] },
-          },
-        },
+        body: fields(["id", "text", "hasNoteInQRCode"], {
+          id: text(ID_MAX),
+          text: text(TEXT_MAX),
+          hasNoteInQRCode: { type: "string", enum: ["true", "false"] },
+        }),
         response: { 200: envelopeSchema },
       },
       preHandler: requireSignedIn,

@@ -18,6 +18,7 @@ import {
   createBookingsRepository,
   createScannedContentRepository,
 } from "./scanned-content.ts";
+import { createSeedMarksRepository } from "./seed-marks.ts";
 import { createSessionsRepository } from "./sessions.ts";
 
 export function createRepositories(db: Db) {
@@ -38,6 +39,7 @@ export function createRepositories(db: Db) {
     bookings: createBookingsRepository(db),
     capture: createCaptureRepository(db),
     contacts: createContactsRepository(db),
+    seedMarks: createSeedMarksRepository(db),
   };
 }
 
