@@ -7,7 +7,13 @@ import { FORM, form, type TestServices, testServices } from "../testing/context.
 import { testDatabases } from "../testing/databases.ts";
 import { fixtures } from "../testing/fixtures.ts";
 import { CAPTURE_MESSAGES, CONTACT_ADDITIONS } from "./capture.ts";
-import { CONTACT_MESSAGES as M, personalCodeText, QR_DRAWINGS, readPersonalCodeQuery } from "./contacts.ts";
+import {
+  type ContactEntry,
+  CONTACT_MESSAGES as M,
+  personalCodeText,
+  QR_DRAWINGS,
+  readPersonalCodeQuery,
+} from "./contacts.ts";
 
 const LIST = "/api/Mobile/GetAllContacts";
 const ADD = "/API/Mobile/AddContact";
@@ -15,15 +21,6 @@ const NOTE = "/api/mobile/EditNote";
 const PICTURE = "/api/Mobile/GetQRCode";
 
 type Who = "staff" | "other" | "student" | "self";
-
-interface Entry {
-  id: string;
-  name: string;
-  email: string;
-  note: string | null;
-  scannedTime: string;
-  hasNoteInQR: boolean;
-}
 
 describe("personal QR code text", () => {
   it.each([
@@ -97,12 +94,12 @@ describe.each(testDatabases)("contacts on $name", (database) => {
   const ok = async (url: string, fields: Record<string, string>, who: Who) => {
     const response = await post(url, fields, tokens[who]);
     expect(response.statusCode, response.body).toBe(200);
-    return response.json() as { flag: boolean; message: string; data?: Entry[] };
+    return response.json() as { flag: boolean; message: string; data?: ContactEntry[] };
   };
   const list = async (who: Who, keyword = "") => {
     const answer = await ok(LIST, { ...named(who), keyword }, who);
     expect(answer.flag).toBe(true);
-    return answer.data as Entry[];
+    return answer.data as ContactEntry[];
   };
   const add = (who: Who, email: string) => ok(ADD, { ...named(who), email }, who);
   const note = (who: Who, id: string, text: string, inQr = "false") =>
