@@ -53,7 +53,12 @@ test.describe("contacts and the personal QR code", () => {
     await expect(details.root).toContainText(/Scanned on \d{2}-[A-Z][a-z]{2}-\d{4} \d{2}:\d{2}/);
     await expect(details.root.getByRole("button", { name: /copy to the clipboard/ })).toHaveText(alice.email);
     await expectAccessible(b, "contact details");
-    await details.close();
+    // Tapping the address offers to copy it, in place of the details.
+    await details.root.getByRole("button", { name: /copy to the clipboard/ }).tap();
+    await expect(details.title).toHaveText("Copy to Clipboard?");
+    await expect(details.root.locator(".contact-detail")).toHaveCount(0);
+    await details.cancel.tap();
+    await expect(details.root).toBeHidden();
 
     // A note with a line break, typed on the keyboard.
     const note = await contacts.note("Alice Staff");
