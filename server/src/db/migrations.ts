@@ -246,10 +246,7 @@ function contacts(): Migration {
         .alterTable("contacts")
         .addColumn("name_norm", "text", (c) => c.notNull().defaultTo(""))
         .execute();
-      await db
-        .updateTable("contacts" as never)
-        .set({ name_norm: sql`lower(name)` } as never)
-        .execute();
+      await sql`update contacts set name_norm = lower(name)`.execute(db);
       await db.schema
         .createIndex("contacts_owner_scanned")
         .on("contacts")
