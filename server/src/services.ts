@@ -3,6 +3,8 @@ import { createAccountDeletionService } from "./attendance/account-deletion.ts";
 import { registerAccountDeletionRoutes } from "./attendance/account-deletion-routes.ts";
 import { createCaptureService } from "./attendance/capture.ts";
 import { registerCaptureRoutes } from "./attendance/capture-routes.ts";
+import { createContactsService } from "./attendance/contacts.ts";
+import { registerContactsRoutes } from "./attendance/contacts-routes.ts";
 import { createLookupService } from "./attendance/lookup.ts";
 import { createOrganisationsService } from "./attendance/organisations.ts";
 import { createRecordsService } from "./attendance/records.ts";
@@ -69,6 +71,7 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
   const records = createRecordsService(repos);
   const reports = createReportsService(db, repos, deps);
   const capture = createCaptureService(repos, deps);
+  const contacts = createContactsService(repos, deps);
   const signIn = createSignInService(repos, deps, sessions);
   const logger = (service: string) => (settings.logLevel ? { level: settings.logLevel, service } : false);
 
@@ -84,6 +87,7 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
     deletion: createAccountDeletionService(db, repos, deps),
     requireUser,
   });
+  registerContactsRoutes(attendance, { contacts, requireUser, requireSignedIn });
   registerOrganiserRoutes(attendance, {
     organiser: createOrganiserService(repos.lessons),
     clock: deps.clock,

@@ -236,6 +236,27 @@ function reportsMail(dialect: Dialect): Migration {
 }
 
 /**
+ * Contacts searched by name as well as by address: a lower-case copy of the name, made by the service
+ * (JavaScript's lower-casing, the same on both databases), and the owner's list in scan order.
+ */
+function contacts(): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable("contacts")
+        .addColumn("name_norm", "text", (c) => c.notNull().defaultTo(""))
+        .execute();
+      await sql`update contacts set name_norm = lower(name)`.execute(db);
+      await db.schema
+        .createIndex("contacts_owner_scanned")
+        .on("contacts")
+        .columns(["owner_kind", "owner_id", "scanned_at"])
+        .execute();
+    },
+  };
+}
+
+/**
  * Self-registration and recovery: the e-mail domains of NHS trusts (an address there must use the
  * organisation's Profile ID sign-in, not a self-registered account), and the indexes that ending an
  * account's links and deleting an account's mail look up.
@@ -270,6 +291,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     "0001_initial": initial(dialect),
     "0002_reports_mail": reportsMail(dialect),
+    "0003_contacts": contacts(),
     "0004_accounts": accounts(dialect),
   };
 }

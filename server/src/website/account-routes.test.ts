@@ -304,6 +304,7 @@ describe.each(testDatabases)("accounts on the web site on $name", (database) => 
             owner_kind: u.kind,
             owner_id: u.id,
             name: "C",
+            name_norm: "c",
             email: "c@x.test",
             email_norm: "c@x.test",
             note: null,

@@ -2,6 +2,7 @@ import type { Db } from "../database.ts";
 import { createAccountRecordsRepository, createOrganisationDomainsRepository } from "./account-records.ts";
 import { createAccountsRepository } from "./accounts.ts";
 import { createCaptureRepository } from "./capture.ts";
+import { createContactsRepository } from "./contacts.ts";
 import { createLessonsRepository } from "./lessons.ts";
 import { createOneTimeLinksRepository } from "./one-time-links.ts";
 import { createOrganisationsRepository } from "./organisations.ts";
@@ -40,6 +41,7 @@ export function createRepositories(db: Db) {
     capture: createCaptureRepository(db),
     accountRecords: createAccountRecordsRepository(db),
     organisationDomains: createOrganisationDomainsRepository(db),
+    contacts: createContactsRepository(db),
     seedMarks: createSeedMarksRepository(db),
   };
 }
