@@ -1,4 +1,4 @@
-import { type ComponentChildren, Fragment } from "preact";
+import type { ComponentChildren } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import { RecordClassCode } from "../capture/classCode.ts";
 import { closeLight, destroy, openLight, scannerUi } from "../capture/scanner.ts";
@@ -8,9 +8,9 @@ import { PageHeader } from "../core/PageHeader.tsx";
 import { pictureUrl } from "../core/pictures.ts";
 import { logoff } from "../core/session.ts";
 import { addStyles } from "../core/styles.ts";
-import { bookings, sendHistory } from "../records/history.tsx";
 import { LessonList } from "../records/LessonList.tsx";
 import { PeriodChooser } from "../records/MonthStrip.tsx";
+import { RecordsButton } from "../records/RecordsButton.tsx";
 import recordsStyles from "../records/records.css?inline";
 import { searchLessonData } from "../records/search.tsx";
 import indexStyles from "./index.css?inline";
@@ -77,15 +77,8 @@ function Panel(props: { screen: IndexScreen; id: PanelId; class?: string; childr
   );
 }
 
-const recordsMenu = [
-  { caption: "Attendance", run: sendHistory },
-  { caption: "Booking", run: bookings },
-];
-
 function ClassRecordsPanel({ screen }: { screen: IndexScreen }) {
-  const button = screen.recordsButton.value;
   const records = screen.records;
-  const [menuOpen, setMenuOpen] = useState(false);
   return (
     <Panel screen={screen} id="classRecords">
       <div class="records-top">
@@ -125,54 +118,7 @@ function ClassRecordsPanel({ screen }: { screen: IndexScreen }) {
               </svg>
             </button>
           </form>
-          <div class="records-button">
-            <button
-              id="btnDropdown"
-              type="button"
-              class="secondary"
-              hidden={button !== "btnDropdown"}
-              aria-haspopup="menu"
-              aria-expanded={menuOpen ? "true" : "false"}
-              aria-controls="recordsMenu"
-              onClick={() => setMenuOpen(!menuOpen)}
-            >
-              Records
-              <svg class="caret" viewBox="0 0 12 12" width="12" height="12" aria-hidden="true">
-                <path d="M2 4 6 8 10 4" fill="none" stroke="currentColor" stroke-width="2" />
-              </svg>
-            </button>
-            <div
-              id="recordsMenu"
-              class="records-menu"
-              role="menu"
-              hidden={!menuOpen || button !== "btnDropdown"}
-            >
-              {recordsMenu.map(({ caption, run }, index) => (
-                <Fragment key={caption}>
-                  {index > 0 && <hr class="menu-separator" />}
-                  <button
-                    type="button"
-                    role="menuitem"
-                    onClick={() => {
-                      setMenuOpen(false);
-                      run();
-                    }}
-                  >
-                    {caption}
-                  </button>
-                </Fragment>
-              ))}
-            </div>
-            <button
-              id="btnHistory"
-              type="button"
-              class="secondary"
-              hidden={button !== "btnHistory"}
-              onClick={sendHistory}
-            >
-              History
-            </button>
-          </div>
+          <RecordsButton kind={screen.recordsButton.value} />
         </div>
         <PeriodChooser state={records} />
       </div>
