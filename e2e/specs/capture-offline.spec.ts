@@ -1,4 +1,5 @@
 import type { Page, Request } from "@playwright/test";
+import { expectAccessible } from "../axe.ts";
 import {
   captureRequests,
   described,
@@ -33,6 +34,7 @@ async function scanOffline(page: Page, show: () => void): Promise<void> {
   const dialog = new Dialog(page);
   await dialog.expectExactly(scannedOffline.title, scannedOffline.text);
   await new MainScreen(page).expectOnlyPanel("classRecords");
+  await expectAccessible(page, "a capture queued offline");
   await dialog.close();
 }
 
@@ -72,6 +74,7 @@ test.describe("capturing offline", () => {
       `Please confirm the class code '${typed.classCode.toUpperCase()}' is correct?`,
     );
     await expect(entry.confirm).toHaveText("Confirm");
+    await expectAccessible(page, "the offline class code confirmation");
     await entry.confirm.tap();
     await entry.expectExactly(classCodeOffline.title, classCodeOffline.text);
     await new MainScreen(page).expectOnlyPanel("classRecords");

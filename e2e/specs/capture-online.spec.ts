@@ -1,3 +1,4 @@
+import { expectAccessible } from "../axe.ts";
 import { captureRequests, described, expect, lesson, lessonCode, test } from "../capture-test.ts";
 import { Dialog } from "../pages/dialog.ts";
 import { MainScreen } from "../pages/main.ts";
@@ -32,6 +33,7 @@ test.describe("scanning online", () => {
     await expect(dialog.icon).toHaveAttribute("data-icon", "success");
     await expect(dialog.text).not.toBeEmpty();
     await new MainScreen(page).expectOnlyPanel("classRecords");
+    await expectAccessible(page, "an attendance registered");
     await expect(recordTitled(records, taken.title)).toHaveCount(1);
 
     expect(sent.map(described)).toEqual([
@@ -60,6 +62,7 @@ test.describe("scanning online", () => {
       const dialog = new Dialog(page);
       await dialog.expectExactly(r.title, r.text);
       await expect(dialog.icon).toHaveAttribute("data-icon", "warning");
+      await expectAccessible(page, `a refused ${r.lessonKind} code over the scanner`);
       // The new scan starts at once and reads the same code again: the refusal comes back after OK.
       await dialog.confirm.tap();
       await dialog.expectExactly(r.title, r.text);
