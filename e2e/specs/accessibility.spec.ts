@@ -72,6 +72,68 @@ test.describe("large text and a narrow screen", () => {
 });
 
 test.describe("by keyboard", () => {
+  test("keyboard only: sign in, the tabs past a month of rows, a class code and sign-out", async ({
+    page,
+  }) => {
+    const staff = account("staff", "activated");
+    await page.goto("/");
+    await expect(page).toHaveTitle("Vembra");
+    await page.keyboard.press("Tab");
+    expect(await focused(page)).toBe("#email");
+    await page.keyboard.type(staff.email);
+    await page.keyboard.press("Enter");
+    // The next page names itself and takes focus at its field.
+    await expect(page).toHaveTitle("Sign in with your Profile ID - Vembra");
+    await expect(page.locator("#profileid")).toBeFocused();
+    await page.keyboard.type(staff.profileId as string);
+    await page.keyboard.press("Enter");
+    await expect(page).toHaveTitle("Class Records - Vembra");
+    await expect(page.locator("#classRecords h1")).toBeFocused();
+    await new RecordsPanel(page).loaded();
+
+    // One stop after the heading skips the month to the tab bar.
+    await page.keyboard.press("Tab");
+    const skip = page.getByRole("button", { name: "Skip to the tab bar" });
+    await expect(skip).toBeFocused();
+    await expect(skip).toBeInViewport();
+    await expectAccessible(page, "the skip link");
+    await page.keyboard.press("Enter");
+    expect(await focused(page)).toBe("#tabClassRecords");
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Enter");
+    await expect(page).toHaveTitle("Scan QR Code - Vembra");
+    await expect(page.locator("#qrCodeScanner h1")).toBeFocused();
+
+    // The class code dialog takes focus at its field and gives it back when it closes.
+    while ((await focused(page)) !== "#classCode") await page.keyboard.press("Tab");
+    await page.keyboard.press("Enter");
+    const dialog = new Dialog(page);
+    await expect(dialog.title).toHaveText("Please enter the class code.");
+    await expect(dialog.root.locator(".dialog-input")).toBeFocused();
+    await page.keyboard.type("ZZ9ZZ9");
+    await page.keyboard.press("Enter");
+    await expect(dialog.root.locator(".dialog-error")).not.toBeEmpty();
+    await page.keyboard.press("Escape");
+    await expect(dialog.root).toBeHidden();
+    expect(await focused(page)).toBe("#classCode");
+
+    // Sign-out from the Settings tab, by keys alone.
+    while ((await focused(page)) !== "#tabSettings") await page.keyboard.press("Tab");
+    await page.keyboard.press("Enter");
+    await expect(page).toHaveTitle("Settings - Vembra");
+    while ((await focused(page)) !== "Sign Out") await page.keyboard.press("Tab");
+    await page.keyboard.press("Enter");
+    await expect(dialog.title).toHaveText("Sign Out");
+    expect(await focused(page)).toBe("Confirm");
+    await page.keyboard.press("Tab");
+    expect(await focused(page)).toBe("Cancel");
+    await page.keyboard.press("Tab");
+    expect(await focused(page)).toBe("Confirm");
+    await page.keyboard.press("Enter");
+    await expect(page).toHaveTitle("Vembra");
+    await expect(page.locator("#email")).toBeFocused();
+  });
+
   test("the Records menu answers the arrow keys, closes on Escape and on a tap outside", async ({ page }) => {
     await new SignInPage(page).signInAs(account("staff", "activated"));
     await new RecordsPanel(page).loaded();

@@ -1,4 +1,4 @@
-// Where keyboard focus goes when the element that had it can no longer take it.
+// Where keyboard focus goes when a page or panel opens, or when the element that had it is gone.
 
 /** Whether `element` is in the document and on show, so that focus on it is seen. */
 export function canTakeFocus(element: HTMLElement | null | undefined): element is HTMLElement {
@@ -8,22 +8,22 @@ export function canTakeFocus(element: HTMLElement | null | undefined): element i
     : element.getClientRects().length > 0;
 }
 
+const fields = "input:not([type=hidden]):not(:disabled), select:not(:disabled), textarea:not(:disabled)";
+
 /**
- * Moves focus to the start of what the page shows: its first element marked `data-focus-start` that is
- * on show, else its first heading on show (headings take focus by script only).
+ * Moves focus to the start of `root` (the page on show unless given): its element marked
+ * `data-focus-start`, else, with `field`, its first field, else its first heading (headings take
+ * focus by script only). Only what is on show counts.
  */
-export function focusStart(): void {
-  const page = document.querySelector<HTMLElement>("[data-page]");
-  if (!page) return;
-  const candidates = page.querySelectorAll<HTMLElement>("[data-focus-start], h1[tabindex='-1']");
-  for (const candidate of candidates) {
-    if (!candidate.matches("[data-focus-start]") || !canTakeFocus(candidate)) continue;
-    candidate.focus();
-    return;
-  }
-  for (const candidate of candidates) {
-    if (!canTakeFocus(candidate)) continue;
-    candidate.focus();
-    return;
+export function focusStart(root?: ParentNode | null, { field = false } = {}): void {
+  const within = root ?? document.querySelector<HTMLElement>("[data-page]");
+  if (!within) return;
+  const choices = ["[data-focus-start]", ...(field ? [fields] : []), "h1[tabindex='-1']"];
+  for (const selector of choices) {
+    const found = [...within.querySelectorAll<HTMLElement>(selector)].find(canTakeFocus);
+    if (found) {
+      found.focus();
+      return;
+    }
   }
 }

@@ -29,6 +29,8 @@ export interface PanelProps {
 export interface PanelRow {
   id: PanelId;
   tab: TabIndex;
+  /** What the panel is called: its landmark's name and, with the app's, the document title. */
+  title: string;
   /** A class beside "panel" on its element. */
   class?: string;
   component: ComponentType<PanelProps>;
@@ -43,6 +45,14 @@ function ClassRecordsPanel({ screen }: { screen: IndexScreen }) {
     <>
       <div class="records-top">
         <PageHeader title="Vembra" />
+        {/* A month can hold a thousand rows: the first stop after the heading skips them to the tabs. */}
+        <button
+          type="button"
+          class="skip-link"
+          onClick={() => document.querySelector<HTMLElement>("#tabbar [aria-current=page]")?.focus()}
+        >
+          Skip to the tab bar
+        </button>
         <div class="records-tools">
           <form
             class="keyword"
@@ -217,6 +227,7 @@ function settingsPanel(id: PanelId, title: string, Body?: ComponentType<PanelPro
   return {
     id,
     tab: 2,
+    title,
     component: ({ screen }) => (
       <>
         <PageHeader title={title} onBack={studentSetting} />
@@ -230,10 +241,11 @@ const ContactsLoading = () => <LoadingOverlay id="cloading" />;
 
 /** The panels of the main screen in their order on the page; Class Records shows when the screen opens. */
 export const panels: readonly PanelRow[] = [
-  { id: "classRecords", tab: 0, component: ClassRecordsPanel },
+  { id: "classRecords", tab: 0, title: "Class Records", component: ClassRecordsPanel },
   {
     id: "qrCodeScanner",
     tab: 1,
+    title: "Scan QR Code",
     class: "scanner",
     component: ScannerPanel,
     enter: (screen) => {
@@ -245,6 +257,7 @@ export const panels: readonly PanelRow[] = [
   {
     id: "userProfile",
     tab: 2,
+    title: "Settings",
     component: SettingsMenu,
     enter: (screen) => {
       const selfRegistered = isSelfRegistered();

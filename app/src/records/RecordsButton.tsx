@@ -1,5 +1,5 @@
 import { Fragment } from "preact";
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { bookings, sendHistory } from "./history.tsx";
 
 const recordsMenu = [
@@ -26,7 +26,8 @@ export function RecordsButton({ kind }: { kind: "btnDropdown" | "btnHistory" | u
     if (refocus) button.current?.focus();
   };
 
-  useEffect(() => {
+  // In the same frame as the menu appears, so that the next key already reaches its items.
+  useLayoutEffect(() => {
     if (!shown) return;
     const all = items();
     (start === "last" ? all[all.length - 1] : all[0])?.focus();
