@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from "preact/hooks";
+import { QueueStatus } from "../capture/QueueStatus.tsx";
 import { currentDialog } from "../core/dialogs.ts";
 import { focusStart } from "../core/focus.ts";
 import { LoadingOverlay } from "../core/LoadingOverlay.tsx";
@@ -56,6 +57,7 @@ export function IndexPage() {
           </section>
         ))}
       </div>
+      <QueueStatus />
       <TabBar screen={screen} />
       <LoadingOverlay id="aloading" />
     </Page>
