@@ -1,6 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { expectAccessible } from "../axe.ts";
-import { account, attendanceUrl } from "../env.ts";
+import { account, attendanceUrl, websiteUrl } from "../env.ts";
 import { mailCount, waitForMail } from "../mailbox.ts";
 import { expectPage, storeGet, storeSet } from "../pages/app.ts";
 import { Dialog } from "../pages/dialog.ts";
@@ -209,12 +209,24 @@ test.describe("accounts that are not activated", () => {
       const link = mail.links.find((l) => l.includes("/activate/"));
       expect(link, "the e-mail carries an activation link").toBeTruthy();
 
+      // The mailbox fits the phone: every message's link is on screen.
       const tab = await page.context().newPage();
+      await tab.goto(`${websiteUrl}/mailbox`);
+      const subjects = tab.getByRole("link", { name: mail.subject });
+      await expect(subjects.first()).toBeInViewport();
+      expect(await tab.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+      await expectAccessible(tab, "the mailbox");
+
       await tab.goto(link as string);
+      await expectAccessible(tab, "the activation page");
       await tab.getByRole("button", { name: "Activate my account" }).click();
       await expect(
         tab.getByText("Your account is activated. You can now sign in to the Vembra app."),
       ).toBeVisible();
+      await expectAccessible(tab, "the account activated page");
+      // A way back to the app.
+      await tab.getByRole("link", { name: "Open the Vembra app" }).click();
+      await expectPage(tab, "Login");
       await tab.close();
 
       await login.next.click();

@@ -130,6 +130,7 @@ export async function startServer(config: Config, options: StartOptions = {}): P
     const services = buildServices(db, deps, {
       appKey: config.appKey,
       publicWebsiteUrl: config.publicWebsiteUrl,
+      publicAppUrl: config.publicAppUrl,
       logLevel,
       bareRoute: options.bareRoute ?? false,
       tls: config.tls,

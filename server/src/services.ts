@@ -20,6 +20,7 @@ import type { Db } from "./db/database.ts";
 import { createRepositories } from "./db/repositories/index.ts";
 import type { Deps } from "./deps.ts";
 import { createServiceApp } from "./http/app.ts";
+import { registerFavicon } from "./http/favicon.ts";
 import { createOrganiserService } from "./organiser/lessons.ts";
 import { registerOrganiserRoutes } from "./organiser/routes.ts";
 import { registerStaffRoutes } from "./staff/routes.ts";
@@ -29,6 +30,8 @@ import { registerMailboxRoutes, registerWebsiteRoutes } from "./website/routes.t
 export interface ServiceSettings {
   appKey: string;
   publicWebsiteUrl: string;
+  /** The app's address, for the web site's way back to it; unset, the pages name the app without a link. */
+  publicAppUrl?: string | undefined;
   /** Log level for request lines and faults; unset: no logging. */
   logLevel?: string | undefined;
   /** Adds `GET`/`POST /__bare` to the attendance service: the benchmark's reference, no database. */
@@ -68,6 +71,7 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
   });
   registerRecordsRoutes(attendance, { records, reports, requireUser, requireSignedIn });
   registerCaptureRoutes(attendance, { capture, requireUser });
+  registerFavicon(attendance);
   registerOrganiserRoutes(attendance, {
     organiser: createOrganiserService(repos.lessons),
     clock: deps.clock,
@@ -82,7 +86,8 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
   }
 
   const website = createServiceApp({ logger: logger("website"), tls: settings.tls });
-  registerWebsiteRoutes(website, { activation, signIn });
+  registerWebsiteRoutes(website, { activation, signIn }, settings.publicAppUrl);
+  registerFavicon(website);
   if (deps.mailer === undefined) registerMailboxRoutes(website, createMailboxService(repos.outbox));
 
   const staff = createServiceApp({ logger: logger("staff"), tls: settings.tls });
