@@ -166,6 +166,7 @@ test.describe("start page", () => {
     await expect(login.email).toHaveValue("old@example.org");
     await login.register.click();
     await expectPage(page, "StudentRegisterFirst");
+    await expectAccessible(page, "the registration page");
     for (const key of ["email", "firstName", "lastName"]) expect((await storeGet(page, key))?.data).toBe("");
   });
 
