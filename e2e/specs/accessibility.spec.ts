@@ -208,6 +208,21 @@ test.describe("by keyboard", () => {
     await expect(qr).toBeEnabled();
   });
 
+  test("a day taking focus behind the sticky records header scrolls out from under it", async ({ page }) => {
+    await new SignInPage(page).signInAs(account("staff", "activated"));
+    const records = new RecordsPanel(page);
+    await records.loaded();
+    // A day's heading scrolled to just behind the sticky header, as the way back up by Shift+Tab meets it.
+    const heading = records.headings.nth(Math.floor((await records.headings.count()) / 2));
+    await heading.evaluate((e) => {
+      const scroller = e.closest(".index-content") as HTMLElement;
+      scroller.scrollBy(0, e.getBoundingClientRect().top - scroller.getBoundingClientRect().top - 60);
+    });
+    await page.keyboard.press("Shift");
+    await heading.focus();
+    await expectUncovered(page, ".day-heading button");
+  });
+
   test("a dialog returns focus where it came from, or to the panel's heading when that is gone", async ({
     page,
   }) => {

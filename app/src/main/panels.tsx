@@ -1,4 +1,5 @@
 import type { ComponentType } from "preact";
+import { useEffect, useRef } from "preact/hooks";
 import { RecordClassCode } from "../capture/classCode.ts";
 import { dispatchScannedText } from "../capture/dispatch.ts";
 import { closeLight, destroy, openLight, scannerUi, startScanner } from "../capture/scanner.ts";
@@ -41,9 +42,21 @@ export interface PanelRow {
 
 function ClassRecordsPanel({ screen }: { screen: IndexScreen }) {
   const records = screen.records;
+  const top = useRef<HTMLDivElement>(null);
+  // The list's rows know how tall the sticky header is, so that a row taking focus never lands under it.
+  useEffect(() => {
+    const header = top.current;
+    const panel = header?.parentElement;
+    if (!header || !panel || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() =>
+      panel.style.setProperty("--records-top", `${header.getBoundingClientRect().height}px`),
+    );
+    observer.observe(header);
+    return () => observer.disconnect();
+  }, []);
   return (
     <>
-      <div class="records-top">
+      <div class="records-top" ref={top}>
         <PageHeader title="Vembra" />
         {/* A month can hold a thousand rows: the first stop after the heading skips them to the tabs. */}
         <button
