@@ -1,6 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import { createCaptureService } from "./attendance/capture.ts";
 import { registerCaptureRoutes } from "./attendance/capture-routes.ts";
+import { createContactsService } from "./attendance/contacts.ts";
+import { registerContactsRoutes } from "./attendance/contacts-routes.ts";
 import { createLookupService } from "./attendance/lookup.ts";
 import { createOrganisationsService } from "./attendance/organisations.ts";
 import { createRecordsService } from "./attendance/records.ts";
@@ -60,6 +62,7 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
   const records = createRecordsService(repos);
   const reports = createReportsService(db, repos, deps);
   const capture = createCaptureService(repos, deps);
+  const contacts = createContactsService(repos, deps);
   const signIn = createSignInService(repos, deps, sessions);
   const logger = (service: string) => (settings.logLevel ? { level: settings.logLevel, service } : false);
 
@@ -71,6 +74,7 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
   });
   registerRecordsRoutes(attendance, { records, reports, requireUser, requireSignedIn });
   registerCaptureRoutes(attendance, { capture, requireUser });
+  registerContactsRoutes(attendance, { contacts, requireUser, requireSignedIn });
   registerFavicon(attendance);
   registerOrganiserRoutes(attendance, {
     organiser: createOrganiserService(repos.lessons),

@@ -101,7 +101,7 @@ export function DialogHost() {
     }
     if (event.key !== "Tab" || !box.current) return;
     // Keep Tab inside the modal dialog.
-    const stops = [...box.current.querySelectorAll<HTMLElement>("input, button")];
+    const stops = [...box.current.querySelectorAll<HTMLElement>("input, button, textarea, [tabindex='0']")];
     const first = stops[0];
     const last = stops[stops.length - 1];
     if (event.shiftKey && document.activeElement === first) {

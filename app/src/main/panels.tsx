@@ -3,6 +3,9 @@ import { useEffect, useRef } from "preact/hooks";
 import { RecordClassCode } from "../capture/classCode.ts";
 import { dispatchScannedText } from "../capture/dispatch.ts";
 import { closeLight, destroy, openLight, scannerUi, startScanner } from "../capture/scanner.ts";
+import { Contacts } from "../contacts/list.ts";
+import { MyContactsBody } from "../contacts/MyContacts.tsx";
+import { MyQRCode, MyQRCodeBody } from "../contacts/myQRCode.tsx";
 import { LoadingOverlay } from "../core/LoadingOverlay.tsx";
 import {
   classRecordsShow,
@@ -180,13 +183,13 @@ const menuEntries: MenuEntry[] = [
     caption: "My QR Code",
     id: "menuMyQRCode",
     picture: "setting/icon7",
-    run: () => openSettingsPanel("MyQRCode"),
+    run: MyQRCode,
   },
   {
     caption: "My Contacts",
     id: "menuMyContacts",
     picture: "setting/icon6",
-    run: () => openSettingsPanel("MyContacts"),
+    run: Contacts,
   },
   {
     caption: "My Account",
@@ -250,8 +253,6 @@ function settingsPanel(id: PanelId, title: string, Body?: ComponentType<PanelPro
   };
 }
 
-const ContactsLoading = () => <LoadingOverlay id="cloading" />;
-
 /** The panels of the main screen in their order on the page; Class Records shows when the screen opens. */
 export const panels: readonly PanelRow[] = [
   { id: "classRecords", tab: 0, title: "Class Records", component: ClassRecordsPanel },
@@ -280,6 +281,6 @@ export const panels: readonly PanelRow[] = [
   settingsPanel("setProfile", "My Account"),
   settingsPanel("contactUs", "Contact Us"),
   settingsPanel("acknowledgement", "Acknowledgement"),
-  settingsPanel("MyQRCode", "My QR Code"),
-  settingsPanel("MyContacts", "My Contacts", ContactsLoading),
+  settingsPanel("MyQRCode", "My QR Code", MyQRCodeBody),
+  settingsPanel("MyContacts", "My Contacts", MyContactsBody),
 ];

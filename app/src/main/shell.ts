@@ -1,6 +1,7 @@
 import { type Signal, signal } from "@preact/signals";
 import { getTrust } from "../account/organisation.ts";
 import { dismissReplayReport } from "../capture/queueStatus.ts";
+import { type ContactsState, closeContacts, openContacts } from "../contacts/state.ts";
 import {
   closeMainScreen,
   type MainScreen,
@@ -38,6 +39,8 @@ export interface IndexScreen extends MainScreen {
   nhsTrust: Signal<string>;
   /** The start-up month, the selected year, the month strip and the lesson list of this opening. */
   records: RecordsState;
+  /** `MyNote`, the personal QR code picture and the contacts list of this opening. */
+  contacts: ContactsState;
   /** Chosen once, from the screen width when the screen opens. */
   frameSize: ScanFrameSize;
   scanLine: ScanLine;
@@ -62,6 +65,7 @@ export function openIndexScreen(): IndexScreen {
     settingsEntries: signal({ myAccount: false, acknowledgementMenu: false }),
     nhsTrust: signal(""),
     records: openRecords(),
+    contacts: openContacts(),
     frameSize,
     // Moved by transform only, so the movements cost no layout.
     scanLine: createScanLine(platform().screen, frameSize.lowest, (position) => {
@@ -79,6 +83,7 @@ export function closeIndexScreen(closed: IndexScreen): void {
   dismissReplayReport();
   closed.scanLine.stop();
   closeRecords(closed.records);
+  closeContacts(closed.contacts);
 }
 
 /**

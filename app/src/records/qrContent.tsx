@@ -1,9 +1,8 @@
 import { type Signal, signal } from "@preact/signals";
 import { url } from "../core/config.ts";
 import { noInternetPicture, showDialog } from "../core/dialogs.ts";
-import { IsOnlineMessage, sendRequest } from "../core/http.ts";
+import { fetchPicture, IsOnlineMessage, sendRequest } from "../core/http.ts";
 import { platform } from "../core/platform.ts";
-import { sessionHeaders, signOutLocally } from "../core/session.ts";
 import { hasGuidForm } from "./guid.ts";
 import { searchByMonth } from "./month.ts";
 
@@ -12,29 +11,6 @@ import { searchByMonth } from "./month.ts";
 /** A row of the lesson list, as its actions need it. */
 export interface RecordRowText {
   title: string;
-}
-
-/**
- * Fetches a picture that needs the session's token; undefined when it cannot be had. A refused session
- * signs out here as it does for every signed-in request.
- */
-async function fetchPicture(address: string, signal: AbortSignal): Promise<Blob | undefined> {
-  try {
-    const answer = await platform().network.requestBinary({
-      method: "GET",
-      url: address,
-      headers: sessionHeaders(),
-      signal,
-    });
-    if (answer.status === 401) {
-      signOutLocally();
-      return undefined;
-    }
-    const isPicture = answer.contentType.toLowerCase().startsWith("image/");
-    return answer.status >= 200 && answer.status < 300 && isPicture ? answer.data : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 function QRPicture({ src }: { src: Signal<string | undefined> }) {

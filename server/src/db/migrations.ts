@@ -235,6 +235,27 @@ function reportsMail(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * Contacts searched by name as well as by address: a lower-case copy of the name, made by the service
+ * (JavaScript's lower-casing, the same on both databases), and the owner's list in scan order.
+ */
+function contacts(): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable("contacts")
+        .addColumn("name_norm", "text", (c) => c.notNull().defaultTo(""))
+        .execute();
+      await sql`update contacts set name_norm = lower(name)`.execute(db);
+      await db.schema
+        .createIndex("contacts_owner_scanned")
+        .on("contacts")
+        .columns(["owner_kind", "owner_id", "scanned_at"])
+        .execute();
+    },
+  };
+}
+
 import { sql } from "kysely";
 
 function sqlIn(column: string, values: string[]) {
@@ -242,7 +263,11 @@ function sqlIn(column: string, values: string[]) {
 }
 
 export function migrations(dialect: Dialect): Record<string, Migration> {
-  return { "0001_initial": initial(dialect), "0002_reports_mail": reportsMail(dialect) };
+  return {
+    "0001_initial": initial(dialect),
+    "0002_reports_mail": reportsMail(dialect),
+    "0003_contacts": contacts(),
+  };
 }
 
 class InCodeProvider implements MigrationProvider {

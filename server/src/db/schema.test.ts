@@ -81,6 +81,7 @@ const COLUMNS: Columns = {
     owner_kind: false,
     owner_id: false,
     name: false,
+    name_norm: false,
     email: false,
     email_norm: false,
     note: true,

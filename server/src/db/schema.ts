@@ -105,9 +105,12 @@ export interface ContactsTable {
   id: string;
   owner_kind: UserKind;
   owner_id: string;
+  /** The person's name when scanned; `name_norm` is its lower-case copy, which the keyword search matches. */
   name: string;
+  name_norm: string;
   email: string;
   email_norm: string;
+  /** The owner's private note about the person; null: none written. */
   note: string | null;
   scanned_at: string;
   created_at: string;

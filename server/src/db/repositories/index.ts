@@ -1,6 +1,7 @@
 import type { Db } from "../database.ts";
 import { createAccountsRepository } from "./accounts.ts";
 import { createCaptureRepository } from "./capture.ts";
+import { createContactsRepository } from "./contacts.ts";
 import { createLessonsRepository } from "./lessons.ts";
 import { createOneTimeLinksRepository } from "./one-time-links.ts";
 import { createOrganisationsRepository } from "./organisations.ts";
@@ -37,6 +38,7 @@ export function createRepositories(db: Db) {
     attendance: createAttendanceRepository(db),
     bookings: createBookingsRepository(db),
     capture: createCaptureRepository(db),
+    contacts: createContactsRepository(db),
     seedMarks: createSeedMarksRepository(db),
   };
 }
