@@ -40,6 +40,9 @@ test.describe("start page", () => {
   }) => {
     const login = new LoginPage(page);
     await login.open();
+    // No service worker serves these tests: the dialog's code, loaded after the first paint, must be
+    // here before the network goes, as the worker's cache would make sure on a phone.
+    await page.waitForLoadState("networkidle");
     let sent = 0;
     page.on("request", (r) => {
       if (r.url().includes(lookupPath)) sent++;
