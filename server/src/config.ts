@@ -24,6 +24,8 @@ export interface Config {
   publicWebsiteUrl: string;
   /** Where users write for support: shown on the web site's support page. */
   supportEmail: string;
+  /** Where the web site's pages send a person back to the app. */
+  publicAppUrl: string;
   seed: "demo" | "none";
   /**
    * PEM certificate and key: every service and the app's files are served over HTTPS. A phone's browser
@@ -81,9 +83,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     "",
   );
 
+  const appPort = port(env, "VEMBRA_APP_PORT", 8080);
+  const publicAppUrl = (env.VEMBRA_PUBLIC_APP_URL || `${scheme}://${urlHost}:${appPort}`).replace(/\/+$/, "");
+
   return {
     host,
-    appPort: port(env, "VEMBRA_APP_PORT", 8080),
+    appPort,
     attendancePort: port(env, "VEMBRA_ATTENDANCE_PORT", 8081),
     websitePort,
     staffPort: port(env, "VEMBRA_STAFF_PORT", 8083),
@@ -96,6 +101,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDir: dir(env, "VEMBRA_APP_DIR", "app/dist"),
     publicWebsiteUrl,
     supportEmail: env.VEMBRA_SUPPORT_EMAIL || DEFAULT_SUPPORT_EMAIL,
+    publicAppUrl,
     seed,
     tls,
   };

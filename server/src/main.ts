@@ -131,6 +131,7 @@ export async function startServer(config: Config, options: StartOptions = {}): P
       appKey: config.appKey,
       publicWebsiteUrl: config.publicWebsiteUrl,
       supportEmail: config.supportEmail,
+      publicAppUrl: config.publicAppUrl,
       logLevel,
       bareRoute: options.bareRoute ?? false,
       tls: config.tls,

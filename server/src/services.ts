@@ -26,6 +26,7 @@ import type { Db } from "./db/database.ts";
 import { createRepositories } from "./db/repositories/index.ts";
 import type { Deps } from "./deps.ts";
 import { createServiceApp } from "./http/app.ts";
+import { registerFavicon } from "./http/favicon.ts";
 import { createOrganiserService } from "./organiser/lessons.ts";
 import { registerOrganiserRoutes } from "./organiser/routes.ts";
 import { registerStaffRoutes } from "./staff/routes.ts";
@@ -41,6 +42,8 @@ export interface ServiceSettings {
   publicWebsiteUrl: string;
   /** Shown on the support page; the development default when not given. */
   supportEmail?: string;
+  /** The app's address, for the web site's way back to it; unset, the pages name the app without a link. */
+  publicAppUrl?: string | undefined;
   /** Log level for request lines and faults; unset: no logging. */
   logLevel?: string | undefined;
   /** Adds `GET`/`POST /__bare` to the attendance service: the benchmark's reference, no database. */
@@ -88,6 +91,7 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
     requireUser,
   });
   registerContactsRoutes(attendance, { contacts, requireUser, requireSignedIn });
+  registerFavicon(attendance);
   registerOrganiserRoutes(attendance, {
     organiser: createOrganiserService(repos.lessons),
     clock: deps.clock,
@@ -102,7 +106,6 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
   }
 
   const website = createServiceApp({ logger: logger("website"), tls: settings.tls });
-  registerWebsiteRoutes(website, { activation, signIn });
   const credentialLinks = createCredentialLinks(db, repos, deps, sessions, settings.publicWebsiteUrl);
   registerAccountRoutes(website, {
     registration: createRegistrationService(db, repos, deps, activation),
@@ -112,6 +115,8 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
     requireUser,
     supportEmail: settings.supportEmail ?? DEFAULT_SUPPORT_EMAIL,
   });
+  registerWebsiteRoutes(website, { activation, signIn }, settings.publicAppUrl);
+  registerFavicon(website);
   if (deps.mailer === undefined) registerMailboxRoutes(website, createMailboxService(repos.outbox));
 
   const staff = createServiceApp({ logger: logger("staff"), tls: settings.tls });

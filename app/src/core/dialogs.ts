@@ -23,6 +23,11 @@ export interface DialogOptions {
   /** May be empty. */
   title?: string;
   text?: string;
+  /**
+   * What the dialog acts on, shown as text beneath the text and read with it: an optional prominent
+   * line (a link's host) and the whole text (the link, the text to copy).
+   */
+  subject?: { lead?: string; text: string };
   /** An icon kind, or else `picture`: the name of one of the app's pictures, e.g. "setting/no-internet". */
   icon?: DialogIcon;
   picture?: string;

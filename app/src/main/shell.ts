@@ -1,5 +1,6 @@
 import { type Signal, signal } from "@preact/signals";
 import { getTrust } from "../account/organisation.ts";
+import { dismissReplayReport } from "../capture/queueStatus.ts";
 import { type ContactsState, closeContacts, openContacts } from "../contacts/state.ts";
 import {
   closeMainScreen,
@@ -75,9 +76,11 @@ export function openIndexScreen(): IndexScreen {
   return opened;
 }
 
-/** The screen has ended (another page opened): the scanner is released and its scan line stops. */
+/** The screen has ended (another page opened): the scanner is released, its scan line stops, the replay report goes. */
 export function closeIndexScreen(closed: IndexScreen): void {
   closeMainScreen(closed);
+  // The replay's report was for this screen's user; the count of what waits stays true for the next.
+  dismissReplayReport();
   closed.scanLine.stop();
   closeRecords(closed.records);
   closeContacts(closed.contacts);

@@ -78,6 +78,7 @@ export function deleteQRContent(id: string): void {
 export function copyToClipboard(text: string): void {
   showDialog({
     title: "Copy to Clipboard?",
+    subject: { text },
     picture: "setting/copy",
     showCancel: true,
     confirmText: "Confirm",
@@ -100,14 +101,26 @@ export function openText(row: RecordRowText): void {
   openWebsiteUrl(row.title);
 }
 
+function webUrl(text: string): URL | undefined {
+  try {
+    const link = new URL(text.trim());
+    return link.protocol === "http:" || link.protocol === "https:" ? link : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Only web links go to the browser: a scanned text could name any scheme. */
 export function isWebLink(text: string): boolean {
-  try {
-    const { protocol } = new URL(text.trim());
-    return protocol === "http:" || protocol === "https:";
-  } catch {
-    return false;
-  }
+  return webUrl(text) !== undefined;
+}
+
+/**
+ * The host a web link leads to, as the browser reads it: an international name in its xn-- form and
+ * no user part, so a look-alike or a "name@" disguise shows for what it is.
+ */
+export function linkHost(text: string): string | undefined {
+  return webUrl(text)?.hostname || undefined;
 }
 
 /** Warns, then hands a website link to the device's browser; the app stays as it was. */
@@ -115,13 +128,15 @@ export function openWebsiteUrl(link: string): void {
   showDialog({
     title: "Launching Internet Browser",
     text: "Your internet browser will be launched with the website link from the QR Code that you scanned. Only press OK if you are sure that this website link is safe.",
+    subject: { lead: linkHost(link), text: link },
     icon: "warning",
     showCancel: true,
     confirmText: "OK",
     onConfirm: () => {
-      if (!isWebLink(link)) return;
+      const address = webUrl(link);
+      if (!address) return;
       platform()
-        .links.openUrl(new URL(link.trim()).href)
+        .links.openUrl(address.href)
         .catch(() => {});
     },
   });
