@@ -4,8 +4,9 @@ import { showDialog } from "../core/dialogs.ts";
 import { IsOnline, setOnlineReplay } from "../core/http.ts";
 import { currentPage } from "../core/router.ts";
 import { isPlatformError } from "../platform/index.ts";
+import { noteReplay, recountQueue } from "./queueStatus.ts";
 import { popupDatabaseError, queueDatabase, queuedRows, queueIfAbsent } from "./queueStore.ts";
-import { chooseUpload, currentUploader, startUpload } from "./upload.ts";
+import { chooseUpload, currentUploader, startUpload, type UploadOutcome } from "./upload.ts";
 
 // The offline queue (`scan_info_new` in my.db) and its replay.
 
@@ -31,6 +32,7 @@ export async function onDeviceReady(): Promise<void> {
   try {
     await queueDatabase();
     mark("vembra:queue-ready");
+    await recountQueue();
   } catch (error) {
     // Nothing needs the queue yet: a tab that cannot open it says so when a capture needs it.
     if (!isPlatformError(error, "unavailable")) console.error("The offline queue could not be opened", error);
@@ -48,6 +50,7 @@ async function queueCapture(code: string, kind: string | null, shown: () => void
   }
   // Only after the commit: a capture whose dialog was seen survives the app being killed at once.
   shown();
+  await recountQueue();
 }
 
 /** Queues a scanned code with its kind word ("2" for other content), then shows "QR Code Scanned Offline". */
@@ -96,19 +99,22 @@ export async function replay(): Promise<void> {
   }
   // A lane takes the next row as soon as its upload has an answer; what the answer leads to (the
   // dialog, the reload, the row's deletion) goes on beside it.
-  const done: Promise<void>[] = [];
+  const done: Promise<UploadOutcome>[] = [];
   let next = 0;
   const lane = async () => {
     while (next < rows.length) {
-      const row = rows[next++] as (typeof rows)[number];
+      const index = next++;
+      const row = rows[index] as (typeof rows)[number];
       const upload = startUpload(chooseUpload(row), row);
-      done.push(upload.done);
+      done[index] = upload.done;
       await upload.answered;
     }
   };
   await Promise.all(Array.from({ length: Math.min(replayParallel, rows.length) }, lane));
-  await Promise.all(done);
+  const outcomes = await Promise.all(done);
   mark("vembra:replay-end", rows.length);
+  noteReplay(rows, outcomes);
+  await recountQueue();
 }
 
 /** A mark on the page's performance timeline, for the benchmark. */

@@ -160,20 +160,25 @@ function reloadMainScreen(): void {
   reloadTimer = setTimeout(settle, reloadInterval);
 }
 
+/** How an upload ended: recorded, refused with the service's message, or kept for the next replay. */
+export type UploadOutcome = { status: "sent" } | { status: "refused"; message: string } | { status: "kept" };
+
+const kept: UploadOutcome = { status: "kept" };
+
 /**
  * Sends one upload and acts on its end: any answer removes the rows of the code (accepted: with the
  * success dialog and, on the main screen, the class records of the start-up month reloaded; refused:
- * silently); a timeout, a failure, a refused session (HTTP 401) or an answer without a `flag` keeps the
- * row for the next online event. `answered` resolves once the request has ended, `done` once all of
- * that is done.
+ * without a dialog); a timeout, a failure, a refused session (HTTP 401) or an answer without a `flag`
+ * keeps the row for the next online event. `answered` resolves once the request has ended, `done`, with
+ * how it ended, once all of that is done.
  */
 export function startUpload(
   upload: UploadKind,
   row: QueuedRow,
-): { answered: Promise<void>; done: Promise<void> } {
+): { answered: Promise<void>; done: Promise<UploadOutcome> } {
   const user = currentUploader();
   // Nothing is sent for nobody: the rows wait for a signed-in user.
-  if (!user) return { answered: Promise.resolve(), done: Promise.resolve() };
+  if (!user) return { answered: Promise.resolve(), done: Promise.resolve(kept) };
   const { path, fields } = uploadRequest(upload, row, user);
   const request = sendRequest({
     method: "POST",
@@ -184,10 +189,10 @@ export function startUpload(
     failures: "silent",
     signedIn: true,
   }).done;
-  const done = request.then(async (outcome) => {
-    if (outcome.status !== "success") return;
-    const { flag } = outcome.answer;
-    if (typeof flag !== "boolean") return;
+  const done = request.then(async (outcome): Promise<UploadOutcome> => {
+    if (outcome.status !== "success") return kept;
+    const { flag, message } = outcome.answer;
+    if (typeof flag !== "boolean") return kept;
     const deleted = deleteClass(row.classqrcode);
     if (flag) {
       const dialog = successDialogs[upload];
@@ -195,31 +200,34 @@ export function startUpload(
       reloadMainScreen();
     }
     await deleted;
+    return flag
+      ? { status: "sent" }
+      : { status: "refused", message: typeof message === "string" ? message : "" };
   });
   return { answered: request.then(() => undefined), done };
 }
 
-/** `startUpload`, resolving when everything it does is done. */
-export function sendUpload(upload: UploadKind, row: QueuedRow): Promise<void> {
+/** `startUpload`, resolving with how it ended when everything it does is done. */
+export function sendUpload(upload: UploadKind, row: QueuedRow): Promise<UploadOutcome> {
   return startUpload(upload, row).done;
 }
 
 /** The lesson upload. */
-export function UploadScanData(code: string, time: string, kind: string | null): Promise<void> {
+export function UploadScanData(code: string, time: string, kind: string | null): Promise<UploadOutcome> {
   return sendUpload("lesson", { classqrcode: code, scandate: time, classtype: kind });
 }
 
 /** The content upload. */
-export function UploadQRCodeContent(code: string, time: string): Promise<void> {
+export function UploadQRCodeContent(code: string, time: string): Promise<UploadOutcome> {
   return sendUpload("content", { classqrcode: code, scandate: time, classtype: "2" });
 }
 
 /** The class code upload. */
-export function UploadClassCodeData(code: string, time: string): Promise<void> {
+export function UploadClassCodeData(code: string, time: string): Promise<UploadOutcome> {
   return sendUpload("classCode", { classqrcode: code, scandate: time, classtype: "ClassCode" });
 }
 
 /** The contact upload. */
-export function AddContactOffLine(email: string, time: string): Promise<void> {
+export function AddContactOffLine(email: string, time: string): Promise<UploadOutcome> {
   return sendUpload("contact", { classqrcode: email, scandate: time, classtype: "Contact" });
 }
