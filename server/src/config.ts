@@ -28,6 +28,12 @@ export interface Config {
    * opens the camera only on a secure page, which an address on the local network is not without it.
    */
   tls: { cert: string; key: string } | undefined;
+  /** Key of the rotating lesson codes' signatures; unset: one is made once and kept in the database. */
+  codeSecret: string | undefined;
+  /** How long each rotating lesson code is shown before the next. */
+  codeWindowMs: number;
+  /** An organiser's console session ends after this long without a request. */
+  consoleIdleMs: number;
 }
 
 export class ConfigError extends Error {}
@@ -69,6 +75,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
 
   const tls = readTls(env);
+  const codeSecret = env.VEMBRA_CODE_SECRET || undefined;
+  if (codeSecret !== undefined && codeSecret.length < 32) {
+    throw new ConfigError(
+      "VEMBRA_CODE_SECRET must be at least 32 characters (random; shared by every process)",
+    );
+  }
   const urlHost = host.includes(":") ? `[${host}]` : host;
   const scheme = tls ? "https" : "http";
   const publicWebsiteUrl = (env.VEMBRA_PUBLIC_WEBSITE_URL || `${scheme}://${urlHost}:${websitePort}`).replace(
@@ -92,7 +104,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicWebsiteUrl,
     seed,
     tls,
+    codeSecret,
+    codeWindowMs: whole(env, "VEMBRA_CODE_ROTATION_SECONDS", 20, 2, 3600) * 1000,
+    consoleIdleMs: whole(env, "VEMBRA_CONSOLE_IDLE_MINUTES", 30, 1, 24 * 60) * 60_000,
   };
+}
+
+function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === "") return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return value;
 }
 
 function readTls(env: NodeJS.ProcessEnv): Config["tls"] {

@@ -5,9 +5,12 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { FastifyInstance } from "fastify";
 import { buildAppFiles } from "./app-files.ts";
+import { createLessonCodes } from "./auth/lesson-codes.ts";
 import { createScryptHasher, randomToken } from "./auth/secrets.ts";
 import { type Config, ConfigError, loadConfig } from "./config.ts";
+import { type AttendanceFeed, createPostgresFeed } from "./console/live.ts";
 import { type Db, openDatabase } from "./db/database.ts";
+import { createServerSecretsRepository } from "./db/repositories/organisers.ts";
 import type { Deps } from "./deps.ts";
 import { createSmtpMailer } from "./mail/mailer.ts";
 import { OutboxSender } from "./mail/sender.ts";
@@ -72,6 +75,7 @@ function printBanner(config: Config, demo: DemoInfo | undefined): void {
     `  Attendance service: ${urlOf(config, config.attendancePort)}`,
     `  Web site service:   ${urlOf(config, config.websitePort)}`,
     `  Staff service:      ${urlOf(config, config.staffPort)}`,
+    `  Organiser console:  ${urlOf(config, config.staffPort)}/console`,
     `  Organiser demo:     ${urlOf(config, config.attendancePort)}/organiser`,
     config.smtpUrl === undefined
       ? `  Mailbox:            ${urlOf(config, config.websitePort)}/mailbox`
@@ -112,8 +116,10 @@ export async function startServer(config: Config, options: StartOptions = {}): P
   let demo: DemoInfo | undefined;
   const servers: FastifyInstance[] = [];
   let sender: OutboxSender | undefined;
+  let feed: AttendanceFeed | undefined;
   const close = async () => {
     await Promise.allSettled(servers.map((s) => s.close()));
+    await feed?.close();
     await sender?.stop();
     mailer?.close();
     await db.close();
@@ -127,7 +133,20 @@ export async function startServer(config: Config, options: StartOptions = {}): P
       demo = await demoInfo(db, deps.clock());
     }
 
+    // One key for every process and machine: from the settings, or made once and kept in the database.
+    const codeKey =
+      config.codeSecret ??
+      (await createServerSecretsRepository(db).getOrCreate(
+        "lesson-codes",
+        randomToken,
+        deps.clock().toISOString(),
+      ));
+    if (config.databaseUrl !== undefined)
+      feed = createPostgresFeed(config.databaseUrl, (message) => console.error(message));
     const services = buildServices(db, deps, {
+      lessonCodes: createLessonCodes(codeKey, config.codeWindowMs),
+      consoleIdleMs: config.consoleIdleMs,
+      feed,
       appKey: config.appKey,
       publicWebsiteUrl: config.publicWebsiteUrl,
       logLevel,

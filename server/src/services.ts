@@ -7,6 +7,7 @@ import { registerRecordsRoutes } from "./attendance/records-routes.ts";
 import { createReportsService } from "./attendance/reports.ts";
 import { registerAttendanceRoutes } from "./attendance/routes.ts";
 import { createActivationService } from "./auth/activation.ts";
+import type { LessonCodes } from "./auth/lesson-codes.ts";
 import {
   createSessionCheck,
   createSessions,
@@ -15,6 +16,10 @@ import {
   type Sessions,
 } from "./auth/sessions.ts";
 import { createSignInService } from "./auth/signin.ts";
+import { createConsoleAccounts } from "./console/accounts.ts";
+import { createConsoleLessons } from "./console/lessons.ts";
+import { type AttendanceFeed, createLiveLists, createMemoryFeed } from "./console/live.ts";
+import { registerConsoleRoutes } from "./console/routes.ts";
 import type { Db } from "./db/database.ts";
 import { createRepositories } from "./db/repositories/index.ts";
 import type { Deps } from "./deps.ts";
@@ -32,6 +37,12 @@ export interface ServiceSettings {
   bareRoute?: boolean;
   /** PEM certificate and key: the three services answer over HTTPS. */
   tls?: { cert: string; key: string } | undefined;
+  /** Signs and checks the rotating lesson codes. */
+  lessonCodes: LessonCodes;
+  /** Console sessions end after this long unused; unset: 30 minutes. */
+  consoleIdleMs?: number;
+  /** How the consoles hear of attendance changes; unset: within this process only (SQLite). */
+  feed?: AttendanceFeed;
 }
 
 export interface Services {
@@ -53,7 +64,10 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
   const requireSignedIn = createSessionCheck(sessions);
   const records = createRecordsService(repos);
   const reports = createReportsService(db, repos, deps);
-  const capture = createCaptureService(repos, deps);
+  const feed = settings.feed ?? createMemoryFeed();
+  const capture = createCaptureService(repos, deps, settings.lessonCodes, (lessonId) =>
+    feed.changed(lessonId),
+  );
   const signIn = createSignInService(repos, deps, sessions);
   const logger = (service: string) => (settings.logLevel ? { level: settings.logLevel, service } : false);
 
@@ -77,6 +91,14 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
 
   const staff = createServiceApp({ logger: logger("staff"), tls: settings.tls });
   registerStaffRoutes(staff, { activation, signIn }, settings.appKey);
+  const consoleLessons = createConsoleLessons(repos, deps, settings.lessonCodes, (id) => feed.changed(id));
+  registerConsoleRoutes(staff, {
+    accounts: createConsoleAccounts(repos, deps, settings.consoleIdleMs ?? 30 * 60_000),
+    lessons: consoleLessons,
+    live: createLiveLists(feed, consoleLessons.entriesOf),
+    windowMs: settings.lessonCodes.windowMs,
+    secure: settings.tls !== undefined,
+  });
 
   return { attendance, website, staff, sessions, requireUser };
 }

@@ -1,9 +1,11 @@
 import { EMAIL_MAX, normaliseEmail } from "../auth/email.ts";
+import type { LessonCodes } from "../auth/lesson-codes.ts";
 import type { SessionUser } from "../auth/sessions.ts";
 import type { Repositories } from "../db/repositories/index.ts";
 import { contentId } from "../db/repositories/scanned-content.ts";
-import type { LessonKind, UserKind } from "../db/schema.ts";
+import type { AttendanceSource, LessonKind, UserKind } from "../db/schema.ts";
 import type { Deps } from "../deps.ts";
+import { checkLessonCode, ROTATION_MESSAGES } from "./capture-rotation.ts";
 import { parseCaptureTime, parseTimezoneOffset } from "./capture-time.ts";
 
 /** What every capture route answers from; each route sends the members the app reads of it. */
@@ -22,7 +24,6 @@ export const FUTURE_TOLERANCE_MS = 5 * 60_000;
 export const CLASS_CODE_FAILURES = 10;
 export const CLASS_CODE_WINDOW_MS = 15 * 60_000;
 
-const LESSON_ID = /^[0-9a-z]{8}-[0-9a-z]{4}-[0-9a-z]{4}-[0-9a-z]{4}-[0-9a-z]{12}$/;
 const CLASS_CODE = /^[A-Za-z0-9]{6}$/;
 
 const CORPORATE_ONLY =
@@ -92,7 +93,15 @@ export interface Carried {
 
 type Repos = Pick<Repositories, "capture" | "rateLimits" | "accounts">;
 
-export function createCaptureService(repos: Repos, deps: Pick<Deps, "clock" | "ids">) {
+/** Hears of every attendance recorded, for the organisers' live lists. */
+export type AttendanceListener = (lessonId: string) => void;
+
+export function createCaptureService(
+  repos: Repos,
+  deps: Pick<Deps, "clock" | "ids">,
+  codes: LessonCodes,
+  onAttended: AttendanceListener = () => {},
+) {
   /**
    * The instant to record: now for an online capture; the carried time for an offline one. The offset is
    * checked but changes nothing: the carried time is UTC already.
@@ -107,17 +116,31 @@ export function createCaptureService(repos: Repos, deps: Pick<Deps, "clock" | "i
     return { at: new Date(ms) };
   }
 
-  const attendanceRow = (user: SessionUser, lessonId: string, at: Date, now: Date) => ({
+  const attendanceRow = (
+    user: SessionUser,
+    lessonId: string,
+    at: Date,
+    now: Date,
+    source: AttendanceSource,
+  ) => ({
     id: deps.ids(),
     lesson_id: lessonId,
     user_kind: user.kind,
     user_id: user.id,
     captured_at: at.toISOString(),
     created_at: now.toISOString(),
+    source,
   });
 
-  async function record(user: SessionUser, lesson: { id: string; title: string }, at: Date, now: Date) {
-    const added = await repos.capture.addAttendance(attendanceRow(user, lesson.id, at, now));
+  async function record(
+    user: SessionUser,
+    lesson: { id: string; title: string },
+    at: Date,
+    now: Date,
+    source: AttendanceSource,
+  ) {
+    const added = await repos.capture.addAttendance(attendanceRow(user, lesson.id, at, now, source));
+    if (added) onAttended(lesson.id);
     return accepted(added ? M.recorded(lesson.title) : M.alreadyRecorded(lesson.title), added);
   }
 
@@ -127,9 +150,12 @@ export function createCaptureService(repos: Repos, deps: Pick<Deps, "clock" | "i
       const now = deps.clock();
       const when = instant(carried, now);
       if ("refused" in when) return refused(M.invalidCodeHead, when.refused);
-      if (!LESSON_ID.test(lessonGUID)) return refused(M.invalidCodeHead, M.notLessonCode);
+      const code = checkLessonCode(codes, lessonGUID, when.at, carried !== undefined);
+      if ("notLessonCode" in code) return refused(M.invalidCodeHead, M.notLessonCode);
+      if ("refused" in code) return refused(ROTATION_MESSAGES.expiredHead, code.refused);
       const side = sideOf(user.kind);
-      const attended = await repos.capture.attend(attendanceRow(user, lessonGUID, when.at, now), side);
+      const row = attendanceRow(user, code.lessonId, when.at, now, carried ? "offline" : "scan");
+      const attended = await repos.capture.attend(row, side, code.signed);
       if (attended === undefined) return refused(M.unknownLessonHead, M.unknownLesson);
       const { lesson, added } = attended;
       if (lesson.kind !== side) {
@@ -137,6 +163,9 @@ export function createCaptureService(repos: Repos, deps: Pick<Deps, "clock" | "i
           ? refused(M.invalidCodeHead, M.corporateOnly)
           : refused(M.invalidAccountHead, M.signInWithProfile);
       }
+      if (lesson.rotating && !code.signed)
+        return refused(ROTATION_MESSAGES.expiredHead, ROTATION_MESSAGES.bare);
+      if (added) onAttended(lesson.id);
       return accepted(added ? M.recorded(lesson.title) : M.alreadyRecorded(lesson.title), added);
     },
 
@@ -160,7 +189,7 @@ export function createCaptureService(repos: Repos, deps: Pick<Deps, "clock" | "i
       if (lesson.kind !== sideOf(user.kind))
         return refused("", lesson.kind === "demo" ? M.demoClassCode : M.corporateClassCode);
       await repos.rateLimits.release(key);
-      return record(user, lesson, when.at, now);
+      return record(user, lesson, when.at, now, carried ? "offline" : "class-code");
     },
 
     /**

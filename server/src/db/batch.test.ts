@@ -115,12 +115,12 @@ describe.each(testDatabases)("look-ups and captures of one turn on $name", (data
       capture.attend(row("u1", lessons.demo), "real"),
       capture.attend(row("u2", lessons.real), "real"),
     ]);
-    const real = { id: lessons.real, kind: "real", title: "Real One" };
+    const real = { id: lessons.real, kind: "real", title: "Real One", rotating: false };
     expect(answers).toEqual([
       { lesson: real, added: true },
       { lesson: real, added: false },
       undefined,
-      { lesson: { id: lessons.demo, kind: "demo", title: "Demo One" }, added: false },
+      { lesson: { id: lessons.demo, kind: "demo", title: "Demo One", rotating: false }, added: false },
       { lesson: real, added: true },
     ]);
     expect(await rowsOf("u1")).toEqual([

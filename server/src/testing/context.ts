@@ -1,3 +1,4 @@
+import { createLessonCodes } from "../auth/lesson-codes.ts";
 import { createScryptHasher } from "../auth/secrets.ts";
 import type { Db } from "../db/database.ts";
 import type { Deps } from "../deps.ts";
@@ -6,6 +7,9 @@ import { buildServices, type Services } from "../services.ts";
 
 export const PUBLIC_URL = "http://site.test";
 export const APP_KEY = "Vembra";
+export const CODE_WINDOW_MS = 20_000;
+/** The services' rotating codes, with a key of the tests' own. */
+export const testLessonCodes = createLessonCodes("a key only the tests use, 32+ chars long", CODE_WINDOW_MS);
 
 /** A clock the test moves by hand. */
 export class TestClock {
@@ -55,7 +59,11 @@ export interface TestServices extends Services {
 
 export function testServices(db: Db, clock = new TestClock(), mailer?: Mailer): TestServices {
   const deps = testDeps(clock, mailer);
-  const services = buildServices(db, deps, { appKey: APP_KEY, publicWebsiteUrl: PUBLIC_URL });
+  const services = buildServices(db, deps, {
+    appKey: APP_KEY,
+    publicWebsiteUrl: PUBLIC_URL,
+    lessonCodes: testLessonCodes,
+  });
   return {
     ...services,
     db,

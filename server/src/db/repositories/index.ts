@@ -1,9 +1,11 @@
 import type { Db } from "../database.ts";
 import { createAccountsRepository } from "./accounts.ts";
 import { createCaptureRepository } from "./capture.ts";
+import { createConsoleLessonsRepository } from "./console-lessons.ts";
 import { createLessonsRepository } from "./lessons.ts";
 import { createOneTimeLinksRepository } from "./one-time-links.ts";
 import { createOrganisationsRepository } from "./organisations.ts";
+import { createOrganisersRepository, createServerSecretsRepository } from "./organisers.ts";
 import { createOutboxRepository } from "./outbox.ts";
 import {
   createCustomerStudentsRepository,
@@ -36,6 +38,9 @@ export function createRepositories(db: Db) {
     attendance: createAttendanceRepository(db),
     bookings: createBookingsRepository(db),
     capture: createCaptureRepository(db),
+    organisers: createOrganisersRepository(db),
+    serverSecrets: createServerSecretsRepository(db),
+    consoleLessons: createConsoleLessonsRepository(db),
   };
 }
 
