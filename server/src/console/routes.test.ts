@@ -47,7 +47,14 @@ describe.each(testDatabases)("organiser console on $name", (database) => {
     const cookie = await signIn("ann@north.test", "pass-ann-1");
     const created = await post(
       "/console/lessons",
-      { title: "Ward round", venue: "Ward 3", date: "2025-03-10", start: "09:00", end: "10:00", rotating: "1" },
+      {
+        title: "Ward round",
+        venue: "Ward 3",
+        date: "2025-03-10",
+        start: "09:00",
+        end: "10:00",
+        rotating: "1",
+      },
       cookie,
     );
     expect(created.statusCode).toBe(303);

@@ -30,7 +30,13 @@ export function fixtures(db: Db) {
   return {
     async organisation(kind: "nhs-trust" | "customer", name: string, timeZone?: string): Promise<string> {
       const id = nextId("org");
-      await repos.organisations.insert({ id, kind, name, created_at: AT, ...(timeZone && { time_zone: timeZone }) });
+      await repos.organisations.insert({
+        id,
+        kind,
+        name,
+        created_at: AT,
+        ...(timeZone && { time_zone: timeZone }),
+      });
       return id;
     },
     /** `profileId`: true for one that no input matches, or the text to sign in with. */
@@ -89,7 +95,10 @@ export function fixtures(db: Db) {
       return id;
     },
     /** An organiser of `organisation` (null: the self-registered side) who signs in with `password`. */
-    async organiser(email: string, o: { organisation: string | null; password: string; managesPeople?: boolean }) {
+    async organiser(
+      email: string,
+      o: { organisation: string | null; password: string; managesPeople?: boolean },
+    ) {
       const id = nextId("organiser");
       await repos.organisers.insert({
         id,
