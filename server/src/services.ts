@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { createCaptureService } from "./attendance/capture.ts";
 import { registerCaptureRoutes } from "./attendance/capture-routes.ts";
 import { createLookupService } from "./attendance/lookup.ts";
+import { createOrganisationsService } from "./attendance/organisations.ts";
 import { createRecordsService } from "./attendance/records.ts";
 import { registerRecordsRoutes } from "./attendance/records-routes.ts";
 import { createReportsService } from "./attendance/reports.ts";
@@ -24,8 +25,10 @@ import type { Db } from "./db/database.ts";
 import { createRepositories } from "./db/repositories/index.ts";
 import type { Deps } from "./deps.ts";
 import { createServiceApp } from "./http/app.ts";
+import { createOrganiserService } from "./organiser/lessons.ts";
 import { registerOrganiserRoutes } from "./organiser/routes.ts";
 import { registerStaffRoutes } from "./staff/routes.ts";
+import { createMailboxService } from "./website/mailbox.ts";
 import { registerMailboxRoutes, registerWebsiteRoutes } from "./website/routes.ts";
 
 export interface ServiceSettings {
@@ -72,10 +75,17 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
   const logger = (service: string) => (settings.logLevel ? { level: settings.logLevel, service } : false);
 
   const attendance = createServiceApp({ logger: logger("attendance"), tls: settings.tls });
-  registerAttendanceRoutes(attendance, { lookup, signIn, organisations: repos.organisations });
+  registerAttendanceRoutes(attendance, {
+    lookup,
+    signIn,
+    organisations: createOrganisationsService(repos.organisations),
+  });
   registerRecordsRoutes(attendance, { records, reports, requireUser, requireSignedIn });
   registerCaptureRoutes(attendance, { capture, requireUser });
-  registerOrganiserRoutes(attendance, { db, clock: deps.clock });
+  registerOrganiserRoutes(attendance, {
+    organiser: createOrganiserService(repos.lessons),
+    clock: deps.clock,
+  });
   if (settings.bareRoute) {
     // GET measures the frame alone; POST adds reading and parsing a form body, as the real routes do.
     attendance.route({
@@ -87,7 +97,7 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
 
   const website = createServiceApp({ logger: logger("website"), tls: settings.tls });
   registerWebsiteRoutes(website, { activation, signIn });
-  if (deps.mailer === undefined) registerMailboxRoutes(website, repos.outbox);
+  if (deps.mailer === undefined) registerMailboxRoutes(website, createMailboxService(repos.outbox));
 
   const staff = createServiceApp({ logger: logger("staff"), tls: settings.tls });
   registerStaffRoutes(staff, { activation, signIn }, settings.appKey);

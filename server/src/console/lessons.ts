@@ -1,5 +1,4 @@
 import { randomInt } from "node:crypto";
-import { UTC, type Zone, zoneNamed } from "../attendance/local-time.ts";
 import { EMAIL_MAX, normaliseEmail } from "../auth/email.ts";
 import type { LessonCodes } from "../auth/lesson-codes.ts";
 import type { AttendanceEntry, ConsoleLesson, Scope } from "../db/repositories/console-lessons.ts";
@@ -7,7 +6,10 @@ import type { Repositories } from "../db/repositories/index.ts";
 import type { AttendanceSource, UserKind } from "../db/schema.ts";
 import type { Deps } from "../deps.ts";
 import { csvCell } from "../mail/templates.ts";
+import { UTC, type Zone, zoneNamed } from "../time/local-time.ts";
 import type { Organiser } from "./accounts.ts";
+
+export type { AttendanceEntry };
 
 export const TITLE_MAX = 200;
 export const VENUE_MAX = 200;

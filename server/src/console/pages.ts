@@ -1,5 +1,5 @@
-import type { Zone } from "../attendance/local-time.ts";
 import type { AttendanceEntry, ConsoleLesson } from "../db/repositories/console-lessons.ts";
+import type { Zone } from "../time/local-time.ts";
 import type { Organiser } from "./accounts.ts";
 import { Html, html } from "./html.ts";
 import { type FieldErrors, type LessonInput, localText, SOURCE_TEXT } from "./lessons.ts";

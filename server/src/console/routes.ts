@@ -1,10 +1,9 @@
 import { readFileSync } from "node:fs";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { AttendanceEntry } from "../db/repositories/console-lessons.ts";
 import type { FormBody } from "../http/form.ts";
 import { qrPng } from "../qr/png.ts";
 import type { ConsoleAccounts, Organiser } from "./accounts.ts";
-import type { ConsoleLessons, LessonInput } from "./lessons.ts";
+import type { AttendanceEntry, ConsoleLessons, LessonInput } from "./lessons.ts";
 import { localText, zoneOf } from "./lessons.ts";
 import type { createLiveLists } from "./live.ts";
 import {

@@ -19,6 +19,7 @@ import {
   createBookingsRepository,
   createScannedContentRepository,
 } from "./scanned-content.ts";
+import { createSeedMarksRepository } from "./seed-marks.ts";
 import { createSessionsRepository } from "./sessions.ts";
 
 export function createRepositories(db: Db) {
@@ -38,6 +39,7 @@ export function createRepositories(db: Db) {
     attendance: createAttendanceRepository(db),
     bookings: createBookingsRepository(db),
     capture: createCaptureRepository(db),
+    seedMarks: createSeedMarksRepository(db),
     organisers: createOrganisersRepository(db),
     serverSecrets: createServerSecretsRepository(db),
     consoleLessons: createConsoleLessonsRepository(db),
