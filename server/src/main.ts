@@ -56,6 +56,7 @@ function writeDemoFile(config: Config, demo: DemoInfo): void {
   const content = {
     ...(demo.benchmarkMonth !== undefined && { benchmarkMonth: demo.benchmarkMonth }),
     accounts,
+    organisers: demo.organisers,
     lessons: demo.lessons,
   };
   writeFileSync(`${file}.tmp`, `${JSON.stringify(content, null, 2)}\n`);
@@ -92,6 +93,11 @@ function printBanner(config: Config, demo: DemoInfo | undefined): void {
       lines.push(`  ${`${a.kind}, ${a.state}`.padEnd(32)} ${a.email.padEnd(36)} ${credential}`);
     }
     lines.push(`  ${demo.lessons.length} lessons this month; class codes in demo.json.`);
+  }
+  if (demo && demo.organisers.length > 0) {
+    lines.push("", `Organiser console accounts (${urlOf(config, config.staffPort)}/console):`);
+    for (const o of demo.organisers)
+      lines.push(`  ${o.organisation.padEnd(40)} ${o.email.padEnd(36)} password ${o.password}`);
   }
   console.log(lines.join("\n"));
 }

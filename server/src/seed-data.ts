@@ -71,3 +71,19 @@ export const DAY_PLAN: readonly LessonPlan[] = [
   { day: -1, from: 0, days: 3, to: 0, title: "Drop-in: Try Vembra (demo)", kind: "demo", org: null, venue: "Vembra Demo Room" },
   { day: -1, from: 0, days: 3, to: 0, title: "Drop-in: Vembra Quick Tour (demo)", kind: "demo", org: null, venue: "Vembra Demo Room" },
 ];
+
+/** An organiser of the console; `org` null: the self-registered side, whose lessons are "demo". */
+export interface DemoOrganiser {
+  email: string;
+  password: string;
+  name: string;
+  org: "trust" | "customer" | null;
+  managesPeople: boolean;
+}
+
+// biome-ignore format: one organiser a line
+export const DEMO_ORGANISERS: readonly DemoOrganiser[] = [
+  { email: "organiser.trust@vembra.localhost", password: "organise-trust1", name: "Olivia Organiser", org: "trust", managesPeople: true },
+  { email: "organiser.college@vembra.localhost", password: "organise-college1", name: "Oscar Organiser", org: "customer", managesPeople: true },
+  { email: "organiser.demo@vembra.localhost", password: "organise-demo1", name: "Dora Organiser", org: null, managesPeople: false },
+];

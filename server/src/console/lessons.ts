@@ -1,8 +1,8 @@
-import { randomInt } from "node:crypto";
 import { EMAIL_MAX, normaliseEmail } from "../auth/email.ts";
 import type { LessonCodes } from "../auth/lesson-codes.ts";
 import type { AttendanceEntry, ConsoleLesson, Scope } from "../db/repositories/console-lessons.ts";
 import type { Repositories } from "../db/repositories/index.ts";
+import { randomClassCode } from "../db/repositories/lessons.ts";
 import type { AttendanceSource, UserKind } from "../db/schema.ts";
 import type { Deps } from "../deps.ts";
 import { csvCell } from "../mail/templates.ts";
@@ -19,7 +19,6 @@ export const LESSON_DAYS_MAX = 31;
 export const RANGE_DAYS_MAX = 366;
 export const EXPORT_ROWS_MAX = 50_000;
 
-const CODE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
 const DAY_MS = 86_400_000;
 
 /** What the lesson form sends, as typed. */
@@ -99,12 +98,6 @@ export function localText(zone: Zone, iso: string): string {
   return zone.localIso(Date.parse(iso)).slice(0, 16).replace("T", " ");
 }
 
-export function classCode(): string {
-  let code = "";
-  for (let i = 0; i < 6; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
-  return code;
-}
-
 const scopeOf = (organiser: Organiser): Scope => ({ organisationId: organiser.organisationId });
 
 /** Where a person of this organisation is kept: staff of a trust, students of a customer, or the rest. */
@@ -126,7 +119,7 @@ export function createConsoleLessons(
 
   async function freshCode(): Promise<string> {
     for (;;) {
-      const code = classCode();
+      const code = randomClassCode();
       if (!(await lessons.classCodeTaken(code))) return code;
     }
   }
