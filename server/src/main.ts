@@ -152,6 +152,7 @@ export async function startServer(config: Config, options: StartOptions = {}): P
     const services = buildServices(db, deps, {
       lessonCodes: createLessonCodes(codeKey, config.codeWindowMs),
       consoleIdleMs: config.consoleIdleMs,
+      consoleUrl: `${urlOf(config, config.staffPort)}/console`,
       feed,
       appKey: config.appKey,
       publicWebsiteUrl: config.publicWebsiteUrl,

@@ -44,6 +44,8 @@ export interface ServiceSettings {
   lessonCodes: LessonCodes;
   /** Console sessions end after this long unused; unset: 30 minutes. */
   consoleIdleMs?: number;
+  /** Where the organiser console is, for the demo page's link to it. */
+  consoleUrl?: string;
   /** How the consoles hear of attendance changes; unset: within this process only (SQLite). */
   feed?: AttendanceFeed;
 }
@@ -85,6 +87,7 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
   registerOrganiserRoutes(attendance, {
     organiser: createOrganiserService(repos.lessons),
     clock: deps.clock,
+    consoleUrl: settings.consoleUrl,
   });
   if (settings.bareRoute) {
     // GET measures the frame alone; POST adds reading and parsing a form body, as the real routes do.

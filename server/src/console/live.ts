@@ -46,6 +46,10 @@ export function createPostgresFeed(
   let client: pg.Client | undefined;
   let closed = false;
   let retry: NodeJS.Timeout | undefined;
+  let heard: () => void = () => {};
+  const listening = new Promise<void>((resolve) => {
+    heard = resolve;
+  });
 
   const connect = async () => {
     const c = new pg.Client({ connectionString });
@@ -61,6 +65,7 @@ export function createPostgresFeed(
       await c.connect();
       await c.query(`listen ${PG_CHANNEL}`);
       client = c;
+      heard();
     } catch (error) {
       onError(`live attendance listener cannot connect: ${(error as Error).message}`);
       await c.end().catch(() => {});
@@ -71,6 +76,8 @@ export function createPostgresFeed(
 
   return {
     ...feed,
+    /** Resolves once the first connection listens (tests wait for it before writing). */
+    listening: () => listening,
     async close() {
       closed = true;
       clearTimeout(retry);
