@@ -41,7 +41,7 @@ export const PG_CHANNEL = "vembra_attendance";
 export function createPostgresFeed(
   connectionString: string,
   onError: (message: string) => void,
-): AttendanceFeed {
+): AttendanceFeed & { listening: () => Promise<void> } {
   const { emit, feed } = emitterFeed(false);
   let client: pg.Client | undefined;
   let closed = false;
