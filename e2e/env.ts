@@ -33,7 +33,8 @@ export type DemoLesson = {
   start: string;
   end: string;
 };
-export type Demo = { accounts: DemoAccount[]; lessons: DemoLesson[] };
+export type DemoOrganiser = { email: string; password: string; organisation: string };
+export type Demo = { accounts: DemoAccount[]; organisers: DemoOrganiser[]; lessons: DemoLesson[] };
 
 export function demo(): Demo {
   return JSON.parse(readFileSync(path.join(dataDir, "demo.json"), "utf8")) as Demo;
@@ -42,5 +43,12 @@ export function demo(): Demo {
 export function account(kind: DemoAccount["kind"], state: DemoAccount["state"]): DemoAccount {
   const found = demo().accounts.find((a) => a.kind === kind && a.state === state);
   if (!found) throw new Error(`The seed has no ${state} ${kind} account`);
+  return found;
+}
+
+/** The console organiser of the organisation named (the demo trust, college, or self-registered side). */
+export function organiser(organisation: string): DemoOrganiser {
+  const found = demo().organisers.find((o) => o.organisation === organisation);
+  if (!found) throw new Error(`The seed has no organiser of ${organisation}`);
   return found;
 }

@@ -11,6 +11,8 @@ const serviceEnv = {
   VEMBRA_DATA_DIR: dataDir,
   VEMBRA_APP_DIR: appDir,
   VEMBRA_SEED: "demo",
+  // Short rotation windows, so that a test can see a code go stale without a long wait.
+  VEMBRA_CODE_ROTATION_SECONDS: "6",
   VITE_VEMBRA_URL: attendanceUrl,
   VITE_VEMBRA_DEMO_URL: websiteUrl,
   VITE_VEMBRA_BASE_URL: staffUrl,
