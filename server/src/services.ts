@@ -20,6 +20,7 @@ import { createSignInService } from "./auth/signin.ts";
 import { createConsoleAccounts } from "./console/accounts.ts";
 import { createConsoleLessons } from "./console/lessons.ts";
 import { type AttendanceFeed, createLiveLists, createMemoryFeed } from "./console/live.ts";
+import { createConsolePeople } from "./console/people.ts";
 import { registerConsoleRoutes } from "./console/routes.ts";
 import type { Db } from "./db/database.ts";
 import { createRepositories } from "./db/repositories/index.ts";
@@ -108,6 +109,7 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
   registerConsoleRoutes(staff, {
     accounts: createConsoleAccounts(repos, deps, settings.consoleIdleMs ?? 30 * 60_000),
     lessons: consoleLessons,
+    people: createConsolePeople(db, repos, deps, settings.consoleUrl ?? "/console"),
     live: createLiveLists(feed, consoleLessons.entriesOf),
     windowMs: settings.lessonCodes.windowMs,
     secure: settings.tls !== undefined,

@@ -3,6 +3,7 @@ import type { Zone } from "../time/local-time.ts";
 import type { Organiser } from "./accounts.ts";
 import { Html, html } from "./html.ts";
 import { type FieldErrors, type LessonInput, localText, SOURCE_TEXT } from "./lessons.ts";
+import type { ImportRow, PersonErrors, PersonInput, PersonRow } from "./people.ts";
 
 /** The console's own files: styles and the two small scripts of the live pages (no inline code). */
 export const ASSETS = "/console/assets";
@@ -294,5 +295,150 @@ export function messagePage(organiser: Organiser | undefined, title: string, mes
     html`<h1>${title}</h1>
 <p>${message}</p>
 <p><a href="/console">Back to the lessons</a></p>`,
+  );
+}
+
+function personState(p: PersonRow): string {
+  if (p.deactivated_at !== null) return "Deactivated";
+  if (!p.has_profile_id) return "Waiting for their Profile ID";
+  return p.activated_at === null ? "Not activated yet" : "Active";
+}
+
+function personField(
+  name: keyof PersonInput,
+  label: string,
+  values: PersonInput,
+  errors: PersonErrors,
+  type = "text",
+): Html {
+  const error = errors[name];
+  return html`<div class="field">
+<label for="${name}">${label}</label>
+<input id="${name}" name="${name}" type="${type}" value="${values[name]}" required${error ? new Html(` aria-invalid="true" aria-describedby="${name}-error"`) : ""}>
+${error && html`<p class="field-error" id="${name}-error">${error}</p>`}
+</div>`;
+}
+
+export function peoplePage(
+  organiser: Organiser,
+  o: {
+    people: PersonRow[];
+    values?: PersonInput;
+    errors?: PersonErrors;
+    message?: string | undefined;
+    done?: string | undefined;
+  },
+): string {
+  const values = o.values ?? { firstName: "", lastName: "", email: "" };
+  const errors = o.errors ?? {};
+  const rows = o.people.map(
+    (p) => html`<tr>
+<td>${p.first_name} ${p.last_name}</td><td>${p.email}</td><td>${personState(p)}</td>
+<td class="row-actions">
+${p.deactivated_at === null && !p.has_profile_id && html`<form method="post" action="/console/people/${encodeURIComponent(p.id)}/profile-link"><button type="submit" class="secondary small" aria-label="Send Profile ID link to ${p.email}">Send Profile ID link</button></form>`}
+${p.deactivated_at === null && html`<form method="post" action="/console/people/${encodeURIComponent(p.id)}/deactivate"><button type="submit" class="danger small" aria-label="Deactivate ${p.email}">Deactivate</button></form>`}
+</td></tr>`,
+  );
+  return frame(
+    { title: "People", organiser, scripts: ["people.js"] },
+    html`<h1>People of ${organiser.organisationName}</h1>
+${notice(o.message)}${notice(o.done, "done")}
+<div class="table-wrap" tabindex="0" role="region" aria-labelledby="people-heading">
+<h2 id="people-heading">${o.people.length} ${o.people.length === 1 ? "person" : "people"}</h2>
+<table id="people"><thead><tr><th scope="col">Name</th><th scope="col">E-mail</th><th scope="col">State</th><th scope="col"><span class="visually-hidden">Actions</span></th></tr></thead>
+<tbody>${rows}</tbody></table>
+</div>
+<h2>Add a person</h2>
+<p>They get an e-mail with a link to create their Profile ID, which they sign in to the app with.</p>
+<form method="post" action="/console/people" class="stack" novalidate>
+<div class="row">
+${personField("firstName", "First name", values, errors)}
+${personField("lastName", "Last name", values, errors)}
+</div>
+${personField("email", "E-mail address", values, errors, "email")}
+<button type="submit">Add person</button>
+</form>
+${importForm("")}`,
+  );
+}
+
+function importForm(csv: string): Html {
+  return html`<h2>Import from a CSV file</h2>
+<p>One person a row: first name, last name, e-mail address. You see every row before anything is imported.</p>
+<form method="post" action="/console/people/import" class="stack">
+<label for="csv-file">CSV file</label>
+<input id="csv-file" type="file" accept=".csv,text/csv,text/plain" data-fills="csv">
+<label for="csv">Or paste the rows here</label>
+<textarea id="csv" name="csv" rows="8">${csv}</textarea>
+<button type="submit" name="step" value="preview">Preview the import</button>
+</form>`;
+}
+
+export function importPreviewPage(
+  organiser: Organiser,
+  o: { csv: string; rows: ImportRow[]; message?: string | undefined; bad: number },
+): string {
+  const rows = o.rows.map(
+    (r) =>
+      html`<tr${r.error ? new Html(' class="bad"') : ""}><td>${r.line}</td><td>${r.person.firstName}</td><td>${r.person.lastName}</td><td>${r.person.email}</td><td>${r.error ?? "OK"}</td></tr>`,
+  );
+  return frame(
+    { title: "Import people", organiser, scripts: ["people.js"] },
+    html`<h1>Import people</h1>
+${notice(o.message)}
+${
+  o.rows.length > 0 &&
+  html`${
+    o.bad > 0
+      ? html`<p class="notice error" role="alert">${o.bad} of ${o.rows.length} rows cannot be imported. Nothing was imported: correct the rows marked below and preview again.</p>`
+      : html`<p class="notice done" role="status">All ${o.rows.length} rows can be imported.</p>`
+  }
+<div class="table-wrap" tabindex="0" role="region" aria-label="Rows of the file">
+<table id="preview"><thead><tr><th scope="col">Row</th><th scope="col">First name</th><th scope="col">Last name</th><th scope="col">E-mail</th><th scope="col">Check</th></tr></thead><tbody>${rows}</tbody></table>
+</div>`
+}
+${
+  o.bad === 0 &&
+  o.rows.length > 0 &&
+  html`<form method="post" action="/console/people/import">
+<input type="hidden" name="csv" value="${o.csv}">
+<button type="submit" name="step" value="import">Import ${o.rows.length} ${o.rows.length === 1 ? "person" : "people"}</button>
+</form>`
+}
+${importForm(o.csv)}
+<p><a href="/console/people">Back to the people</a></p>`,
+  );
+}
+
+export function profileIdPage(o: {
+  token: string;
+  message?: string | undefined;
+  done?: boolean;
+  invalid?: boolean;
+}): string {
+  if (o.invalid)
+    return frame(
+      { title: "Link not valid" },
+      html`<h1>This link is no longer valid</h1>
+<p>It was used already or has expired. Please ask your organiser to send you a new link.</p>`,
+    );
+  if (o.done)
+    return frame(
+      { title: "Profile ID created" },
+      html`<h1>Your Profile ID is created</h1>
+<p>Sign in to the Vembra app with your e-mail address and this Profile ID.</p>`,
+    );
+  return frame(
+    { title: "Create your Profile ID" },
+    html`<h1>Create your Profile ID</h1>
+<p>You sign in to the Vembra app with your e-mail address and this Profile ID: 6 to 15 letters and digits.</p>
+${notice(o.message)}
+<form method="post" action="/console/profile-id/${o.token}" class="stack">
+<label for="profileId">Profile ID</label>
+<input id="profileId" name="profileId" type="password" autocomplete="new-password" required maxlength="15">
+<label for="confirm">Profile ID again</label>
+<input id="confirm" name="confirm" type="password" autocomplete="new-password" required maxlength="15">
+<button type="submit">Create my Profile ID</button>
+</form>`,
   );
 }

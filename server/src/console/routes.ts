@@ -8,14 +8,18 @@ import { localText, zoneOf } from "./lessons.ts";
 import type { createLiveLists } from "./live.ts";
 import {
   exportPage,
+  importPreviewPage,
   lessonFormPage,
   lessonPage,
   lessonsPage,
   listRows,
   messagePage,
+  peoplePage,
   presentPage,
+  profileIdPage,
   signInPage,
 } from "./pages.ts";
+import type { ConsolePeople } from "./people.ts";
 
 const HTML = "text/html; charset=utf-8";
 export const COOKIE = "vembra_console";
@@ -28,7 +32,10 @@ const ASSET_FILES: Record<string, string> = {
   "console.css": "text/css; charset=utf-8",
   "live.js": "text/javascript; charset=utf-8",
   "present.js": "text/javascript; charset=utf-8",
+  "people.js": "text/javascript; charset=utf-8",
 };
+/** A CSV import of the largest size one import takes, with room. */
+const IMPORT_BODY_LIMIT = 512 * 1024;
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -40,6 +47,7 @@ declare module "fastify" {
 export interface ConsoleRouteServices {
   accounts: ConsoleAccounts;
   lessons: ConsoleLessons;
+  people: ConsolePeople;
   live: ReturnType<typeof createLiveLists<AttendanceEntry[]>>;
   /** Rotation period, for the lesson form's wording. */
   windowMs: number;
@@ -94,7 +102,7 @@ export function sameOrigin(request: FastifyRequest, secure: boolean): boolean {
 }
 
 export function registerConsoleRoutes(app: FastifyInstance, services: ConsoleRouteServices) {
-  const { accounts, lessons, live, secure } = services;
+  const { accounts, lessons, people, live, secure } = services;
   const assets = new Map(
     Object.keys(ASSET_FILES).map((name) => [
       name,
@@ -184,6 +192,25 @@ export function registerConsoleRoutes(app: FastifyInstance, services: ConsoleRou
         const token = cookieOf(request);
         if (token !== undefined) await accounts.signOut(token);
         return reply.code(303).header("set-cookie", cookie("", 0)).redirect("/console/signin");
+      });
+
+      // The page a new person creates their Profile ID on, from the link in their e-mail.
+      scope.get<{ Params: { token: string } }>("/profile-id/:token", async (request, reply) => {
+        const { token } = request.params;
+        if (!(await people.linkUsable(token)))
+          return page(reply, profileIdPage({ token, invalid: true }), 404);
+        return page(reply, profileIdPage({ token }));
+      });
+      scope.post<{ Params: { token: string } }>("/profile-id/:token", async (request, reply) => {
+        const { token } = request.params;
+        const result = await people.createProfileId(
+          token,
+          field(request.body, "profileId"),
+          field(request.body, "confirm"),
+        );
+        if (result === undefined) return page(reply, profileIdPage({ token, invalid: true }), 404);
+        if ("message" in result) return page(reply, profileIdPage({ token, message: result.message }), 400);
+        return page(reply, profileIdPage({ token, done: true }));
       });
 
       // Everything else needs a signed-in organiser.
@@ -461,6 +488,86 @@ export function registerConsoleRoutes(app: FastifyInstance, services: ConsoleRou
           });
           // What changed between the page's rendering and the subscription is in this first list.
           send(await lessons.entriesOf(lesson.id).catch(() => undefined));
+        });
+
+        const noPeople = (request: FastifyRequest, reply: FastifyReply) =>
+          page(
+            reply,
+            messagePage(
+              request.organiser,
+              "Not found",
+              "There is no such person among your organisation's people.",
+            ),
+            404,
+          );
+
+        signedIn.get<{ Querystring: { done?: string } }>("/people", async (request, reply) => {
+          const list = await people.list(me(request));
+          if (list === undefined) return noPeople(request, reply);
+          const done = {
+            deactivated: "The person is deactivated: they can no longer sign in.",
+            link: "The Profile ID link is on its way.",
+            added: "The person is added; a Profile ID link is on its way.",
+            imported: "The people are imported; each gets a Profile ID link.",
+          }[String(request.query.done)];
+          return page(reply, peoplePage(me(request), { people: list, done }));
+        });
+
+        signedIn.post("/people", async (request, reply) => {
+          const organiser = me(request);
+          const values = {
+            firstName: field(request.body, "firstName"),
+            lastName: field(request.body, "lastName"),
+            email: field(request.body, "email"),
+          };
+          const result = await people.add(organiser, values);
+          if (result === undefined) return noPeople(request, reply);
+          if ("errors" in result) {
+            const list = (await people.list(organiser)) ?? [];
+            return page(reply, peoplePage(organiser, { people: list, values, errors: result.errors }), 400);
+          }
+          return reply.code(303).redirect("/console/people?done=added");
+        });
+
+        signedIn.post("/people/import", { bodyLimit: IMPORT_BODY_LIMIT }, async (request, reply) => {
+          const organiser = me(request);
+          const csv = field(request.body, "csv");
+          const commit = field(request.body, "step") === "import";
+          const result = await people.importCsv(organiser, csv, commit);
+          if (result === undefined) return noPeople(request, reply);
+          if (result.imported) return reply.code(303).redirect("/console/people?done=imported");
+          const status = "message" in result || (result.bad ?? 0) > 0 ? 400 : 200;
+          return page(
+            reply,
+            importPreviewPage(organiser, {
+              csv,
+              rows: result.rows,
+              message: "message" in result ? result.message : undefined,
+              bad: result.bad ?? 0,
+            }),
+            status,
+          );
+        });
+
+        signedIn.post<ById>("/people/:id/deactivate", async (request, reply) => {
+          if (!(await people.deactivate(me(request), request.params.id))) return noPeople(request, reply);
+          return reply.code(303).redirect("/console/people?done=deactivated");
+        });
+
+        signedIn.post<ById>("/people/:id/profile-link", async (request, reply) => {
+          const organiser = me(request);
+          const result = await people.sendProfileLink(organiser, request.params.id);
+          if (result === undefined) return noPeople(request, reply);
+          if (result.message !== undefined)
+            return page(
+              reply,
+              peoplePage(organiser, {
+                people: (await people.list(organiser)) ?? [],
+                message: result.message,
+              }),
+              409,
+            );
+          return reply.code(303).redirect("/console/people?done=link");
         });
 
         signedIn.get<{ Querystring: { from?: string; to?: string } }>("/export", async (request, reply) => {

@@ -10,7 +10,8 @@ export type OrganisationKind = "nhs-trust" | "customer";
 /** Who a session, an attendance or a contact belongs to: the three user kinds have separate tables. */
 export type UserKind = "staff" | "customer-student" | "self-registered";
 export type LessonKind = "real" | "demo";
-export type LinkPurpose = "activate" | "reset-password" | "reset-profile-id";
+/** `create-profile-id`: a new person's first Profile ID, sent from the organiser console. */
+export type LinkPurpose = "activate" | "reset-password" | "reset-profile-id" | "create-profile-id";
 export type OutboxStatus = "pending" | "sending" | "sent";
 
 export interface OrganisationsTable {

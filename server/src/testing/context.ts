@@ -8,6 +8,7 @@ import { buildServices, type Services } from "../services.ts";
 export const PUBLIC_URL = "http://site.test";
 export const APP_KEY = "Vembra";
 export const CODE_WINDOW_MS = 20_000;
+export const CONSOLE_URL = "http://console.test/console";
 /** The services' rotating codes, with a key of the tests' own. */
 export const testLessonCodes = createLessonCodes("a key only the tests use, 32+ chars long", CODE_WINDOW_MS);
 
@@ -63,6 +64,7 @@ export function testServices(db: Db, clock = new TestClock(), mailer?: Mailer): 
     appKey: APP_KEY,
     publicWebsiteUrl: PUBLIC_URL,
     lessonCodes: testLessonCodes,
+    consoleUrl: CONSOLE_URL,
   });
   return {
     ...services,

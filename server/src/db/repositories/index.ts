@@ -2,6 +2,7 @@ import type { Db } from "../database.ts";
 import { createAccountsRepository } from "./accounts.ts";
 import { createCaptureRepository } from "./capture.ts";
 import { createConsoleLessonsRepository } from "./console-lessons.ts";
+import { createConsolePeopleRepository } from "./console-people.ts";
 import { createLessonsRepository } from "./lessons.ts";
 import { createOneTimeLinksRepository } from "./one-time-links.ts";
 import { createOrganisationsRepository } from "./organisations.ts";
@@ -43,6 +44,7 @@ export function createRepositories(db: Db) {
     organisers: createOrganisersRepository(db),
     serverSecrets: createServerSecretsRepository(db),
     consoleLessons: createConsoleLessonsRepository(db),
+    consolePeople: createConsolePeopleRepository(db),
   };
 }
 
