@@ -2,6 +2,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { launch } from "./browser.ts";
 import { captureRouteRows } from "./capture-route.ts";
+import { liveListRows, rotatingCodeRows } from "./console.ts";
 import { decodeRows } from "./decode.ts";
 import { lookupRows } from "./lookup.ts";
 import { monthRows } from "./month.ts";
@@ -16,11 +17,15 @@ const rows: Row[] = [];
 
 rows.push(...(await lookupRows(root, undefined, "SQLite")));
 rows.push(...(await captureRouteRows(root, undefined, "SQLite")));
+rows.push(...(await rotatingCodeRows(root, undefined, "SQLite")));
+rows.push(...(await liveListRows(root, undefined, "SQLite")));
 const pg = startPostgres();
 if (pg) {
   try {
     rows.push(...(await lookupRows(root, pg.url, "PostgreSQL")));
     rows.push(...(await captureRouteRows(root, pg.url, "PostgreSQL")));
+    rows.push(...(await rotatingCodeRows(root, pg.url, "PostgreSQL")));
+    rows.push(...(await liveListRows(root, pg.url, "PostgreSQL", 4)));
   } finally {
     pg.stop();
   }

@@ -68,9 +68,15 @@ export async function signInStaff(services: Services): Promise<Record<string, un
 export async function startServices(
   root: string,
   basePort: number,
-  options: { databaseUrl?: string; appDir?: string } = {},
+  options: {
+    databaseUrl?: string;
+    appDir?: string;
+    /** Processes (PostgreSQL only): the real start with its cluster of workers, without the bare route. */
+    workers?: number;
+    env?: Record<string, string>;
+  } = {},
 ): Promise<Services> {
-  const { databaseUrl, appDir } = options;
+  const { databaseUrl, appDir, workers = 1 } = options;
   const dataDir = mkdtempSync(path.join(tmpdir(), "vembra-bench-data-"));
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -81,11 +87,15 @@ export async function startServices(
     VEMBRA_STAFF_PORT: String(basePort + 3),
     VEMBRA_DATA_DIR: dataDir,
     VEMBRA_SEED: "demo",
+    VEMBRA_WORKERS: String(workers),
+    ...options.env,
   };
   if (appDir) env.VEMBRA_APP_DIR = appDir;
   if (databaseUrl) env.VEMBRA_DATABASE_URL = databaseUrl;
   else delete env.VEMBRA_DATABASE_URL;
-  const child: ChildProcess = spawn("npx", ["tsx", path.join(root, "bench", "serve.ts")], {
+  const script =
+    workers > 1 ? path.join(root, "server", "src", "main.ts") : path.join(root, "bench", "serve.ts");
+  const child: ChildProcess = spawn("npx", ["tsx", script], {
     cwd: root,
     env,
     stdio: ["ignore", "ignore", "inherit"],
@@ -96,7 +106,9 @@ export async function startServices(
   for (;;) {
     if (child.exitCode !== null) throw new Error(`the server exited with code ${child.exitCode}`);
     try {
-      const res = await fetch(`${attendanceUrl}/__bare`);
+      const res = await fetch(
+        workers > 1 ? `http://127.0.0.1:${basePort + 3}/console/signin` : `${attendanceUrl}/__bare`,
+      );
       if (res.ok) break;
     } catch {
       // not listening yet
