@@ -26,11 +26,22 @@ export interface LessonCodes {
 const GUID = "[0-9a-z]{8}-[0-9a-z]{4}-[0-9a-z]{4}-[0-9a-z]{4}-[0-9a-z]{12}";
 const IDENTIFIER = new RegExp(`^(${GUID})(?:\\.([A-Za-z0-9_-]{8}))?$`);
 const SUFFIX_BYTES = 6;
+const SUFFIXES_KEPT = 10_000;
 
 export function createLessonCodes(key: string, windowMs: number): LessonCodes {
   if (!(windowMs >= 1000)) throw new RangeError("a rotation window is at least one second");
-  const mac = (lessonId: string, window: number) =>
-    createHmac("sha256", key).update(`${lessonId}:${window}`).digest().subarray(0, SUFFIX_BYTES);
+  // A room full of phones checks the same lesson and window: each suffix is computed once (about 6 µs).
+  const made = new Map<string, Buffer>();
+  const mac = (lessonId: string, window: number) => {
+    const text = `${lessonId}:${window}`;
+    let suffix = made.get(text);
+    if (suffix === undefined) {
+      if (made.size >= SUFFIXES_KEPT) made.clear();
+      suffix = createHmac("sha256", key).update(text).digest().subarray(0, SUFFIX_BYTES);
+      made.set(text, suffix);
+    }
+    return suffix;
+  };
   return {
     windowMs,
     windowOf: (ms) => Math.floor(ms / windowMs),
