@@ -43,15 +43,15 @@ test("an organiser imports people from a CSV with one bad row; a new person crea
     await expect(row).toContainText("Waiting for their Profile ID");
 
     const mail = await waitForMail(request, nia);
-    const link = mail.links.find((l) => l.includes("/console/profile-id/")) as string;
+    const link = mail.links.find((l) => l.includes("/credentials/")) as string;
     const personal = await browser.newContext();
     const linkPage = await personal.newPage();
     await linkPage.goto(link);
     await expectAccessible(linkPage, "create your Profile ID");
-    await linkPage.getByLabel("Profile ID", { exact: true }).fill("NIA2025");
-    await linkPage.getByLabel("Profile ID again").fill("NIA2025");
-    await linkPage.getByRole("button", { name: "Create my Profile ID" }).click();
-    await expect(linkPage.getByRole("heading", { level: 1 })).toHaveText("Your Profile ID is created");
+    await linkPage.getByLabel("New Profile ID").fill("NIA2025");
+    await linkPage.getByLabel("Confirm Profile ID").fill("NIA2025");
+    await linkPage.getByRole("button", { name: "Set my Profile ID" }).click();
+    await expect(linkPage.getByRole("heading", { level: 1 })).toHaveText("Profile ID set");
     await personal.close();
 
     await page.reload();

@@ -156,6 +156,8 @@ export async function startServer(config: Config, options: StartOptions = {}): P
       feed,
       appKey: config.appKey,
       publicWebsiteUrl: config.publicWebsiteUrl,
+      supportEmail: config.supportEmail,
+      publicAppUrl: config.publicAppUrl,
       logLevel,
       bareRoute: options.bareRoute ?? false,
       tls: config.tls,

@@ -1,6 +1,10 @@
 import type { FastifyInstance } from "fastify";
+import { createAccountDeletionService } from "./attendance/account-deletion.ts";
+import { registerAccountDeletionRoutes } from "./attendance/account-deletion-routes.ts";
 import { createCaptureService } from "./attendance/capture.ts";
 import { registerCaptureRoutes } from "./attendance/capture-routes.ts";
+import { createContactsService } from "./attendance/contacts.ts";
+import { registerContactsRoutes } from "./attendance/contacts-routes.ts";
 import { createLookupService } from "./attendance/lookup.ts";
 import { createOrganisationsService } from "./attendance/organisations.ts";
 import { createRecordsService } from "./attendance/records.ts";
@@ -8,6 +12,7 @@ import { registerRecordsRoutes } from "./attendance/records-routes.ts";
 import { createReportsService } from "./attendance/reports.ts";
 import { registerAttendanceRoutes } from "./attendance/routes.ts";
 import { createActivationService } from "./auth/activation.ts";
+import { type CredentialLinks, createCredentialLinks } from "./auth/credential-links.ts";
 import type { LessonCodes } from "./auth/lesson-codes.ts";
 import {
   createSessionCheck,
@@ -17,6 +22,7 @@ import {
   type Sessions,
 } from "./auth/sessions.ts";
 import { createSignInService } from "./auth/signin.ts";
+import { DEFAULT_SUPPORT_EMAIL } from "./config.ts";
 import { createConsoleAccounts } from "./console/accounts.ts";
 import { createConsoleLessons } from "./console/lessons.ts";
 import { type AttendanceFeed, createLiveLists, createMemoryFeed } from "./console/live.ts";
@@ -26,15 +32,24 @@ import type { Db } from "./db/database.ts";
 import { createRepositories } from "./db/repositories/index.ts";
 import type { Deps } from "./deps.ts";
 import { createServiceApp } from "./http/app.ts";
+import { registerFavicon } from "./http/favicon.ts";
 import { createOrganiserService } from "./organiser/lessons.ts";
 import { registerOrganiserRoutes } from "./organiser/routes.ts";
 import { registerStaffRoutes } from "./staff/routes.ts";
+import { createAccountService } from "./website/account.ts";
+import { registerAccountRoutes } from "./website/account-routes.ts";
 import { createMailboxService } from "./website/mailbox.ts";
+import { createRecoveryService } from "./website/recovery.ts";
+import { createRegistrationService } from "./website/registration.ts";
 import { registerMailboxRoutes, registerWebsiteRoutes } from "./website/routes.ts";
 
 export interface ServiceSettings {
   appKey: string;
   publicWebsiteUrl: string;
+  /** Shown on the support page; the development default when not given. */
+  supportEmail?: string;
+  /** The app's address, for the web site's way back to it; unset, the pages name the app without a link. */
+  publicAppUrl?: string | undefined;
   /** Log level for request lines and faults; unset: no logging. */
   logLevel?: string | undefined;
   /** Adds `GET`/`POST /__bare` to the attendance service: the benchmark's reference, no database. */
@@ -58,6 +73,8 @@ export interface Services {
   sessions: Sessions;
   /** The session check that every route naming a user declares (see auth/sessions.ts). */
   requireUser: RequireUser;
+  /** One-time links to set a password or Profile ID (the console issues "create-profile-id" ones). */
+  credentialLinks: CredentialLinks;
 }
 
 /** Builds the three services on one database; nothing listens yet (tests use `inject`). */
@@ -74,6 +91,7 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
   const capture = createCaptureService(repos, deps, settings.lessonCodes, (lessonId) =>
     feed.changed(lessonId),
   );
+  const contacts = createContactsService(repos, deps);
   const signIn = createSignInService(repos, deps, sessions);
   const logger = (service: string) => (settings.logLevel ? { level: settings.logLevel, service } : false);
 
@@ -85,6 +103,12 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
   });
   registerRecordsRoutes(attendance, { records, reports, requireUser, requireSignedIn });
   registerCaptureRoutes(attendance, { capture, requireUser });
+  registerAccountDeletionRoutes(attendance, {
+    deletion: createAccountDeletionService(db, repos, deps),
+    requireUser,
+  });
+  registerContactsRoutes(attendance, { contacts, requireUser, requireSignedIn });
+  registerFavicon(attendance);
   registerOrganiserRoutes(attendance, {
     organiser: createOrganiserService(repos.lessons),
     clock: deps.clock,
@@ -100,7 +124,17 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
   }
 
   const website = createServiceApp({ logger: logger("website"), tls: settings.tls });
-  registerWebsiteRoutes(website, { activation, signIn });
+  const credentialLinks = createCredentialLinks(db, repos, deps, sessions, settings.publicWebsiteUrl);
+  registerAccountRoutes(website, {
+    registration: createRegistrationService(db, repos, deps, activation),
+    account: createAccountService(db, repos, deps, sessions),
+    recovery: createRecoveryService(db, repos, deps, credentialLinks),
+    credentialLinks,
+    requireUser,
+    supportEmail: settings.supportEmail ?? DEFAULT_SUPPORT_EMAIL,
+  });
+  registerWebsiteRoutes(website, { activation, signIn }, settings.publicAppUrl);
+  registerFavicon(website);
   if (deps.mailer === undefined) registerMailboxRoutes(website, createMailboxService(repos.outbox));
 
   const staff = createServiceApp({ logger: logger("staff"), tls: settings.tls });
@@ -109,11 +143,11 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
   registerConsoleRoutes(staff, {
     accounts: createConsoleAccounts(repos, deps, settings.consoleIdleMs ?? 30 * 60_000),
     lessons: consoleLessons,
-    people: createConsolePeople(db, repos, deps, settings.consoleUrl ?? "/console"),
+    people: createConsolePeople(db, repos, deps, credentialLinks),
     live: createLiveLists(feed, consoleLessons.entriesOf),
     windowMs: settings.lessonCodes.windowMs,
     secure: settings.tls !== undefined,
   });
 
-  return { attendance, website, staff, sessions, requireUser };
+  return { attendance, website, staff, sessions, requireUser, credentialLinks };
 }

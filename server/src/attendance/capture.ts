@@ -23,6 +23,12 @@ export const FUTURE_TOLERANCE_MS = 5 * 60_000;
 /** Wrong class codes per account and window: a person mistypes a few; guessing needs millions. */
 export const CLASS_CODE_FAILURES = 10;
 export const CLASS_CODE_WINDOW_MS = 15 * 60_000;
+/**
+ * Contact additions per account and window, found or not: a person scans a few dozen codes at an event;
+ * trying addresses to learn who has an account needs thousands.
+ */
+export const CONTACT_ADDITIONS = 40;
+export const CONTACT_WINDOW_MS = 15 * 60_000;
 
 const CLASS_CODE = /^[A-Za-z0-9]{6}$/;
 
@@ -51,7 +57,7 @@ export const CAPTURE_MESSAGES = {
   corporateClassCode:
     "This class code belongs to a corporate lesson. Sign in with your Profile ID email address and Profile ID to register it.",
   tooManyClassCodes: (minutes: number) =>
-    `Too many wrong class codes. Please try again in ${minutes} minute${minutes === 1 ? "" : "s"}.`,
+    `Too many wrong class codes. Please try again in ${minutes} ${plural(minutes, "minute")}.`,
   captureTimeForm: "The capture time is not a UTC date and time in the form Tue, 05 Mar 2019 14:07:00 GMT.",
   captureTimeFuture: "The capture time lies in the future. Please check the date and time of your device.",
   offsetForm: "The time zone offset must be a whole number of minutes from -840 to 840.",
@@ -63,7 +69,13 @@ export const CAPTURE_MESSAGES = {
   ownEmail: "This is your own QR Code: you cannot add yourself to your contacts.",
   contactAdded: "Contact added successfully",
   contactAlready: "This person is among your contacts already.",
+  tooManyContacts: (minutes: number) =>
+    `Too many contacts added in a short time. Please try again in ${minutes} ${plural(minutes, "minute")}.`,
 } as const;
+
+function plural(n: number, word: string): string {
+  return n === 1 ? word : `${word}s`;
+}
 
 const M = CAPTURE_MESSAGES;
 
@@ -144,6 +156,14 @@ export function createCaptureService(
     return accepted(added ? M.recorded(lesson.title) : M.alreadyRecorded(lesson.title), added);
   }
 
+  /** Counts one attempt on `key`; the minutes left of its window when the attempt is over `limit`. */
+  async function overLimit(key: string, now: Date, limit: number, windowMs: number) {
+    const count = await repos.rateLimits.hitWindow(key, now, windowMs);
+    if (count.hits <= limit) return undefined;
+    const ends = Date.parse(count.windowStartedAt) + windowMs;
+    return Math.max(1, Math.ceil((ends - now.getTime()) / 60_000));
+  }
+
   return {
     /** A scanned lesson code. The kind word the app sends is not read: the lesson's own kind decides. */
     async lesson(user: SessionUser, lessonGUID: string, carried?: Carried): Promise<CaptureAnswer> {
@@ -179,11 +199,8 @@ export function createCaptureService(
       if ("refused" in when) return refused("", when.refused);
       if (!CLASS_CODE.test(code)) return refused("", M.classCodeForm);
       const key = `classcode:${user.kind}:${user.id}`;
-      const count = await repos.rateLimits.hitWindow(key, now, CLASS_CODE_WINDOW_MS);
-      if (count.hits > CLASS_CODE_FAILURES) {
-        const ends = Date.parse(count.windowStartedAt) + CLASS_CODE_WINDOW_MS;
-        return refused("", M.tooManyClassCodes(Math.max(1, Math.ceil((ends - now.getTime()) / 60_000))));
-      }
+      const wait = await overLimit(key, now, CLASS_CODE_FAILURES, CLASS_CODE_WINDOW_MS);
+      if (wait !== undefined) return refused("", M.tooManyClassCodes(wait));
       const lesson = await repos.capture.openLessonByCode(code.toUpperCase(), when.at.toISOString());
       if (lesson === undefined) return refused("", M.unknownClassCode);
       if (lesson.kind !== sideOf(user.kind))
@@ -213,23 +230,35 @@ export function createCaptureService(
       return accepted(added ? M.contentRecorded : M.contentAlready, added);
     },
 
-    /** Adds the account with this e-mail address (any kind) to the user's contacts, once. */
+    /**
+     * Adds the account with this e-mail address (any kind) to the user's contacts, once. Every attempt
+     * counts against the account's limit, so that addresses cannot be tried in bulk.
+     */
     async contact(user: SessionUser, email: string, scanDate?: string): Promise<CaptureAnswer> {
       const now = deps.clock();
       const when = instant(scanDate === undefined ? undefined : { time: scanDate }, now);
       if ("refused" in when) return refused("", when.refused);
       if (email === "") return refused("", M.noEmail);
+      const wait = await overLimit(
+        `contact:${user.kind}:${user.id}`,
+        now,
+        CONTACT_ADDITIONS,
+        CONTACT_WINDOW_MS,
+      );
+      if (wait !== undefined) return refused("", M.tooManyContacts(wait));
       if (email.length > EMAIL_MAX) return refused("", M.unknownEmail);
       const norm = normaliseEmail(email);
       const [person] = await repos.capture.peopleByEmail(norm);
       if (person === undefined) return refused("", M.unknownEmail);
       const own = await repos.accounts.emailOf(user.kind, user.id);
       if (own !== undefined && normaliseEmail(own) === norm) return refused("", M.ownEmail);
+      const name = `${person.first_name} ${person.last_name}`.trim();
       const added = await repos.capture.addContact({
         id: deps.ids(),
         owner_kind: user.kind,
         owner_id: user.id,
-        name: `${person.first_name} ${person.last_name}`.trim(),
+        name,
+        name_norm: name.toLowerCase(),
         email: person.email,
         email_norm: norm,
         note: null,

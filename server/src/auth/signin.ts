@@ -1,18 +1,11 @@
 import type { Repositories } from "../db/repositories/index.ts";
 import type { Deps } from "../deps.ts";
+import { countedAttempt, type Limited } from "./attempts.ts";
 import { normaliseEmail } from "./email.ts";
 import { profileIdSecret, randomToken } from "./secrets.ts";
 import type { Sessions } from "./sessions.ts";
 
-/**
- * Failed sign-ins allowed per window, counted in the database so that every process counts together.
- * Per address: a person who mistypes a few times is never held up, a guesser gets 10 tries a quarter of
- * an hour. Per client address: a whole class can sign in from one school network, but one client cannot
- * spread guesses over many addresses.
- */
-export const SIGNIN_WINDOW_MS = 15 * 60_000;
-export const SIGNIN_FAILURES_PER_ADDRESS = 10;
-export const SIGNIN_FAILURES_PER_CLIENT = 100;
+export { SIGNIN_FAILURES_PER_ADDRESS, SIGNIN_FAILURES_PER_CLIENT, SIGNIN_WINDOW_MS } from "./attempts.ts";
 
 export interface StaffRecord {
   staffID: string;
@@ -48,10 +41,7 @@ export interface SelfRegisteredRecord {
  * unknown address separately (`unknown-address`) for a clearer message.
  */
 export type SignInRefusal =
-  | { refused: "wrong-credential" }
-  | { refused: "unknown-address" }
-  | { refused: "not-activated" }
-  | { refused: "rate-limited"; retryAfterSeconds: number };
+  { refused: "wrong-credential" } | { refused: "unknown-address" } | { refused: "not-activated" } | Limited;
 
 export type SignInResult<R> = { record: R } | SignInRefusal;
 
@@ -73,31 +63,8 @@ export function createSignInService(repos: Repos, deps: Pick<Deps, "clock" | "ha
   dummyHash.catch(() => {});
   const dummy = () => dummyHash;
 
-  /** Counts the attempt first, so that parallel guesses cannot slip past the limit; a success is taken
-   * back afterwards, so only failures count. */
-  async function guarded<R>(
-    emailNorm: string,
-    client: string,
-    attempt: () => Promise<SignInResult<R>>,
-  ): Promise<SignInResult<R>> {
-    const now = deps.clock();
-    const keys = [`signin:address:${emailNorm}`, `signin:client:${client}`];
-    const limits = [SIGNIN_FAILURES_PER_ADDRESS, SIGNIN_FAILURES_PER_CLIENT];
-    const counts = await Promise.all(
-      keys.map((key) => repos.rateLimits.hitWindow(key, now, SIGNIN_WINDOW_MS)),
-    );
-    const over = counts.filter((c, i) => c.hits > (limits[i] as number));
-    if (over.length > 0) {
-      const ends = Math.max(...over.map((c) => Date.parse(c.windowStartedAt) + SIGNIN_WINDOW_MS));
-      return {
-        refused: "rate-limited",
-        retryAfterSeconds: Math.max(1, Math.ceil((ends - now.getTime()) / 1000)),
-      };
-    }
-    const result = await attempt();
-    if ("record" in result) await Promise.all(keys.map((key) => repos.rateLimits.release(key)));
-    return result;
-  }
+  const guarded = <R>(emailNorm: string, client: string, attempt: () => Promise<SignInResult<R>>) =>
+    countedAttempt(repos.rateLimits, deps.clock(), { emailNorm, client }, attempt, (r) => "record" in r);
 
   async function check<R>(
     candidate: Candidate<R> | undefined,

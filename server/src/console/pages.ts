@@ -409,36 +409,3 @@ ${importForm(o.csv)}
 <p><a href="/console/people">Back to the people</a></p>`,
   );
 }
-
-export function profileIdPage(o: {
-  token: string;
-  message?: string | undefined;
-  done?: boolean;
-  invalid?: boolean;
-}): string {
-  if (o.invalid)
-    return frame(
-      { title: "Link not valid" },
-      html`<h1>This link is no longer valid</h1>
-<p>It was used already or has expired. Please ask your organiser to send you a new link.</p>`,
-    );
-  if (o.done)
-    return frame(
-      { title: "Profile ID created" },
-      html`<h1>Your Profile ID is created</h1>
-<p>Sign in to the Vembra app with your e-mail address and this Profile ID.</p>`,
-    );
-  return frame(
-    { title: "Create your Profile ID" },
-    html`<h1>Create your Profile ID</h1>
-<p>You sign in to the Vembra app with your e-mail address and this Profile ID: 6 to 15 letters and digits.</p>
-${notice(o.message)}
-<form method="post" action="/console/profile-id/${o.token}" class="stack">
-<label for="profileId">Profile ID</label>
-<input id="profileId" name="profileId" type="password" autocomplete="new-password" required maxlength="15">
-<label for="confirm">Profile ID again</label>
-<input id="confirm" name="confirm" type="password" autocomplete="new-password" required maxlength="15">
-<button type="submit">Create my Profile ID</button>
-</form>`,
-  );
-}

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Db } from "../db/database.ts";
 import { escapeHtml } from "../http/html.ts";
-import { CONSOLE_URL, FORM, form, TestClock, type TestServices, testServices } from "../testing/context.ts";
+import { FORM, form, PUBLIC_URL, TestClock, type TestServices, testServices } from "../testing/context.ts";
 import { testDatabases } from "../testing/databases.ts";
 import { fixtures } from "../testing/fixtures.ts";
 import { PEOPLE_MESSAGES as P } from "./people.ts";
@@ -62,17 +62,23 @@ describe.each(testDatabases)("the console's people on $name", (database) => {
   }
   const staffNamed = (email: string) =>
     db.kysely.selectFrom("staff").selectAll().where("email_norm", "=", email).executeTakeFirst();
+  /** The path of the newest Profile ID link mailed to the address, on the web site. */
   const linkFor = async (email: string) => {
     const mail = await db.kysely
       .selectFrom("outbox")
-      .select("body_text")
+      .select(["body_text", "subject"])
       .where("to_norm", "=", email)
       .orderBy("created_at", "desc")
       .executeTakeFirstOrThrow();
-    const link = /https?:\/\/\S+\/profile-id\/\S+/.exec(mail.body_text)?.[0] as string;
-    expect(link.startsWith(`${CONSOLE_URL}/profile-id/`)).toBe(true);
-    return link.slice(CONSOLE_URL.length - "/console".length);
+    expect(mail.subject).toBe("Create your Vembra Profile ID");
+    const link = /https?:\/\/\S+\/credentials\/\S+/.exec(mail.body_text)?.[0] as string;
+    expect(link.startsWith(PUBLIC_URL)).toBe(true);
+    return link.slice(PUBLIC_URL.length);
   };
+  const site = (url: string, fields?: Record<string, string>) =>
+    fields === undefined
+      ? s.website.inject({ method: "GET", url })
+      : s.website.inject({ method: "POST", url, headers: FORM, payload: form(fields) });
   const staffSignIn = (email: string, profileID: string) =>
     s.staff.inject({
       method: "POST",
@@ -90,24 +96,11 @@ describe.each(testDatabases)("the console's people on $name", (database) => {
     expect(added.headers.location).toBe("/console/people?done=added");
     expect(await staffNamed("nia@north.test")).toMatchObject({ profile_id_hash: null, activated_at: null });
     const path = await linkFor("nia@north.test");
-    expect((await get(path)).body).toContain("Create your Profile ID");
-    for (const [profileId, confirm, message] of [
-      ["ab1", "ab1", P.profileIdRule],
-      ["NIA-2025", "NIA-2025", P.profileIdRule],
-      ["NIA2025", "NIA2026", P.profileIdMismatch],
-    ]) {
-      const refused = await post(path, { profileId: profileId as string, confirm: confirm as string });
-      expect(refused.statusCode).toBe(400);
-      expect(refused.body).toContain(escapeHtml(message as string));
-    }
-    expect((await post(path, { profileId: "nia2025", confirm: "NIA2025" })).body).toContain(
-      "Your Profile ID is created",
-    );
+    expect((await site(path)).body).toContain("Create your Vembra Profile ID");
+    expect((await site(path, { secret: "ab1", confirm: "ab1" })).statusCode).toBe(422);
+    expect((await site(path, { secret: "nia2025", confirm: "nia2025" })).statusCode).toBe(200);
     expect((await staffNamed("nia@north.test"))?.activated_at).toBe(clock.now().toISOString());
     expect((await staffSignIn("nia@north.test", "NIA2025")).json().flag).toBe(true);
-    // The link works once.
-    expect((await post(path, { profileId: "OTHER99", confirm: "OTHER99" })).statusCode).toBe(404);
-    expect((await get(path)).statusCode).toBe(404);
   });
 
   it.each([

@@ -1,6 +1,6 @@
+import { CREATE_LINK_TTL_MS, type CredentialLinks } from "../auth/credential-links.ts";
 import { EMAIL_MAX, normaliseEmail } from "../auth/email.ts";
-import { hashToken, profileIdSecret } from "../auth/secrets.ts";
-import type { Db } from "../db/database.ts";
+import type { Db, Executor } from "../db/database.ts";
 import type { PeopleTable, PersonRow } from "../db/repositories/console-people.ts";
 import type { Repositories } from "../db/repositories/index.ts";
 import type { Deps } from "../deps.ts";
@@ -11,10 +11,6 @@ export type { PersonRow };
 export const NAME_MAX = 100;
 /** Rows one import takes; a larger list is split into several files. */
 export const IMPORT_ROWS_MAX = 1000;
-/** A new person may not read their mail the same day. */
-export const PROFILE_LINK_TTL_MS = 7 * 24 * 3600_000;
-/** Profile IDs: the sign-in screen takes up to 15 letters and digits; a new one has at least 6. */
-const PROFILE_ID = /^[A-Za-z0-9]{6,15}$/;
 const EMAIL = /^[A-Za-z0-9_.'+-]+@[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)+$/;
 
 export const PEOPLE_MESSAGES = {
@@ -29,8 +25,6 @@ export const PEOPLE_MESSAGES = {
   tooMany: `One import takes at most ${IMPORT_ROWS_MAX} rows.`,
   hasProfileId: "This person has a Profile ID already.",
   deactivated: "This person is deactivated.",
-  profileIdRule: "A Profile ID has 6 to 15 letters (A-Z) and digits (0-9), and nothing else.",
-  profileIdMismatch: "The two Profile IDs do not match.",
 } as const;
 
 export interface PersonInput {
@@ -86,34 +80,18 @@ const trimmed = (p: PersonInput): PersonInput => ({
   email: p.email.trim(),
 });
 
-function profileLinkMail(name: string, link: string) {
-  return {
-    subject: "Create your Vembra Profile ID",
-    text: `Hello ${name},
-
-your organisation has added you to Vembra, the class attendance app. Please open this link to create
-your Profile ID, which you then sign in to the app with, together with this e-mail address:
-
-${link}
-
-The link works once and expires in 7 days.
-
-Vembra
-`,
-  };
-}
-
-type Repos = Pick<Repositories, "consolePeople" | "links" | "outbox">;
+type Repos = Pick<Repositories, "consolePeople">;
 
 /**
  * The organisation's people: staff of a trust, students of a customer organisation. A new person gets an
- * e-mail with a one-time link to the page where they create their Profile ID, which activates them.
+ * e-mail with a one-time link to the web site's page where they create their Profile ID, which activates
+ * them.
  */
 export function createConsolePeople(
   db: Db,
   repos: Repos,
-  deps: Pick<Deps, "clock" | "ids" | "tokens" | "hasher">,
-  linkBase: string,
+  deps: Pick<Deps, "clock" | "ids">,
+  links: Pick<CredentialLinks, "issue">,
 ) {
   const people = repos.consolePeople;
   const where = (o: Organiser): { table: PeopleTable; org: string } | undefined =>
@@ -124,31 +102,13 @@ export function createConsolePeople(
     table === "staff" ? "staff" : "customer-student";
 
   /** A link for the person, and its e-mail in the outbox, in the caller's transaction. */
-  async function sendLink(
-    table: PeopleTable,
-    person: { id: string; email: string; first_name: string },
-    trx: typeof db.kysely,
-  ) {
-    const now = deps.clock();
-    const token = deps.tokens();
-    await repos.links.insert(
-      {
-        token_hash: hashToken(token),
-        purpose: "create-profile-id",
-        account_kind: kindOf(table),
-        account_id: person.id,
-        expires_at: new Date(now.getTime() + PROFILE_LINK_TTL_MS).toISOString(),
-        used_at: null,
-        created_at: now.toISOString(),
-      },
+  const sendLink = (table: PeopleTable, person: { id: string; email: string }, trx: Executor) =>
+    links.issue(
+      { kind: kindOf(table), id: person.id, email: person.email },
+      "create-profile-id",
       trx,
+      CREATE_LINK_TTL_MS,
     );
-    const mail = profileLinkMail(person.first_name, `${linkBase}/profile-id/${token}`);
-    await repos.outbox.insert(
-      { id: deps.ids(), to: person.email, kind: "create-profile-id", ...mail, createdAt: now.toISOString() },
-      trx,
-    );
-  }
 
   /** Checks rows against each other and the records; the rows with their errors. */
   async function checkRows(table: PeopleTable, rows: readonly PersonInput[]): Promise<ImportRow[]> {
@@ -265,40 +225,6 @@ export function createConsolePeople(
       if (person.has_profile_id) return { message: PEOPLE_MESSAGES.hasProfileId };
       await db.kysely.transaction().execute((trx) => sendLink(w.table, person, trx));
       return { email: person.email };
-    },
-
-    /** Whether a Profile ID link can still be used (the page asks before it shows its form). */
-    async linkUsable(token: string): Promise<boolean> {
-      if (!/^[A-Za-z0-9_-]{16,128}$/.test(token)) return false;
-      const link = await repos.links.findByHash(hashToken(token));
-      return (
-        link !== undefined &&
-        link.purpose === "create-profile-id" &&
-        link.used_at === null &&
-        link.expires_at > deps.clock().toISOString()
-      );
-    },
-
-    /** Creates the person's first Profile ID from the link, which activates them; all or nothing. */
-    async createProfileId(
-      token: string,
-      profileId: string,
-      confirm: string,
-    ): Promise<{ done: true } | { message: string } | undefined> {
-      if (!(await this.linkUsable(token))) return undefined;
-      if (!PROFILE_ID.test(profileId)) return { message: PEOPLE_MESSAGES.profileIdRule };
-      if (profileId.toUpperCase() !== confirm.toUpperCase())
-        return { message: PEOPLE_MESSAGES.profileIdMismatch };
-      const hash = await deps.hasher.hash(profileIdSecret(profileId));
-      const at = deps.clock().toISOString();
-      const done = await db.kysely.transaction().execute(async (trx) => {
-        const tokenHash = hashToken(token);
-        const link = await repos.links.findByHash(tokenHash, trx);
-        if (link === undefined || !(await repos.links.markUsed(tokenHash, at, trx))) return false;
-        const table: PeopleTable = link.account_kind === "staff" ? "staff" : "customer_students";
-        return people.setFirstProfileId(table, link.account_id, hash, at, trx);
-      });
-      return done ? { done: true } : undefined;
     },
   };
 }

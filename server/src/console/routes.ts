@@ -16,7 +16,6 @@ import {
   messagePage,
   peoplePage,
   presentPage,
-  profileIdPage,
   signInPage,
 } from "./pages.ts";
 import type { ConsolePeople } from "./people.ts";
@@ -192,25 +191,6 @@ export function registerConsoleRoutes(app: FastifyInstance, services: ConsoleRou
         const token = cookieOf(request);
         if (token !== undefined) await accounts.signOut(token);
         return reply.code(303).header("set-cookie", cookie("", 0)).redirect("/console/signin");
-      });
-
-      // The page a new person creates their Profile ID on, from the link in their e-mail.
-      scope.get<{ Params: { token: string } }>("/profile-id/:token", async (request, reply) => {
-        const { token } = request.params;
-        if (!(await people.linkUsable(token)))
-          return page(reply, profileIdPage({ token, invalid: true }), 404);
-        return page(reply, profileIdPage({ token }));
-      });
-      scope.post<{ Params: { token: string } }>("/profile-id/:token", async (request, reply) => {
-        const { token } = request.params;
-        const result = await people.createProfileId(
-          token,
-          field(request.body, "profileId"),
-          field(request.body, "confirm"),
-        );
-        if (result === undefined) return page(reply, profileIdPage({ token, invalid: true }), 404);
-        if ("message" in result) return page(reply, profileIdPage({ token, message: result.message }), 400);
-        return page(reply, profileIdPage({ token, done: true }));
       });
 
       // Everything else needs a signed-in organiser.

@@ -86,6 +86,7 @@ const COLUMNS: Columns = {
     owner_kind: false,
     owner_id: false,
     name: false,
+    name_norm: false,
     email: false,
     email_norm: false,
     note: true,
@@ -142,6 +143,7 @@ const COLUMNS: Columns = {
   },
   console_sessions: { token_hash: false, organiser_id: false, created_at: false, last_seen_at: false },
   server_secrets: { name: false, value: false, created_at: false },
+  organisation_email_domains: { domain: false, organisation_id: false, created_at: false },
 };
 
 describe.each(testDatabases)("row types against the migrated database on $name", (database) => {

@@ -6,6 +6,7 @@ import type { Mailer } from "../mail/mailer.ts";
 import { buildServices, type Services } from "../services.ts";
 
 export const PUBLIC_URL = "http://site.test";
+export const APP_URL = "http://app.test";
 export const APP_KEY = "Vembra";
 export const CODE_WINDOW_MS = 20_000;
 export const CONSOLE_URL = "http://console.test/console";
@@ -65,6 +66,7 @@ export function testServices(db: Db, clock = new TestClock(), mailer?: Mailer): 
     publicWebsiteUrl: PUBLIC_URL,
     lessonCodes: testLessonCodes,
     consoleUrl: CONSOLE_URL,
+    publicAppUrl: APP_URL,
   });
   return {
     ...services,

@@ -1,8 +1,10 @@
 import type { Db } from "../database.ts";
+import { createAccountRecordsRepository, createOrganisationDomainsRepository } from "./account-records.ts";
 import { createAccountsRepository } from "./accounts.ts";
 import { createCaptureRepository } from "./capture.ts";
 import { createConsoleLessonsRepository } from "./console-lessons.ts";
 import { createConsolePeopleRepository } from "./console-people.ts";
+import { createContactsRepository } from "./contacts.ts";
 import { createLessonsRepository } from "./lessons.ts";
 import { createOneTimeLinksRepository } from "./one-time-links.ts";
 import { createOrganisationsRepository } from "./organisations.ts";
@@ -40,6 +42,9 @@ export function createRepositories(db: Db) {
     attendance: createAttendanceRepository(db),
     bookings: createBookingsRepository(db),
     capture: createCaptureRepository(db),
+    accountRecords: createAccountRecordsRepository(db),
+    organisationDomains: createOrganisationDomainsRepository(db),
+    contacts: createContactsRepository(db),
     seedMarks: createSeedMarksRepository(db),
     organisers: createOrganisersRepository(db),
     serverSecrets: createServerSecretsRepository(db),
