@@ -1,13 +1,11 @@
+import { TOKEN_PATTERN } from "../auth/activation.ts";
+import { countedAttempt } from "../auth/attempts.ts";
 import { normaliseEmail } from "../auth/email.ts";
 import { hashToken } from "../auth/secrets.ts";
 import type { Repositories } from "../db/repositories/index.ts";
 import type { OrganiserAccount } from "../db/repositories/organisers.ts";
 import type { Deps } from "../deps.ts";
 
-/** Failed console sign-ins allowed per window: as the app's sign-in, per address and per client. */
-export const SIGNIN_WINDOW_MS = 15 * 60_000;
-export const SIGNIN_FAILURES_PER_ADDRESS = 10;
-export const SIGNIN_FAILURES_PER_CLIENT = 100;
 /** A session's last use is written at most this often, not on every request. */
 const TOUCH_EVERY_MS = 60_000;
 
@@ -67,20 +65,22 @@ export function createConsoleAccounts(
     ): Promise<{ token: string } | { refused: string }> {
       const now = deps.clock();
       const norm = normaliseEmail(email);
-      const keys = [`console:address:${norm}`, `console:client:${client}`];
-      const limits = [SIGNIN_FAILURES_PER_ADDRESS, SIGNIN_FAILURES_PER_CLIENT];
-      const counts = await Promise.all(
-        keys.map((key) => repos.rateLimits.hitWindow(key, now, SIGNIN_WINDOW_MS)),
+      // Counted with the app's sign-ins: one budget of guesses per address and per client.
+      const result = await countedAttempt(
+        repos.rateLimits,
+        now,
+        { emailNorm: norm, client },
+        async () => {
+          const account = await repos.organisers.findByEmail(norm);
+          const matches = await deps.hasher.verify(password, account?.password_hash ?? (await dummy));
+          return matches ? account : undefined;
+        },
+        (account) => account !== undefined,
       );
-      const over = counts.filter((c, i) => c.hits > (limits[i] as number));
-      if (over.length > 0) {
-        const ends = Math.max(...over.map((c) => Date.parse(c.windowStartedAt) + SIGNIN_WINDOW_MS));
-        return { refused: SIGNIN_MESSAGES.limited(Math.max(1, Math.ceil((ends - now.getTime()) / 60_000))) };
-      }
-      const account = await repos.organisers.findByEmail(norm);
-      const matches = await deps.hasher.verify(password, account?.password_hash ?? (await dummy));
-      if (account === undefined || !matches) return { refused: SIGNIN_MESSAGES.wrong };
-      await Promise.all(keys.map((key) => repos.rateLimits.release(key)));
+      if (result !== undefined && "refused" in result)
+        return { refused: SIGNIN_MESSAGES.limited(Math.ceil(result.retryAfterSeconds / 60)) };
+      if (result === undefined) return { refused: SIGNIN_MESSAGES.wrong };
+      const account = result;
       const token = deps.tokens();
       await repos.organisers.insertSession({
         token_hash: hashToken(token),
@@ -93,7 +93,7 @@ export function createConsoleAccounts(
 
     /** The organiser of a session still in use; each use keeps it from expiring. */
     async find(token: string): Promise<Organiser | undefined> {
-      if (!/^[A-Za-z0-9_-]{16,128}$/.test(token)) return undefined;
+      if (!TOKEN_PATTERN.test(token)) return undefined;
       const now = deps.clock();
       const hash = hashToken(token);
       const found = await repos.organisers.session(hash, new Date(now.getTime() - idleMs).toISOString());
