@@ -357,6 +357,21 @@ describe.each(testDatabases)("accounts on the web site on $name", (database) => 
       expect(lookup.json()).toMatchObject({ flag: false, isActivated: true, isDemo: false });
     });
 
+    it("keeps the e-mails of another account that shares the address", async () => {
+      const staffId = await f.staff("shared@x.test", {
+        organisation: trust,
+        profileId: false,
+        activated: false,
+      });
+      const user = await selfUser("shared@x.test");
+      expect(await s.credentialLinks.sendCreateProfileIdLink(staffId)).toMatchObject({ sent: true });
+      const staffMail = await lastMailTo("shared@x.test");
+      expect((await deleteAccount(user.id, "pass1234", user.token)).json()).toMatchObject({ flag: true });
+      expect(await lastMailTo("shared@x.test")).toEqual(staffMail);
+      const link = path(staffMail?.links[0] as string);
+      expect((await s.website.inject({ url: link })).statusCode).toBe(200);
+    });
+
     it("counts wrong passwords like failed sign-ins", async () => {
       const user = await selfUser("guess@x.test");
       const answers = [];
