@@ -3,7 +3,7 @@ import type { SessionUser } from "../auth/sessions.ts";
 import type { Db } from "../db/database.ts";
 import { createRepositories } from "../db/repositories/index.ts";
 import { qrPng } from "../qr/png.ts";
-import { FORM, form, type TestServices, testServices } from "../testing/context.ts";
+import { postForm, type TestServices, testServices } from "../testing/context.ts";
 import { testDatabases } from "../testing/databases.ts";
 import { fixtures } from "../testing/fixtures.ts";
 import { CAPTURE_MESSAGES, CONTACT_ADDITIONS } from "./capture.ts";
@@ -81,12 +81,7 @@ describe.each(testDatabases)("contacts on $name", (database) => {
   });
 
   const post = (url: string, fields: Record<string, string>, token: string | undefined) =>
-    s.attendance.inject({
-      method: "POST",
-      url,
-      headers: token === undefined ? FORM : { ...FORM, authorization: `Bearer ${token}` },
-      payload: form(fields),
-    });
+    postForm(s.attendance, url, fields, token);
   const named = (who: Who) => ({
     selfType: who === "staff" || who === "other" ? "staff" : "student",
     id: users[who].id,
