@@ -111,7 +111,10 @@ describe.each(testDatabases)("accounts on the web site on $name", (database) => 
       await f.selfRegistered("self.on@x.test", { activated: true, password: "old123" });
       const cases: Array<[string, Record<string, unknown>]> = [
         ["noid@x.test", { Flag: false, IsStaff: true, IsActivated: false, organisation: "North Trust" }],
-        ["staff.new@x.test", { Flag: false, IsStaff: true, IsActivated: false }],
+        [
+          "staff.new@x.test",
+          { Flag: false, IsStaff: true, IsActivated: false, Message: REGISTRATION_TEXTS.staffNotActivated },
+        ],
         ["staff.on@x.test", { Flag: false, IsStaff: true, IsActivated: true, organisation: "North Trust" }],
         ["someone@north.nhs.test", { Flag: false, IsStaff: false, IsNHSTrustEmail: true }],
         [
