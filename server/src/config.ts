@@ -28,6 +28,8 @@ export interface Config {
    * opens the camera only on a secure page, which an address on the local network is not without it.
    */
   tls: { cert: string; key: string } | undefined;
+  /** How long too many wrong class codes hold an account's class codes back (default 15 minutes). */
+  classCodeWindowMs: number | undefined;
 }
 
 export class ConfigError extends Error {}
@@ -38,6 +40,17 @@ function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const value = Number(raw);
   if (!Number.isInteger(value) || value < 0 || value > 65535) {
     throw new ConfigError(`${name} must be a port number (0-65535), got "${raw}"`);
+  }
+  return value;
+}
+
+/** A whole number setting from `min` to `max`; unset: undefined (the caller's default). */
+function whole(env: NodeJS.ProcessEnv, name: string, min: number, max: number): number | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw === "") return undefined;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
   }
   return value;
 }
@@ -92,7 +105,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicWebsiteUrl,
     seed,
     tls,
+    classCodeWindowMs: secondsToMs(whole(env, "VEMBRA_CLASS_CODE_WINDOW_SECONDS", 1, 86_400)),
   };
+}
+
+function secondsToMs(seconds: number | undefined): number | undefined {
+  return seconds === undefined ? undefined : seconds * 1000;
 }
 
 function readTls(env: NodeJS.ProcessEnv): Config["tls"] {

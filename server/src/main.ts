@@ -133,6 +133,7 @@ export async function startServer(config: Config, options: StartOptions = {}): P
       logLevel,
       bareRoute: options.bareRoute ?? false,
       tls: config.tls,
+      classCodeWindowMs: config.classCodeWindowMs,
     });
     const listeners: Array<[FastifyInstance, number]> = [
       [services.attendance, config.attendancePort],

@@ -32,6 +32,8 @@ export interface ServiceSettings {
   bareRoute?: boolean;
   /** PEM certificate and key: the three services answer over HTTPS. */
   tls?: { cert: string; key: string } | undefined;
+  /** The window of the wrong class code limit; unset: 15 minutes. */
+  classCodeWindowMs?: number | undefined;
 }
 
 export interface Services {
@@ -53,7 +55,7 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
   const requireSignedIn = createSessionCheck(sessions);
   const records = createRecordsService(repos);
   const reports = createReportsService(db, repos, deps);
-  const capture = createCaptureService(repos, deps);
+  const capture = createCaptureService(repos, deps, { classCodeWindowMs: settings.classCodeWindowMs });
   const signIn = createSignInService(repos, deps, sessions);
   const logger = (service: string) => (settings.logLevel ? { level: settings.logLevel, service } : false);
 

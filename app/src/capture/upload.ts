@@ -169,7 +169,8 @@ function reloadMainScreen(): void {
 /**
  * Sends one upload and acts on its end: any answer removes the rows of the code (accepted: with the
  * success dialog and, on the main screen, the class records of the start-up month reloaded; refused:
- * silently); a timeout, a failure, a refused session (HTTP 401) or an answer without a `flag` keeps the
+ * silently); a timeout, a failure, a refused session (HTTP 401), a limit (HTTP 429) or an answer without
+ * a `flag` keeps the
  * row for the next online event. Resolves when all of that is done.
  */
 export async function sendUpload(upload: UploadKind, row: QueuedRow): Promise<void> {

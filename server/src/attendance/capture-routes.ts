@@ -67,7 +67,14 @@ export function registerCaptureRoutes(app: FastifyInstance, services: CaptureRou
         schema: { body: body(fields.required, fields.properties), response: { 200: answer } },
         preHandler: requireUser(users),
       },
-      (request) => handle(userOf(request), request.body),
+      async (request, reply) => {
+        const answer = await handle(userOf(request), request.body);
+        if (answer.retryAfterSeconds === undefined) return answer;
+        return reply
+          .code(429)
+          .header("retry-after", String(answer.retryAfterSeconds))
+          .send({ flag: false, message: answer.message });
+      },
     );
 
   const carried = (f: Fields): Carried => ({

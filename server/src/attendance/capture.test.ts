@@ -351,6 +351,48 @@ describe.each(testDatabases)("attendance capture on $name", (database) => {
         await local.close();
       }
     });
+    it("an offline upload held back by the limit is answered 429, so the app keeps it, and records once the window ends", async () => {
+      const local = testServices(db, new TestClock());
+      try {
+        const college = await f.organisation("customer", "Queue College");
+        const student: SessionUser = {
+          kind: "customer-student",
+          id: await f.customerStudent("queued@x.test", { organisation: college, activated: true }),
+        };
+        const token = await local.sessions.open(student);
+        const send = (url: string, fields: Record<string, string>) =>
+          local.attendance.inject({
+            method: "POST",
+            url,
+            headers: { ...FORM, authorization: `Bearer ${token}` },
+            payload: form({ ...fields, studentId: student.id }),
+          });
+        for (let i = 0; i < 10; i++) await send(CLASS_CODE, { classCode: "ZZZZZ4" });
+        const queued = {
+          classCode: "RL2AB3",
+          time: "Mon, 10 Mar 2025 08:30:00 GMT",
+          timezoneOffset: "0",
+        };
+        const held = await send(CLASS_CODE_OFFLINE, queued);
+        expect(held.statusCode).toBe(429);
+        expect(Number(held.headers["retry-after"])).toBe(15 * 60);
+        expect(held.json()).toEqual({ flag: false, message: M.tooManyClassCodes(15) });
+        local.clock.advance(15 * 60_000);
+        const later = await send(CLASS_CODE_OFFLINE, queued);
+        expect(later.statusCode).toBe(200);
+        expect(later.json().flag).toBe(true);
+        const rows = await db.kysely
+          .selectFrom("attendance")
+          .select(["lesson_id", "captured_at"])
+          .where("user_id", "=", student.id)
+          .execute();
+        expect(rows.map((r) => [r.lesson_id, new Date(r.captured_at).toISOString()])).toEqual([
+          [lessons.real, "2025-03-10T08:30:00.000Z"],
+        ]);
+      } finally {
+        await local.close();
+      }
+    });
   });
 
   describe("other scanned content", () => {

@@ -14,6 +14,11 @@ export interface CaptureAnswer {
   refresh: boolean;
   /** Title of the app's dialog for a refusal. */
   head: string;
+  /**
+   * Set when a limit held an offline upload back: the route answers 429, which the app's replay treats
+   * as a failure and so keeps the queued row for a later try. A refusal at 200 would delete it.
+   */
+  retryAfterSeconds?: number;
 }
 
 /** A capture time this far ahead of our clock is a device clock that is wrong, not a capture. */
@@ -21,6 +26,11 @@ export const FUTURE_TOLERANCE_MS = 5 * 60_000;
 /** Wrong class codes per account and window: a person mistypes a few; guessing needs millions. */
 export const CLASS_CODE_FAILURES = 10;
 export const CLASS_CODE_WINDOW_MS = 15 * 60_000;
+
+export interface CaptureSettings {
+  /** The window of the wrong class code limit (tests of the whole system shorten it). */
+  classCodeWindowMs?: number;
+}
 
 const LESSON_ID = /^[0-9a-z]{8}-[0-9a-z]{4}-[0-9a-z]{4}-[0-9a-z]{4}-[0-9a-z]{12}$/;
 const CLASS_CODE = /^[A-Za-z0-9]{6}$/;
@@ -92,7 +102,12 @@ export interface Carried {
 
 type Repos = Pick<Repositories, "capture" | "rateLimits" | "accounts">;
 
-export function createCaptureService(repos: Repos, deps: Pick<Deps, "clock" | "ids">) {
+export function createCaptureService(
+  repos: Repos,
+  deps: Pick<Deps, "clock" | "ids">,
+  settings: CaptureSettings = {},
+) {
+  const classCodeWindowMs = settings.classCodeWindowMs ?? CLASS_CODE_WINDOW_MS;
   /**
    * The instant to record: now for an online capture; the carried time for an offline one. The offset is
    * checked but changes nothing: the carried time is UTC already.
@@ -150,10 +165,13 @@ export function createCaptureService(repos: Repos, deps: Pick<Deps, "clock" | "i
       if ("refused" in when) return refused("", when.refused);
       if (!CLASS_CODE.test(code)) return refused("", M.classCodeForm);
       const key = `classcode:${user.kind}:${user.id}`;
-      const count = await repos.rateLimits.hitWindow(key, now, CLASS_CODE_WINDOW_MS);
+      const count = await repos.rateLimits.hitWindow(key, now, classCodeWindowMs);
       if (count.hits > CLASS_CODE_FAILURES) {
-        const ends = Date.parse(count.windowStartedAt) + CLASS_CODE_WINDOW_MS;
-        return refused("", M.tooManyClassCodes(Math.max(1, Math.ceil((ends - now.getTime()) / 60_000))));
+        const waitMs = Date.parse(count.windowStartedAt) + classCodeWindowMs - now.getTime();
+        const answer = refused("", M.tooManyClassCodes(Math.max(1, Math.ceil(waitMs / 60_000))));
+        // A queued code may be right: it must wait for the window, not be refused for good.
+        if (carried !== undefined) answer.retryAfterSeconds = Math.max(1, Math.ceil(waitMs / 1000));
+        return answer;
       }
       const lesson = await repos.capture.openLessonByCode(code.toUpperCase(), when.at.toISOString());
       if (lesson === undefined) return refused("", M.unknownClassCode);
