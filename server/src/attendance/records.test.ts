@@ -408,6 +408,24 @@ describe.each(testDatabases)("class records lists on $name", (database) => {
       expect(response.rawPayload).toEqual(await qrPng("https://example.test/<b>notes</b>"));
     });
 
+    it("draws long texts too, up to what a QR code holds, and says plainly when one holds more", async () => {
+      const digits = await f.content(
+        users.staff as SessionUser,
+        "4".repeat(7000),
+        "2025-02-21T10:00:00.000Z",
+      );
+      const drawn = await picture(digits);
+      expect(drawn.statusCode).toBe(200);
+      expect(drawn.headers["content-type"]).toBe("image/png");
+      const words = await f.content(users.staff as SessionUser, "x".repeat(3000), "2025-02-21T10:00:01.000Z");
+      const refused = await picture(words);
+      expect(refused.statusCode).toBe(422);
+      expect(refused.json()).toEqual({
+        flag: false,
+        message: "This record's text is too long to draw as a QR code.",
+      });
+    });
+
     it.each([
       ["another user's record", () => ids.link as string, () => tokens.other],
       ["an unknown id", () => "c-999999", () => tokens.staff],

@@ -6,6 +6,7 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from "fastify";
+import { PoolBusyError } from "../workers/pool.ts";
 import { parseForm } from "./form.ts";
 
 export interface LogSettings {
@@ -70,6 +71,7 @@ export function errorAnswer(
   request: FastifyRequest,
 ): { status: number; message: string } {
   if (error.validation) return { status: 400, message: validationMessage(error.validation[0]) };
+  if (error instanceof PoolBusyError) return { status: 503, message: error.message };
   const status = error.statusCode ?? 500;
   if (status >= 400 && status < 500) return { status, message: clientMessage(error) };
   request.log.error({ err: error, route: request.routeOptions.url }, "request failed");
@@ -128,6 +130,7 @@ export function createServiceApp(options: ServiceAppOptions = {}): FastifyInstan
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, message } = errorAnswer(error, request);
+    if (status === 503) reply.header("retry-after", "1");
     return reply.code(status).send({ flag: false, message });
   });
 
