@@ -20,7 +20,34 @@ export interface ServiceAppOptions {
   bodyLimit?: number;
   /** PEM certificate and key: the service answers over HTTPS. */
   tls?: { cert: string; key: string } | undefined;
+  /** Timeouts and the connection cap; unset members keep the defaults below. */
+  limits?: Partial<ConnectionLimits>;
 }
+
+export interface ConnectionLimits {
+  /** Until the request's headers are all in. */
+  headersTimeoutMs: number;
+  /** Until the whole request, body included, is in. */
+  requestTimeoutMs: number;
+  /** A connection with nothing moving either way is closed. */
+  idleTimeoutMs: number;
+  /** An idle kept-alive connection waits this long for its next request. */
+  keepAliveTimeoutMs: number;
+  /** Open connections per service; more are closed at once, so one port cannot use up the process's files. */
+  maxConnections: number;
+}
+
+/**
+ * A slow or silent client costs one socket for a few seconds at most. The four services share one process
+ * (and its 20,000 file descriptors here): 4 x 4,000 connections leave room for the database and files.
+ */
+export const DEFAULT_LIMITS: ConnectionLimits = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  idleTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 10_000,
+  maxConnections: 4_000,
+};
 
 /** Our form bodies are a few fields; a QR text or a note is at most a few KB. */
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
@@ -96,8 +123,17 @@ export function textEnvelopeErrors(error: FastifyError, request: FastifyRequest,
  * handler so that nothing a client sends turns into a 500 (a 500 means a fault of ours, and is logged).
  */
 export function createServiceApp(options: ServiceAppOptions = {}): FastifyInstance {
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const server = {
+    headersTimeout: limits.headersTimeoutMs,
+    // Node checks the header and request timeouts at this interval (30 s by default).
+    connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs),
+  };
   const app = Fastify({
-    ...(options.tls ? { https: options.tls } : {}),
+    ...(options.tls ? { https: { ...options.tls, ...server } } : { http: server }),
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
     logger: options.logger
       ? { level: options.logger.level, base: { service: options.logger.service } }
       : false,
@@ -108,6 +144,8 @@ export function createServiceApp(options: ServiceAppOptions = {}): FastifyInstan
     routerOptions: { caseSensitive: true },
     return503OnClosing: true,
   }) as unknown as FastifyInstance;
+
+  app.server.maxConnections = limits.maxConnections;
 
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
