@@ -116,6 +116,7 @@ export async function startServer(config: Config, options: StartOptions = {}): P
     await Promise.allSettled(servers.map((s) => s.close()));
     await sender?.stop();
     mailer?.close();
+    await deps.hasher.close();
     await db.close();
   };
 

@@ -2,7 +2,7 @@ import type { AddressInfo } from "node:net";
 import { connect, type Socket } from "node:net";
 import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
-import { createServiceApp } from "./app.ts";
+import { createServiceApp, type ServiceAppOptions } from "./app.ts";
 
 /** Resolves when the server has closed the socket (or it failed). */
 const closed = (socket: Socket) =>
@@ -17,7 +17,7 @@ describe("slow and numerous clients", () => {
   let app: FastifyInstance;
   afterEach(() => app.close());
 
-  async function listen(limits: Parameters<typeof createServiceApp>[0]["limits"]) {
+  async function listen(limits: ServiceAppOptions["limits"]) {
     app = createServiceApp({ limits });
     app.get("/ok", () => ({ flag: true }));
     await app.listen({ host: "127.0.0.1", port: 0 });
