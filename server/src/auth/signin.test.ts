@@ -1,10 +1,13 @@
 import type { FastifyInstance, InjectOptions } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Db } from "../db/database.ts";
+import { createRepositories } from "../db/repositories/index.ts";
+import { RATE_LIMIT_HORIZON_MS } from "../db/repositories/rate-limits.ts";
 import { createServiceApp } from "../http/app.ts";
 import { FORM, form, type TestServices, testServices } from "../testing/context.ts";
 import { testDatabases } from "../testing/databases.ts";
 import { fixtures } from "../testing/fixtures.ts";
+import { createExpiry } from "./expiry.ts";
 import { hashToken } from "./secrets.ts";
 import { STAFF, STUDENTS, userOf } from "./sessions.ts";
 import { SIGNIN_FAILURES_PER_ADDRESS, SIGNIN_FAILURES_PER_CLIENT, SIGNIN_WINDOW_MS } from "./signin.ts";
@@ -304,6 +307,31 @@ describe.each(testDatabases)("sign-in on $name", (database) => {
       expect(limited(refused)).toBe(true);
       expect(refused.json().flag).toBe(false);
       expect((await studentSignIn("student.active@x.test", "ST12", "10.0.3.2")).json().flag).toBe(true);
+    });
+
+    it("writes nothing for attempts refused by the limit, and its counters are deleted once over", async () => {
+      const client = "10.0.5.1";
+      const counters = () =>
+        db.kysely
+          .selectFrom("rate_limits")
+          .select(["key", "hits"])
+          .where("key", "in", ["signin:address:staff.new@x.test", `signin:client:${client}`])
+          .orderBy("key")
+          .execute();
+      for (let i = 0; i <= SIGNIN_FAILURES_PER_ADDRESS; i++)
+        await staffSignIn("staff.new@x.test", `W${i}`, client);
+      const atLimit = await counters();
+      expect(atLimit.map((c) => Number(c.hits))).toEqual([10, 10]);
+      for (let i = 0; i < 20; i++)
+        expect(limited(await staffSignIn("staff.new@x.test", "W", client))).toBe(true);
+      expect(await counters()).toEqual(atLimit);
+
+      const expiry = createExpiry(createRepositories(db), { clock: s.clock.now });
+      await expiry.sweep();
+      expect(await counters()).toEqual(atLimit);
+      s.clock.advance(RATE_LIMIT_HORIZON_MS);
+      expect((await expiry.sweep()).counters).toBeGreaterThanOrEqual(2);
+      expect(await counters()).toEqual([]);
     });
 
     it("counts parallel guesses too: never more than 10 are checked", async () => {

@@ -1,4 +1,5 @@
 import type { Repositories } from "../db/repositories/index.ts";
+import type { WindowCount } from "../db/repositories/rate-limits.ts";
 import type { Deps } from "../deps.ts";
 import { normaliseEmail } from "./email.ts";
 import { profileIdSecret, randomToken } from "./secrets.ts";
@@ -73,8 +74,11 @@ export function createSignInService(repos: Repos, deps: Pick<Deps, "clock" | "ha
   dummyHash.catch(() => {});
   const dummy = () => dummyHash;
 
-  /** Counts the attempt first, so that parallel guesses cannot slip past the limit; a success is taken
-   * back afterwards, so only failures count. */
+  /**
+   * Counts the attempt first, so that parallel guesses cannot slip past the limit; a success is taken
+   * back afterwards, so only failures count. A client already over a limit is refused on a read alone:
+   * refused guesses write nothing.
+   */
   async function guarded<R>(
     emailNorm: string,
     client: string,
@@ -83,17 +87,23 @@ export function createSignInService(repos: Repos, deps: Pick<Deps, "clock" | "ha
     const now = deps.clock();
     const keys = [`signin:address:${emailNorm}`, `signin:client:${client}`];
     const limits = [SIGNIN_FAILURES_PER_ADDRESS, SIGNIN_FAILURES_PER_CLIENT];
-    const counts = await Promise.all(
-      keys.map((key) => repos.rateLimits.hitWindow(key, now, SIGNIN_WINDOW_MS)),
-    );
-    const over = counts.filter((c, i) => c.hits > (limits[i] as number));
-    if (over.length > 0) {
+    const limited = (counts: readonly (WindowCount | undefined)[]): SignInRefusal | undefined => {
+      const over = counts.filter(
+        (c, i): c is WindowCount => c !== undefined && c.hits > (limits[i] as number),
+      );
+      if (over.length === 0) return undefined;
       const ends = Math.max(...over.map((c) => Date.parse(c.windowStartedAt) + SIGNIN_WINDOW_MS));
       return {
         refused: "rate-limited",
         retryAfterSeconds: Math.max(1, Math.ceil((ends - now.getTime()) / 1000)),
       };
-    }
+    };
+    const seen = await repos.rateLimits.peek(keys, now, SIGNIN_WINDOW_MS);
+    // Already past a limit (the next hit would be too): refused before any write.
+    const before = limited(keys.map((k) => seen.get(k)).map((c) => c && { ...c, hits: c.hits + 1 }));
+    if (before) return before;
+    const after = limited(await repos.rateLimits.hitWindows(keys, now, SIGNIN_WINDOW_MS));
+    if (after) return after;
     const result = await attempt();
     if ("record" in result) await Promise.all(keys.map((key) => repos.rateLimits.release(key)));
     return result;

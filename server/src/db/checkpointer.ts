@@ -5,7 +5,8 @@ import { Worker } from "node:worker_threads";
  * Copies the SQLite write-ahead log into the database file from a worker thread. Left to the writing
  * connection, every thousandth page of log makes one write wait for a checkpoint and its fsync, which
  * on a busy attendance service cost about as much as the inserts themselves. PASSIVE checkpoints never
- * block the writer; if the worker stops, the writer checkpoints for itself again.
+ * block the writer; if the worker stops, the writer checkpoints for itself again. Under steady writes
+ * they never quite catch up, so the writer keeps a far checkpoint of its own as a bound (see database.ts).
  */
 const WORKER = `
 const { parentPort, workerData } = require("node:worker_threads");
