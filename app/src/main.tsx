@@ -1,6 +1,7 @@
 import { render } from "preact";
 import "./styles.css";
 import { App, loadDialogHost } from "./App.tsx";
+import { readServiceAddresses } from "./core/config.ts";
 import { startConnectivity } from "./core/http.ts";
 import { usePlatform } from "./core/platform.ts";
 import { currentPage, openPage } from "./core/router.ts";
@@ -33,6 +34,7 @@ function endEarlyStart() {
 }
 
 async function start(root: HTMLElement) {
+  readServiceAddresses();
   usePlatform(await createPlatform());
   await startConnectivity();
   startSession();

@@ -117,26 +117,25 @@ for (const [width, lowest] of [
   [768, 340],
 ] as const) {
   test(`on a screen ${width} px wide the scan line travels down to ${lowest} px`, async ({ page }) => {
+    // The page's timers and animation frames run on a clock the test moves, not on real seconds.
+    await page.clock.install();
     await page.setViewportSize({ width, height: 1024 });
     await new SignInPage(page).signInAs(account("staff", "activated"));
     await new MainScreen(page).tabs.scan.click();
     const line = page.locator("#scanLine");
     await expect(line).toBeVisible();
-    // Sample the line's offset from the top of its frame on every frame of one whole movement.
-    const offsets = await line.evaluate(
-      (el) =>
-        new Promise<number[]>((resolve) => {
-          const frame = el.parentElement as HTMLElement;
-          const seen: number[] = [];
-          const start = performance.now();
-          const sample = () => {
-            seen.push(el.getBoundingClientRect().top - frame.getBoundingClientRect().top);
-            if (performance.now() - start < 4300) requestAnimationFrame(sample);
-            else resolve(seen);
-          };
-          requestAnimationFrame(sample);
-        }),
-    );
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+    // The line's offset from the top of its frame every 50 ms of one whole movement, down and up.
+    const offset = () =>
+      line.evaluate(
+        (el) =>
+          el.getBoundingClientRect().top - (el.parentElement as HTMLElement).getBoundingClientRect().top,
+      );
+    const offsets: number[] = [];
+    for (let elapsed = 0; elapsed <= 4300; elapsed += 50) {
+      offsets.push(await offset());
+      await page.clock.runFor(50);
+    }
     expect(Math.max(...offsets)).toBeCloseTo(lowest, 0);
     expect(Math.min(...offsets)).toBeCloseTo(5, 0);
   });

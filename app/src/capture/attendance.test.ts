@@ -2,7 +2,16 @@
 // server and real fetch.
 import { effect } from "@preact/signals";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import * as contactModule from "../contacts/addContact.ts";
+import * as dialogsModule from "../core/dialogs.ts";
+import * as httpModule from "../core/http.ts";
+import * as overlayModule from "../core/overlay.ts";
+import * as routerModule from "../core/router.ts";
+import { startSession } from "../core/sessionToken.ts";
+import * as storeModule from "../core/store.ts";
+import * as shellModule from "../main/shell.ts";
 import type { Scanner } from "../platform/index.ts";
+import { createMemorySql } from "../platform/sql/memory.ts";
 import {
   json as reply,
   type Service,
@@ -10,6 +19,10 @@ import {
   stillScreen,
   useTestPlatform,
 } from "../testing/service.ts";
+import { signIn, useServices } from "../testing/users.ts";
+import * as attendanceModule from "./attendance.ts";
+import * as queueModule from "./queueStore.ts";
+import * as scannerModule from "./scanner.ts";
 
 let service: Service;
 let seen: Service["seen"];
@@ -49,17 +62,17 @@ function show(text: string) {
   read?.({ text, cancelled: false });
 }
 
-let m: {
-  attendance: typeof import("./attendance.ts");
-  scanner: typeof import("./scanner.ts");
-  contact: typeof import("../contacts/addContact.ts");
-  shell: typeof import("../main/shell.ts");
-  http: typeof import("../core/http.ts");
-  dialogs: typeof import("../core/dialogs.ts");
-  overlay: typeof import("../core/overlay.ts");
-  store: typeof import("../core/store.ts");
-  router: typeof import("../core/router.ts");
-  queue: typeof import("./queueStore.ts");
+const m = {
+  attendance: attendanceModule,
+  scanner: scannerModule,
+  contact: contactModule,
+  shell: shellModule,
+  http: httpModule,
+  dialogs: dialogsModule,
+  overlay: overlayModule,
+  store: storeModule,
+  router: routerModule,
+  queue: queueModule,
 };
 
 beforeAll(async () => {
@@ -67,39 +80,15 @@ beforeAll(async () => {
     onRequest: ({ path }) => events.push(`request ${path.replace("/att", "")}`),
   });
   seen = service.seen;
-  vi.stubEnv("VITE_VEMBRA_URL", `${service.url}/att`);
-  const sql = await (await import("../platform/sql/memory.ts")).createMemorySql();
-  m = {
-    attendance: await import("./attendance.ts"),
-    scanner: await import("./scanner.ts"),
-    contact: await import("../contacts/addContact.ts"),
-    shell: await import("../main/shell.ts"),
-    http: await import("../core/http.ts"),
-    dialogs: await import("../core/dialogs.ts"),
-    overlay: await import("../core/overlay.ts"),
-    store: await import("../core/store.ts"),
-    router: await import("../core/router.ts"),
-    queue: await import("./queueStore.ts"),
-  };
-  (await import("../core/sessionToken.ts")).startSession();
+  useServices({ url: `${service.url}/att` });
+  const sql = await createMemorySql();
+  startSession();
   await useTestPlatform({ screen: stillScreen, scanner: camera, sql });
 });
 
 afterAll(async () => {
-  vi.unstubAllEnvs();
   await service.close();
 });
-
-const users = {
-  staff: { type: "staff", record: { staffID: 41, token: "staff-token" } },
-  customer: { type: "student", record: { id: 52, CustomerID: 7, token: "customer-token" } },
-  self: { type: "student", record: { Id: 63, CustomerID: null, token: "self-token" } },
-};
-type UserName = keyof typeof users;
-function signIn(user: UserName) {
-  m.store.setLocalStorage("type", users[user].type);
-  m.store.setLocalStorage("loginData", users[user].record);
-}
 
 const monthPath = "/att/API/Mobile/GetUserAttendanceLessonsWithDate";
 const staffMonthPath = "/att/API/Mobile/GetUserAttendanceLessonsWithDateByStaffId";
@@ -154,7 +143,7 @@ const queued = async () => (await m.queue.queuedRows()).map((row) => [row.classq
 const captureTime = /^(Mon|Tue|Wed|Thu|Fri|Sat|Sun), \d{2} [A-Z][a-z]{2} \d{4} \d{2}:\d{2}:\d{2} GMT$/;
 
 const dialog = () => m.dialogs.currentDialog.value?.options;
-const shown = () => [...opened.shown.value];
+const shown = () => [opened.shown.value];
 const monthReset = () => opened.records.activeMonth.value === opened.records.startMonth;
 
 /** Runs `capture`, which sends in the request slot, and waits for the request's end. */

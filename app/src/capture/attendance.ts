@@ -9,11 +9,11 @@ import {
   type RequestHandle,
   sendRequest,
 } from "../core/http.ts";
+import { classRecordsShow, qrCodeScanner } from "../core/navigation.ts";
 import { hideOverlay } from "../core/overlay.ts";
 import { getLoginData, getUserId, type LoginRecord, type UserKind, userKind } from "../core/session.ts";
 import { getLocalStorage } from "../core/store.ts";
-import { classRecordsShow, qrCodeScanner } from "../main/shell.ts";
-import { initMonth, searchByMonth } from "../records/month.ts";
+import { reloadMonth } from "../records/month.ts";
 import { offlineInsert } from "./queue.ts";
 import { qrScanner, setScanLineShown } from "./scanner.ts";
 
@@ -65,12 +65,6 @@ function queue(code: string, kind: string | undefined): void {
   offlineInsert(code, kind).catch((error: unknown) =>
     console.error("The capture could not be queued", error),
   );
-}
-
-/** Shows the start-up month again, reloaded. */
-function reloadMonth(): void {
-  initMonth();
-  searchByMonth();
 }
 
 /** Records other content (the whole scanned text), online or through the offline queue. */

@@ -2,7 +2,15 @@
 import { effect } from "@preact/signals";
 import { renderToString } from "preact-render-to-string";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import * as hostModule from "../core/DialogHost.tsx";
+import * as dialogsModule from "../core/dialogs.ts";
+import * as httpModule from "../core/http.ts";
+import * as routerModule from "../core/router.ts";
+import { startSession } from "../core/sessionToken.ts";
+import * as storeModule from "../core/store.ts";
+import * as shellModule from "../main/shell.ts";
 import type { Scanner } from "../platform/index.ts";
+import { createMemorySql } from "../platform/sql/memory.ts";
 import {
   json as reply,
   type Service,
@@ -10,6 +18,9 @@ import {
   stillScreen,
   useTestPlatform,
 } from "../testing/service.ts";
+import { signIn, useServices } from "../testing/users.ts";
+import * as classCodeModule from "./classCode.ts";
+import * as queueModule from "./queueStore.ts";
 
 let service: Service;
 let seen: Service["seen"];
@@ -26,50 +37,29 @@ const camera: Scanner = {
   release: async () => ({}),
 };
 
-let m: {
-  classCode: typeof import("./classCode.ts");
-  shell: typeof import("../main/shell.ts");
-  http: typeof import("../core/http.ts");
-  dialogs: typeof import("../core/dialogs.ts");
-  host: typeof import("../core/DialogHost.tsx");
-  store: typeof import("../core/store.ts");
-  router: typeof import("../core/router.ts");
-  queue: typeof import("./queueStore.ts");
+const m = {
+  classCode: classCodeModule,
+  shell: shellModule,
+  http: httpModule,
+  dialogs: dialogsModule,
+  host: hostModule,
+  store: storeModule,
+  router: routerModule,
+  queue: queueModule,
 };
 
 beforeAll(async () => {
   service = await startService();
   seen = service.seen;
-  vi.stubEnv("VITE_VEMBRA_URL", `${service.url}/att`);
-  const sql = await (await import("../platform/sql/memory.ts")).createMemorySql();
-  m = {
-    classCode: await import("./classCode.ts"),
-    shell: await import("../main/shell.ts"),
-    http: await import("../core/http.ts"),
-    dialogs: await import("../core/dialogs.ts"),
-    host: await import("../core/DialogHost.tsx"),
-    store: await import("../core/store.ts"),
-    router: await import("../core/router.ts"),
-    queue: await import("./queueStore.ts"),
-  };
-  (await import("../core/sessionToken.ts")).startSession();
+  useServices({ url: `${service.url}/att` });
+  const sql = await createMemorySql();
+  startSession();
   await useTestPlatform({ screen: stillScreen, scanner: camera, sql });
 });
 
 afterAll(async () => {
-  vi.unstubAllEnvs();
   await service.close();
 });
-
-const users = {
-  staff: { type: "staff", record: { staffID: 41, token: "staff-token" } },
-  customer: { type: "student", record: { id: 52, CustomerID: 7, token: "customer-token" } },
-  self: { type: "student", record: { Id: 63, CustomerID: null, token: "self-token" } },
-};
-function signIn(user: keyof typeof users) {
-  m.store.setLocalStorage("type", users[user].type);
-  m.store.setLocalStorage("loginData", users[user].record);
-}
 
 const classCodePath = "/att/API/Mobile/AddClassByClassCode";
 const demoClassCodePath = "/att/API/Mobile/AddDemoClassByClassCode";
@@ -108,7 +98,7 @@ function when(check: () => boolean): Promise<void> {
   });
 }
 const view = () => m.dialogs.currentDialog.value;
-const shown = () => [...opened.shown.value];
+const shown = () => [opened.shown.value];
 
 /** Opens the dialog, types `code` and presses OK. */
 function enter(code: string) {

@@ -2,10 +2,10 @@ import { fChkProfile } from "../core/checks.ts";
 import { url } from "../core/config.ts";
 import { type DialogHandle, showDialog } from "../core/dialogs.ts";
 import { asText, IsOnline, type RequestHandle, sendRequest } from "../core/http.ts";
+import { classRecordsShow } from "../core/navigation.ts";
 import { getLoginData, getUserId } from "../core/session.ts";
 import { getLocalStorage } from "../core/store.ts";
-import { classRecordsShow } from "../main/shell.ts";
-import { initMonth, searchByMonth } from "../records/month.ts";
+import { reloadMonth } from "../records/month.ts";
 import { captureKind } from "./attendance.ts";
 import { offlineClassCodeInsert } from "./queue.ts";
 
@@ -48,10 +48,7 @@ function sendClassCode(code: string, dialog: DialogHandle): RequestHandle<"objec
       }
       showDialog({ title: "Class Attendance Registered", text: asText(answer.message), icon: "success" });
       classRecordsShow();
-      if (answer.refresh === true) {
-        initMonth();
-        searchByMonth();
-      }
+      if (answer.refresh === true) reloadMonth();
     },
   });
 }

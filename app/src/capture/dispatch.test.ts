@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { dispatchScannedText, sortScannedText } from "./dispatch.ts";
 
 const handed = vi.hoisted(() => [] as unknown[][]);
 vi.mock("../contacts/addContact.ts", () => ({
@@ -8,8 +9,6 @@ vi.mock("./attendance.ts", () => ({
   saveQRCode: (...a: unknown[]) => handed.push(["saveQRCode", ...a]),
   addATLog: (...a: unknown[]) => handed.push(["addATLog", ...a]),
 }));
-
-const { dispatchScannedText, sortScannedText } = await import("./dispatch.ts");
 
 const lesson = "3f2a9c1e-7b4d-4e8f-9a0b-1c2d3e4f5a6b";
 // Letters past "f" still make the GUID form.

@@ -1,9 +1,12 @@
-import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Scanner, Screen } from "../platform/index.ts";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { usePlatform } from "../core/platform.ts";
+import * as shell from "../main/shell.ts";
+import { createMemoryKv, createPlatform, type Scanner, type Screen } from "../platform/index.ts";
+import * as scanner from "./scanner.ts";
 
-// The scanned texts that reached the dispatch; the dispatch itself has its own tests.
-const dispatched = vi.hoisted(() => [] as string[]);
-vi.mock("./dispatch.ts", () => ({ dispatchScannedText: (text: string) => dispatched.push(text) }));
+// The scanned texts handed on; the main screen hands on to the dispatch, which has its own tests.
+const dispatched: string[] = [];
+const dispatch = (text: string) => dispatched.push(text);
 
 type Deferred<T> = { promise: Promise<T>; resolve(value: T): void; reject(error: unknown): void };
 function deferred<T>(): Deferred<T> {
@@ -60,21 +63,11 @@ const fakeScanner: Scanner = {
 const screen: Screen = { width: () => ({ width: 390 }), nextFrame: () => ({ cancel() {} }) };
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-let scanner: typeof import("./scanner.ts");
-let shell: typeof import("../main/shell.ts");
-
 beforeAll(async () => {
-  const platform = await import("../platform/index.ts");
-  (await import("../core/platform.ts")).usePlatform(
-    await platform.createPlatform({
-      overrides: { kv: platform.createMemoryKv(), screen, scanner: fakeScanner },
-    }),
-  );
-  scanner = await import("./scanner.ts");
-  shell = await import("../main/shell.ts");
+  usePlatform(await createPlatform({ overrides: { kv: createMemoryKv(), screen, scanner: fakeScanner } }));
 });
 
-let ui: import("./scanner.ts").ScannerUi;
+let ui: scanner.ScannerUi;
 
 beforeEach(async () => {
   scanner.destroy();
@@ -91,7 +84,7 @@ beforeEach(async () => {
 
 /** Opens the scanner and lets the camera come up until a read is waiting. */
 async function openAndRead(): Promise<Deferred<ReadResult>> {
-  scanner.startScanner();
+  scanner.startScanner(dispatch);
   prepares.at(-1)?.resolve({ granted: true });
   await settle();
   previews.at(-1)?.resolve({});
@@ -115,7 +108,7 @@ describe("opening the scanner and reading a code", () => {
   });
 
   it("after a refused permission still shows and reads; the failed read releases without a message", async () => {
-    scanner.startScanner();
+    scanner.startScanner(dispatch);
     prepares[0]?.reject(new Error("refused"));
     await settle();
     previews[0]?.reject(new Error("no camera"));
@@ -154,7 +147,7 @@ describe("leaving the tab releases the camera, whenever it happens", () => {
   });
 
   it("left while the camera was still starting: it is released again once it starts, and not shown", async () => {
-    scanner.startScanner();
+    scanner.startScanner(dispatch);
     scanner.destroy();
     expect(calls).toEqual(["prepare", "release"]);
     prepares[0]?.resolve({ granted: true });
@@ -177,8 +170,8 @@ describe("leaving the tab releases the camera, whenever it happens", () => {
   });
 
   it("a late prepare of an earlier opening neither releases nor shows the camera of the current one", async () => {
-    scanner.startScanner();
-    scanner.startScanner();
+    scanner.startScanner(dispatch);
+    scanner.startScanner(dispatch);
     prepares[0]?.resolve({ granted: true });
     await settle();
     expect(calls).toEqual(["prepare", "release", "prepare"]);
@@ -227,7 +220,7 @@ describe("the scan line", () => {
 
   it("left hidden by a failed request, shows again when the tab opens a new scan", () => {
     scanner.setScanLineShown(false);
-    scanner.startScanner();
+    scanner.startScanner(dispatch);
     expect(ui.scanLineShown.value).toBe(true);
   });
 });

@@ -1,7 +1,6 @@
 import { type Signal, signal } from "@preact/signals";
+import { type MainScreen, mainScreen } from "../core/navigation.ts";
 import { platform } from "../core/platform.ts";
-import { type IndexScreen, indexScreen } from "../main/shell.ts";
-import { dispatchScannedText } from "./dispatch.ts";
 
 // The camera side of the Scan QR Code tab: prepare, show, read one code, torch and release, with the
 // reports of the camera scanner arriving one after another on the UI thread.
@@ -16,10 +15,10 @@ export interface ScannerUi {
   preview: HTMLElement | null;
 }
 
-const uis = new WeakMap<IndexScreen, ScannerUi>();
+const uis = new WeakMap<MainScreen, ScannerUi>();
 
 /** The scanner panel's state for `screen`; a new opening of the main screen starts afresh. */
-export function scannerUi(screen: IndexScreen): ScannerUi {
+export function scannerUi(screen: MainScreen): ScannerUi {
   let ui = uis.get(screen);
   if (!ui) {
     ui = { lightOn: signal(false), scanLineShown: signal(true), preview: null };
@@ -29,7 +28,7 @@ export function scannerUi(screen: IndexScreen): ScannerUi {
 }
 
 const currentUi = (): ScannerUi | undefined => {
-  const screen = indexScreen();
+  const screen = mainScreen();
   return screen ? scannerUi(screen) : undefined;
 };
 
@@ -40,11 +39,17 @@ let run = 0;
 let cameraAsked = false;
 // The read under way, if any.
 let reading: object | undefined;
+// Where the texts read go; the main screen hands it in as it starts the scanner.
+let onText: (text: string) => void = () => undefined;
 const ignore = () => undefined;
 
-/** Starts the camera scanner behind the scan frame (release what is left, prepare, then show and scan). */
-export function startScanner(): void {
-  destroy();
+/**
+ * Starts the camera scanner behind the scan frame (release what is left, prepare, then show and scan);
+ * each text read goes to `handleText`.
+ */
+export function startScanner(handleText: (text: string) => void): void {
+  releaseCamera();
+  onText = handleText;
   // A line left hidden by a timed-out or failed request shows again once a new scan starts.
   setScanLineShown(true);
   const mine = run;
@@ -52,31 +57,35 @@ export function startScanner(): void {
   const scanner = platform().scanner;
   scanner.prepare().then(
     () => {
-      if (mine === run) qrScannerShow();
+      if (mine === run) showPreviewThenRead();
       // Released while the camera was starting, and nothing started since: the camera must not stay on.
       else if (!cameraAsked) void scanner.release().catch(ignore);
     },
     // A refused permission or a missing camera is not examined: the read that follows reports it.
     () => {
-      if (mine === run) qrScannerShow();
+      if (mine === run) showPreviewThenRead();
     },
   );
 }
 
 /** Shows the camera preview, then starts a scan; the torch buttons go back to "Light On". */
-export function qrScannerShow(): void {
+export const qrScannerShow = (): void => showPreviewThenRead();
+
+function showPreviewThenRead(): void {
   const mine = run;
   const ui = currentUi();
   const scanAfter = () => {
-    if (mine === run) qrScanner();
+    if (mine === run) readOneCode();
   };
   if (ui?.preview) platform().scanner.showPreview({ element: ui.preview }).then(scanAfter, scanAfter);
   else scanAfter();
   if (ui) ui.lightOn.value = false;
 }
 
-/** Starts one scan and dispatches the text it reads; an error or a cancelled read releases the scanner. */
-export function qrScanner(): void {
+/** Starts one scan and hands on the text it reads; an error or a cancelled read releases the scanner. */
+export const qrScanner = (): void => readOneCode();
+
+function readOneCode(): void {
   // Released already (the tab was left, or a read failed): a read would only report an error.
   if (!cameraAsked) return;
   // One read at a time: a second would cancel the first, and the cancelled read would release the camera.
@@ -93,12 +102,12 @@ export function qrScanner(): void {
       (result) => {
         settled();
         if (mine !== run) return;
-        if (result.cancelled) destroy();
-        else dispatchScannedText(result.text);
+        if (result.cancelled) releaseCamera();
+        else onText(result.text);
       },
       () => {
         settled();
-        if (mine === run) destroy();
+        if (mine === run) releaseCamera();
       },
     );
 }
@@ -124,7 +133,9 @@ export function setScanLineShown(shown: boolean): void {
 }
 
 /** Stops the camera scanner and its preview (and so the torch); harmless when it is not running. */
-export function destroy(): void {
+export const destroy = (): void => releaseCamera();
+
+function releaseCamera(): void {
   run++;
   reading = undefined;
   if (!cameraAsked) return;

@@ -1,5 +1,11 @@
 // The uploads go to a real HTTP server in Node, through the app's real request conventions.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import * as dialogsModule from "../core/dialogs.ts";
+import * as http from "../core/http.ts";
+import * as router from "../core/router.ts";
+import { startSession } from "../core/sessionToken.ts";
+import * as localModule from "../core/store.ts";
+import * as shell from "../main/shell.ts";
 import { createMemorySql } from "../platform/sql/memory.ts";
 import {
   json,
@@ -9,6 +15,9 @@ import {
   stillScreen,
   useTestPlatform,
 } from "../testing/service.ts";
+import { signIn, useServices } from "../testing/users.ts";
+import * as queueModule from "./queue.ts";
+import * as queueStoreModule from "./queueStore.ts";
 import { chooseUpload, type UploadKind } from "./upload.ts";
 
 const lesson = "3f2a9c1e-7b4d-4e8a-9c2f-1a2b3c4d5e6f";
@@ -40,29 +49,15 @@ let service: Service;
 /** The requests as the assertions compare them: the target as sent, the body as sent. */
 const sent = () => service.seen.map(({ url, body, authorization }) => ({ path: url, body, authorization }));
 
-// The app's modules are loaded once the server's address is the attendance service's.
-let app: {
-  queue: typeof import("./queue.ts");
-  store: typeof import("./queueStore.ts");
-  dialogs: typeof import("../core/dialogs.ts");
-  local: typeof import("../core/store.ts");
-};
+const app = { queue: queueModule, store: queueStoreModule, dialogs: dialogsModule, local: localModule };
 
 beforeAll(async () => {
   service = await startService();
-  vi.stubEnv("VITE_VEMBRA_URL", service.url);
-  vi.resetModules();
-  app = {
-    queue: await import("./queue.ts"),
-    store: await import("./queueStore.ts"),
-    dialogs: await import("../core/dialogs.ts"),
-    local: await import("../core/store.ts"),
-  };
-  (await import("../core/sessionToken.ts")).startSession();
+  useServices({ url: service.url });
+  startSession();
 });
 afterAll(async () => {
   await service.close();
-  vi.unstubAllEnvs();
 });
 
 beforeEach(async () => {
@@ -95,11 +90,6 @@ const users = {
   customer: { type: "student", record: { id: 41, Id: 40, CustomerID: 0, token: "t-customer" } },
   self: { type: "student", record: { Id: 52, CustomerID: null, token: "t-self" } },
 } as const;
-
-function signIn(user: (typeof users)[keyof typeof users]) {
-  app.local.setLocalStorage("type", user.type);
-  app.local.setLocalStorage("loginData", user.record);
-}
 
 const form = (pairs: [string, string][]) => new URLSearchParams(pairs).toString();
 const offset = String(new Date().getTimezoneOffset() + 0);
@@ -334,9 +324,7 @@ describe("replaying the queue", () => {
    * Runs `work` with the staff member signed in on an open main screen. The month reloads are timed by
    * faked timers, which are run out afterwards so that no held-back reload reaches the next case.
    */
-  async function onMainScreen(work: (screen: import("../main/shell.ts").IndexScreen) => Promise<void>) {
-    const shell = await import("../main/shell.ts");
-    const http = await import("../core/http.ts");
+  async function onMainScreen(work: (screen: shell.IndexScreen) => Promise<void>) {
     // Node has no screen: a fixed width and no frames, for the scan line of the main screen.
     await useTestPlatform({ sql: await createMemorySql(), screen: stillScreen });
     app.store.forgetQueueDatabase();
@@ -361,15 +349,12 @@ describe("replaying the queue", () => {
 
   it("an accepted upload while the scanner tab is open switches to the class records and reloads the month", async () => {
     await onMainScreen(async (screen) => {
-      const shell = await import("../main/shell.ts");
-      shell.showPanel("qrCodeScanner");
-      shell.hidePanel("classRecords");
-      screen.activeTab.value = 1;
+      shell.qrCodeScanner();
       await queue([[lesson, "real"]]);
       acceptWithMonth();
       await app.queue.replay();
       expect(app.dialogs.currentDialog.value?.options.title).toBe("Class Attendance Registered");
-      expect([...screen.shown.value]).toEqual(["classRecords"]);
+      expect(screen.shown.value).toBe("classRecords");
       expect(screen.activeTab.value).toBe(0);
       await monthsReached(1);
       expect(service.seen.map((s) => s.path)).toEqual(["/API/Mobile/AddAttendanceLogOffLine", monthPath]);
@@ -382,7 +367,6 @@ describe("replaying the queue", () => {
   ])(
     "a reload held back by quick acceptances runs later only while the device is still online (%s)",
     async (state, months) => {
-      const http = await import("../core/http.ts");
       await onMainScreen(async () => {
         await queue([
           [lesson, "real"],
@@ -402,7 +386,6 @@ describe("replaying the queue", () => {
   );
 
   it("replays when the main screen opens while online: the browser reports no online event at start", async () => {
-    const router = await import("../core/router.ts");
     await queue([["ABC123", "ClassCode"]]);
     signIn(users.staff);
     service.otherwise = json({ flag: false });
@@ -413,7 +396,6 @@ describe("replaying the queue", () => {
   });
 
   it("replays on the online event once the queue has started", async () => {
-    const http = await import("../core/http.ts");
     await queue([["ABC123", "ClassCode"]]);
     signIn(users.self);
     service.otherwise = json({ flag: false });

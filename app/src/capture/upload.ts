@@ -2,16 +2,17 @@ import { url } from "../core/config.ts";
 import { timezoneOffset } from "../core/dates.ts";
 import { showDialog } from "../core/dialogs.ts";
 import { type FormFields, IsOnline, sendRequest } from "../core/http.ts";
+import { classRecordsShow, mainScreen } from "../core/navigation.ts";
 import {
   type LoginRecord,
   readSession,
   type SessionState,
   type UserKind,
+  userIdField,
   userKind,
 } from "../core/session.ts";
-import { classRecordsShow, indexScreen } from "../main/shell.ts";
 import { hasGuidForm } from "../records/guid.ts";
-import { initMonth, searchByMonth } from "../records/month.ts";
+import { reloadMonth } from "../records/month.ts";
 import { deleteClass, type QueuedRow } from "./queueStore.ts";
 
 // The four offline uploads of the replay. Each runs on its own handle, outside the request slot,
@@ -38,13 +39,11 @@ export interface Uploader {
   id: unknown;
 }
 
-const idField: Record<UserKind, string> = { staff: "staffID", customerStudent: "id", selfRegistered: "Id" };
-
 /** The user signed in now, read without opening the start page when there is none. */
 export function currentUploader(session: SessionState = readSession()): Uploader | undefined {
   const kind = userKind(session);
   if (!kind || !session.record) return undefined;
-  return { kind, type: String(session.type), record: session.record, id: session.record[idField[kind]] };
+  return { kind, type: String(session.type), record: session.record, id: userIdField(kind, session.record) };
 }
 
 type Field = string | number | null | undefined;
@@ -139,13 +138,8 @@ const reloadInterval = 500;
 let reloadTimer: ReturnType<typeof setTimeout> | undefined;
 let reloadAgain = false;
 
-function reloadMonth(): void {
-  initMonth();
-  searchByMonth();
-}
-
 function reloadMainScreen(): void {
-  const screen = indexScreen();
+  const screen = mainScreen();
   if (!screen) return;
   classRecordsShow();
   if (reloadTimer !== undefined) {
@@ -159,7 +153,7 @@ function reloadMainScreen(): void {
     reloadAgain = false;
     // A reload held back is dropped when the screen has closed, or when the device has gone offline
     // since: the user asked for nothing, and it would only show the no-internet dialog.
-    if (indexScreen() !== screen || !IsOnline.value) return;
+    if (mainScreen() !== screen || !IsOnline.value) return;
     reloadMonth();
     reloadTimer = setTimeout(settle, reloadInterval);
   };

@@ -1,9 +1,9 @@
 import { sendFromScanner } from "../capture/attendance.ts";
 import { noInternetPicture } from "../core/dialogs.ts";
 import { IsOnlineMessage } from "../core/http.ts";
+import { classRecordsShow, openSettingsPanel } from "../core/navigation.ts";
 import { getLoginData, getUserId } from "../core/session.ts";
 import { getLocalStorage } from "../core/store.ts";
-import { classRecordsShow, openSettingsPanel } from "../main/shell.ts";
 
 // Adding the person of a scanned personal QR code to the contacts.
 

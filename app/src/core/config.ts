@@ -15,15 +15,25 @@ export function serviceAddress(setting: unknown, port: number, page: PageLocatio
   return `${protocol}//${host}:${port}`;
 }
 
-const env: Env = import.meta.env ?? {};
-const page: PageLocation = globalThis.location;
-
 /** The attendance service. */
-export const url = serviceAddress(env.VITE_VEMBRA_URL, 8081, page);
+export let url = "";
 /** The public web site service. */
-export const demoUrl = serviceAddress(env.VITE_VEMBRA_DEMO_URL, 8082, page);
+export let demoUrl = "";
 /** The staff service. */
-export const baseUrl = serviceAddress(env.VITE_VEMBRA_BASE_URL, 8083, page);
+export let baseUrl = "";
+
+/**
+ * Reads the three service addresses from the build settings and the page's address; the app does it as
+ * it starts, before any request, and a test does it with the addresses of its own servers.
+ */
+export function readServiceAddresses(
+  env: Env = import.meta.env ?? {},
+  page: PageLocation = globalThis.location,
+): void {
+  url = serviceAddress(env.VITE_VEMBRA_URL, 8081, page);
+  demoUrl = serviceAddress(env.VITE_VEMBRA_DEMO_URL, 8082, page);
+  baseUrl = serviceAddress(env.VITE_VEMBRA_BASE_URL, 8083, page);
+}
 
 /** Request timeout in milliseconds; every request that carries a timeout uses this one value. */
 export const timeoutNumber = 60000;

@@ -52,12 +52,17 @@ const idField: Record<UserKind, string> = {
   selfRegistered: "Id",
 };
 
+/** The user's id field of the record as stored: `staffID`, `id` or `Id` by kind. */
+export function userIdField(kind: UserKind, record: LoginRecord): unknown {
+  return record[idField[kind]];
+}
+
 /** The id by which requests name the user: `staffID`, `id` or `Id` by kind; none for another `type`. */
 export function getUserId(): UserId | undefined {
   const record = getLoginData();
   if (!record) return undefined;
   const kind = userKind({ type: getLocalStorage("type", -1).data, record });
-  return kind ? asId(record[idField[kind]]) : undefined;
+  return kind ? asId(userIdField(kind, record)) : undefined;
 }
 
 /** Sign-out: asks first; confirming forgets the record (every other key stays) and opens the start page. */

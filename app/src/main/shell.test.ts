@@ -1,13 +1,20 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import * as organisationModule from "../account/organisation.ts";
+import * as dialogsModule from "../core/dialogs.ts";
+import * as httpModule from "../core/http.ts";
+import * as routerModule from "../core/router.ts";
+import * as storeModule from "../core/store.ts";
 import type { Screen } from "../platform/index.ts";
+import { createMemoryKv } from "../platform/index.ts";
 import { type Service, startService, useTestPlatform } from "../testing/service.ts";
+import { signIn, useServices } from "../testing/users.ts";
+import * as shellModule from "./shell.ts";
 
 // The month view is built next; here it only records what the organisation name was when it was asked.
 const monthLoads = vi.hoisted(() => [] as string[]);
 vi.mock("../records/month.ts", () => ({
-  searchByMonth: () => monthLoads.push(shellModule?.indexScreen()?.nhsTrust.value ?? "(no screen)"),
+  searchByMonth: () => monthLoads.push(shellModule.indexScreen()?.nhsTrust.value ?? "(no screen)"),
 }));
-let shellModule: typeof import("./shell.ts") | undefined;
 
 /** The organisation lists, played by a real HTTP server. */
 let service: Service;
@@ -31,35 +38,24 @@ const frameAt = (time: number) => {
   for (const frame of due) frame(time);
 };
 
-let m: {
-  shell: typeof import("./shell.ts");
-  organisation: typeof import("../account/organisation.ts");
-  http: typeof import("../core/http.ts");
-  dialogs: typeof import("../core/dialogs.ts");
-  router: typeof import("../core/router.ts");
-  store: typeof import("../core/store.ts");
+const m = {
+  shell: shellModule,
+  organisation: organisationModule,
+  http: httpModule,
+  dialogs: dialogsModule,
+  router: routerModule,
+  store: storeModule,
 };
 let kv: ReturnType<typeof import("../platform/index.ts").createMemoryKv>;
 
 beforeAll(async () => {
   service = await startService({ type: "text/plain; charset=utf-8" });
-  vi.stubEnv("VITE_VEMBRA_URL", `${service.url}/att`);
-  const { createMemoryKv } = await import("../platform/index.ts");
-  m = {
-    shell: await import("./shell.ts"),
-    organisation: await import("../account/organisation.ts"),
-    http: await import("../core/http.ts"),
-    dialogs: await import("../core/dialogs.ts"),
-    router: await import("../core/router.ts"),
-    store: await import("../core/store.ts"),
-  };
-  shellModule = m.shell;
+  useServices({ url: `${service.url}/att` });
   kv = createMemoryKv();
   await useTestPlatform({ kv, screen });
 });
 
 afterAll(async () => {
-  vi.unstubAllEnvs();
   await service.close();
 });
 
@@ -82,16 +78,16 @@ const kinds = {
   customerZero: { type: "student", record: { id: 2, CustomerID: 0, token: "t" } },
   self: { type: "student", record: { Id: 3, CustomerID: null, token: "t" } },
 };
-function signIn(kind: keyof typeof kinds) {
-  m.store.setLocalStorage("type", kinds[kind].type);
-  m.store.setLocalStorage("loginData", kinds[kind].record);
-}
+const signInAs = (kind: keyof typeof kinds) => signIn(kinds[kind]);
 async function openIndex() {
   const opened = m.shell.openIndexScreen();
   await m.shell.loadIndex(opened);
   return opened;
 }
-const shown = () => [...(m.shell.indexScreen()?.shown.value ?? [])].sort();
+const shown = () => {
+  const open = m.shell.indexScreen();
+  return open ? [open.shown.value] : [];
+};
 
 const organisations = JSON.stringify([
   { Id: 20, Name: "North Trust" },
@@ -108,7 +104,7 @@ describe("opening the main screen", () => {
   ] as const)(
     "for %s: its records button, its organisation list, then the month",
     async (_, kind, button, list, name) => {
-      signIn(kind);
+      signInAs(kind);
       service.routes.set(list, { body: organisations });
       const opened = await openIndex();
       expect(shown()).toEqual(["classRecords"]);
@@ -125,7 +121,7 @@ describe("opening the main screen", () => {
     ["the answer is not a list", { body: '{"Id":20,"Name":"North Trust"}' }],
     ["the answer is not JSON", { body: "<html>" }],
   ])("leaves the organisation name empty and still loads the month when %s", async (_, answer) => {
-    signIn("staff");
+    signInAs("staff");
     service.routes.set(staffList, answer);
     const shownBefore = m.dialogs.dialogsShown();
     const opened = await openIndex();
@@ -135,7 +131,7 @@ describe("opening the main screen", () => {
   });
 
   it("offline, shows the no-internet dialog, sends nothing and still loads the month", async () => {
-    signIn("staff");
+    signInAs("staff");
     m.http.IsOnline.value = false;
     await openIndex();
     expect(m.dialogs.currentDialog.value?.options.title).toBe("No Internet Connection");
@@ -152,12 +148,12 @@ describe("opening the main screen", () => {
   });
 
   it("gives each opening its own organisation name: a late answer does not reach a later opening", async () => {
-    signIn("staff");
+    signInAs("staff");
     service.routes.set(staffList, { body: organisations });
     const first = m.shell.openIndexScreen();
     const firstLoad = m.shell.loadIndex(first);
     m.shell.closeIndexScreen(first);
-    signIn("self");
+    signInAs("self");
     const second = await openIndex();
     await firstLoad;
     expect(first.nhsTrust.value).toBe("North Trust");
@@ -196,7 +192,7 @@ describe("panel switches and tabs", () => {
   });
 
   it("the tabs show their panels, mark themselves and stop at nothing else", async () => {
-    signIn("staff");
+    signInAs("staff");
     const opened = await openIndex();
     m.shell.selectTab(1);
     expect(shown()).toEqual(["qrCodeScanner"]);
@@ -217,14 +213,14 @@ describe("panel switches and tabs", () => {
     ["a customer student of organisation 0", "customerZero", false],
     ["a self-registered user", "self", true],
   ] as const)("the Settings menu of %s", async (_, kind, myAccount) => {
-    signIn(kind);
+    signInAs(kind);
     const opened = await openIndex();
     m.shell.studentSetting();
     expect(opened.settingsEntries.value).toEqual({ myAccount, acknowledgementMenu: !myAccount });
   });
 
   it("a Settings entry opens its panel with tab 2 marked, and its back arrow returns to the menu", async () => {
-    signIn("customer");
+    signInAs("customer");
     const opened = await openIndex();
     m.shell.qrCodeScanner();
     m.shell.openSettingsPanel("MyContacts");
@@ -236,7 +232,7 @@ describe("panel switches and tabs", () => {
   });
 
   it("the scanner tab does nothing while the scanner panel shows: one line movement only", async () => {
-    signIn("staff");
+    signInAs("staff");
     const opened = await openIndex();
     m.shell.qrCodeScanner();
     expect(opened.scanLine.running()).toBe(true);
@@ -249,7 +245,7 @@ describe("panel switches and tabs", () => {
   });
 
   it("the scan line stops when the screen ends", async () => {
-    signIn("staff");
+    signInAs("staff");
     const opened = await openIndex();
     m.shell.qrCodeScanner();
     m.shell.closeIndexScreen(opened);
@@ -264,7 +260,7 @@ describe("the scan line", () => {
     [768, { frame: 350, line: 330, lowest: 340 }],
   ])("on a screen %i px wide uses %j", async (screenWidth, size) => {
     width = screenWidth;
-    signIn("staff");
+    signInAs("staff");
     service.routes.set(staffList, { body: "[]" });
     const opened = await openIndex();
     expect(opened.frameSize).toEqual(size);
@@ -284,7 +280,7 @@ describe("the scan line", () => {
   });
 
   it("a second start while it moves adds no second movement", async () => {
-    signIn("staff");
+    signInAs("staff");
     service.routes.set(staffList, { body: "[]" });
     const opened = await openIndex();
     m.shell.moveline();

@@ -61,6 +61,28 @@ function lazy<T extends AsyncMethods<T>>(load: () => Promise<T>): T {
   });
 }
 
+type LazyName = "clipboard" | "share" | "sql" | "scanner";
+
+/** Where each capability that loads on first use comes from, on the web and in the native shell. */
+const lazyLoaders: { [K in LazyName]: Record<Platform["kind"], () => Promise<Platform[K]>> } = {
+  clipboard: {
+    web: () => import("./clipboard/web.ts").then((m) => m.createWebClipboard()),
+    native: () => import("./clipboard/native.ts").then((m) => m.createNativeClipboard()),
+  },
+  share: {
+    web: () => import("./share/web.ts").then((m) => m.createWebShare()),
+    native: () => import("./share/native.ts").then((m) => m.createNativeShare()),
+  },
+  sql: {
+    web: () => import("./sql/web.ts").then((m) => m.createWebSql()),
+    native: () => import("./sql/native.ts").then((m) => m.createNativeSql()),
+  },
+  scanner: {
+    web: () => import("./scanner/web.ts").then((m) => m.createWebScanner()),
+    native: () => import("./scanner/native.ts").then((m) => m.createNativeScanner()),
+  },
+};
+
 function isNativeShell(): boolean {
   const shell = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
   return shell?.isNativePlatform?.() === true;
@@ -93,39 +115,16 @@ export async function createPlatform(
   ]);
   await kv.load();
 
+  const kind = native ? "native" : "web";
   return {
-    kind: native ? "native" : "web",
+    kind,
     kv,
     network,
     links,
     screen,
-    clipboard:
-      given.clipboard ??
-      lazy(() =>
-        native
-          ? import("./clipboard/native.ts").then((m) => m.createNativeClipboard())
-          : import("./clipboard/web.ts").then((m) => m.createWebClipboard()),
-      ),
-    share:
-      given.share ??
-      lazy(() =>
-        native
-          ? import("./share/native.ts").then((m) => m.createNativeShare())
-          : import("./share/web.ts").then((m) => m.createWebShare()),
-      ),
-    sql:
-      given.sql ??
-      lazy(() =>
-        native
-          ? import("./sql/native.ts").then((m) => m.createNativeSql())
-          : import("./sql/web.ts").then((m) => m.createWebSql()),
-      ),
-    scanner:
-      given.scanner ??
-      lazy(() =>
-        native
-          ? import("./scanner/native.ts").then((m) => m.createNativeScanner())
-          : import("./scanner/web.ts").then((m) => m.createWebScanner()),
-      ),
+    clipboard: given.clipboard ?? lazy(lazyLoaders.clipboard[kind]),
+    share: given.share ?? lazy(lazyLoaders.share[kind]),
+    sql: given.sql ?? lazy(lazyLoaders.sql[kind]),
+    scanner: given.scanner ?? lazy(lazyLoaders.scanner[kind]),
   };
 }

@@ -40,6 +40,12 @@ export function initMonth(): void {
   centre(state, state.startMonth, true);
 }
 
+/** Shows the start-up month again, reloaded (after a capture was registered). */
+export function reloadMonth(): void {
+  initMonth();
+  searchByMonth();
+}
+
 /** A tap on a month item: it becomes the only active month, moves to the centre, and its list loads. */
 export function selectMonth(index: number): void {
   const state = currentRecords();

@@ -2,7 +2,13 @@
 // The class records screens' requests and dialogs, against a real HTTP server and real fetch.
 import { resolveObjectURL } from "node:buffer";
 import { effect } from "@preact/signals";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import * as dialogsModule from "../core/dialogs.ts";
+import * as httpModule from "../core/http.ts";
+import * as overlayModule from "../core/overlay.ts";
+import * as routerModule from "../core/router.ts";
+import { startSession } from "../core/sessionToken.ts";
+import * as storeModule from "../core/store.ts";
 import {
   type Answer,
   json,
@@ -11,6 +17,13 @@ import {
   startService,
   useTestPlatform,
 } from "../testing/service.ts";
+import { signIn, useServices } from "../testing/users.ts";
+import * as historyModule from "./history.tsx";
+import * as lessonsModule from "./lessons.ts";
+import * as monthModule from "./month.ts";
+import * as qrModule from "./qrContent.tsx";
+import * as searchModule from "./search.tsx";
+import * as stateModule from "./state.ts";
 
 let service: Service;
 let seen: Received[];
@@ -23,18 +36,18 @@ const envelope = json;
 const clipboard: string[] = [];
 const opened: string[] = [];
 
-let m: {
-  month: typeof import("./month.ts");
-  lessons: typeof import("./lessons.ts");
-  state: typeof import("./state.ts");
-  qr: typeof import("./qrContent.tsx");
-  search: typeof import("./search.tsx");
-  history: typeof import("./history.tsx");
-  http: typeof import("../core/http.ts");
-  dialogs: typeof import("../core/dialogs.ts");
-  overlay: typeof import("../core/overlay.ts");
-  store: typeof import("../core/store.ts");
-  router: typeof import("../core/router.ts");
+const m = {
+  month: monthModule,
+  lessons: lessonsModule,
+  state: stateModule,
+  qr: qrModule,
+  search: searchModule,
+  history: historyModule,
+  http: httpModule,
+  dialogs: dialogsModule,
+  overlay: overlayModule,
+  store: storeModule,
+  router: routerModule,
 };
 
 const zoneBefore = process.env.TZ;
@@ -43,21 +56,8 @@ beforeAll(async () => {
   process.env.TZ = "Europe/Paris";
   service = await startService({ type: "text/plain; charset=utf-8" });
   seen = service.seen;
-  vi.stubEnv("VITE_VEMBRA_URL", `${service.url}/att`);
-  m = {
-    month: await import("./month.ts"),
-    lessons: await import("./lessons.ts"),
-    state: await import("./state.ts"),
-    qr: await import("./qrContent.tsx"),
-    search: await import("./search.tsx"),
-    history: await import("./history.tsx"),
-    http: await import("../core/http.ts"),
-    dialogs: await import("../core/dialogs.ts"),
-    overlay: await import("../core/overlay.ts"),
-    store: await import("../core/store.ts"),
-    router: await import("../core/router.ts"),
-  };
-  (await import("../core/sessionToken.ts")).startSession();
+  useServices({ url: `${service.url}/att` });
+  startSession();
   await useTestPlatform({
     clipboard: {
       async writeText(text) {
@@ -77,20 +77,10 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  vi.unstubAllEnvs();
   await service.close();
   if (zoneBefore === undefined) delete process.env.TZ;
   else process.env.TZ = zoneBefore;
 });
-
-const users = {
-  staff: { type: "staff", record: { staffID: 41, token: "staff-token" } },
-  student: { type: "student", record: { id: 52, CustomerID: 7, token: "student-token" } },
-};
-function signIn(kind: keyof typeof users) {
-  m.store.setLocalStorage("type", users[kind].type);
-  m.store.setLocalStorage("loginData", users[kind].record);
-}
 
 let records: import("./state.ts").RecordsState;
 beforeEach(() => {
@@ -100,7 +90,7 @@ beforeEach(() => {
   m.http.IsOnline.value = true;
   m.dialogs.closeDialog();
   m.router.currentPage.value = { name: "index", visit: 0 };
-  signIn("student");
+  signIn("customer");
   const previous = m.state.currentRecords();
   if (previous) m.state.closeRecords(previous);
   // The main screen opened on 20 March 2024.
@@ -167,7 +157,7 @@ describe("loading a month", () => {
           ["endDateTime", "03/31/2024"],
           ["timeZone", "Europe/Paris"],
         ],
-        "Bearer student-token",
+        "Bearer customer-token",
       ],
       [
         "GET",
@@ -314,8 +304,8 @@ describe("scanned content records", () => {
     await arrived(2);
     await monthLoaded();
     expect(seen.map((s) => [s.method, s.path, s.fields, s.authorization])).toEqual([
-      ["POST", deletePath, [["id", "QR-17"]], "Bearer student-token"],
-      ["GET", monthPath, expect.arrayContaining([["startDateTime", "07/01/2024"]]), "Bearer student-token"],
+      ["POST", deletePath, [["id", "QR-17"]], "Bearer customer-token"],
+      ["GET", monthPath, expect.arrayContaining([["startDateTime", "07/01/2024"]]), "Bearer customer-token"],
     ]);
   });
 
@@ -352,7 +342,7 @@ describe("scanned content records", () => {
   it("shows the QR picture fetched with the token from memory, given back when the dialog closes", async () => {
     const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
     service.routes.set("/att/api/Mobile/GetQRContent/QR 17/a", (request) =>
-      request.authorization === "Bearer student-token"
+      request.authorization === "Bearer customer-token"
         ? { type: "image/png", body: png }
         : { status: 401, body: "" },
     );

@@ -1,6 +1,14 @@
 // The three services are played by one real HTTP server in Node, each under its own prefix.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import * as dialogsModule from "../core/dialogs.ts";
+import * as httpModule from "../core/http.ts";
+import * as overlayModule from "../core/overlay.ts";
+import * as routerModule from "../core/router.ts";
+import * as storeModule from "../core/store.ts";
+import { createMemoryKv } from "../platform/index.ts";
 import { json, type Service, startService, text, useTestPlatform } from "../testing/service.ts";
+import { useServices } from "../testing/users.ts";
+import * as credentialsModule from "./credentials.ts";
 
 let service: Service;
 /** The requests as the assertions compare them: the target and the body as sent. */
@@ -11,13 +19,13 @@ const studentPath = "/att/api/Mobile/Login";
 const passwordPath = "/web/api/Mobile/Login";
 const confirmPath = "/staff/StaffManagement/SendConfirmEmail";
 
-let m: {
-  credentials: typeof import("./credentials.ts");
-  http: typeof import("../core/http.ts");
-  dialogs: typeof import("../core/dialogs.ts");
-  overlay: typeof import("../core/overlay.ts");
-  router: typeof import("../core/router.ts");
-  store: typeof import("../core/store.ts");
+const m = {
+  credentials: credentialsModule,
+  http: httpModule,
+  dialogs: dialogsModule,
+  overlay: overlayModule,
+  router: routerModule,
+  store: storeModule,
 };
 let kv: ReturnType<typeof import("../platform/index.ts").createMemoryKv>;
 /** The keys in the order they were written. */
@@ -26,24 +34,12 @@ let writes: string[] = [];
 beforeAll(async () => {
   service = await startService();
   const base = service.url;
-  vi.stubEnv("VITE_VEMBRA_URL", `${base}/att`);
-  vi.stubEnv("VITE_VEMBRA_DEMO_URL", `${base}/web`);
-  vi.stubEnv("VITE_VEMBRA_BASE_URL", `${base}/staff`);
-  const { createMemoryKv } = await import("../platform/index.ts");
-  m = {
-    credentials: await import("./credentials.ts"),
-    http: await import("../core/http.ts"),
-    dialogs: await import("../core/dialogs.ts"),
-    overlay: await import("../core/overlay.ts"),
-    router: await import("../core/router.ts"),
-    store: await import("../core/store.ts"),
-  };
+  useServices({ url: `${base}/att`, demoUrl: `${base}/web`, baseUrl: `${base}/staff` });
   kv = createMemoryKv([], { set: (key) => writes.push(key), remove: () => {} });
   await useTestPlatform({ kv });
 });
 
 afterAll(async () => {
-  vi.unstubAllEnvs();
   await service.close();
 });
 

@@ -1,7 +1,15 @@
 // The three services are played by one real HTTP server in Node, each under its own prefix.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import * as dialogsModule from "../core/dialogs.ts";
+import * as httpModule from "../core/http.ts";
+import * as overlayModule from "../core/overlay.ts";
+import * as routerModule from "../core/router.ts";
+import * as storeModule from "../core/store.ts";
 import type { KeyValueStore } from "../platform/index.ts";
+import { createMemoryKv } from "../platform/index.ts";
 import { json, type Service, startService, useTestPlatform } from "../testing/service.ts";
+import { useServices } from "../testing/users.ts";
+import * as loginModule from "./login.ts";
 
 let service: Service;
 /** The requests as the assertions compare them: the target and the body as sent. */
@@ -12,38 +20,26 @@ const websiteActivationPath = "/web/api/mobile/SendActivatedEmail";
 const staffActivationPath = "/staff/StaffManagement/SendConfirmEmail";
 
 // Loaded after the service addresses are set, because the settings are read once at load.
-let m: {
-  login: typeof import("./login.ts");
-  http: typeof import("../core/http.ts");
-  dialogs: typeof import("../core/dialogs.ts");
-  overlay: typeof import("../core/overlay.ts");
-  router: typeof import("../core/router.ts");
-  store: typeof import("../core/store.ts");
+const m = {
+  login: loginModule,
+  http: httpModule,
+  dialogs: dialogsModule,
+  overlay: overlayModule,
+  router: routerModule,
+  store: storeModule,
 };
 let kv: KeyValueStore & { entries(): [string, string][] };
 
 beforeAll(async () => {
   service = await startService();
   const base = service.url;
-  vi.stubEnv("VITE_VEMBRA_URL", `${base}/att`);
-  vi.stubEnv("VITE_VEMBRA_DEMO_URL", `${base}/web`);
-  vi.stubEnv("VITE_VEMBRA_BASE_URL", `${base}/staff`);
-  const { createMemoryKv } = await import("../platform/index.ts");
-  m = {
-    login: await import("./login.ts"),
-    http: await import("../core/http.ts"),
-    dialogs: await import("../core/dialogs.ts"),
-    overlay: await import("../core/overlay.ts"),
-    router: await import("../core/router.ts"),
-    store: await import("../core/store.ts"),
-  };
+  useServices({ url: `${base}/att`, demoUrl: `${base}/web`, baseUrl: `${base}/staff` });
   kv = createMemoryKv();
   await useTestPlatform({ kv });
   m.router.onPageOpen("Login", m.login.loginPageCheck);
 });
 
 afterAll(async () => {
-  vi.unstubAllEnvs();
   await service.close();
 });
 

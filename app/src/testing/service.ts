@@ -156,10 +156,7 @@ export const stillScreen: Platform["screen"] = {
   nextFrame: () => ({ cancel() {} }),
 };
 
-/**
- * Hands the app a platform of in-memory stand-ins, `overrides` in their place. The app's modules are
- * loaded here, not above, so that a test file can point the service addresses at its server first.
- */
+/** Hands the app a platform of in-memory stand-ins, `overrides` in their place. */
 export async function useTestPlatform(overrides: Partial<Platform> = {}): Promise<void> {
   const { createMemoryKv, createPlatform } = await import("../platform/index.ts");
   const { usePlatform } = await import("../core/platform.ts");
