@@ -28,6 +28,10 @@ export interface Config {
    * opens the camera only on a secure page, which an address on the local network is not without it.
    */
   tls: { cert: string; key: string } | undefined;
+  /** Origins the app is served from besides its own port on our host (VEMBRA_APP_ORIGINS, comma-separated). */
+  appOrigins: string[];
+  /** Service addresses the app was built with (the VITE_VEMBRA_* build settings), as origins. */
+  serviceOrigins: string[];
   /** How long too many wrong class codes hold an account's class codes back (default 15 minutes). */
   classCodeWindowMs: number | undefined;
 }
@@ -105,8 +109,33 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicWebsiteUrl,
     seed,
     tls,
+    appOrigins: origins("VEMBRA_APP_ORIGINS", (env.VEMBRA_APP_ORIGINS ?? "").split(",")),
+    serviceOrigins: origins("VITE_VEMBRA_*", [
+      env.VITE_VEMBRA_URL,
+      env.VITE_VEMBRA_DEMO_URL,
+      env.VITE_VEMBRA_BASE_URL,
+    ]),
     classCodeWindowMs: secondsToMs(whole(env, "VEMBRA_CLASS_CODE_WINDOW_SECONDS", 1, 86_400)),
   };
+}
+
+function origins(name: string, values: readonly (string | undefined)[]): string[] {
+  const found: string[] = [];
+  for (const raw of values) {
+    const value = raw?.trim();
+    if (!value) continue;
+    let url: URL;
+    try {
+      url = new URL(value);
+    } catch {
+      throw new ConfigError(`${name}: "${value}" is not an address such as https://app.example.org`);
+    }
+    if (url.protocol !== "http:" && url.protocol !== "https:" && url.protocol !== "capacitor:") {
+      throw new ConfigError(`${name}: "${value}" must be an http(s) address`);
+    }
+    found.push(url.protocol === "capacitor:" ? `capacitor://${url.host}` : url.origin);
+  }
+  return [...new Set(found)];
 }
 
 function secondsToMs(seconds: number | undefined): number | undefined {

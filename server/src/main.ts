@@ -139,12 +139,19 @@ export async function startServer(config: Config, options: StartOptions = {}): P
       bareRoute: options.bareRoute ?? false,
       tls: config.tls,
       classCodeWindowMs: config.classCodeWindowMs,
+      origins: { appPort: config.appPort, tls: config.tls !== undefined, extra: config.appOrigins },
     });
     const listeners: Array<[FastifyInstance, number]> = [
       [services.attendance, config.attendancePort],
       [services.website, config.websitePort],
       [services.staff, config.staffPort],
-      [buildAppFiles(config.appDir, logLevel, config.tls), config.appPort],
+      [
+        buildAppFiles(config.appDir, logLevel, config.tls, {
+          ports: [config.attendancePort, config.websitePort, config.staffPort],
+          origins: [...config.serviceOrigins, new URL(config.publicWebsiteUrl).origin],
+        }),
+        config.appPort,
+      ],
     ];
     for (const [app, port] of listeners) {
       await app.listen({ host: config.host, port });

@@ -19,6 +19,7 @@ import type { Db } from "./db/database.ts";
 import { createRepositories } from "./db/repositories/index.ts";
 import type { Deps } from "./deps.ts";
 import { createServiceApp } from "./http/app.ts";
+import type { AppOrigins } from "./http/security.ts";
 import { registerOrganiserRoutes } from "./organiser/routes.ts";
 import { registerStaffRoutes } from "./staff/routes.ts";
 import { registerMailboxRoutes, registerWebsiteRoutes } from "./website/routes.ts";
@@ -32,6 +33,8 @@ export interface ServiceSettings {
   bareRoute?: boolean;
   /** PEM certificate and key: the three services answer over HTTPS. */
   tls?: { cert: string; key: string } | undefined;
+  /** The app's origins: only they may read the services' answers (CORS). */
+  origins?: AppOrigins | undefined;
   /** The window of the wrong class code limit; unset: 15 minutes. */
   classCodeWindowMs?: number | undefined;
 }
@@ -57,9 +60,10 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
   const reports = createReportsService(db, repos, deps);
   const capture = createCaptureService(repos, deps, { classCodeWindowMs: settings.classCodeWindowMs });
   const signIn = createSignInService(repos, deps, sessions);
+  const frame = { tls: settings.tls, origins: settings.origins };
   const logger = (service: string) => (settings.logLevel ? { level: settings.logLevel, service } : false);
 
-  const attendance = createServiceApp({ logger: logger("attendance"), tls: settings.tls });
+  const attendance = createServiceApp({ ...frame, logger: logger("attendance") });
   registerAttendanceRoutes(attendance, { lookup, signIn, organisations: repos.organisations });
   registerRecordsRoutes(attendance, { records, reports, requireUser, requireSignedIn });
   registerCaptureRoutes(attendance, { capture, requireUser });
@@ -73,11 +77,16 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
     });
   }
 
-  const website = createServiceApp({ logger: logger("website"), tls: settings.tls });
+  const website = createServiceApp({
+    ...frame,
+    logger: logger("website"),
+    // The mailbox shows activation links: no other site may read it through a visitor's browser.
+    noCors: (url) => url.startsWith("/mailbox"),
+  });
   registerWebsiteRoutes(website, { activation, signIn });
   if (deps.mailer === undefined) registerMailboxRoutes(website, repos.outbox);
 
-  const staff = createServiceApp({ logger: logger("staff"), tls: settings.tls });
+  const staff = createServiceApp({ ...frame, logger: logger("staff") });
   registerStaffRoutes(staff, { activation, signIn }, settings.appKey);
 
   return { attendance, website, staff, sessions, requireUser };

@@ -8,6 +8,7 @@ import Fastify, {
 } from "fastify";
 import { PoolBusyError } from "../workers/pool.ts";
 import { parseForm } from "./form.ts";
+import { type AppOrigins, addSecurityHeaders, corsOptions } from "./security.ts";
 
 export interface LogSettings {
   level: string;
@@ -20,6 +21,10 @@ export interface ServiceAppOptions {
   bodyLimit?: number;
   /** PEM certificate and key: the service answers over HTTPS. */
   tls?: { cert: string; key: string } | undefined;
+  /** The app's origins, the only ones CORS lets read our answers; unset: the native shells' only. */
+  origins?: AppOrigins | undefined;
+  /** Paths no other origin may read, whatever it is (the local mailbox). */
+  noCors?: (url: string) => boolean;
   /** Timeouts and the connection cap; unset members keep the defaults below. */
   limits?: Partial<ConnectionLimits>;
 }
@@ -119,8 +124,8 @@ export function textEnvelopeErrors(error: FastifyError, request: FastifyRequest,
 }
 
 /**
- * The common frame of the three services: strict form bodies, CORS for the app's origins, and one error
- * handler so that nothing a client sends turns into a 500 (a 500 means a fault of ours, and is logged).
+ * The common frame of the three services: strict form bodies, CORS for the app's origins, the security
+ * headers on every answer, timeouts and a connection cap, and one error handler so that nothing a client sends turns into a 500 (a 500 means a fault of ours, and is logged).
  */
 export function createServiceApp(options: ServiceAppOptions = {}): FastifyInstance {
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
@@ -160,11 +165,11 @@ export function createServiceApp(options: ServiceAppOptions = {}): FastifyInstan
     },
   );
 
-  app.register(cors, {
-    origin: "*",
-    methods: ["GET", "POST", "OPTIONS"],
-    allowedHeaders: ["Content-Type", "Authorization"],
-  });
+  app.register(
+    cors,
+    corsOptions(options.origins ?? { appPort: -1, tls: false, extra: [] }, options.noCors ?? (() => false)),
+  );
+  addSecurityHeaders(app);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, message } = errorAnswer(error, request);
