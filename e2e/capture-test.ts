@@ -98,14 +98,18 @@ export function lesson(kind: DemoLesson["kind"], n: number): DemoLesson {
 }
 
 /**
- * Lessons of a kind that still take class codes for a while (the services match a class code only
- * against lessons not yet over), the one ending last first.
+ * The n-th lesson of a kind that takes class codes now and for hours yet, the one ending last first: the
+ * seed keeps two of each kind open from yesterday to tomorrow, whatever the date and the hour.
  */
-export function openLessons(kind: DemoLesson["kind"]): DemoLesson[] {
-  const soon = Date.now() + 30 * 60_000;
-  return demo()
-    .lessons.filter((l) => l.kind === kind && Date.parse(l.end) > soon)
-    .sort((a, b) => Date.parse(b.end) - Date.parse(a.end));
+export function openLesson(kind: DemoLesson["kind"], n: number): DemoLesson {
+  const now = Date.now();
+  const found = demo()
+    .lessons.filter(
+      (l) => l.kind === kind && Date.parse(l.start) <= now && Date.parse(l.end) > now + 12 * 3600_000,
+    )
+    .sort((a, b) => Date.parse(b.end) - Date.parse(a.end))[n];
+  if (!found) throw new Error(`The seed has no open ${kind} lesson number ${n}`);
+  return found;
 }
 
 /** The text a lesson's QR code carries. */

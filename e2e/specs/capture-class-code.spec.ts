@@ -1,4 +1,4 @@
-import { captureRequests, described, expect, lesson, openLessons, test } from "../capture-test.ts";
+import { captureRequests, described, expect, lesson, openLesson, test } from "../capture-test.ts";
 import { MainScreen } from "../pages/main.ts";
 import { RecordsPanel, recordTitled } from "../pages/records.ts";
 import { ScannerPanel } from "../pages/scanner.ts";
@@ -42,9 +42,7 @@ test.describe("class code entry", () => {
   }) => {
     const wrongSide = lesson("real", 0);
     // The offline replay takes the demo lesson ending last; this one takes the next.
-    const taken = openLessons("demo")[1];
-    test.skip(!taken, "fewer than two demo lessons of the seeded month are still open today");
-    if (!taken) return;
+    const taken = openLesson("demo", 1);
     const page = await phone.signedIn("self-registered");
     const records = new RecordsPanel(page);
     await records.loaded();

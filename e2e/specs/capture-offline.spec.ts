@@ -1,13 +1,5 @@
 import type { Page, Request } from "@playwright/test";
-import {
-  captureRequests,
-  described,
-  expect,
-  lesson,
-  lessonCode,
-  openLessons,
-  test,
-} from "../capture-test.ts";
+import { captureRequests, described, expect, lesson, lessonCode, openLesson, test } from "../capture-test.ts";
 import { Dialog } from "../pages/dialog.ts";
 import { MainScreen } from "../pages/main.ts";
 import { RecordsPanel, recordTitled } from "../pages/records.ts";
@@ -49,9 +41,7 @@ test.describe("capturing offline", () => {
     camera,
   }) => {
     const scanned = lesson("demo", 0);
-    const typed = openLessons("demo")[0];
-    test.skip(!typed, "no demo lesson of the seeded month is still open today");
-    if (!typed) return;
+    const typed = openLesson("demo", 0);
     const content = "Library induction: bring your card";
     const page = await phone.signedIn("self-registered", withShell);
     const records = new RecordsPanel(page);

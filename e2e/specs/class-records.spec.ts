@@ -21,7 +21,7 @@ test.describe("the month view", () => {
     expect(query.get("timeZone")).toBe(Intl.DateTimeFormat().resolvedOptions().timeZone);
     await records.loaded();
     await expect(records.activeMonth()).toHaveAttribute("data-month", String(now.getMonth()));
-    expect(await records.groups.count()).toBeGreaterThan(1);
+    expect(await records.groups.count()).toBeGreaterThan(0);
     // Off-screen groups skip rendering (content-visibility), so read their text, not their rendered text.
     for (const heading of await records.headings.allTextContents()) expect(heading.trim()).toMatch(longDate);
     const times = (await records.list.locator(".record-time").allTextContents()).map((t) => t.trim());
@@ -40,6 +40,22 @@ test.describe("the month view", () => {
     await expect(firstGroup).toHaveClass(/folded/);
     await records.headings.first().click();
     await expect(firstGroup).not.toHaveClass(/folded/);
+
+    // Records fall into one group per day. The month before is seeded whole; the start-up month may
+    // have begun only minutes ago, with every record of it on one day.
+    const before = new Date(now.getFullYear(), now.getMonth() - 1, 1);
+    if (before.getFullYear() !== now.getFullYear()) {
+      const yearReload = records.nextMonthRequest();
+      await records.year.selectOption(String(before.getFullYear()));
+      await yearReload;
+      await records.loaded();
+    }
+    const monthReload = records.nextMonthRequest();
+    await records.month(before.getMonth()).tap();
+    await monthReload;
+    await records.loaded();
+    await expect(records.activeMonth()).toHaveAttribute("data-month", String(before.getMonth()));
+    expect(await records.groups.count()).toBeGreaterThan(20);
   });
 
   test("a year change and a tap on a month reload; a drag of the strip only moves the highlight", async ({

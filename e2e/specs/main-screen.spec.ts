@@ -124,7 +124,8 @@ for (const [width, lowest] of [
     await new MainScreen(page).tabs.scan.click();
     const line = page.locator("#scanLine");
     await expect(line).toBeVisible();
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+    // A second ahead, so that a loaded machine cannot have passed it before the pause takes effect.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     // The line's offset from the top of its frame every 50 ms of one whole movement, down and up.
     const offset = () =>
       line.evaluate(

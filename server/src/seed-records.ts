@@ -1,6 +1,6 @@
 import { randomInt } from "node:crypto";
 import type { Db, Executor } from "./db/database.ts";
-import { createRepositories } from "./db/repositories/index.ts";
+import type { Repositories } from "./db/repositories/index.ts";
 import { contentId } from "./db/repositories/scanned-content.ts";
 import type {
   AttendanceTable,
@@ -67,6 +67,18 @@ const CONTENT = [
 
 const CODE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
 
+/** A class code none of `codes` is (no 0, O, 1 or I to misread), added to them. */
+export function freshClassCode(codes: Set<string>): string {
+  for (;;) {
+    let code = "";
+    for (let i = 0; i < 6; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+    if (!codes.has(code)) {
+      codes.add(code);
+      return code;
+    }
+  }
+}
+
 interface Month {
   year: number;
   /** 0 to 11. */
@@ -82,14 +94,25 @@ const daysIn = (m: Month) => new Date(Date.UTC(m.year, m.month + 1, 0)).getUTCDa
 
 /**
  * The i-th of n instants spread over the month, from the 2nd to the day before the last, 07:00 to
- * 18:59 UTC: inside the month in every time zone, so that a month query counts them all.
+ * 18:59 UTC: inside the month in every time zone, so that a month query counts them all. With `until`,
+ * the same instants are drawn together into the part of the month before it: a record is never dated
+ * after the moment it was seeded (a user's own capture then lands after every seeded one).
  */
-function spread(m: Month, i: number, n: number): number {
+function spread(m: Month, i: number, n: number, until?: number): number {
   const days = daysIn(m) - 2;
   const day = 2 + Math.floor((i * days) / n);
   const hour = 7 + ((i * 5) % 12);
   const minute = (i * 17) % 60;
-  return Date.UTC(m.year, m.month, day, hour, minute);
+  const at = Date.UTC(m.year, m.month, day, hour, minute);
+  const first = Date.UTC(m.year, m.month, 2, 7);
+  const last = Date.UTC(m.year, m.month, days + 1, 19);
+  if (until === undefined || until >= last) return at;
+  const ordinal = (i + 0.5) / n;
+  if (until - first >= 3600_000) return Math.floor((first + ordinal * (until - first)) / 60_000) * 60_000;
+  // The first hours of a month: from its very start, to the millisecond (each instant its own, as the
+  // scanned content's dedup needs; only seeded in the month's first milliseconds could one pass `until`).
+  const from = Date.UTC(m.year, m.month, 1);
+  return from + Math.floor(ordinal * Math.max(until - from, n));
 }
 
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -106,17 +129,6 @@ class Batch {
     private readonly orgs: { trust: string; customer: string },
   ) {}
 
-  #code(): string {
-    for (;;) {
-      let code = "";
-      for (let i = 0; i < 6; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
-      if (!this.codes.has(code)) {
-        this.codes.add(code);
-        return code;
-      }
-    }
-  }
-
   lesson(kind: LessonKind, n: number, start: number, long: boolean): string {
     const place = PLACES[n % PLACES.length] as Place;
     const titles = long ? LONG_TITLES : TITLES[place];
@@ -125,7 +137,7 @@ class Batch {
     this.lessons.push({
       id,
       kind,
-      class_code: this.#code(),
+      class_code: freshClassCode(this.codes),
       title: titles[n % titles.length] as string,
       class_type: long ? 1 : 0,
       starts_at: iso(start),
@@ -161,10 +173,10 @@ class Batch {
   }
 
   /** `count` records for `owner` in month `m`: lessons of both types, and every third a scanned code. */
-  records(owner: RecordsOwner, m: Month, count: number): void {
+  records(owner: RecordsOwner, m: Month, count: number, until?: number): void {
     const kind: LessonKind = owner.kind === "self-registered" ? "demo" : "real";
     for (let i = 0; i < count; i++) {
-      const at = spread(m, i, count);
+      const at = spread(m, i, count, until);
       if (i % 3 === 2) {
         this.scan(owner, CONTENT[Math.floor(i / 3) % CONTENT.length] as string, at);
         continue;
@@ -175,22 +187,12 @@ class Batch {
     }
   }
 
-  async write(db: Db, executor: Executor): Promise<void> {
-    const repos = createRepositories(db);
+  async write(repos: Repositories, executor: Executor): Promise<void> {
     await repos.lessons.insertMany(this.lessons, executor);
     await repos.attendance.insertMany(this.attendance, executor);
     await repos.scannedContent.insertMany(this.content, executor);
     await repos.bookings.insertMany(this.bookings, executor);
   }
-}
-
-async function marked(executor: Executor, key: string): Promise<string | undefined> {
-  const row = await executor
-    .selectFrom("seed_marks")
-    .select("value")
-    .where("key", "=", key)
-    .executeTakeFirst();
-  return row?.value;
 }
 
 /**
@@ -199,6 +201,7 @@ async function marked(executor: Executor, key: string): Promise<string | undefin
  */
 export async function seedRecords(
   db: Db,
+  repos: Repositories,
   deps: Pick<Deps, "clock" | "ids">,
   orgs: { trust: string; customer: string },
   owners: { staff: RecordsOwner; others: readonly RecordsOwner[]; bookers: readonly string[] },
@@ -206,22 +209,24 @@ export async function seedRecords(
   const now = deps.clock();
   const current = monthOf(now);
   const at = now.toISOString();
-  const repos = createRepositories(db);
   try {
     await db.kysely.transaction().execute(async (trx) => {
       const codes = await repos.lessons.classCodes(trx);
       const batch = new Batch(deps, codes, orgs);
       const marks: Array<{ key: string; value: string; created_at: string }> = [];
-      if ((await marked(trx, "benchmark")) === undefined) {
+      if ((await repos.seedMarks.value("benchmark", trx)) === undefined) {
         const previous = monthOf(now, -1);
         batch.records(owners.staff, previous, BENCHMARK_RECORDS);
         for (const other of owners.others) batch.records(other, previous, 5);
         marks.push({ key: "benchmark", value: monthKey(previous), created_at: at });
       }
       const monthMark = `records:${monthKey(current)}`;
-      if ((await marked(trx, monthMark)) === undefined) {
-        batch.records(owners.staff, current, MONTH_RECORDS.staff);
-        for (const other of owners.others) batch.records(other, current, MONTH_RECORDS.other);
+      if ((await repos.seedMarks.value(monthMark, trx)) === undefined) {
+        // Captured some time before now, a few minutes at least, as if the records were the user's own.
+        const before = now.getTime() - 5 * 60_000;
+        const until = before >= Date.UTC(current.year, current.month, 1) ? before : now.getTime();
+        batch.records(owners.staff, current, MONTH_RECORDS.staff, until);
+        for (const other of owners.others) batch.records(other, current, MONTH_RECORDS.other, until);
         // Bookings from tomorrow on, whatever day of the month this runs.
         for (const [n, days] of [2, 9, 20, 45].entries()) {
           const start = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() + days, 9 + n);
@@ -232,11 +237,11 @@ export async function seedRecords(
         marks.push({ key: monthMark, value: at, created_at: at });
       }
       if (marks.length === 0) return;
-      await batch.write(db, trx);
-      await trx.insertInto("seed_marks").values(marks).execute();
+      await batch.write(repos, trx);
+      await repos.seedMarks.insertMany(marks, trx);
     });
   } catch (error) {
     // Another process may have seeded the same month at the same moment; its marks are then there.
-    if ((await marked(db.kysely, `records:${monthKey(current)}`)) === undefined) throw error;
+    if ((await repos.seedMarks.value(`records:${monthKey(current)}`)) === undefined) throw error;
   }
 }

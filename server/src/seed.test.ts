@@ -6,6 +6,7 @@ import { createRepositories } from "./db/repositories/index.ts";
 import { DEMO_ACCOUNTS, seedDemo } from "./seed.ts";
 import { TestClock, testDeps } from "./testing/context.ts";
 import { testDatabases } from "./testing/databases.ts";
+import { fixtures } from "./testing/fixtures.ts";
 
 describe.each(testDatabases)("demo seed on $name", (database) => {
   let db: Db;
@@ -122,7 +123,8 @@ describe.each(testDatabases)("demo seed on $name", (database) => {
     const lessons = march.filter((r) => r.ClassType !== 2);
     expect(new Set(lessons.map(place))).toEqual(new Set(["trust", "customer", "venue", "none"]));
     expect(lessons.every((r) => r.EndDate > r.Date)).toBe(true);
-    expect(new Set(march.map((r) => r.CreateDate.slice(0, 10))).size).toBeGreaterThan(10);
+    // Spread over the days of the month so far (the clock stands on the 10th).
+    expect(new Set(march.map((r) => r.CreateDate.slice(0, 10))).size).toBeGreaterThan(5);
 
     // Exactly 1,000 in February, whichever zone the benchmark asks in.
     for (const zone of ["UTC", "Pacific/Kiritimati", "Pacific/Pago_Pago"])
@@ -213,6 +215,65 @@ describe.each(testDatabases)("demo seed on $name", (database) => {
       expect(await other.kysely.selectFrom("lessons").selectAll().execute()).toEqual([]);
     } finally {
       await database.dispose(other);
+    }
+  });
+});
+
+describe.each(testDatabases)("demo seed at the edges of a month and a day on $name", (database) => {
+  // The first minutes of a month, the last of a month, and late in an ordinary day.
+  it.each(["2025-05-01T00:03:00.000Z", "2025-05-31T23:58:00.000Z", "2025-05-14T23:40:00.000Z"])(
+    "at %s: nothing captured after now, and two lessons of each kind open a day either side",
+    async (at) => {
+      const db = await database.open();
+      try {
+        const clock = new TestClock(at);
+        const now = clock.now();
+        const demo = await seedDemo(db, testDeps(clock));
+        for (const table of ["attendance", "scanned_content"] as const) {
+          const latest = await db.kysely
+            .selectFrom(table)
+            .select(db.kysely.fn.max("captured_at").as("at"))
+            .executeTakeFirstOrThrow();
+          expect(Date.parse(String(latest.at)), table).toBeLessThanOrEqual(now.getTime());
+        }
+        const repos = createRepositories(db);
+        const staff = (await repos.accounts.findByEmail("staff.active@vembra.localhost"))[0]?.id as string;
+        const m = at.slice(5, 7);
+        const month = await createRecordsService(repos).between(
+          { kind: "staff", id: staff },
+          { startDateTime: `${m}/01/2025`, endDateTime: `${m}/31/2025`, timeZone: "UTC" },
+        );
+        expect("json" in month ? JSON.parse(month.json) : month).toHaveLength(30);
+
+        const day = 24 * 3600_000;
+        const open = demo.lessons.filter(
+          (l) => Date.parse(l.start) <= now.getTime() - day && Date.parse(l.end) >= now.getTime() + day,
+        );
+        for (const kind of ["real", "demo"] as const)
+          expect(open.filter((l) => l.kind === kind).length, kind).toBeGreaterThanOrEqual(2);
+        for (const lesson of open)
+          expect(await repos.capture.openLessonByCode(lesson.classCode, now.toISOString())).toMatchObject({
+            id: lesson.id,
+          });
+        // The month's own lessons come first in the list, then the ones open around the day.
+        const firstOpen = demo.lessons.findIndex((l) => open.includes(l));
+        expect(demo.lessons.slice(firstOpen).every((l) => open.includes(l))).toBe(true);
+        expect(firstOpen).toBeGreaterThan(0);
+      } finally {
+        await database.dispose(db);
+      }
+    },
+  );
+
+  it("tells its lessons by their marks: a lesson titled like a demo one is not listed", async () => {
+    const db = await database.open();
+    try {
+      const clock = new TestClock("2025-05-14T10:00:00.000Z");
+      const before = await seedDemo(db, testDeps(clock));
+      await fixtures(db).lesson({ title: "Basic Life Support", start: "2025-05-14T08:00:00.000Z" });
+      expect((await seedDemo(db, testDeps(clock))).lessons).toEqual(before.lessons);
+    } finally {
+      await database.dispose(db);
     }
   });
 });

@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { createCaptureService } from "./attendance/capture.ts";
 import { registerCaptureRoutes } from "./attendance/capture-routes.ts";
 import { createLookupService } from "./attendance/lookup.ts";
+import { createOrganisationsService } from "./attendance/organisations.ts";
 import { createRecordsService } from "./attendance/records.ts";
 import { registerRecordsRoutes } from "./attendance/records-routes.ts";
 import { createReportsService } from "./attendance/reports.ts";
@@ -20,8 +21,10 @@ import { createRepositories } from "./db/repositories/index.ts";
 import type { Deps } from "./deps.ts";
 import { createServiceApp } from "./http/app.ts";
 import type { AppOrigins } from "./http/security.ts";
+import { createOrganiserService } from "./organiser/lessons.ts";
 import { registerOrganiserRoutes } from "./organiser/routes.ts";
 import { registerStaffRoutes } from "./staff/routes.ts";
+import { createMailboxService } from "./website/mailbox.ts";
 import { registerMailboxRoutes, registerWebsiteRoutes } from "./website/routes.ts";
 
 export interface ServiceSettings {
@@ -64,10 +67,17 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
   const logger = (service: string) => (settings.logLevel ? { level: settings.logLevel, service } : false);
 
   const attendance = createServiceApp({ ...frame, logger: logger("attendance") });
-  registerAttendanceRoutes(attendance, { lookup, signIn, organisations: repos.organisations });
+  registerAttendanceRoutes(attendance, {
+    lookup,
+    signIn,
+    organisations: createOrganisationsService(repos.organisations),
+  });
   registerRecordsRoutes(attendance, { records, reports, requireUser, requireSignedIn });
   registerCaptureRoutes(attendance, { capture, requireUser });
-  registerOrganiserRoutes(attendance, { db, clock: deps.clock });
+  registerOrganiserRoutes(attendance, {
+    organiser: createOrganiserService(repos.lessons),
+    clock: deps.clock,
+  });
   if (settings.bareRoute) {
     // GET measures the frame alone; POST adds reading and parsing a form body, as the real routes do.
     attendance.route({
@@ -84,7 +94,7 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
     noCors: (url) => url.startsWith("/mailbox"),
   });
   registerWebsiteRoutes(website, { activation, signIn });
-  if (deps.mailer === undefined) registerMailboxRoutes(website, repos.outbox);
+  if (deps.mailer === undefined) registerMailboxRoutes(website, createMailboxService(repos.outbox));
 
   const staff = createServiceApp({ ...frame, logger: logger("staff") });
   registerStaffRoutes(staff, { activation, signIn }, settings.appKey);

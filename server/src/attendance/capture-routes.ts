@@ -1,10 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import { type RequireUser, STAFF, STUDENTS, type UserFields, userOf } from "../auth/sessions.ts";
-import { envelopeSchema } from "../staff/routes.ts";
+import { fields as body, envelopeSchema, ID_MAX, type TextField, text } from "../http/schemas.ts";
 import type { CaptureAnswer, CaptureService, Carried } from "./capture.ts";
 
-/** Ids are our own UUIDs; a little room, and nothing a query could choke on. */
-const ID_MAX = 100;
 /**
  * Scanned texts and the fields cut from them: a QR code holds at most 7,089 characters (digits only).
  * Anything shorter is the service's to refuse with a message the app shows, not a 400, which the app
@@ -13,11 +11,7 @@ const ID_MAX = 100;
 export const SCANNED_MAX = 8000;
 const TIME_MAX = 64;
 
-const text = (maxLength: number) => ({ type: "string", maxLength }) as const;
-
-type Properties = Record<string, ReturnType<typeof text>>;
-const body = (required: readonly string[], properties: Properties) =>
-  ({ type: "object", required, properties }) as const;
+type Properties = Record<string, TextField>;
 
 const lessonAnswer = {
   type: "object",
@@ -45,6 +39,8 @@ export interface CaptureRouteServices {
 }
 
 type Fields = Record<string, string | undefined>;
+/** The form as the schema checked it: every required field is there. */
+type Checked<R extends string> = Fields & Record<R, string>;
 
 /**
  * The capture routes: lesson codes, class codes, other scanned content and contacts, online and as
@@ -54,12 +50,12 @@ type Fields = Record<string, string | undefined>;
 export function registerCaptureRoutes(app: FastifyInstance, services: CaptureRouteServices) {
   const { capture, requireUser } = services;
 
-  const route = (
+  const route = <R extends string>(
     url: string,
     users: UserFields,
-    fields: { required: readonly string[]; properties: Properties },
+    fields: { required: readonly R[]; properties: Properties },
     answer: object,
-    handle: (user: ReturnType<typeof userOf>, fields: Fields) => Promise<CaptureAnswer>,
+    handle: (user: ReturnType<typeof userOf>, fields: Checked<R>) => Promise<CaptureAnswer>,
   ) =>
     app.post<{ Body: Fields }>(
       url,
@@ -67,8 +63,9 @@ export function registerCaptureRoutes(app: FastifyInstance, services: CaptureRou
         schema: { body: body(fields.required, fields.properties), response: { 200: answer } },
         preHandler: requireUser(users),
       },
+      // The body schema has checked that every required field is there, once, as text.
       async (request, reply) => {
-        const answer = await handle(userOf(request), request.body);
+        const answer = await handle(userOf(request), request.body as Checked<R>);
         if (answer.retryAfterSeconds === undefined) return answer;
         return reply
           .code(429)
@@ -77,9 +74,9 @@ export function registerCaptureRoutes(app: FastifyInstance, services: CaptureRou
       },
     );
 
-  const carried = (f: Fields): Carried => ({
-    time: f.time as string,
-    timezoneOffset: f.timezoneOffset as string,
+  const carried = (f: Checked<(typeof offlineRequired)[number]>): Carried => ({
+    time: f.time,
+    timezoneOffset: f.timezoneOffset,
   });
 
   // Lesson codes. `type` is the kind word as scanned; the lesson's own kind decides.
@@ -91,7 +88,7 @@ export function registerCaptureRoutes(app: FastifyInstance, services: CaptureRou
       properties: { lessonGUID: text(SCANNED_MAX), type: text(SCANNED_MAX), staffId: text(ID_MAX) },
     },
     lessonAnswer,
-    (user, f) => capture.lesson(user, f.lessonGUID as string),
+    (user, f) => capture.lesson(user, f.lessonGUID),
   );
   route(
     "/API/Mobile/AddAttendanceLog",
@@ -101,7 +98,7 @@ export function registerCaptureRoutes(app: FastifyInstance, services: CaptureRou
       properties: { lessonGUID: text(SCANNED_MAX), type: text(SCANNED_MAX), userID: text(ID_MAX) },
     },
     lessonAnswer,
-    (user, f) => capture.lesson(user, f.lessonGUID as string),
+    (user, f) => capture.lesson(user, f.lessonGUID),
   );
   route(
     "/API/Mobile/AddAttendanceLogOffLine",
@@ -111,7 +108,7 @@ export function registerCaptureRoutes(app: FastifyInstance, services: CaptureRou
       properties: { lessonGUID: text(SCANNED_MAX), ...offline, staffId: text(ID_MAX) },
     },
     envelopeSchema,
-    (user, f) => capture.lesson(user, f.lessonGUID as string, carried(f)),
+    (user, f) => capture.lesson(user, f.lessonGUID, carried(f)),
   );
   route(
     "/API/Mobile/AddStudentAttendanceLogOffLine",
@@ -126,7 +123,7 @@ export function registerCaptureRoutes(app: FastifyInstance, services: CaptureRou
       },
     },
     envelopeSchema,
-    (user, f) => capture.lesson(user, f.lessonGUID as string, carried(f)),
+    (user, f) => capture.lesson(user, f.lessonGUID, carried(f)),
   );
 
   // Class codes: the demo routes are the self-registered side's, but the lesson's kind decides there too.
@@ -136,14 +133,14 @@ export function registerCaptureRoutes(app: FastifyInstance, services: CaptureRou
     { staffId: STAFF, studentId: STUDENTS },
     { required: ["classCode"], properties: { ...classCode, ...staffOrStudent } },
     classCodeAnswer,
-    (user, f) => capture.classCode(user, f.classCode as string),
+    (user, f) => capture.classCode(user, f.classCode),
   );
   route(
     "/API/Mobile/AddDemoClassByClassCode",
     { studentId: STUDENTS },
     { required: ["classCode"], properties: { ...classCode, studentId: text(ID_MAX) } },
     classCodeAnswer,
-    (user, f) => capture.classCode(user, f.classCode as string),
+    (user, f) => capture.classCode(user, f.classCode),
   );
   route(
     "/API/Mobile/AddClassByClassCodeOffLine",
@@ -153,7 +150,7 @@ export function registerCaptureRoutes(app: FastifyInstance, services: CaptureRou
       properties: { ...classCode, ...offline, ...staffOrStudent },
     },
     envelopeSchema,
-    (user, f) => capture.classCode(user, f.classCode as string, carried(f)),
+    (user, f) => capture.classCode(user, f.classCode, carried(f)),
   );
   route(
     "/API/Mobile/AddDemoClassByClassCodeOffLine",
@@ -163,7 +160,7 @@ export function registerCaptureRoutes(app: FastifyInstance, services: CaptureRou
       properties: { ...classCode, ...offline, studentId: text(ID_MAX) },
     },
     envelopeSchema,
-    (user, f) => capture.classCode(user, f.classCode as string, carried(f)),
+    (user, f) => capture.classCode(user, f.classCode, carried(f)),
   );
 
   // Other scanned content.
@@ -173,14 +170,14 @@ export function registerCaptureRoutes(app: FastifyInstance, services: CaptureRou
     { staffId: STAFF, studentId: STUDENTS },
     { required: ["qrcode"], properties: { ...qrcode, ...staffOrStudent } },
     envelopeSchema,
-    (user, f) => capture.content(user, f.qrcode as string),
+    (user, f) => capture.content(user, f.qrcode),
   );
   route(
     "/API/Mobile/AddQRCodeContentOffLine",
     { staffId: STAFF, studentId: STUDENTS },
     { required: ["qrcode", ...offlineRequired], properties: { ...qrcode, ...offline, ...staffOrStudent } },
     envelopeSchema,
-    (user, f) => capture.content(user, f.qrcode as string, carried(f)),
+    (user, f) => capture.content(user, f.qrcode, carried(f)),
   );
 
   // Contacts: `id` names the user, of the kind that `selfType` says.
@@ -193,7 +190,7 @@ export function registerCaptureRoutes(app: FastifyInstance, services: CaptureRou
     contactUser,
     { required: ["selfType", "email", "id"], properties: contactFields },
     envelopeSchema,
-    (user, f) => capture.contact(user, f.email as string),
+    (user, f) => capture.contact(user, f.email),
   );
   route(
     "/API/Mobile/AddContactOffLine",
@@ -203,6 +200,6 @@ export function registerCaptureRoutes(app: FastifyInstance, services: CaptureRou
       properties: { ...contactFields, scanDate: text(TIME_MAX) },
     },
     envelopeSchema,
-    (user, f) => capture.contact(user, f.email as string, f.scanDate as string),
+    (user, f) => capture.contact(user, f.email, f.scanDate),
   );
 }

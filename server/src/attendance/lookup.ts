@@ -100,3 +100,5 @@ export function createLookupService(accounts: { findByEmail(emailNorm: string): 
     },
   };
 }
+
+export type LookupService = ReturnType<typeof createLookupService>;

@@ -1,24 +1,12 @@
 import type { FastifyInstance, FastifyReply, preHandlerAsyncHookHandler } from "fastify";
 import { type RequireUser, STAFF, STUDENTS, userOf } from "../auth/sessions.ts";
 import { TEXT } from "../http/app.ts";
-import { envelopeSchema } from "../staff/routes.ts";
+import { envelopeSchema, ID_MAX, fields as query, text, ZONE_MAX } from "../http/schemas.ts";
 import type { Listing, RecordsService } from "./records.ts";
 import type { ReportsService } from "./reports.ts";
 
-/** Ids are our own UUIDs or content keys; a little room, and nothing a query could choke on. */
-const ID_MAX = 100;
-const ZONE_MAX = 64;
 const DATE_MAX = 20;
 export const KEYWORD_MAX = 200;
-
-const text = (maxLength: number) => ({ type: "string", maxLength }) as const;
-
-function query(
-  required: readonly string[],
-  properties: Record<string, { type: "string"; maxLength: number }>,
-) {
-  return { type: "object", required, properties } as const;
-}
 
 const monthFields = {
   startDateTime: text(DATE_MAX),
@@ -106,7 +94,7 @@ export function registerRecordsRoutes(app: FastifyInstance, services: RecordsRou
     "/api/mobile/DeleteQRContent",
     {
       schema: {
-        body: { type: "object", required: ["id"], properties: { id: text(ID_MAX) } },
+        body: query(["id"], { id: text(ID_MAX) }),
         response: { "2xx": envelopeSchema },
       },
       preHandler: requireSignedIn,

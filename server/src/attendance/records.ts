@@ -11,7 +11,7 @@ import {
   UTC,
   type Zone,
   zoneNamed,
-} from "./local-time.ts";
+} from "../time/local-time.ts";
 
 /** One class record as the lesson list and the search answer it; date-times local, without offset. */
 export interface ClassRecord {

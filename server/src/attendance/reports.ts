@@ -3,7 +3,7 @@ import type { Db, Executor } from "../db/database.ts";
 import type { Repositories } from "../db/repositories/index.ts";
 import type { Deps } from "../deps.ts";
 import { type ReportRow, reportMail } from "../mail/templates.ts";
-import { UTC, zoneNamed } from "./local-time.ts";
+import { UTC, zoneNamed } from "../time/local-time.ts";
 import { RECORD_MESSAGES } from "./records.ts";
 
 /** Report e-mails per user per window, counted in the database so that every process counts together. */

@@ -1,26 +1,17 @@
 import type { FastifyInstance } from "fastify";
-import { EMAIL_MAX } from "../auth/email.ts";
 import type { SignInService } from "../auth/signin.ts";
 import { profileSignInBody, sendProfileSignIn } from "../auth/signin-answers.ts";
-import type { Repositories } from "../db/repositories/index.ts";
-import type { OrganisationKind } from "../db/schema.ts";
 import { sendJsonText } from "../http/app.ts";
-import { type createLookupService, lookupAnswerJson } from "./lookup.ts";
+import { emailBody } from "../http/schemas.ts";
+import { type LookupService, lookupAnswerJson } from "./lookup.ts";
+import type { OrganisationKind, OrganisationsService } from "./organisations.ts";
 
 const JSON_TYPE = "application/json; charset=utf-8";
 
-export { EMAIL_MAX };
-
-export const emailBody = {
-  type: "object",
-  required: ["email"],
-  properties: { email: { type: "string", maxLength: EMAIL_MAX } },
-} as const;
-
 export interface AttendanceServices {
-  lookup: ReturnType<typeof createLookupService>;
+  lookup: LookupService;
   signIn: SignInService;
-  organisations: Repositories["organisations"];
+  organisations: OrganisationsService;
 }
 
 export function registerAttendanceRoutes(app: FastifyInstance, services: AttendanceServices) {
@@ -44,14 +35,7 @@ export function registerAttendanceRoutes(app: FastifyInstance, services: Attenda
 
   // Public (no session): the app reads them at start-up to name the user's organisation.
   const organisationList = (url: string, kind: OrganisationKind) =>
-    app.get(url, async (_request, reply) => {
-      const rows = await organisations.listByKind(kind);
-      return sendJsonText(
-        reply,
-        200,
-        rows.map((row) => ({ Id: row.id, Name: row.name })),
-      );
-    });
+    app.get(url, async (_request, reply) => sendJsonText(reply, 200, await organisations.list(kind)));
   organisationList("/API/Mobile/GetNHSStructureData", "nhs-trust");
   organisationList("/API/Mobile/GetCSStructureData", "customer");
 }

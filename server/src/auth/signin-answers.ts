@@ -1,29 +1,21 @@
 import type { FastifyReply } from "fastify";
 import { sendJsonText } from "../http/app.ts";
-import { EMAIL_MAX } from "./email.ts";
+import { EMAIL_MAX, fields, text } from "../http/schemas.ts";
 import type { SignInRefusal, SignInResult } from "./signin.ts";
 
 /** The app caps Profile IDs at 15 characters; a little room, and nothing scrypt would choke on. */
 export const PROFILE_ID_MAX = 64;
 export const PASSWORD_MAX = 1024;
 
-export const profileSignInBody = {
-  type: "object",
-  required: ["profileID", "email"],
-  properties: {
-    profileID: { type: "string", minLength: 1, maxLength: PROFILE_ID_MAX },
-    email: { type: "string", maxLength: EMAIL_MAX },
-  },
-} as const;
+export const profileSignInBody = fields(["profileID", "email"], {
+  profileID: { ...text(PROFILE_ID_MAX), minLength: 1 },
+  email: text(EMAIL_MAX),
+});
 
-export const passwordSignInBody = {
-  type: "object",
-  required: ["email", "password"],
-  properties: {
-    email: { type: "string", maxLength: EMAIL_MAX },
-    password: { type: "string", minLength: 1, maxLength: PASSWORD_MAX },
-  },
-} as const;
+export const passwordSignInBody = fields(["email", "password"], {
+  email: text(EMAIL_MAX),
+  password: { ...text(PASSWORD_MAX), minLength: 1 },
+});
 
 /** The app's Profile ID screen answers "1003" with its own dialog and "1004" with a confirmation e-mail. */
 export const ERROR_WRONG_PROFILE_ID = "1003";

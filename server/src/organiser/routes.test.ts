@@ -43,11 +43,11 @@ describe.each(testDatabases)("organiser demo page on $name", (database) => {
       expect(section).toContain(`<img src="/organiser/lessons/${lesson.id}/qr.png"`);
       expect(section).toContain(`<p class="code">${lesson.classCode}</p>`);
     }
-    expect(today).toContain("2025-03-10 00:00 – 23:59");
+    expect(today).toContain("2025-03-09 00:00 – 2025-03-11 23:59");
   });
 
   it("shows the times in a zone the address names, and in UTC for an unknown one", async () => {
-    expect((await sections("?timeZone=Asia/Kolkata")).today).toContain("2025-03-10 05:30 – 2025-03-11 05:29");
+    expect((await sections("?timeZone=Asia/Kolkata")).today).toContain("2025-03-09 05:30 – 2025-03-12 05:29");
     expect((await sections("?timeZone=Nowhere/City")).intro).toContain("Times are shown in UTC");
   });
 

@@ -1,15 +1,9 @@
 import type { FastifyInstance } from "fastify";
-import { EMAIL_MAX } from "../attendance/routes.ts";
 import type { ActivationService } from "../auth/activation.ts";
 import { sameText } from "../auth/secrets.ts";
 import type { SignInService } from "../auth/signin.ts";
 import { profileSignInBody, sendProfileSignIn } from "../auth/signin-answers.ts";
-
-export const envelopeSchema = {
-  type: "object",
-  properties: { flag: { type: "boolean" }, message: { type: "string" } },
-  required: ["flag", "message"],
-} as const;
+import { EMAIL_MAX, envelopeSchema, fields, text } from "../http/schemas.ts";
 
 export function registerStaffRoutes(
   app: FastifyInstance,
@@ -31,14 +25,7 @@ export function registerStaffRoutes(
     "/StaffManagement/SendConfirmEmail",
     {
       schema: {
-        body: {
-          type: "object",
-          required: ["email", "key"],
-          properties: {
-            email: { type: "string", maxLength: EMAIL_MAX },
-            key: { type: "string", maxLength: 200 },
-          },
-        },
+        body: fields(["email", "key"], { email: text(EMAIL_MAX), key: text(200) }),
         response: { "2xx": envelopeSchema, "4xx": envelopeSchema },
       },
     },

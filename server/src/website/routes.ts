@@ -1,13 +1,12 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { emailBody } from "../attendance/routes.ts";
 import type { ActivationService, LinkState } from "../auth/activation.ts";
 import type { SignInService } from "../auth/signin.ts";
 import { passwordSignInBody, sendPasswordSignIn } from "../auth/signin-answers.ts";
-import type { Repositories } from "../db/repositories/index.ts";
-import type { AttachmentInfo, OutboxRow } from "../db/repositories/outbox.ts";
 import { textEnvelopeErrors } from "../http/app.ts";
-import { escapeHtml, findLinks, linkify, page } from "../http/html.ts";
-import { envelopeSchema } from "../staff/routes.ts";
+import { findLinks } from "../http/html.ts";
+import { emailBody, envelopeSchema } from "../http/schemas.ts";
+import type { MailboxService } from "./mailbox.ts";
+import { mailboxPage, messagePage, noSuchMail } from "./mailbox-pages.ts";
 import {
   activatedPage,
   activationFormPage,
@@ -77,101 +76,34 @@ export function registerWebsiteRoutes(
   });
 }
 
-/** How many messages the mailbox lists; older ones stay in the outbox. */
-export const MAILBOX_LIMIT = 500;
-
-function mailboxEntry(row: OutboxRow, files: readonly AttachmentInfo[]) {
-  return {
-    id: row.id,
-    to: row.to_address,
-    subject: row.subject,
-    text: row.body_text,
-    links: findLinks(row.body_text),
-    attachments: files.map((f) => ({ filename: f.filename, contentType: f.content_type, size: f.size })),
-    createdAt: row.created_at,
-  };
-}
-
-function attachmentUrl(id: string, position: number): string {
-  return `/mailbox/${encodeURIComponent(id)}/attachments/${position}`;
-}
-
-/** The attachments of each listed message, by message id. */
-async function filesByMessage(outbox: Repositories["outbox"], rows: readonly OutboxRow[]) {
-  const byId = new Map<string, AttachmentInfo[]>();
-  for (const file of await outbox.attachmentList(rows.map((r) => r.id))) {
-    const list = byId.get(file.outbox_id) ?? [];
-    list.push(file);
-    byId.set(file.outbox_id, list);
-  }
-  return byId;
-}
-
 /** The local mailbox: only when no SMTP server is set, so the whole sign-up works on one machine. */
-export function registerMailboxRoutes(app: FastifyInstance, outbox: Repositories["outbox"]) {
+export function registerMailboxRoutes(app: FastifyInstance, mailbox: MailboxService) {
   app.get("/mailbox.json", async (_request, reply) => {
-    const rows = await outbox.newest(MAILBOX_LIMIT);
-    const files = await filesByMessage(outbox, rows);
-    return reply
-      .header("cache-control", "no-store")
-      .send(rows.map((row) => mailboxEntry(row, files.get(row.id) ?? [])));
+    const messages = (await mailbox.newest()).map((m) => ({
+      id: m.id,
+      to: m.to,
+      subject: m.subject,
+      text: m.text,
+      links: findLinks(m.text),
+      attachments: m.attachments.map(({ filename, contentType, size }) => ({ filename, contentType, size })),
+      createdAt: m.createdAt,
+    }));
+    return reply.header("cache-control", "no-store").send(messages);
   });
 
-  app.get("/mailbox", async (_request, reply) => {
-    const rows = await outbox.newest(MAILBOX_LIMIT);
-    const files = await filesByMessage(outbox, rows);
-    const items = rows
-      .map((row) => {
-        const count = files.get(row.id)?.length ?? 0;
-        const clip = count === 0 ? "" : ` (${count} attachment${count === 1 ? "" : "s"})`;
-        return `<tr><td>${escapeHtml(row.created_at)}</td><td>${escapeHtml(row.to_address)}</td><td><a href="/mailbox/${encodeURIComponent(row.id)}">${escapeHtml(row.subject)}</a>${clip}</td></tr>`;
-      })
-      .join("\n");
-    return sendPage(
-      reply,
-      200,
-      page(
-        "Vembra mailbox",
-        `<h1>Mailbox</h1>
-<p>Every e-mail the services sent, newest first. This page exists only while no SMTP server is set.</p>
-${rows.length === 0 ? "<p>No e-mails yet.</p>" : `<table><thead><tr><th>Sent (UTC)</th><th>To</th><th>Subject</th></tr></thead><tbody>\n${items}\n</tbody></table>`}`,
-      ),
-    );
-  });
+  app.get("/mailbox", async (_request, reply) => sendPage(reply, 200, mailboxPage(await mailbox.newest())));
 
   app.get<{ Params: { id: string } }>("/mailbox/:id", async (request, reply) => {
-    const row = await outbox.findById(request.params.id);
-    if (row === undefined) return sendPage(reply, 404, noSuchMail);
-    const files = await outbox.attachmentList([row.id]);
-    const attachments =
-      files.length === 0
-        ? ""
-        : `<h2>Attachments</h2>
-<ul>${files
-            .map(
-              (f) =>
-                `<li><a href="${attachmentUrl(row.id, f.position)}" download="${escapeHtml(f.filename)}">${escapeHtml(f.filename)}</a> (${escapeHtml(f.content_type)}, ${f.size} bytes)</li>`,
-            )
-            .join("")}</ul>`;
-    return sendPage(
-      reply,
-      200,
-      page(
-        row.subject,
-        `<p><a href="/mailbox">Mailbox</a></p>
-<h1>${escapeHtml(row.subject)}</h1>
-<p>To: ${escapeHtml(row.to_address)}<br>Sent: ${escapeHtml(row.created_at)}</p>
-<pre>${linkify(row.body_text)}</pre>
-${attachments}`,
-      ),
-    );
+    const message = await mailbox.message(request.params.id);
+    return message === undefined
+      ? sendPage(reply, 404, noSuchMail)
+      : sendPage(reply, 200, messagePage(message));
   });
 
   app.get<{ Params: { id: string; position: string } }>(
     "/mailbox/:id/attachments/:position",
     async (request, reply) => {
-      const { id, position } = request.params;
-      const file = /^\d{1,4}$/.test(position) ? await outbox.attachment(id, Number(position)) : undefined;
+      const file = await mailbox.attachment(request.params.id, request.params.position);
       if (file === undefined) return sendPage(reply, 404, noSuchMail);
       return reply
         .header("content-type", file.contentType)
@@ -182,5 +114,3 @@ ${attachments}`,
     },
   );
 }
-
-const noSuchMail = page("No such e-mail", `<h1>No such e-mail</h1><p><a href="/mailbox">Mailbox</a></p>`);

@@ -17,6 +17,7 @@ import {
   createBookingsRepository,
   createScannedContentRepository,
 } from "./scanned-content.ts";
+import { createSeedMarksRepository } from "./seed-marks.ts";
 import { createSessionsRepository } from "./sessions.ts";
 
 export function createRepositories(db: Db) {
@@ -36,6 +37,7 @@ export function createRepositories(db: Db) {
     attendance: createAttendanceRepository(db),
     bookings: createBookingsRepository(db),
     capture: createCaptureRepository(db),
+    seedMarks: createSeedMarksRepository(db),
   };
 }
 

@@ -1,8 +1,22 @@
+import { sql } from "kysely";
 import type { Db, Executor } from "../database.ts";
-import type { LessonsTable } from "../schema.ts";
+import type { LessonKind, LessonsTable } from "../schema.ts";
 import { insertChunks } from "./batch.ts";
 
 export type Lesson = LessonsTable;
+
+/** A demo lesson as the organiser page and demo.json show it. */
+export interface SeededLesson {
+  id: string;
+  kind: LessonKind;
+  classCode: string;
+  title: string;
+  start: string;
+  end: string;
+}
+
+/** The seed mark of a demo lesson is this prefix and the lesson's id; its value names the plan. */
+export const SEEDED_LESSON = "lesson:";
 
 export function createLessonsRepository(db: Db) {
   return {
@@ -26,6 +40,44 @@ export function createLessonsRepository(db: Db) {
         .orderBy("starts_at")
         .orderBy("id")
         .execute();
+    },
+    /**
+     * The lessons the demo seed marked (`lesson:<id>`) that run at some time in [from, to): those of the
+     * month's plan first, then the others, each part earliest first.
+     */
+    async seededOverlapping(
+      from: string,
+      to: string,
+      executor: Executor = db.kysely,
+    ): Promise<SeededLesson[]> {
+      const rows = await executor
+        .selectFrom("lessons")
+        .innerJoin("seed_marks", (join) =>
+          join.on("seed_marks.key", "=", sql<string>`${SEEDED_LESSON} || lessons.id`),
+        )
+        .select([
+          "lessons.id",
+          "kind",
+          "class_code",
+          "title",
+          "starts_at",
+          "ends_at",
+          "seed_marks.value as plan",
+        ])
+        .where("lessons.starts_at", "<", to)
+        .where("lessons.ends_at", ">", from)
+        .orderBy(sql`case when seed_marks.value = 'month' then 0 else 1 end`)
+        .orderBy("lessons.starts_at")
+        .orderBy("lessons.id")
+        .execute();
+      return rows.map((l) => ({
+        id: l.id,
+        kind: l.kind,
+        classCode: l.class_code,
+        title: l.title,
+        start: l.starts_at,
+        end: l.ends_at,
+      }));
     },
     async classCodeTaken(classCode: string, executor: Executor = db.kysely): Promise<boolean> {
       const row = await executor
