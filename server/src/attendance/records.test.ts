@@ -275,27 +275,31 @@ describe.each(testDatabases)("class records lists on $name", (database) => {
       "a field given twice",
       `staffId=x&startDateTime=02/01/2025&startDateTime=02/02/2025&endDateTime=02/28/2025&timeZone=UTC`,
       /"startDateTime" must be given once/,
+      400,
     ],
     [
       "a missing field",
       "startDateTime=02/01/2025&endDateTime=02/28/2025&timeZone=UTC",
       /"staffId" is required/,
+      400,
     ],
-    ["a broken escape", "staffId=%zz&startDateTime=02/01/2025&endDateTime=02/28/2025&timeZone=UTC", /./],
+    // An id that cannot be read names nobody signed in.
+    ["a broken escape", "staffId=%zz&startDateTime=02/01/2025&endDateTime=02/28/2025&timeZone=UTC", /./, 401],
+    // Too long is a refusal the app shows, not an error.
     [
       "an over-long zone",
       `staffId=x&startDateTime=02/01/2025&endDateTime=02/28/2025&timeZone=${"A".repeat(300)}`,
       /"timeZone" is too long/,
+      200,
     ],
-  ])("answers bad input with a 4xx, never a 500: %s", async (_case, queryString, message) => {
+  ])("answers bad input with a refusal, never a 500: %s", async (_case, queryString, message, status) => {
     const response = await s.attendance.inject({
       method: "GET",
       url: `${MONTH}?${queryString}`,
       headers: { authorization: `Bearer ${tokens.staff}` },
     });
-    expect(response.statusCode).toBeGreaterThanOrEqual(400);
-    expect(response.statusCode).toBeLessThan(500);
-    expect(response.json().message).toMatch(message);
+    expect(response.statusCode).toBe(status);
+    expect(response.json()).toMatchObject({ flag: false, message: expect.stringMatching(message) });
   });
 
   describe("keyword search", () => {

@@ -392,7 +392,7 @@ describe.each(testDatabases)("sign-in on $name", (database) => {
           payload: `email=a%40b.c&profileID=${"A".repeat(65)}`,
         },
         "attendance",
-        400,
+        200,
         /"profileID" is too long/,
       ],
       [
@@ -411,7 +411,7 @@ describe.each(testDatabases)("sign-in on $name", (database) => {
           payload: `email=a%40b.c&password=${"p".repeat(1025)}`,
         },
         "website",
-        400,
+        200,
         /"password" is too long/,
       ],
       [

@@ -102,7 +102,13 @@ export function errorAnswer(
   error: FastifyError,
   request: FastifyRequest,
 ): { status: number; message: string } {
-  if (error.validation) return { status: 400, message: validationMessage(error.validation[0]) };
+  if (error.validation) {
+    const issue = error.validation[0];
+    // A text longer than a field takes can be typed in the app: a refusal it shows (200, flag false),
+    // not an error it would show as a lost connection. Malformed requests stay 400.
+    const status = issue?.keyword === "maxLength" ? 200 : 400;
+    return { status, message: validationMessage(issue) };
+  }
   if (error instanceof PoolBusyError) return { status: 503, message: error.message };
   const status = error.statusCode ?? 500;
   if (status >= 400 && status < 500) return { status, message: clientMessage(error) };
