@@ -158,7 +158,9 @@ export async function startServer(config: Config, options: StartOptions = {}): P
       servers.push(app);
     }
 
-    sweeper = createExpiry(createRepositories(db), deps).start((message) => console.error(message));
+    sweeper = createExpiry(createRepositories(db), services.sessions, deps).start((message) =>
+      console.error(message),
+    );
 
     if (mailer) {
       sender = new OutboxSender(db, mailer, {

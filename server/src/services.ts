@@ -54,7 +54,7 @@ export interface Services {
 /** Builds the three services on one database; nothing listens yet (tests use `inject`). */
 export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Services {
   const repos = createRepositories(db);
-  const lookup = createLookupService(repos.accounts);
+  const lookup = createLookupService(repos.accounts, deps);
   const activation = createActivationService(db, repos, deps, settings.publicWebsiteUrl);
   const sessions = createSessions(repos, deps);
   const requireUser = createUserCheck(sessions);

@@ -326,7 +326,7 @@ describe.each(testDatabases)("sign-in on $name", (database) => {
         expect(limited(await staffSignIn("staff.new@x.test", "W", client))).toBe(true);
       expect(await counters()).toEqual(atLimit);
 
-      const expiry = createExpiry(createRepositories(db), { clock: s.clock.now });
+      const expiry = createExpiry(createRepositories(db), s.sessions, { clock: s.clock.now });
       await expiry.sweep();
       expect(await counters()).toEqual(atLimit);
       s.clock.advance(RATE_LIMIT_HORIZON_MS);

@@ -78,15 +78,15 @@ describe.each(testDatabases)("look-ups and captures of one turn on $name", (data
     await session("h-b", "self-registered", "self-b");
     const owners = await Promise.all(["h-a", "h-b", "h-unknown", "h-a"].map((h) => sessions.findOwner(h)));
     expect(owners).toEqual([
-      { user_kind: "staff", user_id: "staff-a" },
-      { user_kind: "self-registered", user_id: "self-b" },
+      expect.objectContaining({ user_kind: "staff", user_id: "staff-a" }),
+      expect.objectContaining({ user_kind: "self-registered", user_id: "self-b" }),
       undefined,
-      { user_kind: "staff", user_id: "staff-a" },
+      expect.objectContaining({ user_kind: "staff", user_id: "staff-a" }),
     ]);
     await db.kysely.deleteFrom("sessions").where("token_hash", "=", "h-a").execute();
     expect(await Promise.all(["h-a", "h-b"].map((h) => sessions.findOwner(h)))).toEqual([
       undefined,
-      { user_kind: "self-registered", user_id: "self-b" },
+      expect.objectContaining({ user_kind: "self-registered", user_id: "self-b" }),
     ]);
   });
 
