@@ -54,3 +54,18 @@ describe("the hardening settings", () => {
     expect(() => loadConfig(env)).toThrow(message);
   });
 });
+
+describe("the trusted proxy setting", () => {
+  it("takes addresses, ranges and the named ranges, comma-separated", () => {
+    expect(loadConfig({ VEMBRA_TRUST_PROXY: "10.0.0.5, 10.1.0.0/16,loopback" }).trustProxy).toBe(
+      "10.0.0.5,10.1.0.0/16,loopback",
+    );
+    expect(loadConfig({}).trustProxy).toBeUndefined();
+  });
+
+  it("refuses anything else with a clear message", () => {
+    expect(() => loadConfig({ VEMBRA_TRUST_PROXY: "true" })).toThrow(
+      /VEMBRA_TRUST_PROXY: "true" is not an address/,
+    );
+  });
+});

@@ -32,6 +32,8 @@ export interface Config {
   appOrigins: string[];
   /** Service addresses the app was built with (the VITE_VEMBRA_* build settings), as origins. */
   serviceOrigins: string[];
+  /** Reverse proxies whose X-Forwarded-For names the client (VEMBRA_TRUST_PROXY): addresses or ranges. */
+  trustProxy: string | undefined;
   /** How long too many wrong class codes hold an account's class codes back (default 15 minutes). */
   classCodeWindowMs: number | undefined;
 }
@@ -115,6 +117,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       env.VITE_VEMBRA_DEMO_URL,
       env.VITE_VEMBRA_BASE_URL,
     ]),
+    trustProxy: trustProxy(env.VEMBRA_TRUST_PROXY),
     classCodeWindowMs: secondsToMs(whole(env, "VEMBRA_CLASS_CODE_WINDOW_SECONDS", 1, 86_400)),
   };
 }
@@ -136,6 +139,23 @@ function origins(name: string, values: readonly (string | undefined)[]): string[
     found.push(url.protocol === "capacitor:" ? `capacitor://${url.host}` : url.origin);
   }
   return [...new Set(found)];
+}
+
+const PROXY_ENTRY = /^(\d{1,3}(\.\d{1,3}){3}|[0-9a-fA-F:]+)(\/\d{1,3})?$/;
+
+function trustProxy(raw: string | undefined): string | undefined {
+  const value = raw?.trim();
+  if (!value) return undefined;
+  const entries = value.split(",").map((e) => e.trim());
+  const bad = entries.find(
+    (e) => !PROXY_ENTRY.test(e) && e !== "loopback" && e !== "linklocal" && e !== "uniquelocal",
+  );
+  if (bad !== undefined) {
+    throw new ConfigError(
+      `VEMBRA_TRUST_PROXY: "${bad}" is not an address or range (e.g. 10.0.0.5, 10.0.0.0/8, loopback)`,
+    );
+  }
+  return entries.join(",");
 }
 
 function secondsToMs(seconds: number | undefined): number | undefined {

@@ -36,6 +36,8 @@ export interface ServiceSettings {
   bareRoute?: boolean;
   /** PEM certificate and key: the three services answer over HTTPS. */
   tls?: { cert: string; key: string } | undefined;
+  /** Reverse proxies in front of the services (see createServiceApp). */
+  trustProxy?: string | undefined;
   /** The app's origins: only they may read the services' answers (CORS). */
   origins?: AppOrigins | undefined;
   /** The window of the wrong class code limit; unset: 15 minutes. */
@@ -63,7 +65,7 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
   const reports = createReportsService(db, repos, deps);
   const capture = createCaptureService(repos, deps, { classCodeWindowMs: settings.classCodeWindowMs });
   const signIn = createSignInService(repos, deps, sessions);
-  const frame = { tls: settings.tls, origins: settings.origins };
+  const frame = { tls: settings.tls, origins: settings.origins, trustProxy: settings.trustProxy };
   const logger = (service: string) => (settings.logLevel ? { level: settings.logLevel, service } : false);
 
   const attendance = createServiceApp({ ...frame, logger: logger("attendance") });

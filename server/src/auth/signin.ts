@@ -7,11 +7,15 @@ import type { Sessions } from "./sessions.ts";
 
 /**
  * Failed sign-ins allowed per window, counted in the database so that every process counts together.
- * Per address: a person who mistypes a few times is never held up, a guesser gets 10 tries a quarter of
- * an hour. Per client address: a whole class can sign in from one school network, but one client cannot
- * spread guesses over many addresses.
+ * Three counters: the address, the client address, and the pair of both. The pair's limit always holds:
+ * one client gets 10 guesses at one address a quarter of an hour. The address's limit (10, from any
+ * client) and the client's (100, over any addresses) are locks that only hold against a side with
+ * failures of its own: a person with the right secret, from a client with no recent failures, still
+ * signs in to an address others have been guessing at, and a class behind one school network still signs
+ * in after one of them has failed 100 times, unless their own address has failures too.
  */
 export const SIGNIN_WINDOW_MS = 15 * 60_000;
+export const SIGNIN_FAILURES_PER_PAIR = 10;
 export const SIGNIN_FAILURES_PER_ADDRESS = 10;
 export const SIGNIN_FAILURES_PER_CLIENT = 100;
 
@@ -76,8 +80,8 @@ export function createSignInService(repos: Repos, deps: Pick<Deps, "clock" | "ha
 
   /**
    * Counts the attempt first, so that parallel guesses cannot slip past the limit; a success is taken
-   * back afterwards, so only failures count. A client already over a limit is refused on a read alone:
-   * refused guesses write nothing.
+   * back afterwards, so only failures count. An attempt already refused by the counts as they stand is
+   * refused on a read alone: refused guesses write nothing.
    */
   async function guarded<R>(
     emailNorm: string,
@@ -85,12 +89,20 @@ export function createSignInService(repos: Repos, deps: Pick<Deps, "clock" | "ha
     attempt: () => Promise<SignInResult<R>>,
   ): Promise<SignInResult<R>> {
     const now = deps.clock();
-    const keys = [`signin:address:${emailNorm}`, `signin:client:${client}`];
-    const limits = [SIGNIN_FAILURES_PER_ADDRESS, SIGNIN_FAILURES_PER_CLIENT];
-    const limited = (counts: readonly (WindowCount | undefined)[]): SignInRefusal | undefined => {
-      const over = counts.filter(
-        (c, i): c is WindowCount => c !== undefined && c.hits > (limits[i] as number),
-      );
+    const keys = [
+      `signin:pair:${client}:${emailNorm}`,
+      `signin:address:${emailNorm}`,
+      `signin:client:${client}`,
+    ] as const;
+    /** The refusal for an attempt, given the counts with this attempt included. */
+    const refusal = (counts: readonly (WindowCount | undefined)[]): SignInRefusal | undefined => {
+      const [pair, address, client] = counts.map((c) => c?.hits ?? 0) as [number, number, number];
+      const holding: (WindowCount | undefined)[] = [];
+      if (pair > SIGNIN_FAILURES_PER_PAIR) holding.push(counts[0]);
+      // Failures before this attempt: the other side's lock holds only against a side that has some.
+      if (address > SIGNIN_FAILURES_PER_ADDRESS && client > 1) holding.push(counts[1]);
+      if (client > SIGNIN_FAILURES_PER_CLIENT && address > 1) holding.push(counts[2]);
+      const over = holding.filter((c): c is WindowCount => c !== undefined);
       if (over.length === 0) return undefined;
       const ends = Math.max(...over.map((c) => Date.parse(c.windowStartedAt) + SIGNIN_WINDOW_MS));
       return {
@@ -99,10 +111,14 @@ export function createSignInService(repos: Repos, deps: Pick<Deps, "clock" | "ha
       };
     };
     const seen = await repos.rateLimits.peek(keys, now, SIGNIN_WINDOW_MS);
-    // Already past a limit (the next hit would be too): refused before any write.
-    const before = limited(keys.map((k) => seen.get(k)).map((c) => c && { ...c, hits: c.hits + 1 }));
+    const before = refusal(
+      keys.map((k) => {
+        const c = seen.get(k);
+        return { hits: (c?.hits ?? 0) + 1, windowStartedAt: c?.windowStartedAt ?? now.toISOString() };
+      }),
+    );
     if (before) return before;
-    const after = limited(await repos.rateLimits.hitWindows(keys, now, SIGNIN_WINDOW_MS));
+    const after = refusal(await repos.rateLimits.hitWindows(keys, now, SIGNIN_WINDOW_MS));
     if (after) return after;
     const result = await attempt();
     if ("record" in result) await Promise.all(keys.map((key) => repos.rateLimits.release(key)));

@@ -23,6 +23,12 @@ export interface ServiceAppOptions {
   tls?: { cert: string; key: string } | undefined;
   /** The app's origins, the only ones CORS lets read our answers; unset: the native shells' only. */
   origins?: AppOrigins | undefined;
+  /**
+   * The reverse proxies in front of us (addresses or CIDR ranges, comma-separated): the client's
+   * address, which the sign-in limits count by, is then read from their X-Forwarded-For. Unset: none,
+   * and the connection's address is the client's.
+   */
+  trustProxy?: string | undefined;
   /** Paths no other origin may read, whatever it is (the local mailbox). */
   noCors?: (url: string) => boolean;
   /** Timeouts and the connection cap; unset members keep the defaults below. */
@@ -142,6 +148,7 @@ export function createServiceApp(options: ServiceAppOptions = {}): FastifyInstan
   };
   const app = Fastify({
     ...(options.tls ? { https: { ...options.tls, ...server } } : { http: server }),
+    ...(options.trustProxy !== undefined ? { trustProxy: options.trustProxy } : {}),
     requestTimeout: limits.requestTimeoutMs,
     connectionTimeout: limits.idleTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,

@@ -56,3 +56,24 @@ describe("slow and numerous clients", () => {
     await expect.poll(get).toBe(200);
   });
 });
+
+describe("the client's address behind a reverse proxy", () => {
+  it.each([
+    ["no proxy trusted: the connection's address, whatever the header claims", undefined, "10.0.0.5"],
+    ["the proxy trusted: the client it forwards for", "10.0.0.5", "203.0.113.7"],
+    ["another proxy trusted: the header of an untrusted peer is ignored", "10.0.0.9", "10.0.0.5"],
+  ])("%s", async (_case, trustProxy, expected) => {
+    const app = createServiceApp({ trustProxy });
+    app.get("/ip", (request) => ({ ip: request.ip }));
+    try {
+      const response = await app.inject({
+        url: "/ip",
+        remoteAddress: "10.0.0.5",
+        headers: { "x-forwarded-for": "203.0.113.7" },
+      });
+      expect(response.json().ip).toBe(expected);
+    } finally {
+      await app.close();
+    }
+  });
+});
