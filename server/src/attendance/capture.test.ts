@@ -4,7 +4,7 @@ import type { Db } from "../db/database.ts";
 import { FORM, form, TestClock, type TestServices, testServices } from "../testing/context.ts";
 import { testDatabases } from "../testing/databases.ts";
 import { fixtures } from "../testing/fixtures.ts";
-import { CAPTURE_MESSAGES as M } from "./capture.ts";
+import { CONTENT_CHARS_PER_WINDOW, CONTENT_WINDOW_MS, CAPTURE_MESSAGES as M } from "./capture.ts";
 
 const STAFF_LOG = "/API/Mobile/AddAttendanceLogWithStaffId";
 const STUDENT_LOG = "/API/Mobile/AddAttendanceLog";
@@ -396,6 +396,45 @@ describe.each(testDatabases)("attendance capture on $name", (database) => {
   });
 
   describe("other scanned content", () => {
+    it("limits how much text one user stores in a quarter hour; a queued scan over it is kept (429) for later", async () => {
+      const local = testServices(db, new TestClock());
+      try {
+        const user: SessionUser = {
+          kind: "self-registered",
+          id: await f.selfRegistered("bulk@x.test", { activated: true }),
+        };
+        const token = await local.sessions.open(user);
+        const send = (url: string, fields: Record<string, string>) =>
+          local.attendance.inject({
+            method: "POST",
+            url,
+            headers: { ...FORM, authorization: `Bearer ${token}` },
+            payload: form({ ...fields, studentId: user.id }),
+          });
+        const big = (i: number) => `${i}:${"x".repeat(7990)}`;
+        const fits = Math.floor(CONTENT_CHARS_PER_WINDOW / big(0).length);
+        for (let i = 0; i < fits; i++)
+          expect((await send(CONTENT, { qrcode: big(i) })).json().flag).toBe(true);
+        const online = await send(CONTENT, { qrcode: big(fits) });
+        expect(online.statusCode).toBe(200);
+        expect(online.json()).toEqual({ flag: false, message: M.contentTooFast(15) });
+        const queued = {
+          qrcode: "Room change: B12",
+          time: "Mon, 10 Mar 2025 08:59:00 GMT",
+          timezoneOffset: "0",
+        };
+        const held = await send(CONTENT_OFFLINE, queued);
+        expect(held.statusCode).toBe(429);
+        local.clock.advance(CONTENT_WINDOW_MS);
+        expect((await send(CONTENT_OFFLINE, queued)).json()).toEqual({
+          flag: true,
+          message: M.contentRecorded,
+        });
+      } finally {
+        await local.close();
+      }
+    });
+
     it("is recorded once per text and capture time, online and offline", async () => {
       const text = "https://example.test/handout?a=1&b=2";
       const online = await Promise.all(

@@ -27,6 +27,15 @@ export const FUTURE_TOLERANCE_MS = 5 * 60_000;
 export const CLASS_CODE_FAILURES = 10;
 export const CLASS_CODE_WINDOW_MS = 15 * 60_000;
 
+/**
+ * Scanned content per user: a person scanning codes, even replaying a long offline queue, stays far
+ * below these; a script storing megabytes of text does not.
+ */
+export const CONTENT_WINDOW_MS = 15 * 60_000;
+export const CONTENT_CHARS_PER_WINDOW = 1_000_000;
+export const CONTENT_MAX_RECORDS = 20_000;
+export const CONTENT_MAX_CHARS = 20_000_000;
+
 export interface CaptureSettings {
   /** The window of the wrong class code limit (tests of the whole system shorten it). */
   classCodeWindowMs?: number;
@@ -65,6 +74,10 @@ export const CAPTURE_MESSAGES = {
   captureTimeFuture: "The capture time lies in the future. Please check the date and time of your device.",
   offsetForm: "The time zone offset must be a whole number of minutes from -840 to 840.",
   noContent: "There is no scanned text to record.",
+  contentTooFast: (minutes: number) =>
+    `You have recorded a great deal of scanned text in a short time. Please try again in ${minutes} minute${minutes === 1 ? "" : "s"}.`,
+  contentFull:
+    "You keep as many scanned QR Code records as Vembra can hold for one account. Please delete some you no longer need.",
   contentRecorded: "The QR Code content is recorded.",
   contentAlready: "This QR Code content was already recorded.",
   noEmail: "This QR Code carries no e-mail address.",
@@ -136,6 +149,25 @@ export function createCaptureService(
     return accepted(added ? M.recorded(lesson.title) : M.alreadyRecorded(lesson.title), added);
   }
 
+  /** Why this text may not be stored for the user now, if it may not. */
+  async function contentQuota(user: SessionUser, text: string, now: Date) {
+    const totals = await repos.capture.contentTotals(user.kind, user.id);
+    if (totals.records >= CONTENT_MAX_RECORDS || totals.chars + text.length > CONTENT_MAX_CHARS)
+      return { message: M.contentFull, retryAfterSeconds: 3600 };
+    const used = await repos.rateLimits.add(
+      `content:${user.kind}:${user.id}`,
+      text.length,
+      now,
+      CONTENT_WINDOW_MS,
+    );
+    if (used.hits <= CONTENT_CHARS_PER_WINDOW) return undefined;
+    const waitMs = Date.parse(used.windowStartedAt) + CONTENT_WINDOW_MS - now.getTime();
+    return {
+      message: M.contentTooFast(Math.max(1, Math.ceil(waitMs / 60_000))),
+      retryAfterSeconds: Math.max(1, Math.ceil(waitMs / 1000)),
+    };
+  }
+
   return {
     /** A scanned lesson code. The kind word the app sends is not read: the lesson's own kind decides. */
     async lesson(user: SessionUser, lessonGUID: string, carried?: Carried): Promise<CaptureAnswer> {
@@ -190,6 +222,13 @@ export function createCaptureService(
       const when = instant(carried, now);
       if ("refused" in when) return refused("", when.refused);
       if (text === "") return refused("", M.noContent);
+      const over = await contentQuota(user, text, now);
+      if (over) {
+        const answer = refused("", over.message);
+        // A queued scan stays queued until there is room (see `retryAfterSeconds`).
+        if (carried !== undefined) answer.retryAfterSeconds = over.retryAfterSeconds;
+        return answer;
+      }
       const at = new Date(Math.floor(when.at.getTime() / 1000) * 1000);
       const added = await repos.capture.addContent({
         id: contentId(deps.ids()),

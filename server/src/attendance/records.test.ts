@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SessionUser } from "../auth/sessions.ts";
 import type { Db } from "../db/database.ts";
+import { LIST_MAX } from "../db/repositories/records.ts";
 import { qrPng } from "../qr/png.ts";
 import { FORM, form, type TestServices, testServices } from "../testing/context.ts";
 import { testDatabases } from "../testing/databases.ts";
@@ -388,6 +389,40 @@ describe.each(testDatabases)("class records lists on $name", (database) => {
       );
       expect(await titles(student)).toEqual(["Anatomy Lecture"]);
     });
+  });
+
+  it("lists at most LIST_MAX records in one answer, the newest", async () => {
+    const many: SessionUser = {
+      kind: "self-registered",
+      id: await f.selfRegistered("many@x.test", { activated: true }),
+    };
+    const token = await s.sessions.open(many);
+    const rows = Array.from({ length: LIST_MAX + 3 }, (_, i) => ({
+      id: `c-many-${i}`,
+      user_kind: many.kind,
+      user_id: many.id,
+      text: `note ${i}`,
+      captured_at: new Date(Date.parse("2025-02-01T00:00:00.000Z") + i * 60_000).toISOString(),
+      created_at: "2025-02-28T00:00:00.000Z",
+    }));
+    for (let i = 0; i < rows.length; i += 500)
+      await db.kysely
+        .insertInto("scanned_content")
+        .values(rows.slice(i, i + 500))
+        .execute();
+    const found = JSON.parse((await get(STUDENT_SEARCH, { userID: many.id, searchWord: "" }, token)).body);
+    expect(found).toHaveLength(LIST_MAX);
+    expect(found[0].Title).toBe(`note ${LIST_MAX + 2}`);
+    const month = JSON.parse(
+      (
+        await get(
+          "/API/Mobile/GetUserAttendanceLessonsWithDate",
+          { userID: many.id, startDateTime: "02/01/2025", endDateTime: "02/28/2025", timeZone: "UTC" },
+          token,
+        )
+      ).body,
+    );
+    expect(month).toHaveLength(LIST_MAX);
   });
 
   describe("scanned content: picture and deletion for its owner only", () => {

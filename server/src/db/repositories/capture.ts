@@ -234,6 +234,19 @@ export function createCaptureRepository(db: Db) {
     async addContent(row: ScannedContentTable, executor?: Executor): Promise<boolean> {
       return (await addContent.run(row, executor)) === 1;
     },
+    /** How many scanned content records the user keeps, and their characters in all. */
+    async contentTotals(kind: UserKind, id: string): Promise<{ records: number; chars: number }> {
+      const row = await k
+        .selectFrom("scanned_content")
+        .select((eb) => [
+          eb.fn.countAll<number>().as("records"),
+          eb.fn.coalesce(eb.fn.sum<number>(sql`length(text)`), sql<number>`0`).as("chars"),
+        ])
+        .where("user_kind", "=", kind)
+        .where("user_id", "=", id)
+        .executeTakeFirstOrThrow();
+      return { records: Number(row.records), chars: Number(row.chars) };
+    },
     /** True when added; false when the owner has this address among their contacts already. */
     async addContact(row: ContactsTable, executor?: Executor): Promise<boolean> {
       return (await addContact.run(row, executor)) === 1;

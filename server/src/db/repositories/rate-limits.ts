@@ -24,6 +24,7 @@ export function createRateLimitsRepository(db: Db) {
     now: Date,
     windowMs: number,
     executor: Executor,
+    amount = 1,
   ): Promise<WindowCount[]> {
     if (windowMs > RATE_LIMIT_HORIZON_MS)
       throw new RangeError("rate limit window beyond the sweep's horizon");
@@ -32,10 +33,10 @@ export function createRateLimitsRepository(db: Db) {
     // All keys in one statement: one write transaction per attempt, however many counters it has.
     const rows = await executor
       .insertInto("rate_limits")
-      .values(keys.map((key) => ({ key, window_started_at: at, hits: 1 })))
+      .values(keys.map((key) => ({ key, window_started_at: at, hits: amount })))
       .onConflict((oc) =>
         oc.column("key").doUpdateSet({
-          hits: sql`case when rate_limits.window_started_at <= ${cutoff} then 1 else rate_limits.hits + 1 end`,
+          hits: sql`case when rate_limits.window_started_at <= ${cutoff} then ${amount} else rate_limits.hits + ${amount} end`,
           window_started_at: sql`case when rate_limits.window_started_at <= ${cutoff} then excluded.window_started_at else rate_limits.window_started_at end`,
         }),
       )
@@ -63,6 +64,11 @@ export function createRateLimitsRepository(db: Db) {
       executor: Executor = db.kysely,
     ): Promise<WindowCount> {
       return (await count([key], now, windowMs, executor))[0] as WindowCount;
+    },
+
+    /** Counts `amount` (characters, say) on `key`; the total in the current window, this one included. */
+    async add(key: string, amount: number, now: Date, windowMs: number): Promise<WindowCount> {
+      return (await count([key], now, windowMs, db.kysely, amount))[0] as WindowCount;
     },
 
     /** Counts one hit on each key, in one statement; the counts in the order of the keys. */
