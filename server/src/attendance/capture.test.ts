@@ -131,6 +131,26 @@ describe.each(testDatabases)("attendance capture on $name", (database) => {
   };
 
   describe("lesson codes", () => {
+    it("takes a lesson's code until a quarter hour after its end, online and offline, and says plainly when later", async () => {
+      const ended = {
+        flag: false,
+        message: M.lessonEnded("Yesterday's Lesson"),
+        refresh: false,
+        head: M.lessonEndedHead,
+      };
+      expect(await scan("staff", lessons.ended)).toEqual(ended);
+      // The lesson ended at 10:00 UTC.
+      expect(await offlineScan("staff", lessons.ended, "Sun, 09 Mar 2025 10:15:00 GMT")).toEqual({
+        flag: false,
+        message: ended.message,
+      });
+      expect(await attendanceOf("staff", lessons.ended)).toEqual([]);
+      expect((await offlineScan("staff", lessons.ended, "Sun, 09 Mar 2025 10:14:59 GMT")).flag).toBe(true);
+      expect(await attendanceOf("staff", lessons.ended)).toEqual([
+        { captured_at: "2025-03-09T10:14:59.000Z" },
+      ]);
+    });
+
     it("records a scan once: the first answer asks for a reload, a repeat says it was recorded already", async () => {
       const first = await scan("staff", lessons.real);
       expect(first).toEqual({

@@ -23,6 +23,11 @@ export interface CaptureAnswer {
 
 /** A capture time this far ahead of our clock is a device clock that is wrong, not a capture. */
 export const FUTURE_TOLERANCE_MS = 5 * 60_000;
+/**
+ * A lesson code is taken up to this long after the lesson's end (people scan as they leave); a class
+ * code, typed from the board during the lesson, only until the end.
+ */
+export const LESSON_CODE_GRACE_MS = 15 * 60_000;
 /** Wrong class codes per account and window: a person mistypes a few; guessing needs millions. */
 export const CLASS_CODE_FAILURES = 10;
 export const CLASS_CODE_WINDOW_MS = 15 * 60_000;
@@ -59,6 +64,9 @@ export const CAPTURE_MESSAGES = {
   signInWithProfile: SIGN_IN_WITH_PROFILE,
   notLessonCode: "This QR Code does not carry a Vembra lesson. Please scan the QR Code your organiser shows.",
   unknownLessonHead: "Lesson not found",
+  lessonEndedHead: "This lesson has ended",
+  lessonEnded: (title: string) =>
+    `"${title}" has ended: its QR Code can no longer be registered. Please ask your organiser if you attended it.`,
   unknownLesson:
     "There is no Vembra lesson for this QR Code. It may have been removed; please ask your organiser.",
   classCodeForm: "The class code must be 6 letters and digits.",
@@ -176,7 +184,9 @@ export function createCaptureService(
       if ("refused" in when) return refused(M.invalidCodeHead, when.refused);
       if (!LESSON_ID.test(lessonGUID)) return refused(M.invalidCodeHead, M.notLessonCode);
       const side = sideOf(user.kind);
-      const attended = await repos.capture.attend(attendanceRow(user, lessonGUID, when.at, now), side);
+      const endsAfter = new Date(when.at.getTime() - LESSON_CODE_GRACE_MS).toISOString();
+      const row = attendanceRow(user, lessonGUID, when.at, now);
+      const attended = await repos.capture.attend(row, side, endsAfter);
       if (attended === undefined) return refused(M.unknownLessonHead, M.unknownLesson);
       const { lesson, added } = attended;
       if (lesson.kind !== side) {
@@ -184,6 +194,7 @@ export function createCaptureService(
           ? refused(M.invalidCodeHead, M.corporateOnly)
           : refused(M.invalidAccountHead, M.signInWithProfile);
       }
+      if (attended.ended) return refused(M.lessonEndedHead, M.lessonEnded(lesson.title));
       return accepted(added ? M.recorded(lesson.title) : M.alreadyRecorded(lesson.title), added);
     },
 

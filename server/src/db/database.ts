@@ -107,7 +107,7 @@ export function openSqlite(file: string, options: { walLimitBytes?: number } = {
     const pages = Math.max(1, Math.floor(limit / (raw.pragma("page_size", { simple: true }) as number)));
     raw.pragma(`journal_size_limit = ${limit}`);
     raw.pragma(`wal_autocheckpoint = ${pages}`);
-    checkpointer = startCheckpointer(file, () => raw.open && raw.pragma("wal_autocheckpoint = 1000"));
+    checkpointer = startCheckpointer(file, () => raw.open && raw.pragma("wal_autocheckpoint = 1000"), limit);
   }
   // Unicode-aware lower case for case-insensitive search; SQLite's own lower() folds ASCII only.
   raw.function("fold", { deterministic: true }, (text: unknown) =>
