@@ -1,4 +1,4 @@
-import { captureRequests, described, expect, lesson, openLessons, test } from "../capture-test.ts";
+import { captureRequests, described, expect, openLesson, test } from "../capture-test.ts";
 import { attendanceUrl } from "../env.ts";
 import { Dialog } from "../pages/dialog.ts";
 import { RecordsPanel, recordTitled } from "../pages/records.ts";
@@ -11,11 +11,8 @@ test.describe("the wrong class code limit and the offline queue", () => {
     camera,
   }) => {
     test.setTimeout(60_000);
-    // Lessons the customer student records in other files; this test takes one of its own.
-    const others = new Set([0, 2, 4].map((n) => lesson("real", n).id));
-    const typed = openLessons("real").find((l) => !others.has(l.id));
-    test.skip(!typed, "no corporate lesson of the seeded month is still open today");
-    if (!typed) return;
+    // The customer student's other captures take the open corporate lessons 0 and 1.
+    const typed = openLesson("real", 2);
     const page = await phone.signedIn("customer-student", { serviceWorkers: "allow" });
     const records = new RecordsPanel(page);
     await records.loaded();

@@ -1,5 +1,5 @@
 import type { Page, Request } from "@playwright/test";
-import { captureRequests, described, expect, lesson, lessonCode, openLesson, test } from "../capture-test.ts";
+import { captureRequests, described, expect, lessonCode, openLesson, test } from "../capture-test.ts";
 import { Dialog } from "../pages/dialog.ts";
 import { MainScreen } from "../pages/main.ts";
 import { RecordsPanel, recordTitled } from "../pages/records.ts";
@@ -40,7 +40,7 @@ test.describe("capturing offline", () => {
     phone,
     camera,
   }) => {
-    const scanned = lesson("demo", 0);
+    const scanned = openLesson("demo", 2);
     const typed = openLesson("demo", 0);
     const content = "Library induction: bring your card";
     const page = await phone.signedIn("self-registered", withShell);
@@ -130,7 +130,7 @@ test.describe("capturing offline", () => {
     phone,
     camera,
   }) => {
-    const taken = lesson("real", 1);
+    const taken = openLesson("real", 1);
     const page = await phone.signedIn("staff", withShell);
     const context = page.context();
     const records = new RecordsPanel(page);
@@ -172,7 +172,7 @@ test.describe("capturing offline", () => {
     phone,
     camera,
   }) => {
-    const first = lesson("real", 4);
+    const first = openLesson("real", 1);
     const page = await phone.signedIn("customer-student", withShell);
     const context = page.context();
     await new RecordsPanel(page).loaded();

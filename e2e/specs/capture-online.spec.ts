@@ -1,4 +1,4 @@
-import { captureRequests, described, expect, lesson, lessonCode, test } from "../capture-test.ts";
+import { captureRequests, described, expect, lesson, lessonCode, openLesson, test } from "../capture-test.ts";
 import { Dialog } from "../pages/dialog.ts";
 import { MainScreen } from "../pages/main.ts";
 import { RecordsPanel, recordTitled } from "../pages/records.ts";
@@ -18,7 +18,7 @@ test.describe("scanning online", () => {
     phone,
     camera,
   }) => {
-    const taken = lesson("real", 0);
+    const taken = openLesson("real", 0);
     const page = await phone.signedIn("staff");
     const sent = captureRequests(page.context());
     const records = new RecordsPanel(page);
