@@ -60,6 +60,13 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
   maxConnections: 4_000,
 };
 
+const registered = new WeakMap<FastifyInstance, Array<{ method: string; url: string }>>();
+
+/** Every route registered on a service app, by method (no HEAD or OPTIONS, which the frame adds). */
+export function routesOf(app: FastifyInstance): ReadonlyArray<{ method: string; url: string }> {
+  return registered.get(app) ?? [];
+}
+
 /** Our form bodies are a few fields; a QR text or a note is at most a few KB. */
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
 
@@ -165,6 +172,14 @@ export function createServiceApp(options: ServiceAppOptions = {}): FastifyInstan
 
   app.server.maxConnections = limits.maxConnections;
 
+  const routes: Array<{ method: string; url: string }> = [];
+  registered.set(app, routes);
+  app.addHook("onRoute", (route) => {
+    for (const method of [route.method].flat()) {
+      if (method !== "HEAD" && method !== "OPTIONS") routes.push({ method, url: route.url });
+    }
+  });
+
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
     "application/x-www-form-urlencoded",
@@ -187,7 +202,11 @@ export function createServiceApp(options: ServiceAppOptions = {}): FastifyInstan
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, message } = errorAnswer(error, request);
     if (status === 503) reply.header("retry-after", "1");
-    return reply.code(status).send({ flag: false, message });
+    // Sent as ready text: a refusal at 200 must not be held to the route's answer schema.
+    return reply
+      .code(status)
+      .type("application/json; charset=utf-8")
+      .send(JSON.stringify({ flag: false, message }));
   });
 
   app.setNotFoundHandler((request, reply) => {
