@@ -18,6 +18,8 @@ export type Services = {
   dataDir: string;
   demo: Demo;
   stop: () => Promise<void>;
+  /** Ends the server at once (SIGKILL), as a crash would; the data dir stays. */
+  kill: () => Promise<void>;
 };
 
 /** Builds the app into bench/.out/<name>, pointed at the services that `startServices(root, basePort)` starts. */
@@ -68,10 +70,11 @@ export async function signInStaff(services: Services): Promise<Record<string, un
 export async function startServices(
   root: string,
   basePort: number,
-  options: { databaseUrl?: string; appDir?: string } = {},
+  options: { databaseUrl?: string; appDir?: string; dataDir?: string; env?: NodeJS.ProcessEnv } = {},
 ): Promise<Services> {
   const { databaseUrl, appDir } = options;
-  const dataDir = mkdtempSync(path.join(tmpdir(), "vembra-bench-data-"));
+  // A data dir of the caller's is kept on stop (a restart reopens it); our own is removed.
+  const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), "vembra-bench-data-"));
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     VEMBRA_HOST: "127.0.0.1",
@@ -81,6 +84,7 @@ export async function startServices(
     VEMBRA_STAFF_PORT: String(basePort + 3),
     VEMBRA_DATA_DIR: dataDir,
     VEMBRA_SEED: "demo",
+    ...options.env,
   };
   if (appDir) env.VEMBRA_APP_DIR = appDir;
   if (databaseUrl) env.VEMBRA_DATABASE_URL = databaseUrl;
@@ -115,7 +119,12 @@ export async function startServices(
       const exited = new Promise((r) => child.once("exit", r));
       if (child.pid) process.kill(-child.pid, "SIGTERM");
       await exited;
-      rmSync(dataDir, { recursive: true, force: true });
+      if (options.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
+    },
+    kill: async () => {
+      const exited = new Promise((r) => child.once("exit", r));
+      if (child.pid) process.kill(-child.pid, "SIGKILL");
+      await exited;
     },
   };
 }

@@ -48,6 +48,9 @@ export function startCheckpointer(
   return {
     async stop() {
       stopping = true;
+      // Held until it has exited: awaited while nothing else runs, an unreferenced worker would let the
+      // process end with the close still pending.
+      worker.ref();
       const exited = new Promise((resolve) => worker.once("exit", resolve));
       worker.postMessage("stop");
       await exited;
