@@ -4,7 +4,22 @@ import { launcherIcons } from "./build/icons.ts";
 import { plainDynamicImports } from "./build/preloadHelper.ts";
 import { prerenderStartPage } from "./build/prerender.ts";
 
+// The ports the services are started on (`npm start` reads the same settings), so that a build made
+// beside them calls the ports they serve when no service address is set. Only these three values reach
+// the app: the other server settings may hold secrets.
+const servicePorts = {
+  VITE_VEMBRA_URL_PORT: process.env.VEMBRA_ATTENDANCE_PORT,
+  VITE_VEMBRA_DEMO_URL_PORT: process.env.VEMBRA_WEBSITE_PORT,
+  VITE_VEMBRA_BASE_URL_PORT: process.env.VEMBRA_STAFF_PORT,
+};
+
 export default defineConfig({
+  define: Object.fromEntries(
+    Object.entries(servicePorts).map(([name, port]) => [
+      `import.meta.env.${name}`,
+      JSON.stringify(port ?? ""),
+    ]),
+  ),
   // JSX through Vite's own transform, for Preact.
   oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
   build: {

@@ -1,3 +1,4 @@
+import { expectAccessible } from "../axe.ts";
 import { captureRequests, described, expect, lesson, openLesson, test } from "../capture-test.ts";
 import { MainScreen } from "../pages/main.ts";
 import { RecordsPanel, recordTitled } from "../pages/records.ts";
@@ -13,6 +14,7 @@ test.describe("class code entry", () => {
     await scanner.open();
     const entry = await scanner.openClassCode();
     await expect(entry.input).toHaveAttribute("placeholder", "Enter class code");
+    await expectAccessible(page, "the class code dialog");
     const cases: [typed: string, error: string][] = [
       ["", "You need to enter the class code."],
       ["AB12C", "The class code must be 6 characters."],
@@ -27,6 +29,7 @@ test.describe("class code entry", () => {
       await expect(entry.title).toHaveText("Please enter the class code.");
     }
     expect(sent).toEqual([]);
+    await expectAccessible(page, "the class code dialog with an error");
 
     await page.context().setOffline(true);
     await entry.submit("ab12cd");

@@ -1,5 +1,6 @@
 import type { Page, Request } from "@playwright/test";
-import { captureRequests, described, expect, lessonCode, openLesson, test } from "../capture-test.ts";
+import { expectAccessible } from "../axe.ts";
+import { captureRequests, described, expect, lesson, lessonCode, openLesson, test } from "../capture-test.ts";
 import { Dialog } from "../pages/dialog.ts";
 import { MainScreen } from "../pages/main.ts";
 import { RecordsPanel, recordTitled } from "../pages/records.ts";
@@ -25,6 +26,7 @@ async function scanOffline(page: Page, show: () => void): Promise<void> {
   const dialog = new Dialog(page);
   await dialog.expectExactly(scannedOffline.title, scannedOffline.text);
   await new MainScreen(page).expectOnlyPanel("classRecords");
+  await expectAccessible(page, "a capture queued offline");
   await dialog.close();
 }
 
@@ -62,6 +64,7 @@ test.describe("capturing offline", () => {
       `Please confirm the class code '${typed.classCode.toUpperCase()}' is correct?`,
     );
     await expect(entry.confirm).toHaveText("Confirm");
+    await expectAccessible(page, "the offline class code confirmation");
     await entry.confirm.tap();
     await entry.expectExactly(classCodeOffline.title, classCodeOffline.text);
     await new MainScreen(page).expectOnlyPanel("classRecords");
@@ -124,6 +127,44 @@ test.describe("capturing offline", () => {
       },
     ]);
     await expect(recordTitled(records, scanned.title)).toHaveCount(1);
+  });
+
+  test("the main screen shows the queue: offline and waiting, then what was sent and what the service refused", async ({
+    phone,
+    camera,
+  }) => {
+    const page = await phone.signedIn("staff", withShell);
+    await new RecordsPanel(page).loaded();
+    const status = page.getByRole("status");
+    await expect(status).toHaveText("");
+    await page.context().setOffline(true);
+    await expect(status).toHaveText("Offline");
+
+    const content = "Queue notice: the lab moves to room 12";
+    await scanOffline(page, () => camera.show(content));
+    camera.showNothing();
+    const scanner = new ScannerPanel(page);
+    await scanner.open();
+    const entry = await scanner.openClassCode();
+    await entry.submit("zz9zz9");
+    await entry.confirm.tap();
+    await entry.expectExactly(classCodeOffline.title, classCodeOffline.text);
+    await entry.close();
+    await expect(status).toHaveText("Offline · 2 captures waiting to be sent");
+    await expectAccessible(page, "the queue shown offline");
+
+    const refusal = page.waitForResponse((r) => r.url().endsWith("/API/Mobile/AddClassByClassCodeOffLine"));
+    await page.context().setOffline(false);
+    const { flag, message } = (await (await refusal).json()) as { flag: boolean; message: string };
+    expect(flag).toBe(false);
+    // The list and the dialogs are as they were; the report is beside them, the refusal's reason in it.
+    await new Dialog(page).expectShown("QR Code Scanned Successfully", "", "success");
+    await expect(status).toContainText("1 capture sent.");
+    await expect(status.getByRole("listitem")).toHaveText(`Class code ZZ9ZZ9: not recorded. ${message}`);
+    await new Dialog(page).close();
+    await expectAccessible(page, "the queue's report after a replay");
+    await status.getByRole("button", { name: "Dismiss" }).click();
+    await expect(status).toHaveText("");
   });
 
   test("an upload that fails without an answer leaves its row for the next online event", async ({

@@ -1,3 +1,5 @@
+import type { Page } from "@playwright/test";
+import { expectAccessible } from "../axe.ts";
 import { captureRequests, described, expect, lesson, lessonCode, openLesson, test } from "../capture-test.ts";
 import { Dialog } from "../pages/dialog.ts";
 import { MainScreen } from "../pages/main.ts";
@@ -12,6 +14,26 @@ const invalidAccount = {
   title: "Invalid user account.",
   text: "Sign out of the VembraQR app and sign back in using your Profile ID email address and Profile ID. Contact your employer or university for instructions and support.",
 };
+
+/** How many scanned texts the app has handed on to their handlers. */
+const dispatches = (page: Page) =>
+  page.evaluate(() => performance.getEntriesByName("vembra:scan-dispatched").length);
+
+/** Waits until the camera preview has shown `count` more frames, each one read by the scanner. */
+const cameraFrames = (page: Page, count: number) =>
+  page.locator("#scanPreview video").evaluate(
+    (video: HTMLVideoElement, n) =>
+      new Promise<void>((resolve) => {
+        let left = n;
+        const next = () => {
+          left -= 1;
+          if (left <= 0) resolve();
+          else video.requestVideoFrameCallback(next);
+        };
+        video.requestVideoFrameCallback(next);
+      }),
+    count,
+  );
 
 test.describe("scanning online", () => {
   test("a lesson's code registers the staff member's attendance and the month lists it", async ({
@@ -32,6 +54,7 @@ test.describe("scanning online", () => {
     await expect(dialog.icon).toHaveAttribute("data-icon", "success");
     await expect(dialog.text).not.toBeEmpty();
     await new MainScreen(page).expectOnlyPanel("classRecords");
+    await expectAccessible(page, "an attendance registered");
     await expect(recordTitled(records, taken.title)).toHaveCount(1);
 
     expect(sent.map(described)).toEqual([
@@ -60,11 +83,16 @@ test.describe("scanning online", () => {
       const dialog = new Dialog(page);
       await dialog.expectExactly(r.title, r.text);
       await expect(dialog.icon).toHaveAttribute("data-icon", "warning");
-      // The new scan starts at once and reads the same code again: the refusal comes back after OK.
+      await expectAccessible(page, `a refused ${r.lessonKind} code over the scanner`);
+      // The new scan starts at once and keeps reading the same code, which is not taken again: after
+      // OK the warning stays away while the camera goes on, and the tab bar is there to leave by.
       await dialog.confirm.tap();
-      await dialog.expectExactly(r.title, r.text);
-      await expect(scanner.root).toBeVisible();
+      await expect(dialog.root).toBeHidden();
+      await cameraFrames(page, 10);
+      await expect(dialog.root).toBeHidden();
+      expect(await dispatches(page)).toBe(1);
       expect(sent).toEqual([]);
+      await scanner.leave();
     });
   }
 

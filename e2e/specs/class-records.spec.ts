@@ -1,4 +1,5 @@
 import { expect, test } from "@playwright/test";
+import { expectAccessible } from "../axe.ts";
 import { account } from "../env.ts";
 import { waitForMail } from "../mailbox.ts";
 import { Dialog } from "../pages/dialog.ts";
@@ -33,11 +34,13 @@ test.describe("the month view", () => {
     expect(times.some((t) => /^\d{2} \w+ \d{4} \d{2}:\d{2}$/.test(t))).toBe(true);
     // Markup in a scanned text stays text.
     await expect(records.list.getByText("<b>", { exact: false }).first()).toBeVisible();
+    await expectAccessible(page, "the month view");
 
     // A heading folds its day away and back.
     const firstGroup = records.groups.first();
     await records.headings.first().click();
     await expect(firstGroup).toHaveClass(/folded/);
+    await expectAccessible(page, "a folded day");
     await records.headings.first().click();
     await expect(firstGroup).not.toHaveClass(/folded/);
 
@@ -107,6 +110,7 @@ test.describe("the month view", () => {
     await touchDrag(cdp, { x: box.x + box.width * 0.8, y }, { x: box.x + box.width * 0.2, y });
     await expect(first).toHaveAttribute("data-slide", "left");
     await expect(first.locator(".record-delete")).toBeInViewport();
+    await expectAccessible(page, "a row slid open");
 
     const other = await second.boundingBox();
     if (!other) throw new Error("no second row");
@@ -140,11 +144,15 @@ test.describe("scanned content records", () => {
     const picture = dialog.root.locator("img.qr-picture");
     await expect(picture).toHaveAttribute("src", /^blob:/);
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await expectAccessible(page, "a scanned code's QR picture");
     await dialog.close();
 
     await scanned.locator(".record-title").click();
     await expect(dialog.title).toHaveText("Copy to Clipboard?");
     await expect(dialog.picture).toHaveAttribute("data-picture", "setting/copy");
+    // What will be copied shows beneath the question.
+    await expect(dialog.root.locator(".dialog-subject")).toHaveText(title);
+    await expectAccessible(page, "the clipboard confirmation");
     await dialog.cancel.click();
     await page.evaluate(() => navigator.clipboard.writeText("unchanged"));
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("unchanged");
@@ -165,6 +173,10 @@ test.describe("scanned content records", () => {
       "Launching Internet Browser",
       "Your internet browser will be launched with the website link from the QR Code that you scanned. Only press OK if you are sure that this website link is safe.",
     );
+    // The link shows beneath the warning, its host first and plainly.
+    await expect(dialog.root.locator(".dialog-subject-lead")).toHaveText(new URL(href).hostname);
+    await expect(dialog.root.locator(".dialog-subject-text")).toHaveText(href);
+    await expectAccessible(page, "the link confirmation");
     await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.fulfill({ body: "outside" }));
     const [opened] = await Promise.all([context.waitForEvent("page"), dialog.confirm.click()]);
     await expect.poll(() => opened.url()).toBe(href);
@@ -183,6 +195,7 @@ test.describe("scanned content records", () => {
     const dialog = new Dialog(page);
     await scanned.first().locator(".record-delete").dispatchEvent("click");
     await dialog.expectExactly("Delete QR Code", "Are you sure you want to delete the QR Code?");
+    await expectAccessible(page, "the delete confirmation");
     await dialog.cancel.click();
     await expect(scanned).toHaveCount(before);
 
@@ -204,6 +217,7 @@ test.describe("search and reports", () => {
     await records.keyword.fill("100%_nothing");
     await records.search.click();
     await dialog.expectShown("No data found.", "", "warning");
+    await expectAccessible(page, "a search without hits");
     await dialog.close();
 
     await records.keyword.fill("<b>");
@@ -211,6 +225,7 @@ test.describe("search and reports", () => {
     await expect(dialog.root.locator(".report-heading")).toHaveText('Vembra records - "<b>"');
     const cells = dialog.root.locator(".report-table tbody tr");
     expect(await cells.count()).toBeGreaterThan(0);
+    await expectAccessible(page, "the search results");
     for (const row of await cells.all()) {
       await expect(row.locator("td").first()).toContainText("<b>");
       expect((await row.locator("td").nth(1).innerText()).trim()).toMatch(shortDateTime);
@@ -230,6 +245,7 @@ test.describe("search and reports", () => {
 
     await page.locator("#btnHistory").click();
     await expect(dialog.title).toHaveText("Request Vembra records.");
+    await expectAccessible(page, "the history request");
     await page.locator("#isIncludeQRCode").check();
     const onScreen = page.waitForRequest((r) => r.url().endsWith("/API/Mobile/GetHistory"));
     await dialog.root.getByRole("button", { name: "On Screen" }).click();
@@ -238,6 +254,7 @@ test.describe("search and reports", () => {
     const dates = await dialog.root.locator(".report-table tbody tr td:nth-child(2)").allInnerTexts();
     expect(dates.length).toBeGreaterThan(0);
     for (const d of dates) expect(d.trim()).toMatch(shortDateTime);
+    await expectAccessible(page, "the history on screen");
     await dialog.close();
 
     await page.locator("#btnHistory").click();
@@ -251,6 +268,7 @@ test.describe("search and reports", () => {
       "Your Vembra records have been sent to your registered E-mail address.",
       "success",
     );
+    await expectAccessible(page, "the history sent by e-mail");
     const mail = (await waitForMail(request, student.email)) as unknown as {
       attachments?: { filename: string; contentType: string }[];
     };
@@ -263,8 +281,10 @@ test.describe("search and reports", () => {
     await records.loaded();
     const dialog = new Dialog(page);
     await page.locator("#btnDropdown").click();
+    await expectAccessible(page, "the Records menu");
     await page.getByRole("menuitem", { name: "Booking" }).click();
     await expect(dialog.title).toHaveText("Request Booking records.");
+    await expectAccessible(page, "the booking request");
     let sent = 0;
     page.on("request", (r) => {
       if (r.url().includes("/API/Mobile/GetBookings")) sent++;
@@ -278,5 +298,6 @@ test.describe("search and reports", () => {
     await dialog.root.getByRole("button", { name: "On Screen" }).click();
     await expect(dialog.root.locator(".report-heading")).toHaveText("Booking records - future");
     expect(await dialog.root.locator(".report-table tbody tr").count()).toBeGreaterThan(0);
+    await expectAccessible(page, "the bookings on screen");
   });
 });

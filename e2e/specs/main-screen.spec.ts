@@ -1,4 +1,5 @@
 import { expect, test } from "@playwright/test";
+import { expectAccessible } from "../axe.ts";
 import { account } from "../env.ts";
 import { expectPage, storeGet } from "../pages/app.ts";
 import { Dialog } from "../pages/dialog.ts";
@@ -40,6 +41,7 @@ for (const k of kinds) {
     await expect(page.locator(k.records)).toBeVisible();
     await expect(page.locator(k.notRecords)).toBeHidden();
     await expect(page.locator("#keyWord")).toHaveAttribute("placeholder", "Keyword search");
+    await expectAccessible(page, `the ${k.kind}'s class records`);
 
     await main.tabs.settings.click();
     await main.expectOnlyPanel("userProfile");
@@ -52,6 +54,7 @@ for (const k of kinds) {
       .filter({ visible: true })
       .allInnerTexts();
     expect(visibleCaptions.map((c) => c.trim()).filter((c) => c !== "")).toHaveLength(6);
+    await expectAccessible(page, `the ${k.kind}'s Settings menu`);
 
     // A restart of the app goes straight back to the main screen.
     await page.reload();
@@ -69,6 +72,7 @@ test("tabs switch panels and mark themselves; a Settings panel's back arrow retu
   await main.tabs.scan.click();
   await main.expectOnlyPanel("qrCodeScanner");
   await main.expectActiveTab("scan");
+  await expectAccessible(page, "the scanner tab");
   await main.tabs.scan.click();
   await main.expectOnlyPanel("qrCodeScanner");
 
@@ -80,6 +84,7 @@ test("tabs switch panels and mark themselves; a Settings panel's back arrow retu
   await main.menuEntry("My Contacts").click();
   await main.expectOnlyPanel("MyContacts");
   await main.expectActiveTab("settings");
+  await expectAccessible(page, "a Settings panel");
   await main.panel("MyContacts").getByRole("button", { name: /back/i }).click();
   await main.expectOnlyPanel("userProfile");
   await main.expectActiveTab("settings");
@@ -98,6 +103,7 @@ test("sign-out: Cancel keeps the user on the Settings tab; Confirm removes only 
   await dialog.expectExactly("Sign Out", "Are you sure you want to sign out?");
   await expect(dialog.picture).toHaveAttribute("data-picture", "setting/icon4");
   await expect(dialog.confirm).toHaveText("Confirm");
+  await expectAccessible(page, "the sign-out confirmation");
   await dialog.cancel.click();
   await expect(dialog.root).toBeHidden();
   await main.expectOnlyPanel("userProfile");

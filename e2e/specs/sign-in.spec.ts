@@ -1,4 +1,5 @@
 import { expect, test } from "@playwright/test";
+import { expectAccessible } from "../axe.ts";
 import { account, demo, staffUrl } from "../env.ts";
 import { waitForMail } from "../mailbox.ts";
 import { expectPage, storeGet, storeSet } from "../pages/app.ts";
@@ -13,6 +14,7 @@ test.describe("Profile ID sign-in", () => {
     const screen = new SignInPage(page);
     await screen.reach(staff);
     await expect(screen.profileId).toHaveAttribute("placeholder", "Please enter your Profile ID");
+    await expectAccessible(page, "the Profile ID sign-in");
     await screen.profileId.pressSequentially("ab-c d.1_2!3456789xyzQ");
     await expect(screen.profileId).toHaveValue("abcd123456789xy");
     await expect(screen.profileId).toHaveCSS("text-transform", "uppercase");
@@ -59,6 +61,7 @@ test.describe("Profile ID sign-in", () => {
       `For support contact the organiser who asked you to create your Profile ID.  The organisation you saved in your Profile is: ${staff.organisation}.`,
     );
     await expect(screen.overlay).toBeHidden();
+    await expectAccessible(page, "a refused Profile ID");
     await dialog.close();
     await expect(screen.profileId).toHaveValue("WRONG1");
     expect(await storeGet(page, "loginData")).toBeNull();
@@ -101,6 +104,7 @@ test.describe("password sign-in", () => {
     await screen.reach(user);
     await expect(screen.password).toHaveAttribute("type", "password");
     await expect(screen.password).toHaveAttribute("placeholder", "Please enter your Password");
+    await expectAccessible(page, "the password sign-in");
     const dialog = new Dialog(page);
     await screen.signIn.click();
     await dialog.expectExactly("", "Please enter your Password.");

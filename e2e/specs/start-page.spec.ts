@@ -1,6 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { expectAccessible } from "../axe.ts";
-import { account, attendanceUrl } from "../env.ts";
+import { account, attendanceUrl, websiteUrl } from "../env.ts";
 import { mailCount, waitForMail } from "../mailbox.ts";
 import { expectPage, storeGet, storeSet } from "../pages/app.ts";
 import { Dialog } from "../pages/dialog.ts";
@@ -40,6 +40,9 @@ test.describe("start page", () => {
   }) => {
     const login = new LoginPage(page);
     await login.open();
+    // No service worker serves these tests: the dialog's code, loaded after the first paint, must be
+    // here before the network goes, as the worker's cache would make sure on a phone.
+    await page.waitForLoadState("networkidle");
     let sent = 0;
     page.on("request", (r) => {
       if (r.url().includes(lookupPath)) sent++;
@@ -166,6 +169,7 @@ test.describe("start page", () => {
     await expect(login.email).toHaveValue("old@example.org");
     await login.register.click();
     await expectPage(page, "StudentRegisterFirst");
+    await expectAccessible(page, "the registration page");
     for (const key of ["email", "firstName", "lastName"]) expect((await storeGet(page, key))?.data).toBe("");
   });
 
@@ -209,12 +213,24 @@ test.describe("accounts that are not activated", () => {
       const link = mail.links.find((l) => l.includes("/activate/"));
       expect(link, "the e-mail carries an activation link").toBeTruthy();
 
+      // The mailbox fits the phone: every message's link is on screen.
       const tab = await page.context().newPage();
+      await tab.goto(`${websiteUrl}/mailbox`);
+      const subjects = tab.getByRole("link", { name: mail.subject });
+      await expect(subjects.first()).toBeInViewport();
+      expect(await tab.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+      await expectAccessible(tab, "the mailbox");
+
       await tab.goto(link as string);
+      await expectAccessible(tab, "the activation page");
       await tab.getByRole("button", { name: "Activate my account" }).click();
       await expect(
         tab.getByText("Your account is activated. You can now sign in to the Vembra app."),
       ).toBeVisible();
+      await expectAccessible(tab, "the account activated page");
+      // A way back to the app.
+      await tab.getByRole("link", { name: "Open the Vembra app" }).click();
+      await expectPage(tab, "Login");
       await tab.close();
 
       await login.next.click();

@@ -15,8 +15,9 @@ import { fixtures } from "./testing/fixtures.ts";
  * `public` row with the reason.
  */
 type Service = "attendance" | "website" | "staff";
-type Who = "staff" | "otherStaff" | "student" | "self";
-type Kinds = "staff" | "students" | "both";
+type Who = "staff" | "otherStaff" | "student" | "self" | "otherSelf";
+/** Who a route takes: staff, students (customer and self-registered), both, or self-registered only. */
+type Kinds = "staff" | "students" | "both" | "self";
 
 type Row =
   | { service: Service; method: "GET" | "POST"; url: string; public: string }
@@ -28,7 +29,9 @@ type Row =
       /** The request's fields, naming `id` of the kind `who` as this route does. */
       fields: (id: string, who: Who) => Record<string, string>;
     }
-  | { service: Service; method: "GET" | "POST"; url: string; record: "picture" | "delete" };
+  | { service: Service; method: "GET" | "POST"; url: string; record: "picture" | "delete" }
+  /** Routes that name no user, only a record of the session's user, checked by their own tests too. */
+  | { service: Service; method: "GET" | "POST"; url: string; signedIn: Record<string, string> };
 
 const month = { startDateTime: "03/01/2025", endDateTime: "03/31/2025", timeZone: "UTC" };
 const offline = { time: "Mon, 10 Mar 2025 08:30:00 GMT", timezoneOffset: "0" };
@@ -197,7 +200,66 @@ const ROWS: Row[] = [
     }),
   ),
 
+  {
+    service: "attendance",
+    method: "POST",
+    url: "/api/mobile/DeleteStudent",
+    kinds: "students",
+    // A wrong password: the request is let through and refused, and nothing is deleted.
+    fields: (id) => ({ id, password: "not the password" }),
+  },
+  {
+    service: "attendance",
+    method: "POST",
+    url: "/api/Mobile/GetAllContacts",
+    kinds: "both",
+    fields: (id, who) => ({
+      selfType: who === "staff" || who === "otherStaff" ? "staff" : "student",
+      id,
+      keyword: "",
+    }),
+  },
+  {
+    service: "attendance",
+    method: "POST",
+    url: "/api/mobile/EditNote",
+    signedIn: { id: "no-such-contact", text: "note", hasNoteInQRCode: "false" },
+  },
+  { service: "attendance", method: "GET", url: "/api/Mobile/GetQRCode", signedIn: {} },
+  { service: "attendance", method: "GET", url: "/favicon.svg", public: "the icon" },
+  { service: "attendance", method: "GET", url: "/favicon.ico", public: "the icon" },
+
   // The web site service: pages and requests before sign-in; the mailbox exists only without SMTP.
+  { service: "website", method: "GET", url: "/favicon.svg", public: "the icon" },
+  { service: "website", method: "GET", url: "/favicon.ico", public: "the icon" },
+  { service: "website", method: "POST", url: "/api/Mobile/RegisterNewUser", public: "registration" },
+  { service: "website", method: "POST", url: "/API/Mobile/ForgotProfileID", public: "recovery e-mail" },
+  {
+    service: "website",
+    method: "GET",
+    url: "/credentials/:token",
+    public: "the one-time link is the credential",
+  },
+  {
+    service: "website",
+    method: "POST",
+    url: "/credentials/:token",
+    public: "the one-time link is the credential",
+  },
+  {
+    service: "website",
+    method: "POST",
+    url: "/API/Mobile/EditUser",
+    kinds: "self",
+    fields: (id) => ({
+      Id: id,
+      FirstName: "Sam",
+      LastName: "Self",
+      Email: "sam@x.test",
+      Password: "",
+      OldPassword: "",
+    }),
+  },
   { service: "website", method: "GET", url: "/", public: "home page" },
   { service: "website", method: "GET", url: "/support", public: "support page" },
   { service: "website", method: "GET", url: "/Data/privacypolicy.pdf", public: "privacy policy" },
@@ -254,6 +316,11 @@ describe("access control over every route", () => {
     });
     users.self = { kind: "self-registered", id: await f.selfRegistered("sam@x.test", { activated: true }) };
     tokens.self = await s.sessions.open(users.self);
+    users.otherSelf = {
+      kind: "self-registered",
+      id: await f.selfRegistered("sue@x.test", { activated: true }),
+    };
+    tokens.otherSelf = await s.sessions.open(users.otherSelf);
     record = await f.content(users.staff, "a record of the staff member's", "2025-03-01T10:00:00.000Z");
   });
   afterAll(async () => {
@@ -283,10 +350,13 @@ describe("access control over every route", () => {
 
   const userRows = ROWS.filter((r): r is Extract<Row, { kinds: Kinds }> => "kinds" in r);
   describe.each(userRows)("$method $url", (row) => {
-    const owner: Who = row.kinds === "students" ? "student" : "staff";
-    const other: Who = row.kinds === "students" ? "self" : "otherStaff";
-    const wrongKind: Who | undefined =
-      row.kinds === "staff" ? "student" : row.kinds === "students" ? "staff" : undefined;
+    const owner = ({ staff: "staff", students: "student", both: "staff", self: "self" } as const)[row.kinds];
+    const other = ({ staff: "otherStaff", students: "self", both: "otherStaff", self: "otherSelf" } as const)[
+      row.kinds
+    ];
+    const wrongKind = ({ staff: "student", students: "staff", both: undefined, self: "student" } as const)[
+      row.kinds
+    ];
 
     it.each([
       ["no token", () => undefined],
@@ -308,7 +378,7 @@ describe("access control over every route", () => {
 
     it("lets the user's own request through", async () => {
       const response = await send(row, row.fields(users[owner].id, owner), tokens[owner]);
-      expect(response.statusCode).not.toBe(401);
+      expect(response.statusCode, response.body).not.toBe(401);
       expect(response.statusCode).toBeLessThan(500);
     });
   });
@@ -329,6 +399,17 @@ describe("access control over every route", () => {
     expect((await send(remove, { id: record }, tokens.otherStaff)).json().flag).toBe(false);
     expect((await pictureOf(record, tokens.staff)).statusCode).toBe(200);
   });
+
+  it.each(ROWS.filter((r): r is Extract<Row, { signedIn: Record<string, string> }> => "signedIn" in r))(
+    "$method $url acts only for a valid session",
+    async (row) => {
+      for (const token of [undefined, "never-issued-token-000000000000000"])
+        expect((await send(row, row.signedIn, token)).statusCode).toBe(401);
+      const own = await send(row, row.signedIn, tokens.staff);
+      expect(own.statusCode).not.toBe(401);
+      expect(own.statusCode).toBeLessThan(500);
+    },
+  );
 
   it.each(ROWS.filter((r): r is Extract<Row, { public: string }> => "public" in r && !r.url.includes(":")))(
     "$method $url needs no sign-in ($public)",

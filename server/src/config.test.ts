@@ -15,6 +15,10 @@ describe("the HTTPS setting", () => {
     const config = loadConfig({});
     expect(config.tls).toBeUndefined();
     expect(config.publicWebsiteUrl).toBe("http://127.0.0.1:8082");
+    expect(config.publicAppUrl).toBe("http://127.0.0.1:8080");
+    expect(loadConfig({ VEMBRA_PUBLIC_APP_URL: "https://app.example/" }).publicAppUrl).toBe(
+      "https://app.example",
+    );
   });
 
   it("reads both files and makes the e-mailed links https", () => {

@@ -22,6 +22,10 @@ export interface Config {
   appKey: string;
   appDir: string;
   publicWebsiteUrl: string;
+  /** Where users write for support: shown on the web site's support page. */
+  supportEmail: string;
+  /** Where the web site's pages send a person back to the app. */
+  publicAppUrl: string;
   seed: "demo" | "none";
   /**
    * PEM certificate and key: every service and the app's files are served over HTTPS. A phone's browser
@@ -37,6 +41,9 @@ export interface Config {
   /** How long too many wrong class codes hold an account's class codes back (default 15 minutes). */
   classCodeWindowMs: number | undefined;
 }
+
+/** The development default; the app's build setting `VITE_VEMBRA_SUPPORT_EMAIL` has the same one. */
+export const DEFAULT_SUPPORT_EMAIL = "support@vembra.localhost";
 
 export class ConfigError extends Error {}
 
@@ -95,9 +102,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     "",
   );
 
+  const appPort = port(env, "VEMBRA_APP_PORT", 8080);
+  const publicAppUrl = (env.VEMBRA_PUBLIC_APP_URL || `${scheme}://${urlHost}:${appPort}`).replace(/\/+$/, "");
+
   return {
     host,
-    appPort: port(env, "VEMBRA_APP_PORT", 8080),
+    appPort,
     attendancePort: port(env, "VEMBRA_ATTENDANCE_PORT", 8081),
     websitePort,
     staffPort: port(env, "VEMBRA_STAFF_PORT", 8083),
@@ -109,6 +119,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appKey: env.VEMBRA_APP_KEY || "Vembra",
     appDir: dir(env, "VEMBRA_APP_DIR", "app/dist"),
     publicWebsiteUrl,
+    supportEmail: env.VEMBRA_SUPPORT_EMAIL || DEFAULT_SUPPORT_EMAIL,
+    publicAppUrl,
     seed,
     tls,
     appOrigins: origins("VEMBRA_APP_ORIGINS", (env.VEMBRA_APP_ORIGINS ?? "").split(",")),

@@ -135,6 +135,8 @@ export async function startServer(config: Config, options: StartOptions = {}): P
     const services = buildServices(db, deps, {
       appKey: config.appKey,
       publicWebsiteUrl: config.publicWebsiteUrl,
+      supportEmail: config.supportEmail,
+      publicAppUrl: config.publicAppUrl,
       logLevel,
       bareRoute: options.bareRoute ?? false,
       tls: config.tls,

@@ -17,6 +17,8 @@ export interface DemoAccount {
 
 export const DEMO_TRUST = "Vembra Demo NHS Trust";
 export const DEMO_CUSTOMER = "Vembra Demo College";
+/** The demo trust's e-mail domain: an address there is told to use its Profile ID sign-in. */
+export const DEMO_TRUST_EMAIL_DOMAIN = "nhs.vembra.localhost";
 
 // A second not-activated account of each kind, so that two test files can each activate one.
 // biome-ignore format: one account a line
@@ -31,6 +33,8 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
   { kind: "self-registered", state: "activated", email: "self.active@vembra.localhost", firstName: "Frank", lastName: "Self", password: "demo1234" },
   { kind: "self-registered", state: "not-activated", email: "self.new@vembra.localhost", firstName: "Grace", lastName: "Newself", password: "demo5678" },
   { kind: "self-registered", state: "not-activated", email: "self.new2@vembra.localhost", firstName: "Jack", lastName: "Newself", password: "demo9012" },
+  // Its Profile ID is replaced by the end-to-end test of the recovery e-mail.
+  { kind: "staff", state: "activated", email: "staff.forgot@vembra.localhost", firstName: "Ken", lastName: "Forgot", profileId: "DEMOSTAFF4", organisation: DEMO_TRUST },
 ];
 
 /**

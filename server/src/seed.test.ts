@@ -47,6 +47,7 @@ describe.each(testDatabases)("demo seed on $name", (database) => {
       "self-registered/activated",
       "self-registered/not-activated",
       "self-registered/not-activated",
+      "staff/activated",
     ]);
     expect(new Set(demo.accounts.map((a) => a.email)).size).toBe(demo.accounts.length);
     const credentials = demo.accounts.map((a) => a.profileId ?? a.password).filter((c) => c !== undefined);

@@ -9,6 +9,7 @@ import {
   DEMO_ACCOUNTS,
   DEMO_CUSTOMER,
   DEMO_TRUST,
+  DEMO_TRUST_EMAIL_DOMAIN,
   type DemoAccount,
   type LessonPlan,
   MONTH_PLAN,
@@ -60,6 +61,7 @@ async function seedAccounts(db: Db, repos: Repositories, deps: Pick<Deps, "clock
       { id: customer, kind: "customer", name: DEMO_CUSTOMER, created_at: at },
       trx,
     );
+    await repos.organisationDomains.insert(DEMO_TRUST_EMAIL_DOMAIN, trust, at, trx);
     for (const a of DEMO_ACCOUNTS) {
       const person = {
         id: deps.ids(),

@@ -1,6 +1,10 @@
 import type { FastifyInstance } from "fastify";
+import { createAccountDeletionService } from "./attendance/account-deletion.ts";
+import { registerAccountDeletionRoutes } from "./attendance/account-deletion-routes.ts";
 import { createCaptureService } from "./attendance/capture.ts";
 import { registerCaptureRoutes } from "./attendance/capture-routes.ts";
+import { createContactsService } from "./attendance/contacts.ts";
+import { registerContactsRoutes } from "./attendance/contacts-routes.ts";
 import { createLookupService } from "./attendance/lookup.ts";
 import { createOrganisationsService } from "./attendance/organisations.ts";
 import { createRecordsService } from "./attendance/records.ts";
@@ -8,6 +12,7 @@ import { registerRecordsRoutes } from "./attendance/records-routes.ts";
 import { createReportsService } from "./attendance/reports.ts";
 import { registerAttendanceRoutes } from "./attendance/routes.ts";
 import { createActivationService } from "./auth/activation.ts";
+import { type CredentialLinks, createCredentialLinks } from "./auth/credential-links.ts";
 import {
   createSessionCheck,
   createSessions,
@@ -16,20 +21,30 @@ import {
   type Sessions,
 } from "./auth/sessions.ts";
 import { createSignInService } from "./auth/signin.ts";
+import { DEFAULT_SUPPORT_EMAIL } from "./config.ts";
 import type { Db } from "./db/database.ts";
 import { createRepositories } from "./db/repositories/index.ts";
 import type { Deps } from "./deps.ts";
 import { createServiceApp } from "./http/app.ts";
+import { registerFavicon } from "./http/favicon.ts";
 import type { AppOrigins } from "./http/security.ts";
 import { createOrganiserService } from "./organiser/lessons.ts";
 import { registerOrganiserRoutes } from "./organiser/routes.ts";
 import { registerStaffRoutes } from "./staff/routes.ts";
+import { createAccountService } from "./website/account.ts";
+import { registerAccountRoutes } from "./website/account-routes.ts";
 import { createMailboxService } from "./website/mailbox.ts";
+import { createRecoveryService } from "./website/recovery.ts";
+import { createRegistrationService } from "./website/registration.ts";
 import { registerMailboxRoutes, registerWebsiteRoutes } from "./website/routes.ts";
 
 export interface ServiceSettings {
   appKey: string;
   publicWebsiteUrl: string;
+  /** Shown on the support page; the development default when not given. */
+  supportEmail?: string;
+  /** The app's address, for the web site's way back to it; unset, the pages name the app without a link. */
+  publicAppUrl?: string | undefined;
   /** Log level for request lines and faults; unset: no logging. */
   logLevel?: string | undefined;
   /** Adds `GET`/`POST /__bare` to the attendance service: the benchmark's reference, no database. */
@@ -51,6 +66,8 @@ export interface Services {
   sessions: Sessions;
   /** The session check that every route naming a user declares (see auth/sessions.ts). */
   requireUser: RequireUser;
+  /** One-time links to set a password or Profile ID (the console issues "create-profile-id" ones). */
+  credentialLinks: CredentialLinks;
 }
 
 /** Builds the three services on one database; nothing listens yet (tests use `inject`). */
@@ -64,6 +81,7 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
   const records = createRecordsService(repos);
   const reports = createReportsService(db, repos, deps);
   const capture = createCaptureService(repos, deps, { classCodeWindowMs: settings.classCodeWindowMs });
+  const contacts = createContactsService(repos, deps);
   const signIn = createSignInService(repos, deps, sessions);
   const frame = { tls: settings.tls, origins: settings.origins, trustProxy: settings.trustProxy };
   const logger = (service: string) => (settings.logLevel ? { level: settings.logLevel, service } : false);
@@ -76,6 +94,12 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
   });
   registerRecordsRoutes(attendance, { records, reports, requireUser, requireSignedIn });
   registerCaptureRoutes(attendance, { capture, requireUser });
+  registerAccountDeletionRoutes(attendance, {
+    deletion: createAccountDeletionService(db, repos, deps),
+    requireUser,
+  });
+  registerContactsRoutes(attendance, { contacts, requireUser, requireSignedIn });
+  registerFavicon(attendance);
   registerOrganiserRoutes(attendance, {
     organiser: createOrganiserService(repos.lessons),
     clock: deps.clock,
@@ -95,11 +119,21 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
     // The mailbox shows activation links: no other site may read it through a visitor's browser.
     noCors: (url) => url.startsWith("/mailbox"),
   });
-  registerWebsiteRoutes(website, { activation, signIn });
+  const credentialLinks = createCredentialLinks(db, repos, deps, sessions, settings.publicWebsiteUrl);
+  registerAccountRoutes(website, {
+    registration: createRegistrationService(db, repos, deps, activation),
+    account: createAccountService(db, repos, deps, sessions),
+    recovery: createRecoveryService(db, repos, deps, credentialLinks),
+    credentialLinks,
+    requireUser,
+    supportEmail: settings.supportEmail ?? DEFAULT_SUPPORT_EMAIL,
+  });
+  registerWebsiteRoutes(website, { activation, signIn }, settings.publicAppUrl);
+  registerFavicon(website);
   if (deps.mailer === undefined) registerMailboxRoutes(website, createMailboxService(repos.outbox));
 
   const staff = createServiceApp({ ...frame, logger: logger("staff") });
   registerStaffRoutes(staff, { activation, signIn }, settings.appKey);
 
-  return { attendance, website, staff, sessions, requireUser };
+  return { attendance, website, staff, sessions, requireUser, credentialLinks };
 }

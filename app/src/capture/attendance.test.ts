@@ -511,7 +511,7 @@ describe("adding a scanned contact", () => {
     ],
   ] as const)("sends %s's request for %j with its fields in order", async (user, email, fields) => {
     signIn(user);
-    service.routes.set(contactPath, reply({ flag: true }));
+    service.routes.set(contactPath, reply({ flag: false }));
     await captured(() => m.contact.AddContact(email));
     expect(sent()[0]).toEqual({
       method: "POST",
@@ -521,11 +521,19 @@ describe("adding a scanned contact", () => {
     });
   });
 
-  it("on success: the success dialog, the line back, then the My Contacts panel", async () => {
+  it("on success: the success dialog, the line back, then the My Contacts panel and its list", async () => {
     service.routes.set(contactPath, reply({ flag: true }));
+    service.routes.set("/att/api/Mobile/GetAllContacts", reply({ flag: true, data: [] }));
     await captured(() => m.contact.AddContact("ann@example.org"));
     expect(dialog()).toMatchObject({ title: "Contact added successfully", icon: "success" });
-    expect(events).toEqual(["line hidden", "request /API/Mobile/AddContact", "line shown", "released"]);
+    await arrived(2);
+    expect(events).toEqual([
+      "line hidden",
+      "request /API/Mobile/AddContact",
+      "line shown",
+      "released",
+      "request /api/Mobile/GetAllContacts",
+    ]);
     expect(shown()).toEqual(["MyContacts"]);
     expect(opened.activeTab.value).toBe(2);
   });

@@ -4,6 +4,7 @@ import { showDialog } from "../core/dialogs.ts";
 import { IsOnline, setOnlineReplay } from "../core/http.ts";
 import { currentPage } from "../core/router.ts";
 import { isPlatformError } from "../platform/index.ts";
+import { noteReplay, recountQueue } from "./queueStatus.ts";
 import { popupDatabaseError, queueDatabase, queuedRows, queueIfAbsent } from "./queueStore.ts";
 import { chooseUpload, currentUploader, sendUpload } from "./upload.ts";
 
@@ -31,6 +32,7 @@ export async function onDeviceReady(): Promise<void> {
   try {
     await queueDatabase();
     mark("vembra:queue-ready");
+    await recountQueue();
   } catch (error) {
     // Nothing needs the queue yet: a tab that cannot open it says so when a capture needs it.
     if (!isPlatformError(error, "unavailable")) console.error("The offline queue could not be opened", error);
@@ -48,6 +50,7 @@ async function queueCapture(code: string, kind: string | null, shown: () => void
   }
   // Only after the commit: a capture whose dialog was seen survives the app being killed at once.
   shown();
+  await recountQueue();
 }
 
 /** Queues a scanned code with its kind word ("2" for other content), then shows "QR Code Scanned Offline". */
@@ -86,8 +89,10 @@ export async function replay(): Promise<void> {
     // Another tab holds the queue (and replays it there), or the database cannot be read: nothing to send.
     return;
   }
-  await Promise.all(rows.map((row) => sendUpload(chooseUpload(row), row)));
+  const outcomes = await Promise.all(rows.map((row) => sendUpload(chooseUpload(row), row)));
   mark("vembra:replay-end", rows.length);
+  noteReplay(rows, outcomes);
+  await recountQueue();
 }
 
 /** A mark on the page's performance timeline, for the benchmark. */

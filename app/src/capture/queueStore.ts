@@ -94,6 +94,13 @@ export async function queuedRows(): Promise<QueuedRow[]> {
   }));
 }
 
+/** How many captures are queued. */
+export async function countQueued(): Promise<number> {
+  const database = await queueDatabase();
+  const { rows } = await database.transaction((tx) => tx.execute("SELECT COUNT(*) AS n FROM scan_info_new"));
+  return Number(rows[0]?.n ?? 0);
+}
+
 // Deletions that arrive while the database is busy share one transaction: a replay's answers come
 // in quick succession, and one commit for many of them is far cheaper than one each.
 let gathering: { codes: Set<string>; done: Promise<void> } | undefined;

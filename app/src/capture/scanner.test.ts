@@ -1,4 +1,5 @@
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { closeDialog, showDialog } from "../core/dialogs.ts";
 import { usePlatform } from "../core/platform.ts";
 import * as shell from "../main/shell.ts";
 import { createMemoryKv, createPlatform, type Scanner, type Screen } from "../platform/index.ts";
@@ -135,6 +136,61 @@ describe("opening the scanner and reading a code", () => {
     await settle();
     expect(calls.at(-1)).toBe("release");
     expect(dispatched).toEqual([]);
+  });
+});
+
+describe("a code left in front of the camera", () => {
+  let clock = 0;
+  beforeEach(() => {
+    clock = 0;
+    scanner.repeatGuard.now = () => clock;
+  });
+
+  /** Lets the read waiting report `text`, and returns the read started after it, if any. */
+  async function report(text: string): Promise<Deferred<ReadResult> | undefined> {
+    const before = reads.length;
+    reads.at(-1)?.resolve({ text, cancelled: false });
+    await settle();
+    return reads.length > before ? reads.at(-1) : undefined;
+  }
+
+  it("is not handed on again while its dialog shows, nor for a while after it closes; another code is at once", async () => {
+    await openAndRead();
+    expect(await report("refused")).toBeUndefined();
+    // The refusal's dialog, and its new scan at once.
+    showDialog({ title: "The QR Code is invalid." });
+    scanner.qrScanner();
+    // Read again and again while the dialog shows: held back, the scan goes on.
+    expect(await report("refused")).toBeDefined();
+    expect(await report("refused")).toBeDefined();
+    clock = 60_000;
+    closeDialog();
+    clock += scanner.repeatGuard.quietMs - 1;
+    expect(await report("refused")).toBeDefined();
+    expect(dispatched).toEqual(["refused"]);
+    // A different code goes on at once, and then the first is a new code again.
+    expect(await report("another")).toBeUndefined();
+    scanner.qrScanner();
+    expect(await report("refused")).toBeUndefined();
+    expect(dispatched).toEqual(["refused", "another", "refused"]);
+  });
+
+  it("is handed on again once the quiet time has passed with no dialog, or when the tab opens again", async () => {
+    await openAndRead();
+    await report("refused");
+    showDialog({ title: "The QR Code is invalid." });
+    closeDialog();
+    scanner.qrScanner();
+    clock += scanner.repeatGuard.quietMs;
+    expect(await report("refused")).toBeUndefined();
+    expect(dispatched).toEqual(["refused", "refused"]);
+
+    scanner.destroy();
+    showDialog({ title: "Class Attendance Registered" });
+    await openAndRead();
+    await report("refused");
+    expect(dispatched).toEqual(["refused", "refused", "refused"]);
+    closeDialog();
   });
 });
 

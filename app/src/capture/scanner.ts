@@ -1,4 +1,5 @@
-import { type Signal, signal } from "@preact/signals";
+import { effect, type Signal, signal } from "@preact/signals";
+import { currentDialog } from "../core/dialogs.ts";
 import { type MainScreen, mainScreen } from "../core/navigation.ts";
 import { platform } from "../core/platform.ts";
 
@@ -44,12 +45,39 @@ let onText: (text: string) => void = () => undefined;
 const ignore = () => undefined;
 
 /**
+ * A code left in front of the camera is read again at once: the same text is handed on again only once
+ * `quietMs` have passed with no dialog on screen (a different text goes on at once). `now` is the clock.
+ */
+export const repeatGuard = { quietMs: 5000, now: (): number => performance.now() };
+
+// The text last handed on, and when the last dialog closed since (undefined while one is on screen).
+let lastText: string | undefined;
+let dialogClosedAt: number | undefined;
+let watchingDialogs = false;
+
+function watchDialogs(): void {
+  if (watchingDialogs) return;
+  watchingDialogs = true;
+  effect(() => {
+    dialogClosedAt = currentDialog.value === null ? repeatGuard.now() : undefined;
+  });
+}
+
+function isRepeat(text: string): boolean {
+  if (text !== lastText) return false;
+  return dialogClosedAt === undefined || repeatGuard.now() - dialogClosedAt < repeatGuard.quietMs;
+}
+
+/**
  * Starts the camera scanner behind the scan frame (release what is left, prepare, then show and scan);
  * each text read goes to `handleText`.
  */
 export function startScanner(handleText: (text: string) => void): void {
   releaseCamera();
   onText = handleText;
+  // A new opening of the tab is meant to scan: whatever it reads goes on.
+  lastText = undefined;
+  watchDialogs();
   // A line left hidden by a timed-out or failed request shows again once a new scan starts.
   setScanLineShown(true);
   const mine = run;
@@ -103,7 +131,11 @@ function readOneCode(): void {
         settled();
         if (mine !== run) return;
         if (result.cancelled) releaseCamera();
-        else onText(result.text);
+        else if (isRepeat(result.text)) readOneCode();
+        else {
+          lastText = result.text;
+          onText(result.text);
+        }
       },
       () => {
         settled();

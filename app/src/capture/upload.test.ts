@@ -17,6 +17,7 @@ import {
 } from "../testing/service.ts";
 import { signIn, useServices } from "../testing/users.ts";
 import * as queueModule from "./queue.ts";
+import * as queueStatusModule from "./queueStatus.ts";
 import * as queueStoreModule from "./queueStore.ts";
 import { chooseUpload, type UploadKind } from "./upload.ts";
 
@@ -49,7 +50,13 @@ let service: Service;
 /** The requests as the assertions compare them: the target as sent, the body as sent. */
 const sent = () => service.seen.map(({ url, body, authorization }) => ({ path: url, body, authorization }));
 
-const app = { queue: queueModule, store: queueStoreModule, dialogs: dialogsModule, local: localModule };
+const app = {
+  queue: queueModule,
+  store: queueStoreModule,
+  status: queueStatusModule,
+  dialogs: dialogsModule,
+  local: localModule,
+};
 
 beforeAll(async () => {
   service = await startService();
@@ -66,6 +73,7 @@ beforeEach(async () => {
   app.store.forgetQueueDatabase();
   await useTestPlatform({ sql: await createMemorySql() });
   app.dialogs.closeDialog();
+  app.status.queueStatus.value = { waiting: undefined };
   await app.queue.onDeviceReady();
 });
 
@@ -299,6 +307,40 @@ describe("replaying the queue", () => {
       ...shown,
       icon: "success",
     });
+  });
+
+  it("tells the main screen how many wait, how many were sent, and which were refused with the reason", async () => {
+    await queue([
+      [lesson, "real"],
+      ["ABC123", "ClassCode"],
+      ["Room 4 & 5", "2"],
+      ["kept@example.org", "Contact"],
+    ]);
+    await app.status.recountQueue();
+    expect(app.status.queueStatus.value).toEqual({ waiting: 4 });
+    signIn(users.customer);
+    service.routes.set(
+      "/API/Mobile/AddClassByClassCodeOffLine",
+      json({ flag: false, message: "No such class." }),
+    );
+    service.routes.set("/API/Mobile/AddQRCodeContentOffLine", json({ flag: false }));
+    service.routes.set("/API/Mobile/AddContactOffLine", json({ flag: true }, 500));
+    await app.queue.replay();
+    expect(app.status.queueStatus.value).toEqual({
+      waiting: 1,
+      replayed: {
+        sent: 1,
+        refused: [
+          { capture: "Class code ABC123", message: "No such class." },
+          { capture: 'QR Code "Room 4 & 5"', message: "" },
+        ],
+      },
+    });
+    // A replay where nothing was answered keeps the last report; reading it dismisses it.
+    await app.queue.replay();
+    expect(app.status.queueStatus.value.replayed?.sent).toBe(1);
+    app.status.dismissReplayReport();
+    expect(app.status.queueStatus.value).toEqual({ waiting: 1 });
   });
 
   it("keeps the row when the service refuses the session, and signs out on this device", async () => {

@@ -160,17 +160,22 @@ function reloadMainScreen(): void {
   reloadTimer = setTimeout(settle, reloadInterval);
 }
 
+/** How an upload ended: recorded, refused with the service's message, or kept for the next replay. */
+export type UploadOutcome = { status: "sent" } | { status: "refused"; message: string } | { status: "kept" };
+
+const kept: UploadOutcome = { status: "kept" };
+
 /**
  * Sends one upload and acts on its end: any answer removes the rows of the code (accepted: with the
  * success dialog and, on the main screen, the class records of the start-up month reloaded; refused:
- * silently); a timeout, a failure, a refused session (HTTP 401), a limit (HTTP 429) or an answer without
- * a `flag` keeps the
- * row for the next online event. Resolves when all of that is done.
+ * without a dialog); a timeout, a failure, a refused session (HTTP 401), a limit (HTTP 429) or an answer
+ * without a `flag` keeps the row for the next online event. Resolves, with how it ended, when all of that
+ * is done.
  */
-export async function sendUpload(upload: UploadKind, row: QueuedRow): Promise<void> {
+export async function sendUpload(upload: UploadKind, row: QueuedRow): Promise<UploadOutcome> {
   const user = currentUploader();
   // Nothing is sent for nobody: the rows wait for a signed-in user.
-  if (!user) return;
+  if (!user) return kept;
   const { path, fields } = uploadRequest(upload, row, user);
   const outcome = await sendRequest({
     method: "POST",
@@ -181,9 +186,9 @@ export async function sendUpload(upload: UploadKind, row: QueuedRow): Promise<vo
     failures: "silent",
     signedIn: true,
   }).done;
-  if (outcome.status !== "success") return;
-  const { flag } = outcome.answer;
-  if (typeof flag !== "boolean") return;
+  if (outcome.status !== "success") return kept;
+  const { flag, message } = outcome.answer;
+  if (typeof flag !== "boolean") return kept;
   const deleted = deleteClass(row.classqrcode);
   if (flag) {
     const dialog = successDialogs[upload];
@@ -191,24 +196,27 @@ export async function sendUpload(upload: UploadKind, row: QueuedRow): Promise<vo
     reloadMainScreen();
   }
   await deleted;
+  return flag
+    ? { status: "sent" }
+    : { status: "refused", message: typeof message === "string" ? message : "" };
 }
 
 /** The lesson upload. */
-export function UploadScanData(code: string, time: string, kind: string | null): Promise<void> {
+export function UploadScanData(code: string, time: string, kind: string | null): Promise<UploadOutcome> {
   return sendUpload("lesson", { classqrcode: code, scandate: time, classtype: kind });
 }
 
 /** The content upload. */
-export function UploadQRCodeContent(code: string, time: string): Promise<void> {
+export function UploadQRCodeContent(code: string, time: string): Promise<UploadOutcome> {
   return sendUpload("content", { classqrcode: code, scandate: time, classtype: "2" });
 }
 
 /** The class code upload. */
-export function UploadClassCodeData(code: string, time: string): Promise<void> {
+export function UploadClassCodeData(code: string, time: string): Promise<UploadOutcome> {
   return sendUpload("classCode", { classqrcode: code, scandate: time, classtype: "ClassCode" });
 }
 
 /** The contact upload. */
-export function AddContactOffLine(email: string, time: string): Promise<void> {
+export function AddContactOffLine(email: string, time: string): Promise<UploadOutcome> {
   return sendUpload("contact", { classqrcode: email, scandate: time, classtype: "Contact" });
 }

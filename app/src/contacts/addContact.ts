@@ -1,9 +1,10 @@
 import { sendFromScanner } from "../capture/attendance.ts";
 import { noInternetPicture } from "../core/dialogs.ts";
 import { IsOnlineMessage } from "../core/http.ts";
-import { classRecordsShow, openSettingsPanel } from "../core/navigation.ts";
+import { classRecordsShow } from "../core/navigation.ts";
 import { getLoginData, getUserId } from "../core/session.ts";
 import { getLocalStorage } from "../core/store.ts";
+import { Contacts } from "./list.ts";
 
 // Adding the person of a scanned personal QR code to the contacts.
 
@@ -24,7 +25,7 @@ export function AddContact(email: string | undefined): void {
       ? {
           dialog: { title: "Contact added successfully", icon: "success" },
           // Through the Settings menu, which releases the scanner on the way.
-          next: () => openSettingsPanel("MyContacts"),
+          next: Contacts,
         }
       : {
           dialog: {

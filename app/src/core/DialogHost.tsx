@@ -9,6 +9,7 @@ import {
   dismissDialog,
   setDialogInput,
 } from "./dialogs.ts";
+import { canTakeFocus, focusStart } from "./focus.ts";
 import { pictureUrl } from "./pictures.ts";
 import { addStyles } from "./styles.ts";
 
@@ -60,7 +61,9 @@ export function DialogHost() {
   // Layout effect: focus moves in the same frame as the dialog appears or goes.
   useLayoutEffect(() => {
     if (id === undefined) {
-      if (returnFocus?.isConnected) returnFocus.focus();
+      // What opened the dialog may have gone with it (a panel switched, a list reloaded).
+      if (canTakeFocus(returnFocus)) returnFocus.focus();
+      else focusStart();
       returnFocus = null;
       return;
     }
@@ -88,6 +91,8 @@ export function DialogHost() {
   const { options, error, marked, busy } = view;
   const input = options.input;
   const title = options.title ?? "";
+  const subject = options.subject;
+  const described = [title !== "" && "dialog-text", subject && "dialog-subject"].filter(Boolean).join(" ");
 
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key === "Escape") {
@@ -96,7 +101,7 @@ export function DialogHost() {
     }
     if (event.key !== "Tab" || !box.current) return;
     // Keep Tab inside the modal dialog.
-    const stops = [...box.current.querySelectorAll<HTMLElement>("input, button")];
+    const stops = [...box.current.querySelectorAll<HTMLElement>("input, button, textarea, [tabindex='0']")];
     const first = stops[0];
     const last = stops[stops.length - 1];
     if (event.shiftKey && document.activeElement === first) {
@@ -125,7 +130,7 @@ export function DialogHost() {
         role="dialog"
         aria-modal="true"
         aria-labelledby={title !== "" ? "dialog-title" : "dialog-text"}
-        aria-describedby={title !== "" ? "dialog-text" : undefined}
+        aria-describedby={described || undefined}
         onKeyDown={onKeyDown}
       >
         {options.icon ? (
@@ -146,6 +151,12 @@ export function DialogHost() {
         <p id="dialog-text" class="dialog-text">
           {options.text ?? ""}
         </p>
+        {subject && (
+          <div id="dialog-subject" class="dialog-subject">
+            {subject.lead && <p class="dialog-subject-lead">{subject.lead}</p>}
+            <p class="dialog-subject-text">{subject.text}</p>
+          </div>
+        )}
         {input && (
           <div class="dialog-field" style={input.clearMark ? { position: "relative" } : undefined}>
             <input
@@ -190,7 +201,8 @@ export function DialogHost() {
           {options.showConfirm !== false && (
             <button
               type="button"
-              class="dialog-confirm"
+              // White on a caller's colour may fall short of 4.5:1; as large bold text it needs only 3:1.
+              class={options.confirmColor ? "dialog-confirm large" : "dialog-confirm"}
               style={options.confirmColor ? { backgroundColor: options.confirmColor } : undefined}
               aria-busy={busy ? "true" : undefined}
               aria-disabled={busy ? "true" : undefined}

@@ -20,7 +20,8 @@ export function PageHeader({ title, onBack }: { title: string; onBack?: () => vo
           </svg>
         </button>
       )}
-      <h1>{title}</h1>
+      {/* Focus lands here when a panel opens or a dialog closes with nothing else to return to. */}
+      <h1 tabIndex={-1}>{title}</h1>
     </header>
   );
 }

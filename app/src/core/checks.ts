@@ -25,3 +25,16 @@ export function fChkProfile(text: string): boolean {
 export function fChkPassword(text: string): boolean {
   return [...text].length >= 6 && /[A-Za-z]/.test(text) && /[0-9]/.test(text);
 }
+
+/** The longest first or last name the services keep. */
+export const NAME_MAX = 100;
+
+/** The refusals of a malformed address and of a password that breaks the rule, as dialogs say them. */
+export const checkMessages = {
+  email: { title: "Invalid E-mail address", text: "Incorrect E-mail address format." },
+  password: {
+    title: "Invalid password",
+    text: "Password must be at least 6 alphanumeric characters containing letters (A-Z any case) and numbers (0-9).",
+  },
+  mismatch: { title: "Inconsistent Password", text: "The Password and Confirmation Password do not match." },
+} as const;

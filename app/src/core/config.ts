@@ -5,7 +5,7 @@ type PageLocation = { protocol: string; hostname: string } | undefined;
 
 /**
  * A service's base address: the build setting when given, otherwise the page's own protocol and
- * host name with the service's development port, so that a phone on the LAN that opens the app at
+ * host name with the service's port, so that a phone on the LAN that opens the app at
  * http://<pc>:8080 reaches the services of the same PC.
  */
 export function serviceAddress(setting: unknown, port: number, page: PageLocation): string {
@@ -21,18 +21,28 @@ export let url = "";
 export let demoUrl = "";
 /** The staff service. */
 export let baseUrl = "";
+/** Where users write for support (Contact Us): a deployment setting. */
+export let supportEmail = "";
 
 /**
- * Reads the three service addresses from the build settings and the page's address; the app does it as
+ * Reads the three service addresses (and the support address) from the build settings and the page's address; the app does it as
  * it starts, before any request, and a test does it with the addresses of its own servers.
  */
 export function readServiceAddresses(
   env: Env = import.meta.env ?? {},
   page: PageLocation = globalThis.location,
 ): void {
-  url = serviceAddress(env.VITE_VEMBRA_URL, 8081, page);
-  demoUrl = serviceAddress(env.VITE_VEMBRA_DEMO_URL, 8082, page);
-  baseUrl = serviceAddress(env.VITE_VEMBRA_BASE_URL, 8083, page);
+  url = serviceAddress(env.VITE_VEMBRA_URL, portOf(env.VITE_VEMBRA_URL_PORT, 8081), page);
+  demoUrl = serviceAddress(env.VITE_VEMBRA_DEMO_URL, portOf(env.VITE_VEMBRA_DEMO_URL_PORT, 8082), page);
+  baseUrl = serviceAddress(env.VITE_VEMBRA_BASE_URL, portOf(env.VITE_VEMBRA_BASE_URL_PORT, 8083), page);
+  const support = env.VITE_VEMBRA_SUPPORT_EMAIL;
+  supportEmail = typeof support === "string" && support !== "" ? support : "support@vembra.localhost";
+}
+
+/** The port the build was made for (the service's own port setting), else the development port. */
+function portOf(setting: unknown, development: number): number {
+  const port = Number(setting);
+  return Number.isInteger(port) && port > 0 && port < 65536 ? port : development;
 }
 
 /** Request timeout in milliseconds; every request that carries a timeout uses this one value. */

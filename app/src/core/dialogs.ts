@@ -15,12 +15,19 @@ export interface DialogInput {
   capitals?: boolean;
   /** While an error shows, a mark in the field that clears the field (and itself) when tapped. */
   clearMark?: boolean;
+  /** Tapping the mark also removes the error line. */
+  clearsError?: boolean;
 }
 
 export interface DialogOptions {
   /** May be empty. */
   title?: string;
   text?: string;
+  /**
+   * What the dialog acts on, shown as text beneath the text and read with it: an optional prominent
+   * line (a link's host) and the whole text (the link, the text to copy).
+   */
+  subject?: { lead?: string; text: string };
   /** An icon kind, or else `picture`: the name of one of the app's pictures, e.g. "setting/no-internet". */
   icon?: DialogIcon;
   picture?: string;
@@ -186,10 +193,13 @@ export function setDialogInput(value: string): void {
   if (view) currentDialog.value = { ...view, inputValue: value };
 }
 
-/** A tap on the field's error mark: the field is emptied and the mark goes; the error line stays. */
+/** A tap on the field's error mark: the field is emptied and the mark goes; the error line stays unless
+ * the field says otherwise. */
 export function clearDialogInput(): void {
   const view = currentDialog.value;
-  if (view) currentDialog.value = { ...view, inputValue: "", marked: false };
+  if (!view) return;
+  const error = view.options.input?.clearsError ? null : view.error;
+  currentDialog.value = { ...view, inputValue: "", marked: false, error };
 }
 
 /** Closes a dialog that asked to stay open after confirm: a page change ends it. */

@@ -235,6 +235,30 @@ export function sendRequest<S extends AnswerShape>(options: RequestOptions<S>): 
   return handle;
 }
 
+/**
+ * Fetches a picture that needs the session's credential, to be shown from memory; undefined when it
+ * cannot be had (no answer, a refusal, or an answer that is not a picture). A refused session signs out
+ * as it does for every signed-in request.
+ */
+export async function fetchPicture(address: string, signal: AbortSignal): Promise<Blob | undefined> {
+  try {
+    const answer = await platform().network.requestBinary({
+      method: "GET",
+      url: address,
+      headers: session.authorization(),
+      signal,
+    });
+    if (answer.status === 401) {
+      session.onUnauthorized();
+      return undefined;
+    }
+    const isPicture = answer.contentType.toLowerCase().startsWith("image/");
+    return answer.status >= 200 && answer.status < 300 && isPicture ? answer.data : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 // ---- Connectivity ----
 
 let replayQueue: () => void = () => {};

@@ -1,4 +1,7 @@
-import { useEffect, useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
+import { QueueStatus } from "../capture/QueueStatus.tsx";
+import { currentDialog } from "../core/dialogs.ts";
+import { focusStart } from "../core/focus.ts";
 import { LoadingOverlay } from "../core/LoadingOverlay.tsx";
 import { Page } from "../core/Page.tsx";
 import { addStyles } from "../core/styles.ts";
@@ -24,26 +27,37 @@ export function IndexPage() {
     void loadIndex(screen);
     return () => closeIndexScreen(screen);
   }, [screen]);
+  const shown = screen.shown.value;
+  const opened = useRef(false);
+  useEffect(() => {
+    const row = panels.find((panel) => panel.id === shown);
+    document.title = row ? `${row.title} - Vembra` : "Vembra";
+    // A panel taking the screen's place takes focus too, unless a dialog holds it (it hands it on as it closes).
+    if (opened.current && !currentDialog.peek()) focusStart(document.getElementById(shown));
+    opened.current = true;
+  }, [shown]);
 
   return (
-    <Page name="index" class="index">
+    <Page name="index" class="index" focus="heading">
       <div
         class="index-content"
         ref={(element) => {
           screen.scroller = element;
         }}
       >
-        {panels.map(({ id, class: look, component: Body }) => (
+        {panels.map(({ id, class: look, title, component: Body }) => (
           <section
             key={id}
             id={id}
             class={look ? `panel ${look}` : "panel"}
-            hidden={screen.shown.value !== id}
+            aria-label={title}
+            hidden={shown !== id}
           >
             <Body screen={screen} />
           </section>
         ))}
       </div>
+      <QueueStatus />
       <TabBar screen={screen} />
       <LoadingOverlay id="aloading" />
     </Page>
@@ -79,7 +93,7 @@ const tabs: { tab: TabIndex; id: string; caption: string; symbol: preact.JSX.Ele
 function TabBar({ screen }: { screen: IndexScreen }) {
   const active = screen.activeTab.value;
   return (
-    <nav class="tabbar" aria-label="Main">
+    <nav id="tabbar" class="tabbar" aria-label="Main">
       {tabs.map(({ tab, id, caption, symbol }) => (
         <button
           key={id}

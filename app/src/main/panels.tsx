@@ -1,8 +1,14 @@
-import { type ComponentType, Fragment } from "preact";
-import { useState } from "preact/hooks";
+import type { ComponentType } from "preact";
+import { useEffect, useRef } from "preact/hooks";
+import { Acknowledgement, ContactUs, ShareFacebook } from "../account/info.tsx";
+import { MyAccount } from "../account/MyAccount.tsx";
+import { setProfile } from "../account/myAccount.ts";
 import { RecordClassCode } from "../capture/classCode.ts";
 import { dispatchScannedText } from "../capture/dispatch.ts";
 import { closeLight, destroy, openLight, scannerUi, startScanner } from "../capture/scanner.ts";
+import { Contacts } from "../contacts/list.ts";
+import { MyContactsBody } from "../contacts/MyContacts.tsx";
+import { MyQRCode, MyQRCodeBody } from "../contacts/myQRCode.tsx";
 import { LoadingOverlay } from "../core/LoadingOverlay.tsx";
 import {
   classRecordsShow,
@@ -14,9 +20,9 @@ import {
 import { PageHeader } from "../core/PageHeader.tsx";
 import { pictureUrl } from "../core/pictures.ts";
 import { isSelfRegistered, logoff } from "../core/session.ts";
-import { bookings, sendHistory } from "../records/history.tsx";
 import { LessonList } from "../records/LessonList.tsx";
 import { PeriodChooser } from "../records/MonthStrip.tsx";
+import { RecordsButton } from "../records/RecordsButton.tsx";
 import { searchLessonData } from "../records/search.tsx";
 import { lineTop } from "./scanLine.ts";
 import type { IndexScreen } from "./shell.ts";
@@ -30,6 +36,8 @@ export interface PanelProps {
 export interface PanelRow {
   id: PanelId;
   tab: TabIndex;
+  /** What the panel is called: its landmark's name and, with the app's, the document title. */
+  title: string;
   /** A class beside "panel" on its element. */
   class?: string;
   component: ComponentType<PanelProps>;
@@ -38,19 +46,32 @@ export interface PanelRow {
   leave?(screen: IndexScreen): void;
 }
 
-const recordsMenu = [
-  { caption: "Attendance", run: sendHistory },
-  { caption: "Booking", run: bookings },
-];
-
 function ClassRecordsPanel({ screen }: { screen: IndexScreen }) {
-  const button = screen.recordsButton.value;
   const records = screen.records;
-  const [menuOpen, setMenuOpen] = useState(false);
+  const top = useRef<HTMLDivElement>(null);
+  // The list's rows know how tall the sticky header is, so that a row taking focus never lands under it.
+  useEffect(() => {
+    const header = top.current;
+    const panel = header?.parentElement;
+    if (!header || !panel || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() =>
+      panel.style.setProperty("--records-top", `${header.getBoundingClientRect().height}px`),
+    );
+    observer.observe(header);
+    return () => observer.disconnect();
+  }, []);
   return (
     <>
-      <div class="records-top">
+      <div class="records-top" ref={top}>
         <PageHeader title="Vembra" />
+        {/* A month can hold a thousand rows: the first stop after the heading skips them to the tabs. */}
+        <button
+          type="button"
+          class="skip-link"
+          onClick={() => document.querySelector<HTMLElement>("#tabbar [aria-current=page]")?.focus()}
+        >
+          Skip to the tab bar
+        </button>
         <div class="records-tools">
           <form
             class="keyword"
@@ -86,54 +107,7 @@ function ClassRecordsPanel({ screen }: { screen: IndexScreen }) {
               </svg>
             </button>
           </form>
-          <div class="records-button">
-            <button
-              id="btnDropdown"
-              type="button"
-              class="secondary"
-              hidden={button !== "btnDropdown"}
-              aria-haspopup="menu"
-              aria-expanded={menuOpen ? "true" : "false"}
-              aria-controls="recordsMenu"
-              onClick={() => setMenuOpen(!menuOpen)}
-            >
-              Records
-              <svg class="caret" viewBox="0 0 12 12" width="12" height="12" aria-hidden="true">
-                <path d="M2 4 6 8 10 4" fill="none" stroke="currentColor" stroke-width="2" />
-              </svg>
-            </button>
-            <div
-              id="recordsMenu"
-              class="records-menu"
-              role="menu"
-              hidden={!menuOpen || button !== "btnDropdown"}
-            >
-              {recordsMenu.map(({ caption, run }, index) => (
-                <Fragment key={caption}>
-                  {index > 0 && <hr class="menu-separator" />}
-                  <button
-                    type="button"
-                    role="menuitem"
-                    onClick={() => {
-                      setMenuOpen(false);
-                      run();
-                    }}
-                  >
-                    {caption}
-                  </button>
-                </Fragment>
-              ))}
-            </div>
-            <button
-              id="btnHistory"
-              type="button"
-              class="secondary"
-              hidden={button !== "btnHistory"}
-              onClick={sendHistory}
-            >
-              History
-            </button>
-          </div>
+          <RecordsButton kind={screen.recordsButton.value} />
         </div>
         <PeriodChooser state={records} />
       </div>
@@ -212,13 +186,13 @@ const menuEntries: MenuEntry[] = [
     caption: "My QR Code",
     id: "menuMyQRCode",
     picture: "setting/icon7",
-    run: () => openSettingsPanel("MyQRCode"),
+    run: MyQRCode,
   },
   {
     caption: "My Contacts",
     id: "menuMyContacts",
     picture: "setting/icon6",
-    run: () => openSettingsPanel("MyContacts"),
+    run: Contacts,
   },
   {
     caption: "My Account",
@@ -234,8 +208,7 @@ const menuEntries: MenuEntry[] = [
     run: () => openSettingsPanel("acknowledgement"),
     shownBy: "acknowledgementMenu",
   },
-  // The share sheet comes with the recommendation itself.
-  { caption: "Recommend Vembra app", id: "menuRecommend", picture: "setting/icon8", run: () => {} },
+  { caption: "Recommend Vembra app", id: "menuRecommend", picture: "setting/icon8", run: ShareFacebook },
   {
     caption: "Contact Us",
     id: "menuContactUs",
@@ -272,6 +245,7 @@ function settingsPanel(id: PanelId, title: string, Body?: ComponentType<PanelPro
   return {
     id,
     tab: 2,
+    title,
     component: ({ screen }) => (
       <>
         <PageHeader title={title} onBack={studentSetting} />
@@ -281,14 +255,13 @@ function settingsPanel(id: PanelId, title: string, Body?: ComponentType<PanelPro
   };
 }
 
-const ContactsLoading = () => <LoadingOverlay id="cloading" />;
-
 /** The panels of the main screen in their order on the page; Class Records shows when the screen opens. */
 export const panels: readonly PanelRow[] = [
-  { id: "classRecords", tab: 0, component: ClassRecordsPanel },
+  { id: "classRecords", tab: 0, title: "Class Records", component: ClassRecordsPanel },
   {
     id: "qrCodeScanner",
     tab: 1,
+    title: "Scan QR Code",
     class: "scanner",
     component: ScannerPanel,
     enter: (screen) => {
@@ -300,15 +273,16 @@ export const panels: readonly PanelRow[] = [
   {
     id: "userProfile",
     tab: 2,
+    title: "Settings",
     component: SettingsMenu,
     enter: (screen) => {
       const selfRegistered = isSelfRegistered();
       screen.settingsEntries.value = { myAccount: selfRegistered, acknowledgementMenu: !selfRegistered };
     },
   },
-  settingsPanel("setProfile", "My Account"),
-  settingsPanel("contactUs", "Contact Us"),
-  settingsPanel("acknowledgement", "Acknowledgement"),
-  settingsPanel("MyQRCode", "My QR Code"),
-  settingsPanel("MyContacts", "My Contacts", ContactsLoading),
+  { ...settingsPanel("setProfile", "My Account", MyAccount), enter: setProfile },
+  settingsPanel("contactUs", "Contact Us", ({ screen }) => <ContactUs nhsTrust={screen.nhsTrust.value} />),
+  settingsPanel("acknowledgement", "Acknowledgement", Acknowledgement),
+  settingsPanel("MyQRCode", "My QR Code", MyQRCodeBody),
+  settingsPanel("MyContacts", "My Contacts", MyContactsBody),
 ];

@@ -1,5 +1,7 @@
 import { type Signal, signal } from "@preact/signals";
 import { getTrust } from "../account/organisation.ts";
+import { dismissReplayReport } from "../capture/queueStatus.ts";
+import { type ContactsState, closeContacts, openContacts } from "../contacts/state.ts";
 import {
   closeMainScreen,
   type MainScreen,
@@ -37,6 +39,8 @@ export interface IndexScreen extends MainScreen {
   nhsTrust: Signal<string>;
   /** The start-up month, the selected year, the month strip and the lesson list of this opening. */
   records: RecordsState;
+  /** `MyNote`, the personal QR code picture and the contacts list of this opening. */
+  contacts: ContactsState;
   /** Chosen once, from the screen width when the screen opens. */
   frameSize: ScanFrameSize;
   scanLine: ScanLine;
@@ -61,6 +65,7 @@ export function openIndexScreen(): IndexScreen {
     settingsEntries: signal({ myAccount: false, acknowledgementMenu: false }),
     nhsTrust: signal(""),
     records: openRecords(),
+    contacts: openContacts(),
     frameSize,
     // Moved by transform only, so the movements cost no layout.
     scanLine: createScanLine(platform().screen, frameSize.lowest, (position) => {
@@ -71,11 +76,14 @@ export function openIndexScreen(): IndexScreen {
   return opened;
 }
 
-/** The screen has ended (another page opened): the scanner is released and its scan line stops. */
+/** The screen has ended (another page opened): the scanner is released, its scan line stops, the replay report goes. */
 export function closeIndexScreen(closed: IndexScreen): void {
   closeMainScreen(closed);
+  // The replay's report was for this screen's user; the count of what waits stays true for the next.
+  dismissReplayReport();
   closed.scanLine.stop();
   closeRecords(closed.records);
+  closeContacts(closed.contacts);
 }
 
 /**

@@ -1,5 +1,6 @@
 import { effect } from "@preact/signals";
 import { useEffect, useRef } from "preact/hooks";
+import { focusStart } from "../core/focus.ts";
 import { buildDayGroups, setFolded } from "./monthDom.ts";
 import { copyById, deleteQRContent, openText, popupQRCodeContent } from "./qrContent.tsx";
 import { isSlide, releaseSlide, restOffset, type SlideState, slideOffset } from "./slide.ts";
@@ -19,7 +20,7 @@ interface Gesture {
 
 /** Sliding rows by touch: one row open at most, each gesture judged from its row's state at the start. */
 class RowSlider {
-  private open: { row: HTMLElement; state: SlideState } | undefined;
+  private open: { row: HTMLElement; state: SlideState; byFocus?: boolean } | undefined;
   private gesture: Gesture | undefined;
 
   private static contentOf(row: HTMLElement): HTMLElement | null {
@@ -78,6 +79,32 @@ class RowSlider {
     gesture.content.style.transform = `translateX(${slideOffset(gesture.from, dx, gesture.r, gesture.l)}px)`;
   }
 
+  /**
+   * Keyboard focus inside a row (the keyboard's way to the side buttons): the row opens towards a focused
+   * side button, so it is never covered, and closes for its content. Touch and mouse focus change nothing.
+   */
+  reveal(target: EventTarget | null): void {
+    const focused = target as Element | null;
+    const row = focused?.closest<HTMLElement>(".record");
+    if (!focused || !row || !focused.matches(":focus-visible")) return;
+    const state: SlideState = focused.classList.contains("record-qr")
+      ? "right"
+      : focused.classList.contains("record-delete")
+        ? "left"
+        : "closed";
+    if (this.open && this.open.row !== row) RowSlider.settle(this.open.row, "closed");
+    if (state !== (this.open?.row === row ? this.open.state : "closed")) RowSlider.settle(row, state);
+    this.open = state === "closed" ? undefined : { row, state, byFocus: true };
+  }
+
+  /** Focus leaving a row that the keyboard opened closes it again. */
+  conceal(event: FocusEvent): void {
+    const open = this.open;
+    if (!open?.byFocus || open.row.contains(event.relatedTarget as Node | null)) return;
+    RowSlider.settle(open.row, "closed");
+    this.open = undefined;
+  }
+
   end(): void {
     const gesture = this.gesture;
     if (!gesture) return;
@@ -116,7 +143,10 @@ export function LessonList({ state }: { state: RecordsState }) {
       shownFolds = state.folded.peek();
       groups = buildDayGroups(list, shownFolds);
       current.reset();
+      // Focus on a row that goes with the old list would fall to the page's body.
+      const hadFocus = box.contains(document.activeElement);
       box.replaceChildren(...groups);
+      if (hadFocus) focusStart();
       // The benchmark reads when a month's list is in the document.
       if (list.answered) performance.mark("vembra:month-rendered");
     });
@@ -131,6 +161,8 @@ export function LessonList({ state }: { state: RecordsState }) {
     const start = (event: TouchEvent) => current.start(event);
     const move = (event: TouchEvent) => current.move(event);
     const end = () => current.end();
+    const focusIn = (event: FocusEvent) => current.reveal(event.target);
+    const focusOut = (event: FocusEvent) => current.conceal(event);
     // One handler for every row's and heading's buttons, found by their data-action.
     const click = (event: MouseEvent) => {
       const target = (event.target as Element | null)?.closest<HTMLElement>("[data-action]");
@@ -157,7 +189,11 @@ export function LessonList({ state }: { state: RecordsState }) {
     box.addEventListener("touchmove", move, { passive: false });
     box.addEventListener("touchend", end);
     box.addEventListener("touchcancel", end);
+    box.addEventListener("focusin", focusIn);
+    box.addEventListener("focusout", focusOut);
     return () => {
+      box.removeEventListener("focusin", focusIn);
+      box.removeEventListener("focusout", focusOut);
       stopList();
       stopFolds();
       box.removeEventListener("touchstart", start);

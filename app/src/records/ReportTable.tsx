@@ -7,8 +7,9 @@ export function ReportTable(props: {
   return (
     <div class="report">
       <p class="report-heading">{props.heading}</p>
-      {/* Taller than 420 px, the table scrolls inside the dialog. */}
-      <div class="report-scroll">
+      {/* Taller than 420 px, the table scrolls inside the dialog: focusable, so a keyboard can scroll it. */}
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take focus to be scrolled by keys */}
+      <section class="report-scroll" aria-label={props.heading} tabIndex={0}>
         <table class="report-table">
           <thead>
             <tr>
@@ -25,7 +26,7 @@ export function ReportTable(props: {
             ))}
           </tbody>
         </table>
-      </div>
+      </section>
     </div>
   );
 }

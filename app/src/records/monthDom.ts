@@ -20,9 +20,9 @@ function element<K extends keyof HTMLElementTagNameMap>(
   return made;
 }
 
-// The side buttons' symbols are drawn by records.css.
-function sideButton(className: string, action: string, label: string, disabled: boolean): HTMLButtonElement {
-  const button = element("button", className, { type: "button", "data-action": action, "aria-label": label });
+// The side buttons' symbols are drawn by records.css; each row names its own (see rowElement).
+function sideButton(className: string, action: string, disabled: boolean): HTMLButtonElement {
+  const button = element("button", className, { type: "button", "data-action": action });
   button.disabled = disabled;
   return button;
 }
@@ -33,8 +33,8 @@ type RowShape = { scanned: boolean; website: boolean; place: boolean };
 /** The prepared row of one shape, with empty texts; each record clones it. */
 function rowPrototype({ scanned, website, place }: RowShape): HTMLLIElement {
   const row = element("li", "record");
-  const qr = sideButton("record-qr", "qr", "Show QR code", !scanned);
-  const bin = sideButton("record-delete", "delete", "Delete QR code", !scanned);
+  const qr = sideButton("record-qr", "qr", !scanned);
+  const bin = sideButton("record-delete", "delete", !scanned);
   const title = scanned
     ? element("button", "record-title scanned", { type: "button", "data-action": "copy" })
     : element("p", "record-title");
@@ -54,7 +54,8 @@ function rowPrototype({ scanned, website, place }: RowShape): HTMLLIElement {
   const content = element("div", "record-content");
   content.append(main);
   if (place) content.append(element("p", "record-place"));
-  row.append(qr, bin, content);
+  // In reading and tab order: the QR button at the left, the content, the delete button at the right.
+  row.append(qr, content, bin);
   return row;
 }
 
@@ -82,8 +83,12 @@ function rowElement(row: LessonRow): HTMLLIElement {
   }
   const li = proto.cloneNode(true) as HTMLLIElement;
   li.setAttribute("data-row", String(row.index));
-  // li > [qr, delete, content]; content > [main, place?]; main > [lines, website?]; lines > [title, time]
-  const content = li.lastChild as HTMLElement;
+  // li > [qr, content, delete]; content > [main, place?]; main > [lines, website?]; lines > [title, time]
+  const qr = li.firstChild as HTMLElement;
+  const content = qr.nextSibling as HTMLElement;
+  // The side buttons say which record they act on.
+  qr.setAttribute("aria-label", `Show QR code: ${row.title}`);
+  (li.lastChild as HTMLElement).setAttribute("aria-label", `Delete QR code: ${row.title}`);
   const lines = (content.firstChild as HTMLElement).firstChild as HTMLElement;
   (lines.firstChild as HTMLElement).textContent = row.title;
   (lines.lastChild as HTMLElement).textContent = row.timeLine;

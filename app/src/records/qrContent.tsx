@@ -1,9 +1,8 @@
 import { type Signal, signal } from "@preact/signals";
 import { url } from "../core/config.ts";
 import { noInternetPicture, showDialog } from "../core/dialogs.ts";
-import { IsOnlineMessage, sendRequest } from "../core/http.ts";
+import { fetchPicture, IsOnlineMessage, sendRequest } from "../core/http.ts";
 import { platform } from "../core/platform.ts";
-import { sessionHeaders, signOutLocally } from "../core/session.ts";
 import { hasGuidForm } from "./guid.ts";
 import { searchByMonth } from "./month.ts";
 
@@ -12,29 +11,6 @@ import { searchByMonth } from "./month.ts";
 /** A row of the lesson list, as its actions need it. */
 export interface RecordRowText {
   title: string;
-}
-
-/**
- * Fetches a picture that needs the session's token; undefined when it cannot be had. A refused session
- * signs out here as it does for every signed-in request.
- */
-async function fetchPicture(address: string, signal: AbortSignal): Promise<Blob | undefined> {
-  try {
-    const answer = await platform().network.requestBinary({
-      method: "GET",
-      url: address,
-      headers: sessionHeaders(),
-      signal,
-    });
-    if (answer.status === 401) {
-      signOutLocally();
-      return undefined;
-    }
-    const isPicture = answer.contentType.toLowerCase().startsWith("image/");
-    return answer.status >= 200 && answer.status < 300 && isPicture ? answer.data : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 function QRPicture({ src }: { src: Signal<string | undefined> }) {
@@ -102,6 +78,7 @@ export function deleteQRContent(id: string): void {
 export function copyToClipboard(text: string): void {
   showDialog({
     title: "Copy to Clipboard?",
+    subject: { text },
     picture: "setting/copy",
     showCancel: true,
     confirmText: "Confirm",
@@ -124,14 +101,26 @@ export function openText(row: RecordRowText): void {
   openWebsiteUrl(row.title);
 }
 
+function webUrl(text: string): URL | undefined {
+  try {
+    const link = new URL(text.trim());
+    return link.protocol === "http:" || link.protocol === "https:" ? link : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Only web links go to the browser: a scanned text could name any scheme. */
 export function isWebLink(text: string): boolean {
-  try {
-    const { protocol } = new URL(text.trim());
-    return protocol === "http:" || protocol === "https:";
-  } catch {
-    return false;
-  }
+  return webUrl(text) !== undefined;
+}
+
+/**
+ * The host a web link leads to, as the browser reads it: an international name in its xn-- form and
+ * no user part, so a look-alike or a "name@" disguise shows for what it is.
+ */
+export function linkHost(text: string): string | undefined {
+  return webUrl(text)?.hostname || undefined;
 }
 
 /** Warns, then hands a website link to the device's browser; the app stays as it was. */
@@ -139,13 +128,15 @@ export function openWebsiteUrl(link: string): void {
   showDialog({
     title: "Launching Internet Browser",
     text: "Your internet browser will be launched with the website link from the QR Code that you scanned. Only press OK if you are sure that this website link is safe.",
+    subject: { lead: linkHost(link), text: link },
     icon: "warning",
     showCancel: true,
     confirmText: "OK",
     onConfirm: () => {
-      if (!isWebLink(link)) return;
+      const address = webUrl(link);
+      if (!address) return;
       platform()
-        .links.openUrl(new URL(link.trim()).href)
+        .links.openUrl(address.href)
         .catch(() => {});
     },
   });

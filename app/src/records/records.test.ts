@@ -380,6 +380,8 @@ describe("scanned content records", () => {
       showCancel: true,
       confirmText: "Confirm",
     });
+    // What will be copied shows beneath the question.
+    expect(dialog()?.options.subject).toEqual({ text: "a < b & c" });
     m.dialogs.cancelDialog();
     m.qr.copyToClipboard("not this");
     m.dialogs.cancelDialog();
@@ -408,6 +410,19 @@ describe("scanned content records", () => {
     m.dialogs.confirmDialog();
     await Promise.resolve();
     expect(opened).toEqual(handed);
+  });
+
+  it.each([
+    ["https://example.org/a?b=c", "example.org"],
+    ["HTTPS://Example.ORG:8443/a", "example.org"],
+    // A user part before "@" only disguises where the link goes.
+    ["https://paypal.com@evil.example/login", "evil.example"],
+    // A look-alike letter (Cyrillic a) shows in the international form.
+    ["https://ex\u0430mple.org/", "xn--exmple-4nf.org"],
+    ["javascript:alert(1)", undefined],
+  ])("shows the host that %j leads to beneath the warning, with the whole link", (link, host) => {
+    m.qr.openText({ title: link });
+    expect(dialog()?.options.subject).toEqual({ lead: host, text: link });
   });
 });
 

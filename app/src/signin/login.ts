@@ -1,4 +1,4 @@
-import { fChkEmail } from "../core/checks.ts";
+import { checkMessages, fChkEmail } from "../core/checks.ts";
 import { url } from "../core/config.ts";
 import { noInternetPicture, popupNoInternetMessage, showDialog } from "../core/dialogs.ts";
 import { IsOnlineMessage, sendRequest } from "../core/http.ts";
@@ -42,11 +42,7 @@ export async function next(email: string): Promise<void> {
     return;
   }
   if (!fChkEmail(email)) {
-    showDialog({
-      title: "Invalid E-mail address",
-      text: "Incorrect E-mail address format.",
-      icon: "warning",
-    });
+    showDialog({ ...checkMessages.email, icon: "warning" });
     return;
   }
   // Remembered before the lookup, so the address is kept even when the lookup fails.

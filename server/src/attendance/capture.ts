@@ -31,6 +31,12 @@ export const LESSON_CODE_GRACE_MS = 15 * 60_000;
 /** Wrong class codes per account and window: a person mistypes a few; guessing needs millions. */
 export const CLASS_CODE_FAILURES = 10;
 export const CLASS_CODE_WINDOW_MS = 15 * 60_000;
+/**
+ * Contact additions per account and window, found or not: a person scans a few dozen codes at an event;
+ * trying addresses to learn who has an account needs thousands.
+ */
+export const CONTACT_ADDITIONS = 40;
+export const CONTACT_WINDOW_MS = 15 * 60_000;
 
 /**
  * Scanned content per user: a person scanning codes, even replaying a long offline queue, stays far
@@ -77,7 +83,7 @@ export const CAPTURE_MESSAGES = {
   corporateClassCode:
     "This class code belongs to a corporate lesson. Sign in with your Profile ID email address and Profile ID to register it.",
   tooManyClassCodes: (minutes: number) =>
-    `Too many wrong class codes. Please try again in ${minutes} minute${minutes === 1 ? "" : "s"}.`,
+    `Too many wrong class codes. Please try again in ${minutes} ${plural(minutes, "minute")}.`,
   captureTimeForm: "The capture time is not a UTC date and time in the form Tue, 05 Mar 2019 14:07:00 GMT.",
   captureTimeFuture: "The capture time lies in the future. Please check the date and time of your device.",
   offsetForm: "The time zone offset must be a whole number of minutes from -840 to 840.",
@@ -93,7 +99,13 @@ export const CAPTURE_MESSAGES = {
   ownEmail: "This is your own QR Code: you cannot add yourself to your contacts.",
   contactAdded: "Contact added successfully",
   contactAlready: "This person is among your contacts already.",
+  tooManyContacts: (minutes: number) =>
+    `Too many contacts added in a short time. Please try again in ${minutes} ${plural(minutes, "minute")}.`,
 } as const;
+
+function plural(n: number, word: string): string {
+  return n === 1 ? word : `${word}s`;
+}
 
 const M = CAPTURE_MESSAGES;
 
@@ -176,6 +188,20 @@ export function createCaptureService(
     };
   }
 
+  /**
+   * Counts one attempt on `key`; when the attempt is over `limit`, the wait until its window ends. An
+   * offline upload over a limit is answered 429 (`retryAfterSeconds`), so that the app keeps it queued.
+   */
+  async function overLimit(key: string, now: Date, limit: number, windowMs: number) {
+    const count = await repos.rateLimits.hitWindow(key, now, windowMs);
+    if (count.hits <= limit) return undefined;
+    const waitMs = Date.parse(count.windowStartedAt) + windowMs - now.getTime();
+    return {
+      minutes: Math.max(1, Math.ceil(waitMs / 60_000)),
+      seconds: Math.max(1, Math.ceil(waitMs / 1000)),
+    };
+  }
+
   return {
     /** A scanned lesson code. The kind word the app sends is not read: the lesson's own kind decides. */
     async lesson(user: SessionUser, lessonGUID: string, carried?: Carried): Promise<CaptureAnswer> {
@@ -208,12 +234,11 @@ export function createCaptureService(
       if ("refused" in when) return refused("", when.refused);
       if (!CLASS_CODE.test(code)) return refused("", M.classCodeForm);
       const key = `classcode:${user.kind}:${user.id}`;
-      const count = await repos.rateLimits.hitWindow(key, now, classCodeWindowMs);
-      if (count.hits > CLASS_CODE_FAILURES) {
-        const waitMs = Date.parse(count.windowStartedAt) + classCodeWindowMs - now.getTime();
-        const answer = refused("", M.tooManyClassCodes(Math.max(1, Math.ceil(waitMs / 60_000))));
+      const wait = await overLimit(key, now, CLASS_CODE_FAILURES, classCodeWindowMs);
+      if (wait !== undefined) {
+        const answer = refused("", M.tooManyClassCodes(wait.minutes));
         // A queued code may be right: it must wait for the window, not be refused for good.
-        if (carried !== undefined) answer.retryAfterSeconds = Math.max(1, Math.ceil(waitMs / 1000));
+        if (carried !== undefined) answer.retryAfterSeconds = wait.seconds;
         return answer;
       }
       const lesson = await repos.capture.openLessonByCode(code.toUpperCase(), when.at.toISOString());
@@ -252,23 +277,40 @@ export function createCaptureService(
       return accepted(added ? M.contentRecorded : M.contentAlready, added);
     },
 
-    /** Adds the account with this e-mail address (any kind) to the user's contacts, once. */
+    /**
+     * Adds the account with this e-mail address (any kind) to the user's contacts, once. Every attempt
+     * counts against the account's limit, so that addresses cannot be tried in bulk.
+     */
     async contact(user: SessionUser, email: string, scanDate?: string): Promise<CaptureAnswer> {
       const now = deps.clock();
       const when = instant(scanDate === undefined ? undefined : { time: scanDate }, now);
       if ("refused" in when) return refused("", when.refused);
       if (email === "") return refused("", M.noEmail);
+      const wait = await overLimit(
+        `contact:${user.kind}:${user.id}`,
+        now,
+        CONTACT_ADDITIONS,
+        CONTACT_WINDOW_MS,
+      );
+      if (wait !== undefined) {
+        const answer = refused("", M.tooManyContacts(wait.minutes));
+        // A contact scanned offline waits in the queue for the window to end.
+        if (scanDate !== undefined) answer.retryAfterSeconds = wait.seconds;
+        return answer;
+      }
       if (email.length > EMAIL_MAX) return refused("", M.unknownEmail);
       const norm = normaliseEmail(email);
       const [person] = await repos.capture.peopleByEmail(norm);
       if (person === undefined) return refused("", M.unknownEmail);
       const own = await repos.accounts.emailOf(user.kind, user.id);
       if (own !== undefined && normaliseEmail(own) === norm) return refused("", M.ownEmail);
+      const name = `${person.first_name} ${person.last_name}`.trim();
       const added = await repos.capture.addContact({
         id: deps.ids(),
         owner_kind: user.kind,
         owner_id: user.id,
-        name: `${person.first_name} ${person.last_name}`.trim(),
+        name,
+        name_norm: name.toLowerCase(),
         email: person.email,
         email_norm: norm,
         note: null,

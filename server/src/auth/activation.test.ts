@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Db } from "../db/database.ts";
-import { APP_KEY, FORM, form, PUBLIC_URL, type TestServices, testServices } from "../testing/context.ts";
+import {
+  APP_KEY,
+  APP_URL,
+  FORM,
+  form,
+  PUBLIC_URL,
+  type TestServices,
+  testServices,
+} from "../testing/context.ts";
 import { testDatabases } from "../testing/databases.ts";
 import { fixtures } from "../testing/fixtures.ts";
 
@@ -86,12 +94,16 @@ describe.each(testDatabases)("activation e-mails and links on $name", (database)
     const activated = await s.website.inject({ method: "POST", url: linkPath(link) });
     expect(activated.statusCode).toBe(200);
     expect(activated.body).toContain("Your account is activated. You can now sign in to the Vembra app.");
+    // The page the phone's browser shows leads back to the app.
+    const backToApp = `<a href="${APP_URL}/">Open the Vembra app</a>`;
+    expect(activated.body).toContain(backToApp);
     expect(await lookup("self.new@x.test")).toMatchObject({ flag: false, isActivated: true, isDemo: true });
 
     for (const method of ["GET", "POST"] as const) {
       const again = await s.website.inject({ method, url: linkPath(link) });
       expect(again.statusCode).toBe(410);
       expect(again.body).toContain("already been used");
+      expect(again.body).toContain(backToApp);
     }
   });
 

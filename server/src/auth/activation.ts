@@ -1,5 +1,6 @@
-import type { Db } from "../db/database.ts";
+import type { Db, Executor } from "../db/database.ts";
 import type { Repositories } from "../db/repositories/index.ts";
+import type { UserKind } from "../db/schema.ts";
 import type { Deps } from "../deps.ts";
 import { activationMail } from "../mail/templates.ts";
 import { normaliseEmail } from "./email.ts";
@@ -34,6 +35,52 @@ export function createActivationService(
   publicWebsiteUrl: string,
 ) {
   /**
+   * Puts an activation e-mail for the account, with its one-time link, into the outbox, as part of the
+   * caller's transaction. False (nothing queued) when one went to the address less than a minute ago.
+   */
+  async function queueActivation(
+    account: { kind: UserKind; id: string; email: string },
+    now: Date,
+    trx: Executor,
+  ): Promise<boolean> {
+    const emailNorm = normaliseEmail(account.email);
+    const hits = await repos.rateLimits.hit(
+      `activation-mail:${emailNorm}`,
+      now,
+      ACTIVATION_MAIL_WINDOW_MS,
+      trx,
+    );
+    if (hits > 1) return false;
+    const token = deps.tokens();
+    const at = now.toISOString();
+    await repos.links.insert(
+      {
+        token_hash: hashToken(token),
+        purpose: "activate",
+        account_kind: account.kind,
+        account_id: account.id,
+        expires_at: new Date(now.getTime() + ACTIVATION_LINK_TTL_MS).toISOString(),
+        used_at: null,
+        created_at: at,
+      },
+      trx,
+    );
+    const mail = activationMail("", `${publicWebsiteUrl}/activate/${token}`);
+    await repos.outbox.insert(
+      {
+        id: deps.ids(),
+        to: account.email,
+        kind: "activation",
+        subject: mail.subject,
+        text: mail.text,
+        createdAt: at,
+      },
+      trx,
+    );
+    return true;
+  }
+
+  /**
    * Puts an activation e-mail for the not-yet-activated account of `email` (among `roles`) into the
    * outbox, together with its one-time link, in one transaction.
    */
@@ -44,56 +91,26 @@ export function createActivationService(
   ): Promise<Envelope> {
     const emailNorm = normaliseEmail(email);
     const now = deps.clock();
-    const at = now.toISOString();
     return db.kysely.transaction().execute(async (trx) => {
       const account = pickAccount(await repos.accounts.findByEmail(emailNorm, trx), roles)?.account;
       if (account === undefined) return { flag: false, message: unknownMessage };
       if (account.activated_at !== null) {
         return { flag: false, message: "This account is already activated. You can sign in." };
       }
-      const hits = await repos.rateLimits.hit(
-        `activation-mail:${emailNorm}`,
-        now,
-        ACTIVATION_MAIL_WINDOW_MS,
-        trx,
-      );
-      if (hits > 1) {
+      if (!(await queueActivation(account, now, trx))) {
         return {
           flag: false,
           message:
             "An activation E-mail was sent a moment ago. Please check your mailbox, or try again in a minute.",
         };
       }
-      const token = deps.tokens();
-      await repos.links.insert(
-        {
-          token_hash: hashToken(token),
-          purpose: "activate",
-          account_kind: account.kind,
-          account_id: account.id,
-          expires_at: new Date(now.getTime() + ACTIVATION_LINK_TTL_MS).toISOString(),
-          used_at: null,
-          created_at: at,
-        },
-        trx,
-      );
-      const mail = activationMail("", `${publicWebsiteUrl}/activate/${token}`);
-      await repos.outbox.insert(
-        {
-          id: deps.ids(),
-          to: account.email,
-          kind: "activation",
-          subject: mail.subject,
-          text: mail.text,
-          createdAt: at,
-        },
-        trx,
-      );
       return { flag: true, message: "An activation E-mail has been sent to your E-mail address." };
     });
   }
 
   return {
+    queueActivation,
+
     /** The web site's route: customer students and self-registered users. */
     sendActivatedEmail(email: string): Promise<Envelope> {
       return sendActivation(

@@ -59,6 +59,18 @@ export function createSessions(repos: Pick<Repositories, "sessions">, deps: Pick
       return token;
     },
 
+    /**
+     * Ends the account's sessions, all but the one of `keepToken`: a changed password or Profile ID
+     * signs out every other device.
+     */
+    endOthers(user: SessionUser, keepToken?: string, executor?: Executor): Promise<void> {
+      return repos.sessions.endSessionsOf(
+        { user_kind: user.kind, user_id: user.id },
+        keepToken === undefined ? undefined : hashToken(keepToken),
+        executor,
+      );
+    },
+
     /** The session's user, or undefined for a token we never issued or whose session has ended. */
     async find(token: string): Promise<SessionUser | undefined> {
       if (!TOKEN_PATTERN.test(token)) return undefined;
@@ -107,6 +119,11 @@ export const MESSAGES = {
 } as const;
 
 const BEARER = /^Bearer +([^\s]+)$/i;
+
+/** The bearer token the request carries, if any (checked by `requireUser` before a route reads it). */
+export function bearerToken(request: FastifyRequest): string | undefined {
+  return BEARER.exec(request.headers.authorization ?? "")?.[1];
+}
 
 function refuse(reply: FastifyReply, message: string) {
   return reply.code(401).header("www-authenticate", "Bearer").send({ flag: false, message });

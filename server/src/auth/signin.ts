@@ -1,23 +1,16 @@
 import type { Repositories } from "../db/repositories/index.ts";
-import type { WindowCount } from "../db/repositories/rate-limits.ts";
 import type { Deps } from "../deps.ts";
+import { countedAttempt, type Limited } from "./attempts.ts";
 import { normaliseEmail } from "./email.ts";
 import { profileIdSecret, randomToken } from "./secrets.ts";
 import type { Sessions } from "./sessions.ts";
 
-/**
- * Failed sign-ins allowed per window, counted in the database so that every process counts together.
- * Three counters: the address, the client address, and the pair of both. The pair's limit always holds:
- * one client gets 10 guesses at one address a quarter of an hour. The address's limit (10, from any
- * client) and the client's (100, over any addresses) are locks that only hold against a side with
- * failures of its own: a person with the right secret, from a client with no recent failures, still
- * signs in to an address others have been guessing at, and a class behind one school network still signs
- * in after one of them has failed 100 times, unless their own address has failures too.
- */
-export const SIGNIN_WINDOW_MS = 15 * 60_000;
-export const SIGNIN_FAILURES_PER_PAIR = 10;
-export const SIGNIN_FAILURES_PER_ADDRESS = 10;
-export const SIGNIN_FAILURES_PER_CLIENT = 100;
+export {
+  SIGNIN_FAILURES_PER_ADDRESS,
+  SIGNIN_FAILURES_PER_CLIENT,
+  SIGNIN_FAILURES_PER_PAIR,
+  SIGNIN_WINDOW_MS,
+} from "./attempts.ts";
 
 export interface StaffRecord {
   staffID: string;
@@ -53,10 +46,7 @@ export interface SelfRegisteredRecord {
  * unknown address separately (`unknown-address`) for a clearer message.
  */
 export type SignInRefusal =
-  | { refused: "wrong-credential" }
-  | { refused: "unknown-address" }
-  | { refused: "not-activated" }
-  | { refused: "rate-limited"; retryAfterSeconds: number };
+  { refused: "wrong-credential" } | { refused: "unknown-address" } | { refused: "not-activated" } | Limited;
 
 export type SignInResult<R> = { record: R } | SignInRefusal;
 
@@ -78,52 +68,8 @@ export function createSignInService(repos: Repos, deps: Pick<Deps, "clock" | "ha
   dummyHash.catch(() => {});
   const dummy = () => dummyHash;
 
-  /**
-   * Counts the attempt first, so that parallel guesses cannot slip past the limit; a success is taken
-   * back afterwards, so only failures count. An attempt already refused by the counts as they stand is
-   * refused on a read alone: refused guesses write nothing.
-   */
-  async function guarded<R>(
-    emailNorm: string,
-    client: string,
-    attempt: () => Promise<SignInResult<R>>,
-  ): Promise<SignInResult<R>> {
-    const now = deps.clock();
-    const keys = [
-      `signin:pair:${client}:${emailNorm}`,
-      `signin:address:${emailNorm}`,
-      `signin:client:${client}`,
-    ] as const;
-    /** The refusal for an attempt, given the counts with this attempt included. */
-    const refusal = (counts: readonly (WindowCount | undefined)[]): SignInRefusal | undefined => {
-      const [pair, address, client] = counts.map((c) => c?.hits ?? 0) as [number, number, number];
-      const holding: (WindowCount | undefined)[] = [];
-      if (pair > SIGNIN_FAILURES_PER_PAIR) holding.push(counts[0]);
-      // Failures before this attempt: the other side's lock holds only against a side that has some.
-      if (address > SIGNIN_FAILURES_PER_ADDRESS && client > 1) holding.push(counts[1]);
-      if (client > SIGNIN_FAILURES_PER_CLIENT && address > 1) holding.push(counts[2]);
-      const over = holding.filter((c): c is WindowCount => c !== undefined);
-      if (over.length === 0) return undefined;
-      const ends = Math.max(...over.map((c) => Date.parse(c.windowStartedAt) + SIGNIN_WINDOW_MS));
-      return {
-        refused: "rate-limited",
-        retryAfterSeconds: Math.max(1, Math.ceil((ends - now.getTime()) / 1000)),
-      };
-    };
-    const seen = await repos.rateLimits.peek(keys, now, SIGNIN_WINDOW_MS);
-    const before = refusal(
-      keys.map((k) => {
-        const c = seen.get(k);
-        return { hits: (c?.hits ?? 0) + 1, windowStartedAt: c?.windowStartedAt ?? now.toISOString() };
-      }),
-    );
-    if (before) return before;
-    const after = refusal(await repos.rateLimits.hitWindows(keys, now, SIGNIN_WINDOW_MS));
-    if (after) return after;
-    const result = await attempt();
-    if ("record" in result) await Promise.all(keys.map((key) => repos.rateLimits.release(key)));
-    return result;
-  }
+  const guarded = <R>(emailNorm: string, client: string, attempt: () => Promise<SignInResult<R>>) =>
+    countedAttempt(repos.rateLimits, deps.clock(), { emailNorm, client }, attempt, (r) => "record" in r);
 
   async function check<R>(
     candidate: Candidate<R> | undefined,

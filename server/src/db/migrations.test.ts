@@ -1,8 +1,8 @@
-import type { Kysely } from "kysely";
+import { type Kysely, Migrator, sql } from "kysely";
 import { afterAll, describe, expect, it } from "vitest";
 import { testDatabases } from "../testing/databases.ts";
-import type { Db } from "./database.ts";
-import { migrateToLatest } from "./migrations.ts";
+import { type Db, openSqlite } from "./database.ts";
+import { migrateToLatest, migrations } from "./migrations.ts";
 import { createRepositories } from "./repositories/index.ts";
 
 describe.each(testDatabases)("schema on $name", (database) => {
@@ -126,5 +126,25 @@ describe.each(testDatabases)("schema on $name", (database) => {
       .insertInto("scanned_content")
       .values({ id: "s3", ...scanned, captured_at: "2025-03-05T10:00:01.000Z" })
       .execute();
+  });
+});
+
+describe("the contacts migration", () => {
+  it("gives contacts added before it the lower-case copy of their name the search matches", async () => {
+    const db = openSqlite(":memory:");
+    const kysely = db.kysely as Kysely<unknown>;
+    const upTo = (name: string) =>
+      new Migrator({ db: kysely, provider: { getMigrations: async () => migrations("sqlite") } }).migrateTo(
+        name,
+      );
+    await upTo("0002_reports_mail");
+    await sql`insert into contacts (id, owner_kind, owner_id, name, email, email_norm, note, scanned_at, created_at)
+      values ('c1', 'staff', 's1', 'Ann LEE', 'a@x.test', 'a@x.test', null, '2025-03-05T10:00:00.000Z', '2025-03-05T10:00:00.000Z')`.execute(
+      kysely,
+    );
+    expect(await migrateToLatest(kysely, "sqlite")).toContain("0003_contacts");
+    const rows = await createRepositories(db).contacts.list("staff", "s1", "ann l");
+    expect(rows.map((r) => r.name)).toEqual(["Ann LEE"]);
+    await db.close();
   });
 });

@@ -235,6 +235,52 @@ function reportsMail(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * Contacts searched by name as well as by address: a lower-case copy of the name, made by the service
+ * (JavaScript's lower-casing, the same on both databases), and the owner's list in scan order.
+ */
+function contacts(): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable("contacts")
+        .addColumn("name_norm", "text", (c) => c.notNull().defaultTo(""))
+        .execute();
+      await sql`update contacts set name_norm = lower(name)`.execute(db);
+      await db.schema
+        .createIndex("contacts_owner_scanned")
+        .on("contacts")
+        .columns(["owner_kind", "owner_id", "scanned_at"])
+        .execute();
+    },
+  };
+}
+
+/**
+ * Self-registration and recovery: the e-mail domains of NHS trusts (an address there must use the
+ * organisation's Profile ID sign-in, not a self-registered account), and the indexes that ending an
+ * account's links and deleting an account's mail look up.
+ */
+function accounts(dialect: Dialect): Migration {
+  const instant = dialect === "postgres" ? "timestamptz" : "text";
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("organisation_email_domains")
+        .addColumn("domain", "text", (c) => c.primaryKey())
+        .addColumn("organisation_id", "text", (c) => c.notNull().references("organisations.id"))
+        .addColumn("created_at", instant, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex("one_time_links_account")
+        .on("one_time_links")
+        .columns(["account_kind", "account_id"])
+        .execute();
+      await db.schema.createIndex("outbox_to_norm").on("outbox").column("to_norm").execute();
+    },
+  };
+}
+
 /** Expiry of rate limit counters and of idle sessions. */
 function hardening(dialect: Dialect): Migration {
   const instant = dialect === "postgres" ? "timestamptz" : "text";
@@ -263,6 +309,8 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     "0001_initial": initial(dialect),
     "0002_reports_mail": reportsMail(dialect),
+    "0003_contacts": contacts(),
+    "0004_accounts": accounts(dialect),
     "0005_hardening": hardening(dialect),
   };
 }

@@ -81,6 +81,7 @@ const COLUMNS: Columns = {
     owner_kind: false,
     owner_id: false,
     name: false,
+    name_norm: false,
     email: false,
     email_norm: false,
     note: true,
@@ -125,6 +126,7 @@ const COLUMNS: Columns = {
     created_at: false,
   },
   rate_limits: { key: false, window_started_at: false, hits: false },
+  organisation_email_domains: { domain: false, organisation_id: false, created_at: false },
 };
 
 describe.each(testDatabases)("row types against the migrated database on $name", (database) => {

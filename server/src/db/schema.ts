@@ -9,7 +9,12 @@ export type OrganisationKind = "nhs-trust" | "customer";
 /** Who a session, an attendance or a contact belongs to: the three user kinds have separate tables. */
 export type UserKind = "staff" | "customer-student" | "self-registered";
 export type LessonKind = "real" | "demo";
-export type LinkPurpose = "activate" | "reset-password" | "reset-profile-id";
+/**
+ * What a one-time link lets its holder do: activate the account, set a new password (self-registered
+ * users) or a new Profile ID (staff, customer students), or create the first Profile ID of a staff
+ * record, which activates it.
+ */
+export type LinkPurpose = "activate" | "reset-password" | "reset-profile-id" | "create-profile-id";
 export type OutboxStatus = "pending" | "sending" | "sent";
 
 export interface OrganisationsTable {
@@ -107,9 +112,12 @@ export interface ContactsTable {
   id: string;
   owner_kind: UserKind;
   owner_id: string;
+  /** The person's name when scanned; `name_norm` is its lower-case copy, which the keyword search matches. */
   name: string;
+  name_norm: string;
   email: string;
   email_norm: string;
+  /** The owner's private note about the person; null: none written. */
   note: string | null;
   scanned_at: string;
   created_at: string;
@@ -182,6 +190,13 @@ export interface OneTimeLinksTable {
   created_at: string;
 }
 
+/** An NHS trust's e-mail domain (lower case, e.g. "northtrust.nhs.uk"). */
+export interface OrganisationEmailDomainsTable {
+  domain: string;
+  organisation_id: string;
+  created_at: string;
+}
+
 /** Fixed-window counters shared by every process (per address, per account). */
 export interface RateLimitsTable {
   key: string;
@@ -206,4 +221,5 @@ export interface Database {
   seed_marks: SeedMarksTable;
   one_time_links: OneTimeLinksTable;
   rate_limits: RateLimitsTable;
+  organisation_email_domains: OrganisationEmailDomainsTable;
 }

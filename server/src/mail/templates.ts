@@ -111,3 +111,35 @@ ${cells}
     },
   };
 }
+
+/** What a credential link lets the person do, in the words of its e-mail and its page. */
+export const credentialWords = {
+  "reset-password": { thing: "password", action: "set a new password" },
+  "reset-profile-id": { thing: "Profile ID", action: "set a new Profile ID" },
+  "create-profile-id": { thing: "Profile ID", action: "create your Profile ID" },
+} as const;
+
+/** The e-mail with a one-time link to the page where a password or Profile ID is set. */
+export function credentialMail(
+  purpose: keyof typeof credentialWords,
+  link: string,
+  validFor: string,
+): { subject: string; text: string } {
+  const words = credentialWords[purpose];
+  const subject =
+    purpose === "create-profile-id" ? "Create your Vembra Profile ID" : `Set a new Vembra ${words.thing}`;
+  return {
+    subject,
+    text: `Hello,
+
+please open this link to ${words.action} for your Vembra account:
+
+${link}
+
+The link works once and expires in ${validFor}. Your current ${words.thing} stays as it is until you set a
+new one. If you did not ask for this, you can ignore this e-mail.
+
+Vembra
+`,
+  };
+}

@@ -5,6 +5,7 @@ import type { Mailer } from "../mail/mailer.ts";
 import { buildServices, type Services } from "../services.ts";
 
 export const PUBLIC_URL = "http://site.test";
+export const APP_URL = "http://app.test";
 export const APP_KEY = "Vembra";
 
 /** A clock the test moves by hand. */
@@ -55,7 +56,11 @@ export interface TestServices extends Services {
 
 export function testServices(db: Db, clock = new TestClock(), mailer?: Mailer): TestServices {
   const deps = testDeps(clock, mailer);
-  const services = buildServices(db, deps, { appKey: APP_KEY, publicWebsiteUrl: PUBLIC_URL });
+  const services = buildServices(db, deps, {
+    appKey: APP_KEY,
+    publicWebsiteUrl: PUBLIC_URL,
+    publicAppUrl: APP_URL,
+  });
   return {
     ...services,
     db,

@@ -17,7 +17,7 @@ export function mailboxPage(messages: readonly MailboxMessage[]): string {
     "Vembra mailbox",
     `<h1>Mailbox</h1>
 <p>Every e-mail the services sent, newest first. This page exists only while no SMTP server is set.</p>
-${messages.length === 0 ? "<p>No e-mails yet.</p>" : `<table><thead><tr><th>Sent (UTC)</th><th>To</th><th>Subject</th></tr></thead><tbody>\n${items}\n</tbody></table>`}`,
+${messages.length === 0 ? "<p>No e-mails yet.</p>" : `<table class="stack"><thead><tr><th>Sent (UTC)</th><th>To</th><th>Subject</th></tr></thead><tbody>\n${items}\n</tbody></table>`}`,
   );
 }
 

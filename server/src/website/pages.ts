@@ -12,21 +12,6 @@ can create an account in the app.</p>
 <p><a href="/support">Support</a> · <a href="/Data/privacypolicy.pdf">Privacy policy</a></p>`,
 );
 
-export const supportPage = page(
-  "Vembra support",
-  `<h1>Vembra support</h1>
-<h2>I cannot sign in</h2>
-<p>Type the e-mail address your organisation registered, then your Profile ID. If you have forgotten your
-Profile ID or password, use the "Forgot" link on the sign-in screen and follow the e-mail.</p>
-<h2>My account is not activated</h2>
-<p>Press Next on the start screen again: we send a new activation e-mail (at most one a minute). Open the
-link in it and press "Activate my account".</p>
-<h2>A scan did not register</h2>
-<p>Scans made without a connection are kept on your phone and sent when it is online again. If a lesson
-is still missing, ask the organiser who ran it.</p>
-<p><a href="/">Vembra home</a> · <a href="/Data/privacypolicy.pdf">Privacy policy</a></p>`,
-);
-
 export function activationFormPage(action: string): string {
   return page(
     "Activate your Vembra account",
@@ -36,28 +21,42 @@ export function activationFormPage(action: string): string {
   );
 }
 
-export const activatedPage = page(
-  "Account activated",
-  `<h1>Account activated</h1>
-<p>Your account is activated. You can now sign in to the Vembra app.</p>`,
-);
+/** The way back to the app from the pages an e-mail's link opens; the app named alone when its address is not set. */
+function backToApp(appUrl: string | undefined): string {
+  return appUrl === undefined
+    ? "<p>Return to the Vembra app on your phone.</p>"
+    : `<p><a href="${escapeHtml(`${appUrl}/`)}">Open the Vembra app</a></p>`;
+}
 
-export const linkUsedPage = page(
-  "Link already used",
-  `<h1>This link has already been used</h1>
+/** The pages an activation link can end on, each with the way back to the app at `appUrl`. */
+export function activationEndPages(appUrl: string | undefined) {
+  const back = backToApp(appUrl);
+  return {
+    activated: page(
+      "Account activated",
+      `<h1>Account activated</h1>
+<p>Your account is activated. You can now sign in to the Vembra app.</p>
+${back}`,
+    ),
+    used: page(
+      "Link already used",
+      `<h1>This link has already been used</h1>
 <p>Activation links work once. If your account is activated you can sign in to the Vembra app; otherwise
-press Next on the app's start screen to get a new activation e-mail.</p>`,
-);
-
-export const linkExpiredPage = page(
-  "Link expired",
-  `<h1>This link has expired</h1>
-<p>Press Next on the Vembra app's start screen to get a new activation e-mail.</p>`,
-);
-
-export const linkUnknownPage = page(
-  "Link not found",
-  `<h1>This link is not valid</h1>
+press Next on the app's start screen to get a new activation e-mail.</p>
+${back}`,
+    ),
+    expired: page(
+      "Link expired",
+      `<h1>This link has expired</h1>
+<p>Press Next on the Vembra app's start screen to get a new activation e-mail.</p>
+${back}`,
+    ),
+    unknown: page(
+      "Link not found",
+      `<h1>This link is not valid</h1>
 <p>Check that you opened the whole link from the e-mail, or press Next on the Vembra app's start screen
-to get a new activation e-mail.</p>`,
-);
+to get a new activation e-mail.</p>
+${back}`,
+    ),
+  };
+}

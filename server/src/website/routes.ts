@@ -7,34 +7,28 @@ import { findLinks } from "../http/html.ts";
 import { emailBody, envelopeSchema } from "../http/schemas.ts";
 import type { MailboxService } from "./mailbox.ts";
 import { mailboxPage, messagePage, noSuchMail } from "./mailbox-pages.ts";
-import {
-  activatedPage,
-  activationFormPage,
-  homePage,
-  linkExpiredPage,
-  linkUnknownPage,
-  linkUsedPage,
-  supportPage,
-} from "./pages.ts";
+import { activationEndPages, activationFormPage, homePage } from "./pages.ts";
 import { privacyPolicyPdf } from "./privacy-pdf.ts";
 
 const HTML = "text/html; charset=utf-8";
 
-function sendPage(reply: FastifyReply, status: number, html: string) {
+export function sendPage(reply: FastifyReply, status: number, html: string) {
   return reply.code(status).header("content-type", HTML).header("cache-control", "no-store").send(html);
 }
 
-function sendLinkState(reply: FastifyReply, state: Exclude<LinkState["state"], "usable">) {
-  if (state === "used") return sendPage(reply, 410, linkUsedPage);
-  if (state === "expired") return sendPage(reply, 410, linkExpiredPage);
-  return sendPage(reply, 404, linkUnknownPage);
-}
-
+/** The web site's routes; its pages lead back to the app at `appUrl` when it is given. */
 export function registerWebsiteRoutes(
   app: FastifyInstance,
   services: { activation: ActivationService; signIn: SignInService },
+  appUrl?: string,
 ) {
   const { activation, signIn } = services;
+  const ends = activationEndPages(appUrl);
+  const sendLinkState = (reply: FastifyReply, state: Exclude<LinkState["state"], "usable">) => {
+    if (state === "used") return sendPage(reply, 410, ends.used);
+    if (state === "expired") return sendPage(reply, 410, ends.expired);
+    return sendPage(reply, 404, ends.unknown);
+  };
 
   app.post<{ Body: { email: string; password: string } }>(
     "/api/Mobile/Login",
@@ -60,7 +54,6 @@ export function registerWebsiteRoutes(
       .send(pdf),
   );
   app.get("/", (_request, reply) => sendPage(reply, 200, homePage));
-  app.get("/support", (_request, reply) => sendPage(reply, 200, supportPage));
 
   // GET only shows a button: mail scanners that fetch every link must not activate the account.
   app.get<{ Params: { token: string } }>("/activate/:token", async (request, reply) => {
@@ -71,7 +64,7 @@ export function registerWebsiteRoutes(
 
   app.post<{ Params: { token: string } }>("/activate/:token", async (request, reply) => {
     const outcome = await activation.activate(request.params.token);
-    if (outcome === "activated") return sendPage(reply, 200, activatedPage);
+    if (outcome === "activated") return sendPage(reply, 200, ends.activated);
     return sendLinkState(reply, outcome);
   });
 }

@@ -212,6 +212,7 @@ export function createCaptureRepository(db: Db) {
         owner_kind: p.owner_kind,
         owner_id: p.owner_id,
         name: p.name,
+        name_norm: p.name_norm,
         email: p.email,
         email_norm: p.email_norm,
         note: p.note,

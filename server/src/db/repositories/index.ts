@@ -1,6 +1,8 @@
 import type { Db } from "../database.ts";
+import { createAccountRecordsRepository, createOrganisationDomainsRepository } from "./account-records.ts";
 import { createAccountsRepository } from "./accounts.ts";
 import { createCaptureRepository } from "./capture.ts";
+import { createContactsRepository } from "./contacts.ts";
 import { createLessonsRepository } from "./lessons.ts";
 import { createOneTimeLinksRepository } from "./one-time-links.ts";
 import { createOrganisationsRepository } from "./organisations.ts";
@@ -37,6 +39,9 @@ export function createRepositories(db: Db) {
     attendance: createAttendanceRepository(db),
     bookings: createBookingsRepository(db),
     capture: createCaptureRepository(db),
+    accountRecords: createAccountRecordsRepository(db),
+    organisationDomains: createOrganisationDomainsRepository(db),
+    contacts: createContactsRepository(db),
     seedMarks: createSeedMarksRepository(db),
   };
 }

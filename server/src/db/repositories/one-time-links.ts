@@ -15,6 +15,24 @@ export function createOneTimeLinksRepository(db: Db) {
         .where("token_hash", "=", tokenHash)
         .executeTakeFirst();
     },
+    /** Ends the account's unused links of these purposes: only the newest link e-mailed should work. */
+    async expireFor(
+      kind: OneTimeLink["account_kind"],
+      id: string,
+      purposes: readonly OneTimeLink["purpose"][],
+      at: string,
+      executor: Executor = db.kysely,
+    ): Promise<void> {
+      await executor
+        .updateTable("one_time_links")
+        .set({ expires_at: at })
+        .where("account_kind", "=", kind)
+        .where("account_id", "=", id)
+        .where("purpose", "in", purposes)
+        .where("used_at", "is", null)
+        .where("expires_at", ">", at)
+        .execute();
+    },
     /** Uses the link if nobody has yet; a conditional update, so two clicks cannot both succeed. */
     async markUsed(tokenHash: string, at: string, executor: Executor = db.kysely): Promise<boolean> {
       const result = await executor

@@ -50,6 +50,19 @@ export function createSessionsRepository(db: Db) {
     async insert(row: SessionsTable, executor: Executor = db.kysely): Promise<void> {
       await executor.insertInto("sessions").values(row).execute();
     },
+    /** Ends every session of the account, except the one whose token hash is `keep`. */
+    async endSessionsOf(
+      user: Pick<SessionOwner, "user_kind" | "user_id">,
+      keep?: string,
+      executor: Executor = db.kysely,
+    ): Promise<void> {
+      let query = executor
+        .deleteFrom("sessions")
+        .where("user_kind", "=", user.user_kind)
+        .where("user_id", "=", user.user_id);
+      if (keep !== undefined) query = query.where("token_hash", "<>", keep);
+      await query.execute();
+    },
     findOwner(tokenHash: string, executor?: Executor): Promise<SessionOwner | undefined> {
       return executor === undefined || executor === db.kysely
         ? find(tokenHash)

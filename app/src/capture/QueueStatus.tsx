@@ -1,0 +1,48 @@
+import { IsOnline } from "../core/http.ts";
+import { addStyles } from "../core/styles.ts";
+import styles from "./queueStatus.css?inline";
+import { dismissReplayReport, queueStatus } from "./queueStatus.ts";
+
+addStyles(styles);
+
+const captures = (n: number) => `${n} capture${n === 1 ? "" : "s"}`;
+
+/**
+ * The offline queue made visible beside the main screen's panels: offline, how many captures wait, and
+ * after a replay how many were sent and which the service refused, with its reason. A polite live
+ * region: a screen reader reads each change when the user is free.
+ */
+export function QueueStatus() {
+  const offline = !IsOnline.value;
+  const { waiting = 0, replayed } = queueStatus.value;
+  const waitingLine = waiting > 0 ? `${captures(waiting)} waiting to be sent` : "";
+  return (
+    <div id="queueStatus" class="queue-status" role="status">
+      {(offline || waiting > 0) && (
+        <p class="queue-waiting">
+          {offline && <strong>Offline</strong>}
+          {offline && waitingLine && " · "}
+          {waitingLine}
+        </p>
+      )}
+      {replayed && (
+        <div class="queue-report">
+          <p>{`${captures(replayed.sent)} sent.`}</p>
+          {replayed.refused.length > 0 && (
+            <ul>
+              {replayed.refused.map(({ capture, message }, index) => (
+                <li key={index}>
+                  {`${capture}: not recorded.`}
+                  {message && ` ${message}`}
+                </li>
+              ))}
+            </ul>
+          )}
+          <button type="button" class="link" onClick={dismissReplayReport}>
+            Dismiss
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,80 @@
+import { type Signal, signal } from "@preact/signals";
+import { addStyles } from "../core/styles.ts";
+import contactsStyles from "./contacts.css?inline";
+
+// Every contacts screen and dialog reads this module, so their styles come with it.
+addStyles(contactsStyles);
+
+/** One row of the contacts list, ready to show: every text is shown as text. */
+export interface ContactRow {
+  /** The element's place in the cached list: it picks the icon and tells the own entry (0) apart. */
+  index: number;
+  id: string;
+  name: string;
+  email: string;
+  /** The scan time as shown: "05-Mar-2019 14:07", local time; empty when the service sent none. */
+  scanned: string;
+  hasNoteInQR: boolean;
+}
+
+/** The contacts and the personal QR code of one opening of the main screen. */
+export interface ContactsState {
+  /**
+   * Carried as the last component of the personal QR code's address: the device's short date when the
+   * main screen opened, then what the last confirmed note edit made of it. Never stored.
+   */
+  MyNote: Signal<string>;
+  /** The My QR Code panel's name, address and picture (an object address, shown from memory). */
+  qrName: Signal<string>;
+  qrEmail: Signal<string>;
+  qrPicture: Signal<string | undefined>;
+  /** The picture being loaded, so that a newer opening of the panel cancels it; `done` once it has ended. */
+  pictureLoad: { controller: AbortController; done: Promise<void> } | undefined;
+  /** The search box's text, as typed; kept while the screen is open. */
+  keyword: Signal<string>;
+  clearShown: Signal<boolean>;
+  rows: Signal<ContactRow[]>;
+  /** The name and note of each listed row (note "" when none), by id, for the two dialogs. */
+  kept: Map<string, { name: string; note: string }>;
+  closed: boolean;
+}
+
+let current: ContactsState | undefined;
+
+/** A fresh state for a new opening of the main screen, from the device's date `today`. */
+export function openContacts(today: Date = new Date()): ContactsState {
+  current = {
+    // The device's short local date form: the order and separators of its locale.
+    MyNote: signal(today.toLocaleDateString()),
+    qrName: signal(""),
+    qrEmail: signal(""),
+    qrPicture: signal(undefined),
+    pictureLoad: undefined,
+    keyword: signal(""),
+    clearShown: signal(false),
+    rows: signal([]),
+    kept: new Map(),
+    closed: false,
+  };
+  return current;
+}
+
+/** The state of the main screen on show, if it is. */
+export function currentContacts(): ContactsState | undefined {
+  return current?.closed ? undefined : current;
+}
+
+/** Stops loading the personal QR code picture and gives its memory back. */
+export function dropPicture(state: ContactsState): void {
+  state.pictureLoad?.controller.abort();
+  state.pictureLoad = undefined;
+  if (state.qrPicture.value) URL.revokeObjectURL(state.qrPicture.value);
+  state.qrPicture.value = undefined;
+}
+
+/** The screen has ended: nothing more arrives in its state. */
+export function closeContacts(closed: ContactsState): void {
+  closed.closed = true;
+  dropPicture(closed);
+  if (current === closed) current = undefined;
+}

@@ -1,0 +1,147 @@
+import type { Db, Executor } from "../database.ts";
+import type { UserKind } from "../schema.ts";
+
+/**
+ * What the account pages change in the three kinds' own tables: names, the credential (a password for
+ * self-registered users, a Profile ID for the others) and the whole account's deletion.
+ */
+const tables = {
+  staff: "staff",
+  "customer-student": "customer_students",
+  "self-registered": "self_registered",
+} as const;
+
+export interface AccountRecord {
+  id: string;
+  first_name: string;
+  last_name: string;
+  email: string;
+  email_norm: string;
+  /** The stored hash of the credential the account signs in with; null: none set yet. */
+  secret_hash: string | null;
+  activated_at: string | null;
+}
+
+export function createAccountRecordsRepository(db: Db) {
+  return {
+    async find(
+      kind: UserKind,
+      id: string,
+      executor: Executor = db.kysely,
+    ): Promise<AccountRecord | undefined> {
+      if (kind === "self-registered") {
+        return executor
+          .selectFrom("self_registered")
+          .select(["id", "first_name", "last_name", "email", "email_norm", "activated_at"])
+          .select("password_hash as secret_hash")
+          .where("id", "=", id)
+          .executeTakeFirst();
+      }
+      return executor
+        .selectFrom(tables[kind])
+        .select(["id", "first_name", "last_name", "email", "email_norm", "activated_at"])
+        .select("profile_id_hash as secret_hash")
+        .where("id", "=", id)
+        .executeTakeFirst();
+    },
+
+    async updateNames(id: string, first: string, last: string, at: string, executor: Executor = db.kysely) {
+      await executor
+        .updateTable("self_registered")
+        .set({ first_name: first, last_name: last, updated_at: at })
+        .where("id", "=", id)
+        .execute();
+    },
+
+    /**
+     * Stores the credential's new hash and activates the account if it was not: whoever sets it has
+     * shown that they hold the account's mailbox or its old credential. True when the account exists.
+     */
+    async setSecret(
+      kind: UserKind,
+      id: string,
+      hash: string,
+      at: string,
+      executor: Executor = db.kysely,
+    ): Promise<boolean> {
+      const result =
+        kind === "self-registered"
+          ? await executor
+              .updateTable("self_registered")
+              .set({ password_hash: hash, updated_at: at })
+              .where("id", "=", id)
+              .executeTakeFirst()
+          : await executor
+              .updateTable(tables[kind])
+              .set({ profile_id_hash: hash })
+              .where("id", "=", id)
+              .executeTakeFirst();
+      await executor
+        .updateTable(tables[kind])
+        .set({ activated_at: at })
+        .where("id", "=", id)
+        .where("activated_at", "is", null)
+        .execute();
+      return Number(result.numUpdatedRows) === 1;
+    },
+
+    /**
+     * Deletes the account and everything recorded for it: its sessions, links, attendances, scanned
+     * content, contacts and notes, and the e-mails addressed to it. Run it in a transaction.
+     */
+    async deleteAccount(kind: UserKind, id: string, emailNorm: string, executor: Executor): Promise<void> {
+      await executor.deleteFrom("sessions").where("user_kind", "=", kind).where("user_id", "=", id).execute();
+      await executor
+        .deleteFrom("one_time_links")
+        .where("account_kind", "=", kind)
+        .where("account_id", "=", id)
+        .execute();
+      await executor
+        .deleteFrom("attendance")
+        .where("user_kind", "=", kind)
+        .where("user_id", "=", id)
+        .execute();
+      await executor
+        .deleteFrom("scanned_content")
+        .where("user_kind", "=", kind)
+        .where("user_id", "=", id)
+        .execute();
+      await deleteContactsOf(kind, id, executor);
+      const mail = executor.selectFrom("outbox").select("id").where("to_norm", "=", emailNorm);
+      await executor.deleteFrom("outbox_attachments").where("outbox_id", "in", mail).execute();
+      await executor.deleteFrom("outbox").where("to_norm", "=", emailNorm).execute();
+      await executor.deleteFrom(tables[kind]).where("id", "=", id).execute();
+    },
+  };
+}
+
+/**
+ * The contacts the account keeps and its own note. Entries that other users keep of this person are
+ * theirs, and stay.
+ */
+async function deleteContactsOf(kind: UserKind, id: string, executor: Executor): Promise<void> {
+  await executor.deleteFrom("contacts").where("owner_kind", "=", kind).where("owner_id", "=", id).execute();
+  await executor.deleteFrom("own_notes").where("user_kind", "=", kind).where("user_id", "=", id).execute();
+}
+
+export function createOrganisationDomainsRepository(db: Db) {
+  return {
+    async insert(domain: string, organisationId: string, at: string, executor: Executor = db.kysely) {
+      await executor
+        .insertInto("organisation_email_domains")
+        .values({ domain: domain.toLowerCase(), organisation_id: organisationId, created_at: at })
+        .execute();
+    },
+    /** The NHS trust whose e-mail domain this is (lower case), if any. */
+    async trustOf(domain: string, executor: Executor = db.kysely): Promise<string | undefined> {
+      const row = await executor
+        .selectFrom("organisation_email_domains as d")
+        .innerJoin("organisations as o", "o.id", "d.organisation_id")
+        .select("o.name")
+        .where("d.domain", "=", domain)
+        .where("o.kind", "=", "nhs-trust")
+        .executeTakeFirst();
+      return row?.name;
+    },
+  };
+}
