@@ -1,6 +1,6 @@
 import type { Page, Request } from "@playwright/test";
 import { expectAccessible } from "../axe.ts";
-import { captureRequests, described, expect, lesson, lessonCode, openLesson, test } from "../capture-test.ts";
+import { captureRequests, described, expect, lessonCode, openLesson, test } from "../capture-test.ts";
 import { Dialog } from "../pages/dialog.ts";
 import { MainScreen } from "../pages/main.ts";
 import { RecordsPanel, recordTitled } from "../pages/records.ts";
