@@ -37,7 +37,8 @@ export function appCsp(services: readonly string[], scriptHashes: readonly strin
     `script-src 'self' 'wasm-unsafe-eval' ${scriptHashes.join(" ")}`.trim(),
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob: ${remote}`.trim(),
-    `connect-src 'self' ${remote}`.trim(),
+    // blob: the pictures the app holds in memory, read back (to share or save them).
+    `connect-src 'self' blob: ${remote}`.trim(),
     "worker-src 'self'",
     "manifest-src 'self'",
     "object-src 'none'",

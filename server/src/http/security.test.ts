@@ -71,7 +71,7 @@ describe("the headers every answer carries, and who may read the answers", () =>
         expect(csp).toContain("default-src 'self'");
         expect(csp).toContain("'wasm-unsafe-eval'");
         expect(csp).toContain(
-          "connect-src 'self' http://192.168.1.20:8081 http://192.168.1.20:8082 http://192.168.1.20:8083 https://api.example.org",
+          "connect-src 'self' blob: http://192.168.1.20:8081 http://192.168.1.20:8082 http://192.168.1.20:8083 https://api.example.org",
         );
         // The page's one inline script by its hash; no inline script else.
         const scripts = /script-src ([^;]*)/.exec(csp)?.[1];
