@@ -1,4 +1,3 @@
-import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -8,7 +7,7 @@ import { openDatabase, openSqlite, WAL_LIMIT_BYTES } from "../server/src/db/data
 import { migrateToLatest } from "../server/src/db/migrations.ts";
 import { createRateLimitsRepository } from "../server/src/db/repositories/rate-limits.ts";
 import type { Database } from "../server/src/db/schema.ts";
-import { buildApp, type Services, signInStaff, startServices } from "./services.ts";
+import { addOpenLessons, buildApp, type Services, signInStaff, startServices } from "./services.ts";
 import type { Row } from "./table.ts";
 
 /** The hardening runs' own ports (base .. base + 3), loopback only. */
@@ -18,28 +17,11 @@ const TITLE = "Hardening benchmark lesson";
 
 let lessonsAdded = 0;
 
+/** Lessons of this run's own: class codes "1" and five base-36 digits (the seed's alphabet has no 1). */
 async function addLessons(db: Kysely<Database>, count: number): Promise<string[]> {
-  const now = Date.now();
-  const rows = Array.from({ length: count }, (_, j) => lessonsAdded + j).map((i) => ({
-    id: randomUUID(),
-    kind: "real" as const,
-    // Codes the seed's alphabet never makes ("1" and five base-36 digits; the seed has no 1).
-    class_code: `1${i.toString(36).toUpperCase().padStart(5, "0")}`,
-    title: TITLE,
-    class_type: 0,
-    starts_at: new Date(now - 3600_000).toISOString(),
-    ends_at: new Date(now + 3600_000).toISOString(),
-    venue: null,
-    organisation_id: null,
-    created_at: new Date(now).toISOString(),
-  }));
+  const ids = await addOpenLessons(db, count, { title: TITLE, codePrefix: "1", offset: lessonsAdded });
   lessonsAdded += count;
-  for (let i = 0; i < rows.length; i += 200)
-    await db
-      .insertInto("lessons")
-      .values(rows.slice(i, i + 200))
-      .execute();
-  return rows.map((r) => r.id);
+  return ids;
 }
 
 async function recordedLessons(db: Kysely<Database>, staffId: string): Promise<Map<string, number>> {

@@ -1,8 +1,11 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { randomUUID } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import autocannon from "autocannon";
+import type { Kysely } from "kysely";
+import type { Database } from "../server/src/db/schema.ts";
 
 /** What the services write to demo.json: the parts the benchmarks read. */
 export type Demo = {
@@ -127,6 +130,36 @@ export async function startServices(
       await exited;
     },
   };
+}
+
+/**
+ * Adds `count` real lessons open from an hour ago to an hour ahead, straight into the database; their
+ * class codes are `codePrefix` and five base-36 digits from `offset` on. Returns their ids.
+ */
+export async function addOpenLessons(
+  db: Kysely<Database>,
+  count: number,
+  options: { title: string; codePrefix: string; offset?: number },
+): Promise<string[]> {
+  const now = Date.now();
+  const rows = Array.from({ length: count }, (_, i) => ({
+    id: randomUUID(),
+    kind: "real" as const,
+    class_code: `${options.codePrefix}${((options.offset ?? 0) + i).toString(36).toUpperCase().padStart(5, "0")}`,
+    title: options.title,
+    class_type: 0,
+    starts_at: new Date(now - 3600_000).toISOString(),
+    ends_at: new Date(now + 3600_000).toISOString(),
+    venue: null,
+    organisation_id: null,
+    created_at: new Date(now).toISOString(),
+  }));
+  for (let i = 0; i < rows.length; i += 200)
+    await db
+      .insertInto("lessons")
+      .values(rows.slice(i, i + 200))
+      .execute();
+  return rows.map((r) => r.id);
 }
 
 export type Load = { requests: { average: number }; non2xx: number; errors: number; timeouts: number };

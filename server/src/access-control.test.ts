@@ -256,8 +256,6 @@ const ROWS: Row[] = [
       FirstName: "Sam",
       LastName: "Self",
       Email: "sam@x.test",
-      Password: "",
-      OldPassword: "",
     }),
   },
   { service: "website", method: "GET", url: "/", public: "home page" },

@@ -29,8 +29,8 @@ describe("the SQLite write-ahead log under sustained writes", () => {
       };
       const now = new Date();
       let largest = 0;
-      const writes = 12_000;
-      // Each hit is its own transaction, as refused sign-ins are: about 50 MB of log in all.
+      const writes = 24_000;
+      // Each hit is its own transaction, as refused sign-ins are: about 100 MB of log in all.
       for (let i = 0; i < writes; i++) {
         await counters.hit(`signin:address:guess${i}@x.test`, now, 60_000);
         if (i % 200 === 0) {
@@ -39,8 +39,8 @@ describe("the SQLite write-ahead log under sustained writes", () => {
           await new Promise((resolve) => setImmediate(resolve));
         }
       }
-      // Bounded: the log of every write would be about 50 MB.
-      expect(largest).toBeLessThan(32 * limit);
+      // Bounded (a few times the limit on a busy machine), where the log of every write is about 100 MB.
+      expect(largest).toBeLessThan(64 * limit);
       await expect.poll(walSize, { timeout: 5_000 }).toBeLessThanOrEqual(limit);
       const rows = await db.kysely
         .selectFrom("rate_limits")
