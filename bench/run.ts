@@ -3,6 +3,7 @@ import { fileURLToPath } from "node:url";
 import { launch } from "./browser.ts";
 import { captureRouteRows } from "./capture-route.ts";
 import { decodeRows } from "./decode.ts";
+import { hardeningRows } from "./hardening.ts";
 import { lookupRows } from "./lookup.ts";
 import { monthRows } from "./month.ts";
 import { startPostgres } from "./pg.ts";
@@ -16,6 +17,7 @@ const rows: Row[] = [];
 
 rows.push(...(await lookupRows(root, undefined, "SQLite")));
 rows.push(...(await captureRouteRows(root, undefined, "SQLite")));
+rows.push(...(await hardeningRows(root)));
 const pg = startPostgres();
 if (pg) {
   try {

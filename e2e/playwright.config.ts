@@ -11,6 +11,9 @@ const serviceEnv = {
   VEMBRA_DATA_DIR: dataDir,
   VEMBRA_APP_DIR: appDir,
   VEMBRA_SEED: "demo",
+  VEMBRA_APP_ORIGINS: `http://${host}:${ports.releaseHost}`,
+  // Short, so that the queue test sees a limited account's limit end.
+  VEMBRA_CLASS_CODE_WINDOW_SECONDS: "8",
   VITE_VEMBRA_URL: attendanceUrl,
   VITE_VEMBRA_DEMO_URL: websiteUrl,
   VITE_VEMBRA_BASE_URL: staffUrl,

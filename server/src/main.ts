@@ -5,9 +5,11 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { FastifyInstance } from "fastify";
 import { buildAppFiles } from "./app-files.ts";
+import { createExpiry } from "./auth/expiry.ts";
 import { createScryptHasher, randomToken } from "./auth/secrets.ts";
 import { type Config, ConfigError, loadConfig } from "./config.ts";
 import { type Db, openDatabase } from "./db/database.ts";
+import { createRepositories } from "./db/repositories/index.ts";
 import type { Deps } from "./deps.ts";
 import { createSmtpMailer } from "./mail/mailer.ts";
 import { OutboxSender } from "./mail/sender.ts";
@@ -112,10 +114,13 @@ export async function startServer(config: Config, options: StartOptions = {}): P
   let demo: DemoInfo | undefined;
   const servers: FastifyInstance[] = [];
   let sender: OutboxSender | undefined;
+  let sweeper: { stop(): Promise<void> } | undefined;
   const close = async () => {
     await Promise.allSettled(servers.map((s) => s.close()));
+    await sweeper?.stop();
     await sender?.stop();
     mailer?.close();
+    await deps.hasher.close();
     await db.close();
   };
 
@@ -135,17 +140,30 @@ export async function startServer(config: Config, options: StartOptions = {}): P
       logLevel,
       bareRoute: options.bareRoute ?? false,
       tls: config.tls,
+      classCodeWindowMs: config.classCodeWindowMs,
+      trustProxy: config.trustProxy,
+      origins: { appPort: config.appPort, tls: config.tls !== undefined, extra: config.appOrigins },
     });
     const listeners: Array<[FastifyInstance, number]> = [
       [services.attendance, config.attendancePort],
       [services.website, config.websitePort],
       [services.staff, config.staffPort],
-      [buildAppFiles(config.appDir, logLevel, config.tls), config.appPort],
+      [
+        buildAppFiles(config.appDir, logLevel, config.tls, {
+          ports: [config.attendancePort, config.websitePort, config.staffPort],
+          origins: [...config.serviceOrigins, new URL(config.publicWebsiteUrl).origin],
+        }),
+        config.appPort,
+      ],
     ];
     for (const [app, port] of listeners) {
       await app.listen({ host: config.host, port });
       servers.push(app);
     }
+
+    sweeper = createExpiry(createRepositories(db), services.sessions, deps).start((message) =>
+      console.error(message),
+    );
 
     if (mailer) {
       sender = new OutboxSender(db, mailer, {

@@ -290,6 +290,14 @@ describe.each(testDatabases)("contacts on $name", (database) => {
     expect(answer.message).toMatch(
       /^Too many contacts added in a short time\. Please try again in \d+ minutes?\.$/,
     );
+    // A contact scanned offline is not refused for good by the limit: 429, and the app keeps it queued.
+    const queued = await post(
+      "/API/Mobile/AddContactOffLine",
+      { ...named("other"), email: "dan@x.test", scanDate: "Mon, 10 Mar 2025 08:00:00 GMT" },
+      tokens.other,
+    );
+    expect(queued.statusCode).toBe(429);
+    expect(Number(queued.headers["retry-after"])).toBeGreaterThan(0);
     s.clock.advance(15 * 60_000);
     expect(await add("other", "dan@x.test")).toEqual({ flag: true, message: CAPTURE_MESSAGES.contactAdded });
   });

@@ -27,8 +27,8 @@ export interface PersonMatch {
 export function createCaptureRepository(db: Db) {
   const k = db.kysely;
 
-  const lessonById = db.prepare<{ id: string }, LessonRef>((p) =>
-    k.selectFrom("lessons").select(["id", "kind", "title"]).where("id", "=", p.id),
+  const lessonById = db.prepare<{ id: string }, LessonRef & { ends_at: string }>((p) =>
+    k.selectFrom("lessons").select(["id", "kind", "title", "ends_at"]).where("id", "=", p.id),
   );
   // Codes are stored in capitals; the lesson must not have ended at the instant of the capture.
   const lessonByCode = db.prepare<{ code: string; at: string }, LessonRef>((p) =>
@@ -62,10 +62,16 @@ export function createCaptureRepository(db: Db) {
   // is the user's side; on SQLite the two statements run synchronously and cost little apart.
   const attendPg =
     db.dialect === "postgres"
-      ? db.prepare<AttendanceTable & { side: LessonKind }, LessonRef & { added: boolean }>((p) =>
+      ? db.prepare<
+          AttendanceTable & { side: LessonKind; endsAfter: string },
+          LessonRef & { added: boolean; open: boolean }
+        >((p) =>
           k
             .with("l", (w) =>
-              w.selectFrom("lessons").select(["id", "kind", "title"]).where("id", "=", p.lesson_id),
+              w
+                .selectFrom("lessons")
+                .select(["id", "kind", "title", "ends_at"])
+                .where("id", "=", p.lesson_id),
             )
             .with("ins", (w) =>
               w
@@ -82,23 +88,36 @@ export function createCaptureRepository(db: Db) {
                       sql<string>`cast(${p.captured_at} as timestamptz)`.as("captured_at"),
                       sql<string>`cast(${p.created_at} as timestamptz)`.as("created_at"),
                     ])
-                    .where("l.kind", "=", p.side),
+                    .where("l.kind", "=", p.side)
+                    .where("l.ends_at", ">", sql<string>`cast(${p.endsAfter} as timestamptz)`),
                 )
                 .onConflict((oc) => oc.columns(["user_kind", "user_id", "lesson_id"]).doNothing())
                 .returning("lesson_id"),
             )
             .selectFrom("l")
-            .select(["l.id", "l.kind", "l.title", sql<boolean>`exists (select 1 from ins)`.as("added")]),
+            .select([
+              "l.id",
+              "l.kind",
+              "l.title",
+              sql<boolean>`exists (select 1 from ins)`.as("added"),
+              sql<boolean>`l.ends_at > cast(${p.endsAfter} as timestamptz)`.as("open"),
+            ]),
         )
       : undefined;
 
-  type Attended = { lesson: LessonRef; added: boolean } | undefined;
-  type AttendInput = { row: AttendanceTable; side: LessonKind };
+  type Attended = { lesson: LessonRef; added: boolean; ended: boolean } | undefined;
+  type AttendInput = { row: AttendanceTable; side: LessonKind; endsAfter: string };
 
-  const attendOne = async ({ row, side }: AttendInput): Promise<Attended> => {
+  const attendOne = async ({ row, side, endsAfter }: AttendInput): Promise<Attended> => {
     if (attendPg === undefined) throw new Error("attendOne runs on PostgreSQL only");
-    const found = await attendPg.first({ ...row, side });
-    return found && { lesson: { id: found.id, kind: found.kind, title: found.title }, added: found.added };
+    const found = await attendPg.first({ ...row, side, endsAfter });
+    return (
+      found && {
+        lesson: { id: found.id, kind: found.kind, title: found.title },
+        added: found.added,
+        ended: !found.open,
+      }
+    );
   };
 
   // PostgreSQL: the captures of one event-loop turn in one statement, each row as the statement above
@@ -106,30 +125,31 @@ export function createCaptureRepository(db: Db) {
   // in opposite orders; of two captures of one user and lesson, the earlier call is recorded and the
   // later one answered as a repeat, as they would be one by one.
   type Columns = Record<
-    "ids" | "lessons" | "userKinds" | "users" | "captured" | "created" | "sides",
+    "ids" | "lessons" | "userKinds" | "users" | "captured" | "created" | "sides" | "endsAfter",
     string[]
   >;
   const attendMany =
     db.dialect === "postgres"
-      ? db.prepare<Columns, [number, LessonKind | null, string | null, boolean]>(
+      ? db.prepare<Columns, [number, LessonKind | null, string | null, boolean, boolean | null]>(
           (p) => ({
             compile: () =>
               sql`with input as (
                 select * from unnest(
                   ${p.ids}::text[], ${p.lessons}::text[], ${p.userKinds}::text[], ${p.users}::text[],
-                  ${p.captured}::timestamptz[], ${p.created}::timestamptz[], ${p.sides}::text[]
-                ) with ordinality as i(id, lesson_id, user_kind, user_id, captured_at, created_at, side, n)
+                  ${p.captured}::timestamptz[], ${p.created}::timestamptz[], ${p.sides}::text[],
+                  ${p.endsAfter}::timestamptz[]
+                ) with ordinality as i(id, lesson_id, user_kind, user_id, captured_at, created_at, side, ends_after, n)
               ),
               ins as (
                 insert into attendance (id, lesson_id, user_kind, user_id, captured_at, created_at)
                 select i.id, i.lesson_id, i.user_kind, i.user_id, i.captured_at, i.created_at
                 from input i join lessons l on l.id = i.lesson_id
-                where l.kind = i.side
+                where l.kind = i.side and l.ends_at > i.ends_after
                 order by i.user_kind, i.user_id, i.lesson_id, i.n
                 on conflict (user_kind, user_id, lesson_id) do nothing
                 returning id
               )
-              select i.n, l.kind, l.title, i.id in (select id from ins) as added
+              select i.n, l.kind, l.title, i.id in (select id from ins) as added, l.ends_at > i.ends_after as open
               from input i left join lessons l on l.id = i.lesson_id`.compile(k),
           }),
           { arrays: true },
@@ -147,8 +167,9 @@ export function createCaptureRepository(db: Db) {
         captured: [],
         created: [],
         sides: [],
+        endsAfter: [],
       };
-      for (const { row, side } of inputs) {
+      for (const { row, side, endsAfter } of inputs) {
         columns.ids.push(row.id);
         columns.lessons.push(row.lesson_id);
         columns.userKinds.push(row.user_kind);
@@ -156,12 +177,15 @@ export function createCaptureRepository(db: Db) {
         columns.captured.push(row.captured_at);
         columns.created.push(row.created_at);
         columns.sides.push(side);
+        columns.endsAfter.push(endsAfter);
       }
       const answers = new Array<Attended>(inputs.length);
-      for (const [n, kind, title, added] of await attendMany.all(columns)) {
+      for (const [n, kind, title, added, open] of await attendMany.all(columns)) {
         const row = (inputs[n - 1] as AttendInput).row;
         answers[n - 1] =
-          kind === null ? undefined : { lesson: { id: row.lesson_id, kind, title: title as string }, added };
+          kind === null
+            ? undefined
+            : { lesson: { id: row.lesson_id, kind, title: title as string }, added, ended: open !== true };
       }
       return answers;
     });
@@ -216,16 +240,20 @@ export function createCaptureRepository(db: Db) {
     },
     /**
      * The lesson of `row.lesson_id`, and whether the attendance was added: only when the lesson's kind
-     * is `side`, and not when this user's attendance at it was there already. Undefined: no such lesson.
+     * is `side` and it ends after `endsAfter` (`ended` otherwise), and not when this user's attendance at
+     * it was there already. Undefined: no such lesson.
      */
     async attend(
       row: AttendanceTable,
       side: LessonKind,
-    ): Promise<{ lesson: LessonRef; added: boolean } | undefined> {
-      if (attendBatched !== undefined) return attendBatched({ row, side });
-      const lesson = await lessonById.first({ id: row.lesson_id });
-      if (lesson === undefined) return undefined;
-      return { lesson, added: lesson.kind === side && (await addAttendance.run(row)) === 1 };
+      endsAfter: string,
+    ): Promise<{ lesson: LessonRef; added: boolean; ended: boolean } | undefined> {
+      if (attendBatched !== undefined) return attendBatched({ row, side, endsAfter });
+      const found = await lessonById.first({ id: row.lesson_id });
+      if (found === undefined) return undefined;
+      const lesson = { id: found.id, kind: found.kind, title: found.title };
+      const ended = Date.parse(found.ends_at) <= Date.parse(endsAfter);
+      return { lesson, ended, added: lesson.kind === side && !ended && (await addAttendance.run(row)) === 1 };
     },
     /** True when the row was added; false when this user's attendance at the lesson was there already. */
     async addAttendance(row: AttendanceTable, executor?: Executor): Promise<boolean> {
@@ -234,6 +262,19 @@ export function createCaptureRepository(db: Db) {
     /** True when added; false when the same user, text and capture time were recorded already. */
     async addContent(row: ScannedContentTable, executor?: Executor): Promise<boolean> {
       return (await addContent.run(row, executor)) === 1;
+    },
+    /** How many scanned content records the user keeps, and their characters in all. */
+    async contentTotals(kind: UserKind, id: string): Promise<{ records: number; chars: number }> {
+      const row = await k
+        .selectFrom("scanned_content")
+        .select((eb) => [
+          eb.fn.countAll<number>().as("records"),
+          eb.fn.coalesce(eb.fn.sum<number>(sql`length(text)`), sql<number>`0`).as("chars"),
+        ])
+        .where("user_kind", "=", kind)
+        .where("user_id", "=", id)
+        .executeTakeFirstOrThrow();
+      return { records: Number(row.records), chars: Number(row.chars) };
     },
     /** True when added; false when the owner has this address among their contacts already. */
     async addContact(row: ContactsTable, executor?: Executor): Promise<boolean> {
