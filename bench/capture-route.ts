@@ -1,9 +1,6 @@
-import { randomUUID } from "node:crypto";
 import path from "node:path";
-import type { Kysely } from "kysely";
 import { openDatabase } from "../server/src/db/database.ts";
-import type { Database } from "../server/src/db/schema.ts";
-import { load, type Services, startServices } from "./services.ts";
+import { addOpenLessons, load, type Services, startServices } from "./services.ts";
 import type { Row } from "./table.ts";
 
 /** Lessons the load cycles through: a run of a few seconds sends each some times, so repeats are mixed in. */
@@ -32,31 +29,6 @@ async function signInStaff(services: Services): Promise<{ staffID: string; token
   return answer.staff;
 }
 
-/** Six-character codes that the seed's alphabet (no 0) never makes: "0" and five base-36 digits. */
-const benchCode = (i: number) => `0${i.toString(36).toUpperCase().padStart(5, "0")}`;
-
-async function addLessons(db: Kysely<Database>): Promise<string[]> {
-  const now = Date.now();
-  const rows = Array.from({ length: LESSONS }, (_, i) => ({
-    id: randomUUID(),
-    kind: "real" as const,
-    class_code: benchCode(i),
-    title: TITLE,
-    class_type: 0,
-    starts_at: new Date(now - 3600_000).toISOString(),
-    ends_at: new Date(now + 3600_000).toISOString(),
-    venue: null,
-    organisation_id: null,
-    created_at: new Date(now).toISOString(),
-  }));
-  for (let i = 0; i < rows.length; i += 200)
-    await db
-      .insertInto("lessons")
-      .values(rows.slice(i, i + 200))
-      .execute();
-  return rows.map((r) => r.id);
-}
-
 /**
  * The staff attendance log route's requests per second against the bare route of the same server (POST
  * with the same form body and bearer header), then a count in the database: every capture the route
@@ -79,7 +51,8 @@ export async function captureRouteRows(
       signIns.push(...(await Promise.all(Array.from({ length: 4 }, () => signInStaff(services)))));
     const staff = signIns[0] as { staffID: string; token: string };
     const authorizations = signIns.map((s) => `Bearer ${s.token}`);
-    const lessons = await addLessons(db.kysely);
+    // Class codes "0" and five base-36 digits: the seed's alphabet has no 0.
+    const lessons = await addOpenLessons(db.kysely, LESSONS, { title: TITLE, codePrefix: "0" });
     const bodies = lessons.map((id) =>
       new URLSearchParams({ lessonGUID: id, type: "real", staffId: staff.staffID }).toString(),
     );

@@ -4,6 +4,7 @@ import { launch } from "./browser.ts";
 import { captureRouteRows } from "./capture-route.ts";
 import { liveListRows, rotatingCodeRows } from "./console.ts";
 import { decodeRows } from "./decode.ts";
+import { hardeningRows } from "./hardening.ts";
 import { lookupRows } from "./lookup.ts";
 import { monthRows } from "./month.ts";
 import { startPostgres } from "./pg.ts";
@@ -19,6 +20,7 @@ rows.push(...(await lookupRows(root, undefined, "SQLite")));
 rows.push(...(await captureRouteRows(root, undefined, "SQLite")));
 rows.push(...(await rotatingCodeRows(root, undefined, "SQLite")));
 rows.push(...(await liveListRows(root, undefined, "SQLite")));
+rows.push(...(await hardeningRows(root)));
 const pg = startPostgres();
 if (pg) {
   try {

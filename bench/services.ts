@@ -1,8 +1,11 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { randomUUID } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import autocannon from "autocannon";
+import type { Kysely } from "kysely";
+import type { Database } from "../server/src/db/schema.ts";
 
 /** What the services write to demo.json: the parts the benchmarks read. */
 export type Demo = {
@@ -18,6 +21,8 @@ export type Services = {
   dataDir: string;
   demo: Demo;
   stop: () => Promise<void>;
+  /** Ends the server at once (SIGKILL), as a crash would; the data dir stays. */
+  kill: () => Promise<void>;
 };
 
 /** Builds the app into bench/.out/<name>, pointed at the services that `startServices(root, basePort)` starts. */
@@ -71,13 +76,15 @@ export async function startServices(
   options: {
     databaseUrl?: string;
     appDir?: string;
+    dataDir?: string;
+    env?: NodeJS.ProcessEnv;
     /** Processes (PostgreSQL only): the real start with its cluster of workers, without the bare route. */
     workers?: number;
-    env?: Record<string, string>;
   } = {},
 ): Promise<Services> {
   const { databaseUrl, appDir, workers = 1 } = options;
-  const dataDir = mkdtempSync(path.join(tmpdir(), "vembra-bench-data-"));
+  // A data dir of the caller's is kept on stop (a restart reopens it); our own is removed.
+  const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), "vembra-bench-data-"));
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     VEMBRA_HOST: "127.0.0.1",
@@ -127,9 +134,44 @@ export async function startServices(
       const exited = new Promise((r) => child.once("exit", r));
       if (child.pid) process.kill(-child.pid, "SIGTERM");
       await exited;
-      rmSync(dataDir, { recursive: true, force: true });
+      if (options.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
+    },
+    kill: async () => {
+      const exited = new Promise((r) => child.once("exit", r));
+      if (child.pid) process.kill(-child.pid, "SIGKILL");
+      await exited;
     },
   };
+}
+
+/**
+ * Adds `count` real lessons open from an hour ago to an hour ahead, straight into the database; their
+ * class codes are `codePrefix` and five base-36 digits from `offset` on. Returns their ids.
+ */
+export async function addOpenLessons(
+  db: Kysely<Database>,
+  count: number,
+  options: { title: string; codePrefix: string; offset?: number },
+): Promise<string[]> {
+  const now = Date.now();
+  const rows = Array.from({ length: count }, (_, i) => ({
+    id: randomUUID(),
+    kind: "real" as const,
+    class_code: `${options.codePrefix}${((options.offset ?? 0) + i).toString(36).toUpperCase().padStart(5, "0")}`,
+    title: options.title,
+    class_type: 0,
+    starts_at: new Date(now - 3600_000).toISOString(),
+    ends_at: new Date(now + 3600_000).toISOString(),
+    venue: null,
+    organisation_id: null,
+    created_at: new Date(now).toISOString(),
+  }));
+  for (let i = 0; i < rows.length; i += 200)
+    await db
+      .insertInto("lessons")
+      .values(rows.slice(i, i + 200))
+      .execute();
+  return rows.map((r) => r.id);
 }
 
 export type Load = { requests: { average: number }; non2xx: number; errors: number; timeouts: number };

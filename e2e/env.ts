@@ -10,7 +10,14 @@ export const buildDir = path.join(root, "e2e", ".build", String(base));
 export const dataDir = path.join(buildDir, "data");
 export const appDir = path.join(buildDir, "app");
 
-export const ports = { app: base, attendance: base + 1, website: base + 2, staff: base + 3 };
+// base + 4: the host of the app releases in the update test, another origin of the app.
+export const ports = {
+  app: base,
+  attendance: base + 1,
+  website: base + 2,
+  staff: base + 3,
+  releaseHost: base + 4,
+};
 export const host = "127.0.0.1";
 export const appUrl = `http://${host}:${ports.app}`;
 export const attendanceUrl = `http://${host}:${ports.attendance}`;

@@ -5,12 +5,13 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { FastifyInstance } from "fastify";
 import { buildAppFiles } from "./app-files.ts";
+import { createExpiry } from "./auth/expiry.ts";
 import { createLessonCodes } from "./auth/lesson-codes.ts";
 import { createScryptHasher, randomToken } from "./auth/secrets.ts";
 import { type Config, ConfigError, loadConfig } from "./config.ts";
 import { type AttendanceFeed, createPostgresFeed } from "./console/live.ts";
 import { type Db, openDatabase } from "./db/database.ts";
-import { createServerSecretsRepository } from "./db/repositories/organisers.ts";
+import { createRepositories } from "./db/repositories/index.ts";
 import type { Deps } from "./deps.ts";
 import { createSmtpMailer } from "./mail/mailer.ts";
 import { OutboxSender } from "./mail/sender.ts";
@@ -123,11 +124,14 @@ export async function startServer(config: Config, options: StartOptions = {}): P
   const servers: FastifyInstance[] = [];
   let sender: OutboxSender | undefined;
   let feed: AttendanceFeed | undefined;
+  let sweeper: { stop(): Promise<void> } | undefined;
   const close = async () => {
     await Promise.allSettled(servers.map((s) => s.close()));
     await feed?.close();
+    await sweeper?.stop();
     await sender?.stop();
     mailer?.close();
+    await deps.hasher.close();
     await db.close();
   };
 
@@ -142,7 +146,7 @@ export async function startServer(config: Config, options: StartOptions = {}): P
     // One key for every process and machine: from the settings, or made once and kept in the database.
     const codeKey =
       config.codeSecret ??
-      (await createServerSecretsRepository(db).getOrCreate(
+      (await createRepositories(db).serverSecrets.getOrCreate(
         "lesson-codes",
         randomToken,
         deps.clock().toISOString(),
@@ -161,17 +165,30 @@ export async function startServer(config: Config, options: StartOptions = {}): P
       logLevel,
       bareRoute: options.bareRoute ?? false,
       tls: config.tls,
+      classCodeWindowMs: config.classCodeWindowMs,
+      trustProxy: config.trustProxy,
+      origins: { appPort: config.appPort, tls: config.tls !== undefined, extra: config.appOrigins },
     });
     const listeners: Array<[FastifyInstance, number]> = [
       [services.attendance, config.attendancePort],
       [services.website, config.websitePort],
       [services.staff, config.staffPort],
-      [buildAppFiles(config.appDir, logLevel, config.tls), config.appPort],
+      [
+        buildAppFiles(config.appDir, logLevel, config.tls, {
+          ports: [config.attendancePort, config.websitePort, config.staffPort],
+          origins: [...config.serviceOrigins, new URL(config.publicWebsiteUrl).origin],
+        }),
+        config.appPort,
+      ],
     ];
     for (const [app, port] of listeners) {
       await app.listen({ host: config.host, port });
       servers.push(app);
     }
+
+    sweeper = createExpiry(createRepositories(db), services.sessions, deps).start((message) =>
+      console.error(message),
+    );
 
     if (mailer) {
       sender = new OutboxSender(db, mailer, {

@@ -33,6 +33,7 @@ import { createRepositories } from "./db/repositories/index.ts";
 import type { Deps } from "./deps.ts";
 import { createServiceApp } from "./http/app.ts";
 import { registerFavicon } from "./http/favicon.ts";
+import type { AppOrigins } from "./http/security.ts";
 import { createOrganiserService } from "./organiser/lessons.ts";
 import { registerOrganiserRoutes } from "./organiser/routes.ts";
 import { registerStaffRoutes } from "./staff/routes.ts";
@@ -64,6 +65,12 @@ export interface ServiceSettings {
   consoleUrl?: string;
   /** How the consoles hear of attendance changes; unset: within this process only (SQLite). */
   feed?: AttendanceFeed;
+  /** Reverse proxies in front of the services (see createServiceApp). */
+  trustProxy?: string | undefined;
+  /** The app's origins: only they may read the services' answers (CORS). */
+  origins?: AppOrigins | undefined;
+  /** The window of the wrong class code limit; unset: 15 minutes. */
+  classCodeWindowMs?: number | undefined;
 }
 
 export interface Services {
@@ -80,7 +87,7 @@ export interface Services {
 /** Builds the three services on one database; nothing listens yet (tests use `inject`). */
 export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Services {
   const repos = createRepositories(db);
-  const lookup = createLookupService(repos.accounts);
+  const lookup = createLookupService(repos.accounts, deps);
   const activation = createActivationService(db, repos, deps, settings.publicWebsiteUrl);
   const sessions = createSessions(repos, deps);
   const requireUser = createUserCheck(sessions);
@@ -88,14 +95,17 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
   const records = createRecordsService(repos);
   const reports = createReportsService(db, repos, deps);
   const feed = settings.feed ?? createMemoryFeed();
-  const capture = createCaptureService(repos, deps, settings.lessonCodes, (lessonId) =>
-    feed.changed(lessonId),
-  );
+  const capture = createCaptureService(repos, deps, {
+    classCodeWindowMs: settings.classCodeWindowMs,
+    codes: settings.lessonCodes,
+    onAttended: (lessonId) => feed.changed(lessonId),
+  });
   const contacts = createContactsService(repos, deps);
   const signIn = createSignInService(repos, deps, sessions);
+  const frame = { tls: settings.tls, origins: settings.origins, trustProxy: settings.trustProxy };
   const logger = (service: string) => (settings.logLevel ? { level: settings.logLevel, service } : false);
 
-  const attendance = createServiceApp({ logger: logger("attendance"), tls: settings.tls });
+  const attendance = createServiceApp({ ...frame, logger: logger("attendance") });
   registerAttendanceRoutes(attendance, {
     lookup,
     signIn,
@@ -123,7 +133,12 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
     });
   }
 
-  const website = createServiceApp({ logger: logger("website"), tls: settings.tls });
+  const website = createServiceApp({
+    ...frame,
+    logger: logger("website"),
+    // The mailbox shows activation links: no other site may read it through a visitor's browser.
+    noCors: (url) => url.startsWith("/mailbox"),
+  });
   const credentialLinks = createCredentialLinks(db, repos, deps, sessions, settings.publicWebsiteUrl);
   registerAccountRoutes(website, {
     registration: createRegistrationService(db, repos, deps, activation),
@@ -137,7 +152,7 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
   registerFavicon(website);
   if (deps.mailer === undefined) registerMailboxRoutes(website, createMailboxService(repos.outbox));
 
-  const staff = createServiceApp({ logger: logger("staff"), tls: settings.tls });
+  const staff = createServiceApp({ ...frame, logger: logger("staff") });
   registerStaffRoutes(staff, { activation, signIn }, settings.appKey);
   const consoleLessons = createConsoleLessons(repos, deps, settings.lessonCodes, (id) => feed.changed(id));
   registerConsoleRoutes(staff, {

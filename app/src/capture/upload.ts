@@ -168,8 +168,9 @@ const kept: UploadOutcome = { status: "kept" };
 /**
  * Sends one upload and acts on its end: any answer removes the rows of the code (accepted: with the
  * success dialog and, on the main screen, the class records of the start-up month reloaded; refused:
- * without a dialog); a timeout, a failure, a refused session (HTTP 401) or an answer without a `flag`
- * keeps the row for the next online event. Resolves, with how it ended, when all of that is done.
+ * without a dialog); a timeout, a failure, a refused session (HTTP 401), a limit (HTTP 429) or an answer
+ * without a `flag` keeps the row for the next online event. Resolves, with how it ended, when all of that
+ * is done.
  */
 export async function sendUpload(upload: UploadKind, row: QueuedRow): Promise<UploadOutcome> {
   const user = currentUploader();

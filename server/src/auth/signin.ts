@@ -5,7 +5,12 @@ import { normaliseEmail } from "./email.ts";
 import { profileIdSecret, randomToken } from "./secrets.ts";
 import type { Sessions } from "./sessions.ts";
 
-export { SIGNIN_FAILURES_PER_ADDRESS, SIGNIN_FAILURES_PER_CLIENT, SIGNIN_WINDOW_MS } from "./attempts.ts";
+export {
+  SIGNIN_FAILURES_PER_ADDRESS,
+  SIGNIN_FAILURES_PER_CLIENT,
+  SIGNIN_FAILURES_PER_PAIR,
+  SIGNIN_WINDOW_MS,
+} from "./attempts.ts";
 
 export interface StaffRecord {
   staffID: string;

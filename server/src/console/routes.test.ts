@@ -316,7 +316,7 @@ describe.each(testDatabases)("organiser console on $name", (database) => {
   });
 
   it("streams the live list: the list at once, then again after each capture", async () => {
-    const id = await create();
+    const id = await create({ end: "23:00" });
     const address = await s.staff.listen({ port: 0, host: "127.0.0.1" });
     const controller = new AbortController();
     try {

@@ -24,8 +24,6 @@ const HTML = "text/html; charset=utf-8";
 export const COOKIE = "vembra_console";
 /** Live lists one session may hold open at once (each is a connection and a subscription). */
 export const STREAMS_PER_SESSION = 10;
-/** QR pictures kept: one per rotating lesson and window, so a room of projectors costs one drawing. */
-const QR_KEPT = 256;
 
 const ASSET_FILES: Record<string, string> = {
   "console.css": "text/css; charset=utf-8",
@@ -108,7 +106,6 @@ export function registerConsoleRoutes(app: FastifyInstance, services: ConsoleRou
       readFileSync(new URL(`./assets/${name}`, import.meta.url)),
     ]),
   );
-  const pictures = new Map<string, Promise<Buffer>>();
   const streams = new Map<string, number>();
 
   const cookie = (token: string, maxAgeSeconds: number) =>
@@ -131,20 +128,21 @@ export function registerConsoleRoutes(app: FastifyInstance, services: ConsoleRou
   app.register(
     async (scope) => {
       scope.setErrorHandler((error: FastifyError, request, reply) => {
-        const status = error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 500;
+        const status = error.statusCode !== undefined && error.statusCode < 600 ? error.statusCode : 500;
         if (status === 500)
           request.log.error({ err: error, route: request.routeOptions.url }, "request failed");
         const message =
           status === 413
             ? "What was sent is too large."
-            : status === 500
+            : status >= 500
               ? "The console could not complete this request. Please try again later."
               : "What was sent could not be read. Please go back and try again.";
         return page(reply, messagePage(request.organiser, "Something went wrong", message), status);
       });
 
-      // Every state-changing request first proves it comes from the console's own pages.
-      scope.addHook("onRequest", async (request, reply) => {
+      // Every state-changing request proves it comes from the console's own pages before anything
+      // reads its fields (a body the console cannot read at all is refused as such first).
+      scope.addHook("preValidation", async (request, reply) => {
         if (request.method !== "GET" && request.method !== "HEAD" && !sameOrigin(request, secure)) {
           return page(
             reply,
@@ -418,17 +416,9 @@ export function registerConsoleRoutes(app: FastifyInstance, services: ConsoleRou
           if (lesson === undefined || lesson.cancelled_at !== null)
             return reply.code(404).send({ flag: false, message: "There is no such lesson to present." });
           const { text } = lessons.codeNow(lesson);
-          let png = pictures.get(text);
-          if (png === undefined) {
-            if (pictures.size >= QR_KEPT) pictures.delete(pictures.keys().next().value as string);
-            png = qrPng(text, { width: 720 });
-            png.catch(() => pictures.delete(text));
-            pictures.set(text, png);
-          }
-          return reply
-            .type("image/png")
-            .header("cache-control", "no-store")
-            .send(await png);
+          // Drawn off the event loop and cached by text: one drawing per lesson and window.
+          const png = await qrPng(text, { width: 720 });
+          return reply.type("image/png").header("cache-control", "no-store").send(png);
         });
 
         // The live list: the whole list after each change, as server-sent events.

@@ -356,6 +356,24 @@ function accounts(dialect: Dialect): Migration {
   };
 }
 
+/** Expiry of rate limit counters and of idle sessions. */
+function hardening(dialect: Dialect): Migration {
+  const instant = dialect === "postgres" ? "timestamptz" : "text";
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createIndex("rate_limits_window")
+        .on("rate_limits")
+        .column("window_started_at")
+        .execute();
+      // Sessions in use are touched at most once a day (see auth/sessions.ts); older ones count from
+      // their sign-in.
+      await db.schema.alterTable("sessions").addColumn("last_used_at", instant).execute();
+      await db.schema.createIndex("sessions_last_used").on("sessions").column("last_used_at").execute();
+    },
+  };
+}
+
 import { sql } from "kysely";
 
 function sqlIn(column: string, values: string[]) {
@@ -368,6 +386,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     "0002_reports_mail": reportsMail(dialect),
     "0003_contacts": contacts(),
     "0004_accounts": accounts(dialect),
+    "0005_hardening": hardening(dialect),
     "0006_console": console_(dialect),
   };
 }

@@ -49,7 +49,7 @@ const COLUMNS: Columns = {
     created_at: false,
     updated_at: false,
   },
-  sessions: { token_hash: false, user_kind: false, user_id: false, created_at: false },
+  sessions: { token_hash: false, user_kind: false, user_id: false, created_at: false, last_used_at: true },
   lessons: {
     id: false,
     kind: false,

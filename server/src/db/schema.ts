@@ -74,6 +74,8 @@ export interface SessionsTable {
   user_kind: UserKind;
   user_id: string;
   created_at: string;
+  /** When the session was last used, to the day; null until then (its sign-in counts). */
+  last_used_at?: string | null;
 }
 
 export interface LessonsTable {

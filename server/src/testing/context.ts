@@ -1,3 +1,4 @@
+import type { FastifyInstance } from "fastify";
 import { createLessonCodes } from "../auth/lesson-codes.ts";
 import { createScryptHasher } from "../auth/secrets.ts";
 import type { Db } from "../db/database.ts";
@@ -83,4 +84,14 @@ export const FORM = { "content-type": "application/x-www-form-urlencoded" };
 
 export function form(fields: Record<string, string>): string {
   return new URLSearchParams(fields).toString();
+}
+
+/** A form-encoded POST to one of the services, with the session token as the app sends it, if given. */
+export function postForm(app: FastifyInstance, url: string, fields: Record<string, string>, token?: string) {
+  return app.inject({
+    method: "POST",
+    url,
+    headers: token === undefined ? FORM : { ...FORM, authorization: `Bearer ${token}` },
+    payload: form(fields),
+  });
 }

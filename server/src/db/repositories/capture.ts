@@ -32,8 +32,12 @@ export function createCaptureRepository(db: Db) {
   const k = db.kysely;
 
   const refColumns = ["id", "kind", "title", sql<boolean>`rotating = 1`.as("rotating")] as const;
-  const lessonById = db.prepare<{ id: string }, LessonRef>((p) =>
-    k.selectFrom("lessons").select(refColumns).where("id", "=", p.id).where("cancelled_at", "is", null),
+  const lessonById = db.prepare<{ id: string }, LessonRef & { ends_at: string }>((p) =>
+    k
+      .selectFrom("lessons")
+      .select([...refColumns, "ends_at"])
+      .where("id", "=", p.id)
+      .where("cancelled_at", "is", null),
   );
   // Codes are stored in capitals; the lesson must not have ended at the instant of the capture.
   const lessonByCode = db.prepare<{ code: string; at: string }, LessonRef>((p) =>
@@ -69,61 +73,66 @@ export function createCaptureRepository(db: Db) {
   // is the user's side; on SQLite the two statements run synchronously and cost little apart.
   const attendPg =
     db.dialect === "postgres"
-      ? db.prepare<AttendanceTable & { side: LessonKind; signed: boolean }, LessonRef & { added: boolean }>(
-          (p) =>
-            k
-              .with("l", (w) =>
-                w
-                  .selectFrom("lessons")
-                  .select(["id", "kind", "title", "rotating"])
-                  .where("id", "=", p.lesson_id)
-                  .where("cancelled_at", "is", null),
-              )
-              .with("ins", (w) =>
-                w
-                  .insertInto("attendance")
-                  .columns(["id", "lesson_id", "user_kind", "user_id", "captured_at", "created_at", "source"])
-                  .expression((e) =>
-                    e
-                      .selectFrom("l")
-                      .select([
-                        sql<string>`${p.id}`.as("id"),
-                        "l.id as lesson_id",
-                        sql<UserKind>`${p.user_kind}`.as("user_kind"),
-                        sql<string>`${p.user_id}`.as("user_id"),
-                        sql<string>`cast(${p.captured_at} as timestamptz)`.as("captured_at"),
-                        sql<string>`cast(${p.created_at} as timestamptz)`.as("created_at"),
-                        sql<string>`${p.source}`.as("source"),
-                      ])
-                      .where("l.kind", "=", p.side)
-                      .where((eb) =>
-                        eb.or([eb("l.rotating", "=", 0), sql<boolean>`cast(${p.signed} as boolean)`]),
-                      ),
-                  )
-                  .onConflict((oc) => oc.columns(["user_kind", "user_id", "lesson_id"]).doNothing())
-                  .returning("lesson_id"),
-              )
-              .selectFrom("l")
-              .select([
-                "l.id",
-                "l.kind",
-                "l.title",
-                sql<boolean>`l.rotating = 1`.as("rotating"),
-                sql<boolean>`exists (select 1 from ins)`.as("added"),
-              ]),
+      ? db.prepare<
+          AttendanceTable & { side: LessonKind; endsAfter: string; signed: boolean },
+          LessonRef & { added: boolean; open: boolean }
+        >((p) =>
+          k
+            .with("l", (w) =>
+              w
+                .selectFrom("lessons")
+                .select(["id", "kind", "title", "ends_at", "rotating"])
+                .where("id", "=", p.lesson_id)
+                .where("cancelled_at", "is", null),
+            )
+            .with("ins", (w) =>
+              w
+                .insertInto("attendance")
+                .columns(["id", "lesson_id", "user_kind", "user_id", "captured_at", "created_at", "source"])
+                .expression((e) =>
+                  e
+                    .selectFrom("l")
+                    .select([
+                      sql<string>`${p.id}`.as("id"),
+                      "l.id as lesson_id",
+                      sql<UserKind>`${p.user_kind}`.as("user_kind"),
+                      sql<string>`${p.user_id}`.as("user_id"),
+                      sql<string>`cast(${p.captured_at} as timestamptz)`.as("captured_at"),
+                      sql<string>`cast(${p.created_at} as timestamptz)`.as("created_at"),
+                      sql<string>`${p.source}`.as("source"),
+                    ])
+                    .where("l.kind", "=", p.side)
+                    .where("l.ends_at", ">", sql<string>`cast(${p.endsAfter} as timestamptz)`)
+                    .where((eb) =>
+                      eb.or([eb("l.rotating", "=", 0), sql<boolean>`cast(${p.signed} as boolean)`]),
+                    ),
+                )
+                .onConflict((oc) => oc.columns(["user_kind", "user_id", "lesson_id"]).doNothing())
+                .returning("lesson_id"),
+            )
+            .selectFrom("l")
+            .select([
+              "l.id",
+              "l.kind",
+              "l.title",
+              sql<boolean>`l.rotating = 1`.as("rotating"),
+              sql<boolean>`exists (select 1 from ins)`.as("added"),
+              sql<boolean>`l.ends_at > cast(${p.endsAfter} as timestamptz)`.as("open"),
+            ]),
         )
       : undefined;
 
-  type Attended = { lesson: LessonRef; added: boolean } | undefined;
-  type AttendInput = { row: AttendanceTable; side: LessonKind; signed: boolean };
+  type Attended = { lesson: LessonRef; added: boolean; ended: boolean } | undefined;
+  type AttendInput = { row: AttendanceTable; side: LessonKind; endsAfter: string; signed: boolean };
 
-  const attendOne = async ({ row, side, signed }: AttendInput): Promise<Attended> => {
+  const attendOne = async ({ row, side, endsAfter, signed }: AttendInput): Promise<Attended> => {
     if (attendPg === undefined) throw new Error("attendOne runs on PostgreSQL only");
-    const found = await attendPg.first({ ...row, source: row.source ?? null, side, signed });
+    const found = await attendPg.first({ ...row, source: row.source ?? null, side, endsAfter, signed });
     return (
       found && {
         lesson: { id: found.id, kind: found.kind, title: found.title, rotating: found.rotating },
         added: found.added,
+        ended: !found.open,
       }
     );
   };
@@ -133,32 +142,36 @@ export function createCaptureRepository(db: Db) {
   // in opposite orders; of two captures of one user and lesson, the earlier call is recorded and the
   // later one answered as a repeat, as they would be one by one.
   type Columns = Record<
-    "ids" | "lessons" | "userKinds" | "users" | "captured" | "created" | "sides" | "sources",
+    "ids" | "lessons" | "userKinds" | "users" | "captured" | "created" | "sides" | "endsAfter" | "sources",
     string[]
   > & { signed: boolean[] };
   const attendMany =
     db.dialect === "postgres"
-      ? db.prepare<Columns, [number, LessonKind | null, string | null, boolean, boolean]>(
+      ? db.prepare<
+          Columns,
+          [number, LessonKind | null, string | null, boolean, boolean | null, boolean | null]
+        >(
           (p) => ({
             compile: () =>
               sql`with input as (
                 select * from unnest(
                   ${p.ids}::text[], ${p.lessons}::text[], ${p.userKinds}::text[], ${p.users}::text[],
                   ${p.captured}::timestamptz[], ${p.created}::timestamptz[], ${p.sides}::text[],
-                  ${p.sources}::text[], ${p.signed}::boolean[]
-                ) with ordinality as i(id, lesson_id, user_kind, user_id, captured_at, created_at, side,
+                  ${p.endsAfter}::timestamptz[], ${p.sources}::text[], ${p.signed}::boolean[]
+                ) with ordinality as i(id, lesson_id, user_kind, user_id, captured_at, created_at, side, ends_after,
                   source, signed, n)
               ),
               ins as (
                 insert into attendance (id, lesson_id, user_kind, user_id, captured_at, created_at, source)
                 select i.id, i.lesson_id, i.user_kind, i.user_id, i.captured_at, i.created_at, i.source
                 from input i join lessons l on l.id = i.lesson_id and l.cancelled_at is null
-                where l.kind = i.side and (l.rotating = 0 or i.signed)
+                where l.kind = i.side and l.ends_at > i.ends_after and (l.rotating = 0 or i.signed)
                 order by i.user_kind, i.user_id, i.lesson_id, i.n
                 on conflict (user_kind, user_id, lesson_id) do nothing
                 returning id
               )
-              select i.n, l.kind, l.title, i.id in (select id from ins) as added, l.rotating = 1 as rotating
+              select i.n, l.kind, l.title, i.id in (select id from ins) as added, l.ends_at > i.ends_after as open,
+                l.rotating = 1 as rotating
               from input i left join lessons l on l.id = i.lesson_id and l.cancelled_at is null`.compile(k),
           }),
           { arrays: true },
@@ -176,10 +189,11 @@ export function createCaptureRepository(db: Db) {
         captured: [],
         created: [],
         sides: [],
+        endsAfter: [],
         sources: [],
         signed: [],
       };
-      for (const { row, side, signed } of inputs) {
+      for (const { row, side, endsAfter, signed } of inputs) {
         columns.ids.push(row.id);
         columns.lessons.push(row.lesson_id);
         columns.userKinds.push(row.user_kind);
@@ -187,16 +201,21 @@ export function createCaptureRepository(db: Db) {
         columns.captured.push(row.captured_at);
         columns.created.push(row.created_at);
         columns.sides.push(side);
+        columns.endsAfter.push(endsAfter);
         columns.sources.push(row.source ?? "scan");
         columns.signed.push(signed);
       }
       const answers = new Array<Attended>(inputs.length);
-      for (const [n, kind, title, added, rotating] of await attendMany.all(columns)) {
+      for (const [n, kind, title, added, open, rotating] of await attendMany.all(columns)) {
         const row = (inputs[n - 1] as AttendInput).row;
         answers[n - 1] =
           kind === null
             ? undefined
-            : { lesson: { id: row.lesson_id, kind, title: title as string, rotating }, added };
+            : {
+                lesson: { id: row.lesson_id, kind, title: title as string, rotating: rotating === true },
+                added,
+                ended: open !== true,
+              };
       }
       return answers;
     });
@@ -251,21 +270,30 @@ export function createCaptureRepository(db: Db) {
     },
     /**
      * The lesson of `row.lesson_id`, and whether the attendance was added: only when the lesson's kind
-     * is `side`, when the lesson does not rotate or the identifier was `signed` (and checked), and not
-     * when this user's attendance at it was there already. Undefined: no such (open) lesson.
+     * is `side` and it ends after `endsAfter` (`ended` otherwise), when it does not rotate or the
+     * identifier was `signed` (and checked), and not when this user's attendance at it was there
+     * already. Undefined: no such (open) lesson.
      */
     async attend(
       row: AttendanceTable,
       side: LessonKind,
+      endsAfter: string,
       signed = false,
-    ): Promise<{ lesson: LessonRef; added: boolean } | undefined> {
-      if (attendBatched !== undefined) return attendBatched({ row, side, signed });
+    ): Promise<{ lesson: LessonRef; added: boolean; ended: boolean } | undefined> {
+      if (attendBatched !== undefined) return attendBatched({ row, side, endsAfter, signed });
       const found = await lessonById.first({ id: row.lesson_id });
       if (found === undefined) return undefined;
-      const lesson = { ...found, rotating: Boolean(found.rotating) };
-      const admitted = lesson.kind === side && (signed || !lesson.rotating);
+      const lesson = {
+        id: found.id,
+        kind: found.kind,
+        title: found.title,
+        rotating: Boolean(found.rotating),
+      };
+      const ended = Date.parse(found.ends_at) <= Date.parse(endsAfter);
+      const admitted = lesson.kind === side && !ended && (signed || !lesson.rotating);
       return {
         lesson,
+        ended,
         added: admitted && (await addAttendance.run({ ...row, source: row.source ?? null })) === 1,
       };
     },
@@ -276,6 +304,19 @@ export function createCaptureRepository(db: Db) {
     /** True when added; false when the same user, text and capture time were recorded already. */
     async addContent(row: ScannedContentTable, executor?: Executor): Promise<boolean> {
       return (await addContent.run(row, executor)) === 1;
+    },
+    /** How many scanned content records the user keeps, and their characters in all. */
+    async contentTotals(kind: UserKind, id: string): Promise<{ records: number; chars: number }> {
+      const row = await k
+        .selectFrom("scanned_content")
+        .select((eb) => [
+          eb.fn.countAll<number>().as("records"),
+          eb.fn.coalesce(eb.fn.sum<number>(sql`length(text)`), sql<number>`0`).as("chars"),
+        ])
+        .where("user_kind", "=", kind)
+        .where("user_id", "=", id)
+        .executeTakeFirstOrThrow();
+      return { records: Number(row.records), chars: Number(row.chars) };
     },
     /** True when added; false when the owner has this address among their contacts already. */
     async addContact(row: ContactsTable, executor?: Executor): Promise<boolean> {

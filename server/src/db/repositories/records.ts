@@ -42,6 +42,12 @@ type Where = { kind: UserKind; id: string };
  * The SQL of the class records lists: the month list is the hot path of the app's main screen, so it
  * is one prepared union over the two per-user time indexes.
  */
+/**
+ * The most records one list answer holds, newest first: far more than a month of a person's lessons and
+ * scans, and a bound on the answer (with the content quota, a few megabytes at most).
+ */
+export const LIST_MAX = 2_000;
+
 export function createRecordsRepository(db: Db) {
   const k = db.kysely;
   // SQLite's lower() folds ASCII only; the SQLite handle registers `fold` (JavaScript's toLowerCase).
@@ -93,7 +99,8 @@ export function createRecordsRepository(db: Db) {
         .where("a.captured_at", "<", p.to)
         .unionAll(contentOf(p).where("s.captured_at", ">=", p.from).where("s.captured_at", "<", p.to))
         .orderBy("created", "desc")
-        .orderBy("id", "desc"),
+        .orderBy("id", "desc")
+        .limit(LIST_MAX),
     { arrays: true },
   );
 
@@ -107,7 +114,8 @@ export function createRecordsRepository(db: Db) {
         )
         .unionAll(contentOf(p).where(like("s.text", p.pattern)))
         .orderBy("created", "desc")
-        .orderBy("id", "desc"),
+        .orderBy("id", "desc")
+        .limit(LIST_MAX),
     { arrays: true },
   );
 
@@ -146,11 +154,11 @@ export function createRecordsRepository(db: Db) {
   );
 
   return {
-    /** Records made in [from, to) (UTC instants), newest first. */
+    /** Records made in [from, to) (UTC instants), newest first, at most LIST_MAX. */
     between(kind: UserKind, id: string, from: string, to: string, executor?: Executor): Promise<RecordRow[]> {
       return between.all({ kind, id, from, to }, executor);
     },
-    /** Records whose title, venue or organisation contains `text` (any letter case), newest first. */
+    /** Records whose title, venue or organisation contains `text` (any letter case), newest first, at most LIST_MAX. */
     matching(kind: UserKind, id: string, text: string, executor?: Executor): Promise<RecordRow[]> {
       return matching.all({ kind, id, pattern: likeContaining(text.toLowerCase()) }, executor);
     },
