@@ -95,7 +95,10 @@ describe.each(testDatabases)("organiser console on $name", (database) => {
       expect(String(right.headers["set-cookie"])).toMatch(
         /^vembra_console=[\w-]{16,}; Path=\/console; HttpOnly; SameSite=Strict/,
       );
-      expect((await get("/console", String(right.headers["set-cookie"]).split(";")[0])).statusCode).toBe(200);
+      const page = await get("/console", String(right.headers["set-cookie"]).split(";")[0]);
+      expect(page.statusCode).toBe(200);
+      // Browsers send a form's Origin as "null" from a no-referrer page, which the origin check refuses.
+      expect(page.headers["referrer-policy"]).toBe("same-origin");
     });
 
     it("limits failed sign-ins per address", async () => {

@@ -111,8 +111,15 @@ export function registerConsoleRoutes(app: FastifyInstance, services: ConsoleRou
   const cookie = (token: string, maxAgeSeconds: number) =>
     `${COOKIE}=${token}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}${secure ? "; Secure" : ""}`;
 
+  // The console's forms prove where they come from by their Origin header, which browsers send only as
+  // "null" from a page whose referrer policy is no-referrer: its pages keep the referrer to themselves.
   const page = (reply: FastifyReply, body: string, status = 200) =>
-    reply.code(status).type(HTML).header("cache-control", "no-store").send(body);
+    reply
+      .code(status)
+      .type(HTML)
+      .header("cache-control", "no-store")
+      .header("referrer-policy", "same-origin")
+      .send(body);
 
   const notFound = (request: FastifyRequest, reply: FastifyReply) =>
     page(

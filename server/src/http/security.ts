@@ -72,12 +72,13 @@ export function corsOptions(app: AppOrigins, isPrivate: (url: string) => boolean
 
 /**
  * The headers every answer of every service carries: no sniffing, no referrer, no framing, and a
- * Content-Security-Policy (pages get PAGE_CSP, everything else DATA_CSP, unless the route set its own).
+ * Content-Security-Policy (pages get PAGE_CSP, everything else DATA_CSP, unless the route set its own;
+ * the referrer policy likewise).
  */
 export function addSecurityHeaders(app: FastifyInstance): void {
   app.addHook("onSend", (_request, reply, payload, done) => {
     reply.header("x-content-type-options", "nosniff");
-    reply.header("referrer-policy", "no-referrer");
+    if (!reply.hasHeader("referrer-policy")) reply.header("referrer-policy", "no-referrer");
     reply.header("x-frame-options", "DENY");
     if (!reply.hasHeader("content-security-policy")) {
       const type = String(reply.getHeader("content-type") ?? "");
