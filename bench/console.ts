@@ -3,7 +3,7 @@ import http from "node:http";
 import path from "node:path";
 import { createLessonCodes } from "../server/src/auth/lesson-codes.ts";
 import { openDatabase } from "../server/src/db/database.ts";
-import { load, type Services, signInStaff, startServices } from "./services.ts";
+import { addOpenLessons, load, type Services, signInStaff, startServices } from "./services.ts";
 import type { Row } from "./table.ts";
 
 const LESSONS = 20_000;
@@ -17,27 +17,7 @@ const codeSecret = randomBytes(32).toString("base64url");
 const codes = createLessonCodes(codeSecret, 20_000);
 const env = { VEMBRA_CODE_SECRET: codeSecret };
 
-let runs = 0;
-
-function lessonRows(rotating: number, title: string) {
-  // Six characters the seed's alphabet never makes (it has no 1), nor the capture benchmark's ("0..."):
-  // "1", a digit per run, then base 36.
-  const prefix = `1${runs++ % 10}`;
-  const now = Date.now();
-  return Array.from({ length: LESSONS }, (_, i) => ({
-    id: randomUUID(),
-    kind: "real" as const,
-    class_code: `${prefix}${i.toString(36).toUpperCase().padStart(4, "0")}`,
-    title,
-    class_type: 0,
-    starts_at: new Date(now - 3600_000).toISOString(),
-    ends_at: new Date(now + 3600_000).toISOString(),
-    venue: null,
-    organisation_id: null,
-    rotating,
-    created_at: new Date(now).toISOString(),
-  }));
-}
+let lessonRuns = 0;
 
 /**
  * The staff attendance log route with rotating identifiers (each checked against its signed window)
@@ -60,16 +40,17 @@ export async function rotatingCodeRows(
       authorization: `Bearer ${staff.token}`,
     };
     const run = async (rotating: number) => {
-      const rows = lessonRows(rotating, `Benchmark ${rotating ? "rotating" : "bare"} lesson`);
-      for (let i = 0; i < rows.length; i += 200)
-        await db.kysely
-          .insertInto("lessons")
-          .values(rows.slice(i, i + 200))
-          .execute();
+      // Class codes "1" and five base-36 digits: neither the seed's alphabet nor the capture benchmark's.
+      const ids = await addOpenLessons(db.kysely, LESSONS, {
+        title: `Benchmark ${rotating ? "rotating" : "bare"} lesson`,
+        codePrefix: "1",
+        offset: lessonRuns++ * LESSONS,
+        rotating: rotating === 1,
+      });
       const window = codes.windowOf(Date.now());
-      const bodies = rows.map((l) =>
+      const bodies = ids.map((id) =>
         new URLSearchParams({
-          lessonGUID: rotating ? codes.identifier(l.id, window) : l.id,
+          lessonGUID: rotating ? codes.identifier(id, window) : id,
           type: "real",
           staffId: staff.staffID,
         }).toString(),

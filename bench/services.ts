@@ -146,12 +146,13 @@ export async function startServices(
 
 /**
  * Adds `count` real lessons open from an hour ago to an hour ahead, straight into the database; their
- * class codes are `codePrefix` and five base-36 digits from `offset` on. Returns their ids.
+ * class codes are `codePrefix` and five base-36 digits from `offset` on; `rotating`: their QR codes
+ * rotate. Returns their ids.
  */
 export async function addOpenLessons(
   db: Kysely<Database>,
   count: number,
-  options: { title: string; codePrefix: string; offset?: number },
+  options: { title: string; codePrefix: string; offset?: number; rotating?: boolean },
 ): Promise<string[]> {
   const now = Date.now();
   const rows = Array.from({ length: count }, (_, i) => ({
@@ -164,6 +165,7 @@ export async function addOpenLessons(
     ends_at: new Date(now + 3600_000).toISOString(),
     venue: null,
     organisation_id: null,
+    rotating: options.rotating ? 1 : 0,
     created_at: new Date(now).toISOString(),
   }));
   for (let i = 0; i < rows.length; i += 200)
