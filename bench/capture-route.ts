@@ -1,10 +1,9 @@
-import { randomUUID } from "node:crypto";
 import path from "node:path";
 import type { Kysely } from "kysely";
 import { openDatabase } from "../server/src/db/database.ts";
 import type { Database } from "../server/src/db/schema.ts";
 import { benchPorts } from "./ports.ts";
-import { load, type Services, signInStaff, startServices } from "./services.ts";
+import { addOpenLessons, load, type Services, signInStaff, startServices } from "./services.ts";
 import type { Row } from "./table.ts";
 
 /** Lessons the load cycles through: a run of a few seconds sends each some times, so repeats are mixed in. */
@@ -31,30 +30,9 @@ export async function staffSessions(services: Services): Promise<Array<{ staffID
   return signIns;
 }
 
-/** Six-character codes that the seed's alphabet (no 0) never makes: "0" and five base-36 digits. */
-const benchCode = (i: number) => `0${i.toString(36).toUpperCase().padStart(5, "0")}`;
-
-/** The lessons the load captures, all open now. */
-export async function addLessons(db: Kysely<Database>): Promise<string[]> {
-  const now = Date.now();
-  const rows = Array.from({ length: LESSONS }, (_, i) => ({
-    id: randomUUID(),
-    kind: "real" as const,
-    class_code: benchCode(i),
-    title: TITLE,
-    class_type: 0,
-    starts_at: new Date(now - 3600_000).toISOString(),
-    ends_at: new Date(now + 3600_000).toISOString(),
-    venue: null,
-    organisation_id: null,
-    created_at: new Date(now).toISOString(),
-  }));
-  for (let i = 0; i < rows.length; i += 200)
-    await db
-      .insertInto("lessons")
-      .values(rows.slice(i, i + 200))
-      .execute();
-  return rows.map((r) => r.id);
+/** The lessons the load captures, all open now; class codes "0" and five base-36 digits (the seed's alphabet has no 0). */
+export function addLessons(db: Kysely<Database>): Promise<string[]> {
+  return addOpenLessons(db, LESSONS, { title: TITLE, codePrefix: "0" });
 }
 
 export type Once = {

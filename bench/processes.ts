@@ -98,7 +98,8 @@ export async function processRows(root: string, cluster: Cluster): Promise<Row[]
     const databaseUrl = await freshDatabase(cluster.url, `vembra_bench_processes_${workers}`);
     const services = await startServices(root, benchPorts.routes, {
       databaseUrl,
-      processes: { workers, ...(layout && { cpus: layout.server }) },
+      workers,
+      ...(layout && { cpus: layout.server }),
     });
     const db = await openDatabase({ databaseUrl, sqliteFile: "" }, { migrate: false, poolSize: 2 });
     try {

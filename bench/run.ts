@@ -3,7 +3,9 @@ import { fileURLToPath } from "node:url";
 import type { Browser } from "playwright-core";
 import { launch } from "./browser.ts";
 import { captureRouteRows } from "./capture-route.ts";
+import { liveListRows, rotatingCodeRows } from "./console.ts";
 import { decodeRows } from "./decode.ts";
+import { hardeningRows } from "./hardening.ts";
 import { lookupRows } from "./lookup.ts";
 import { monthRouteRows, monthScreenRows } from "./month.ts";
 import { startPostgres } from "./pg.ts";
@@ -20,13 +22,23 @@ const rows: Row[] = [];
 if (databaseSelected("sqlite")) {
   if (selected("lookup")) rows.push(...(await lookupRows(root, undefined, "SQLite")));
   if (selected("capture")) rows.push(...(await captureRouteRows(root, undefined, "SQLite")));
+  if (selected("console")) {
+    rows.push(...(await rotatingCodeRows(root, undefined, "SQLite")));
+    rows.push(...(await liveListRows(root, undefined, "SQLite")));
+  }
+  if (selected("hardening")) rows.push(...(await hardeningRows(root)));
 }
-if (databaseSelected("postgres") && (selected("lookup") || selected("capture") || selected("processes"))) {
+const postgresGroups = ["lookup", "capture", "console", "processes"];
+if (databaseSelected("postgres") && postgresGroups.some(selected)) {
   const pg = startPostgres();
   if (pg) {
     try {
       if (selected("lookup")) rows.push(...(await lookupRows(root, pg.url, "PostgreSQL")));
       if (selected("capture")) rows.push(...(await captureRouteRows(root, pg.url, "PostgreSQL")));
+      if (selected("console")) {
+        rows.push(...(await rotatingCodeRows(root, pg.url, "PostgreSQL")));
+        rows.push(...(await liveListRows(root, pg.url, "PostgreSQL", 4)));
+      }
       if (selected("processes")) rows.push(...(await processRows(root, pg)));
     } finally {
       pg.stop();

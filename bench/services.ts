@@ -1,8 +1,11 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { randomUUID } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import autocannon from "autocannon";
+import type { Kysely } from "kysely";
+import type { Database } from "../server/src/db/schema.ts";
 
 /** What the services write to demo.json: the parts the benchmarks read. */
 export type Demo = {
@@ -18,6 +21,8 @@ export type Services = {
   dataDir: string;
   demo: Demo;
   stop: () => Promise<void>;
+  /** Ends the server at once (SIGKILL), as a crash would; the data dir stays. */
+  kill: () => Promise<void>;
 };
 
 /** Builds the app into bench/.out/<name>, pointed at the services that `startServices(root, basePort)` starts. */
@@ -67,11 +72,16 @@ export async function signInStaff(services: Services): Promise<Record<string, un
 export interface StartOptions {
   databaseUrl?: string;
   appDir?: string;
+  /** A data dir of the caller's, kept on stop (a restart reopens it); without it, one of our own. */
+  dataDir?: string;
+  env?: NodeJS.ProcessEnv;
   /**
-   * Run the server as `npm start` does, with this many processes (VEMBRA_WORKERS), on these CPUs only
-   * (a `taskset` list), instead of one process with the bare reference route.
+   * Run the server as `npm start` does, with this many processes (VEMBRA_WORKERS; more than one needs
+   * PostgreSQL), instead of one process with the bare reference route.
    */
-  processes?: { workers: number; cpus?: string };
+  workers?: number;
+  /** Only on these CPUs (a `taskset` list), for the real start. */
+  cpus?: string;
 }
 
 /** Starts the real server in its own process, so that the load generator does not share its CPU. */
@@ -80,8 +90,8 @@ export async function startServices(
   basePort: number,
   options: StartOptions = {},
 ): Promise<Services> {
-  const { databaseUrl, appDir, processes } = options;
-  const dataDir = mkdtempSync(path.join(tmpdir(), "vembra-bench-data-"));
+  const { databaseUrl, appDir, workers, cpus } = options;
+  const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), "vembra-bench-data-"));
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     VEMBRA_HOST: "127.0.0.1",
@@ -91,16 +101,17 @@ export async function startServices(
     VEMBRA_STAFF_PORT: String(basePort + 3),
     VEMBRA_DATA_DIR: dataDir,
     VEMBRA_SEED: "demo",
+    VEMBRA_WORKERS: String(workers ?? 1),
+    ...options.env,
   };
   if (appDir) env.VEMBRA_APP_DIR = appDir;
   if (databaseUrl) env.VEMBRA_DATABASE_URL = databaseUrl;
   else delete env.VEMBRA_DATABASE_URL;
   const attendanceUrl = `http://127.0.0.1:${basePort + 1}`;
   let child: ChildProcess;
-  if (processes) {
-    env.VEMBRA_WORKERS = String(processes.workers);
+  if (workers !== undefined) {
     const server = [process.execPath, "--import", "tsx", path.join(root, "server", "src", "main.ts")];
-    const [command, ...args] = processes.cpus ? ["taskset", "-c", processes.cpus, ...server] : server;
+    const [command, ...args] = cpus ? ["taskset", "-c", cpus, ...server] : server;
     child = spawn(command as string, args, {
       cwd: root,
       env,
@@ -128,7 +139,12 @@ export async function startServices(
       const exited = new Promise((r) => child.once("exit", r));
       if (child.pid) process.kill(-child.pid, "SIGTERM");
       await exited;
-      rmSync(dataDir, { recursive: true, force: true });
+      if (options.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
+    },
+    kill: async () => {
+      const exited = new Promise((r) => child.once("exit", r));
+      if (child.pid) process.kill(-child.pid, "SIGKILL");
+      await exited;
     },
   };
 }
@@ -166,6 +182,38 @@ function bannerOf(child: ChildProcess): Promise<void> {
       }
     });
   });
+}
+
+/**
+ * Adds `count` real lessons open from an hour ago to an hour ahead, straight into the database; their
+ * class codes are `codePrefix` and five base-36 digits from `offset` on; `rotating`: their QR codes
+ * rotate. Returns their ids.
+ */
+export async function addOpenLessons(
+  db: Kysely<Database>,
+  count: number,
+  options: { title: string; codePrefix: string; offset?: number; rotating?: boolean },
+): Promise<string[]> {
+  const now = Date.now();
+  const rows = Array.from({ length: count }, (_, i) => ({
+    id: randomUUID(),
+    kind: "real" as const,
+    class_code: `${options.codePrefix}${((options.offset ?? 0) + i).toString(36).toUpperCase().padStart(5, "0")}`,
+    title: options.title,
+    class_type: 0,
+    starts_at: new Date(now - 3600_000).toISOString(),
+    ends_at: new Date(now + 3600_000).toISOString(),
+    venue: null,
+    organisation_id: null,
+    rotating: options.rotating ? 1 : 0,
+    created_at: new Date(now).toISOString(),
+  }));
+  for (let i = 0; i < rows.length; i += 200)
+    await db
+      .insertInto("lessons")
+      .values(rows.slice(i, i + 200))
+      .execute();
+  return rows.map((r) => r.id);
 }
 
 export type Load = { requests: { average: number }; non2xx: number; errors: number; timeouts: number };

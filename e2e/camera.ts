@@ -8,6 +8,7 @@ import {
   chromium,
   type LaunchOptions,
 } from "@playwright/test";
+import { PNG } from "pngjs";
 import QRCode from "qrcode";
 import { chromiumArgs, chromiumPath } from "./chromium.ts";
 import { appUrl, buildDir } from "./env.ts";
@@ -60,14 +61,44 @@ function lumaPlane(matrix: boolean[][] | null, width: number, height: number): B
   return y;
 }
 
+/**
+ * One luma plane showing a picture (a PNG screenshot, as a camera held up to a screen sees it), scaled
+ * to most of the frame's height and centred.
+ */
+function pictureLuma(png: Buffer, width: number, height: number): Buffer {
+  const picture = PNG.sync.read(png);
+  const y = Buffer.alloc(width * height, 255);
+  const scale = Math.min((height * 0.95) / picture.height, (width * 0.95) / picture.width);
+  const w = Math.floor(picture.width * scale);
+  const h = Math.floor(picture.height * scale);
+  const left = Math.floor((width - w) / 2);
+  const top = Math.floor((height - h) / 2);
+  for (let r = 0; r < h; r++) {
+    const sy = Math.min(picture.height - 1, Math.floor(r / scale));
+    for (let c = 0; c < w; c++) {
+      const at = (sy * picture.width + Math.min(picture.width - 1, Math.floor(c / scale))) * 4;
+      const [red, green, blue] = [
+        picture.data[at] ?? 255,
+        picture.data[at + 1] ?? 255,
+        picture.data[at + 2] ?? 255,
+      ];
+      y[(top + r) * width + left + c] = Math.round(0.299 * red + 0.587 * green + 0.114 * blue);
+    }
+  }
+  return y;
+}
+
 /** The bytes of a `.y4m` file showing `matrix` (or a white frame for `null`). */
-export function y4m(matrix: boolean[][] | null, options: VideoOptions = {}): Buffer {
+export function y4m(matrix: boolean[][] | null | Buffer, options: VideoOptions = {}): Buffer {
   const { width = 640, height = 480, frames = 3, fps = 10 } = options;
+  const luma = Buffer.isBuffer(matrix)
+    ? pictureLuma(matrix, width, height)
+    : lumaPlane(matrix, width, height);
   if (width % 2 || height % 2) throw new Error("4:2:0 needs an even width and height");
   const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F${fps}:1 Ip A1:1 C420jpeg\n`, "ascii");
   // Grey chroma: the picture is black and white.
   const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
-  const frame = Buffer.concat([Buffer.from("FRAME\n", "ascii"), lumaPlane(matrix, width, height), chroma]);
+  const frame = Buffer.concat([Buffer.from("FRAME\n", "ascii"), luma, chroma]);
   return Buffer.concat([header, ...Array.from({ length: frames }, () => frame)]);
 }
 
@@ -115,6 +146,12 @@ export class Camera {
   /** The QR code of `text` is in view from the next camera start. */
   show(text: string): void {
     this.put(qrVideo(text));
+  }
+
+  /** A picture (a PNG screenshot of a screen) is in view from the next camera start. */
+  showPicture(png: Buffer): void {
+    const key = createHash("sha256").update(png).digest("hex").slice(0, 16);
+    this.put(writeVideo(`picture-${key}.y4m`, () => y4m(png)));
   }
 
   /** Nothing in view: the scanner reads no code. */

@@ -10,7 +10,14 @@ export const buildDir = path.join(root, "e2e", ".build", String(base));
 export const dataDir = path.join(buildDir, "data");
 export const appDir = path.join(buildDir, "app");
 
-export const ports = { app: base, attendance: base + 1, website: base + 2, staff: base + 3 };
+// base + 4: the host of the app releases in the update test, another origin of the app.
+export const ports = {
+  app: base,
+  attendance: base + 1,
+  website: base + 2,
+  staff: base + 3,
+  releaseHost: base + 4,
+};
 export const host = "127.0.0.1";
 export const appUrl = `http://${host}:${ports.app}`;
 export const attendanceUrl = `http://${host}:${ports.attendance}`;
@@ -33,7 +40,8 @@ export type DemoLesson = {
   start: string;
   end: string;
 };
-export type Demo = { accounts: DemoAccount[]; lessons: DemoLesson[] };
+export type DemoOrganiser = { email: string; password: string; organisation: string };
+export type Demo = { accounts: DemoAccount[]; organisers: DemoOrganiser[]; lessons: DemoLesson[] };
 
 export function demo(): Demo {
   return JSON.parse(readFileSync(path.join(dataDir, "demo.json"), "utf8")) as Demo;
@@ -42,5 +50,12 @@ export function demo(): Demo {
 export function account(kind: DemoAccount["kind"], state: DemoAccount["state"]): DemoAccount {
   const found = demo().accounts.find((a) => a.kind === kind && a.state === state);
   if (!found) throw new Error(`The seed has no ${state} ${kind} account`);
+  return found;
+}
+
+/** The console organiser of the organisation named (the demo trust, college, or self-registered side). */
+export function organiser(organisation: string): DemoOrganiser {
+  const found = demo().organisers.find((o) => o.organisation === organisation);
+  if (!found) throw new Error(`The seed has no organiser of ${organisation}`);
   return found;
 }

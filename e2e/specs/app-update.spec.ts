@@ -6,8 +6,8 @@ import path from "node:path";
 import { promisify } from "node:util";
 import type { BrowserContext, Page } from "@playwright/test";
 import { phone } from "../camera.ts";
-import { expect, lesson, lessonCode, test } from "../capture-test.ts";
-import { account, attendanceUrl, buildDir, root, staffUrl, websiteUrl } from "../env.ts";
+import { expect, lessonCode, openLesson, test } from "../capture-test.ts";
+import { account, attendanceUrl, buildDir, ports, root, staffUrl, websiteUrl } from "../env.ts";
 import { expectPage } from "../pages/app.ts";
 import { Dialog } from "../pages/dialog.ts";
 import { RecordsPanel } from "../pages/records.ts";
@@ -93,7 +93,8 @@ class Host {
         },
       );
     });
-    await new Promise<void>((resolve) => this.server?.listen(0, "127.0.0.1", resolve));
+    // A port the services know as one of the app's origins (CORS).
+    await new Promise<void>((resolve) => this.server?.listen(ports.releaseHost, "127.0.0.1", resolve));
     this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
   }
 
@@ -162,7 +163,7 @@ test.describe("a new release of the app", () => {
     camera,
   }) => {
     test.setTimeout(90_000);
-    const taken = lesson("real", 5);
+    const taken = openLesson("real", 2);
     const context = await cameraBrowser.newContext({ ...phone, baseURL: host.url, serviceWorkers: "allow" });
     try {
       // Release 1, visited once online: signed in, its worker in control.

@@ -1,6 +1,6 @@
 import type { Page, Request } from "@playwright/test";
 import { expectAccessible } from "../axe.ts";
-import { captureRequests, described, expect, lesson, lessonCode, openLesson, test } from "../capture-test.ts";
+import { captureRequests, described, expect, lessonCode, openLesson, test } from "../capture-test.ts";
 import { Dialog } from "../pages/dialog.ts";
 import { MainScreen } from "../pages/main.ts";
 import { RecordsPanel, recordTitled } from "../pages/records.ts";
@@ -42,7 +42,7 @@ test.describe("capturing offline", () => {
     phone,
     camera,
   }) => {
-    const scanned = lesson("demo", 0);
+    const scanned = openLesson("demo", 2);
     const typed = openLesson("demo", 0);
     const content = "Library induction: bring your card";
     const page = await phone.signedIn("self-registered", withShell);
@@ -171,7 +171,7 @@ test.describe("capturing offline", () => {
     phone,
     camera,
   }) => {
-    const taken = lesson("real", 1);
+    const taken = openLesson("real", 1);
     const page = await phone.signedIn("staff", withShell);
     const context = page.context();
     const records = new RecordsPanel(page);
@@ -213,7 +213,7 @@ test.describe("capturing offline", () => {
     phone,
     camera,
   }) => {
-    const first = lesson("real", 4);
+    const first = openLesson("real", 1);
     const page = await phone.signedIn("customer-student", withShell);
     const context = page.context();
     await new RecordsPanel(page).loaded();

@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { expectAccessible } from "../axe.ts";
-import { captureRequests, described, expect, lesson, lessonCode, test } from "../capture-test.ts";
+import { captureRequests, described, expect, lesson, lessonCode, openLesson, test } from "../capture-test.ts";
 import { Dialog } from "../pages/dialog.ts";
 import { MainScreen } from "../pages/main.ts";
 import { RecordsPanel, recordTitled } from "../pages/records.ts";
@@ -40,7 +40,7 @@ test.describe("scanning online", () => {
     phone,
     camera,
   }) => {
-    const taken = lesson("real", 0);
+    const taken = openLesson("real", 0);
     const page = await phone.signedIn("staff");
     const sent = captureRequests(page.context());
     const records = new RecordsPanel(page);

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from "@playwright/test";
 import { Camera, launchProfileWithCamera } from "../camera.ts";
-import { expect, lesson, lessonCode, test } from "../capture-test.ts";
+import { expect, lessonCode, openLesson, test } from "../capture-test.ts";
 import { account, appUrl } from "../env.ts";
 import { expectPage } from "../pages/app.ts";
 import { Dialog } from "../pages/dialog.ts";
@@ -43,7 +43,7 @@ async function scanQueued(page: Page): Promise<void> {
 
 test.describe("the offline app", () => {
   test("a capture survives closing and relaunching the browser profile before the phone goes online", async () => {
-    const taken = lesson("real", 2);
+    const taken = openLesson("real", 3);
     const profile = test.info().outputPath("profile");
     const camera = new Camera("relaunch");
     camera.show(lessonCode(taken));
@@ -81,7 +81,7 @@ test.describe("the offline app", () => {
     phone,
     camera,
   }) => {
-    const taken = lesson("real", 2);
+    const taken = openLesson("real", 0);
     const page = await phone.signedIn("customer-student", { serviceWorkers: "allow" });
     await new RecordsPanel(page).loaded();
     await shellCached(page);

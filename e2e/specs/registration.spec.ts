@@ -177,6 +177,14 @@ test("an address with an account already, of a staff record not activated, and o
   expect(
     (await waitForMail(request, pending?.email as string)).links.some((l) => l.includes("/activate/")),
   ).toBe(true);
+  // Again within the minute: the staff service sends no second e-mail, and the registration says why.
+  await pages.submit(pending?.email as string, "abc123");
+  await dialog.expectExactly(
+    "",
+    "A staff account already exists with this E-mail address and is not activated yet. Please open the link in the activation E-mail sent to you, or try again in a minute for a new one.",
+  );
+  await expect(pages.overlay).toBeHidden();
+  await dialog.close();
 
   // An address at an NHS trust's e-mail domain.
   await pages.submit("someone@nhs.vembra.localhost", "abc123");

@@ -1,9 +1,52 @@
+import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import { extname, join, resolve, sep } from "node:path";
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { createServiceApp } from "./http/app.ts";
 import { page } from "./http/html.ts";
+import { requestHostname } from "./http/security.ts";
+
+/** Where the app's requests go: the services' ports on the app's own host, and any configured origins. */
+export interface AppServices {
+  ports: readonly number[];
+  origins: readonly string[];
+}
+
+/** The hashes of a page's inline scripts, so that its policy allows them and no other inline script. */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = [];
+  for (const m of html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi)) {
+    hashes.push(
+      `'sha256-${createHash("sha256")
+        .update(m[1] as string)
+        .digest("base64")}'`,
+    );
+  }
+  return hashes;
+}
+
+/**
+ * The app's policy: its own files, workers and WebAssembly, and requests to the services only. Inline
+ * styles stay allowed (the first paint's stylesheet, style attributes); inline scripts only by hash.
+ */
+export function appCsp(services: readonly string[], scriptHashes: readonly string[]): string {
+  const remote = services.join(" ");
+  return [
+    "default-src 'self'",
+    `script-src 'self' 'wasm-unsafe-eval' ${scriptHashes.join(" ")}`.trim(),
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: ${remote}`.trim(),
+    // blob: the pictures the app holds in memory, read back (to share or save them).
+    `connect-src 'self' blob: ${remote}`.trim(),
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
 
 const MIME: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -60,10 +103,10 @@ export function resolveInside(root: string, urlPath: string): string | undefined
   return full === root || full.startsWith(root + sep) ? full : undefined;
 }
 
-async function fileSize(path: string): Promise<number | undefined> {
+async function fileInfo(path: string): Promise<{ size: number; mtimeMs: number } | undefined> {
   try {
     const info = await stat(path);
-    return info.isFile() ? info.size : undefined;
+    return info.isFile() ? { size: info.size, mtimeMs: info.mtimeMs } : undefined;
   } catch {
     return undefined;
   }
@@ -74,40 +117,66 @@ export function buildAppFiles(
   appDir: string,
   logLevel?: string,
   tls?: { cert: string; key: string },
+  services: AppServices = { ports: [], origins: [] },
 ): FastifyInstance {
   const root = resolve(appDir);
   const app = createServiceApp({ logger: logLevel ? { level: logLevel, service: "app" } : false, tls });
+  // Pages are read whole (they are small) to hash their inline scripts; kept until the file changes.
+  const pages = new Map<string, { mtimeMs: number; size: number; body: Buffer; hashes: string[] }>();
 
-  function sendFile(reply: FastifyReply, path: string, size: number) {
-    const relative = path.slice(root.length + 1);
-    reply
-      .header("content-type", MIME[extname(path).toLowerCase()] ?? "application/octet-stream")
-      .header("content-length", size)
-      .header("cache-control", cacheControl(relative))
-      .header("x-content-type-options", "nosniff");
-    // HEAD is answered by Fastify from this same handler, without the body.
-    return reply.send(createReadStream(path));
+  async function pageOf(path: string, info: { size: number; mtimeMs: number }) {
+    const known = pages.get(path);
+    if (known && known.mtimeMs === info.mtimeMs && known.size === info.size) return known;
+    const body = await readFile(path);
+    const read = { ...info, size: body.length, body, hashes: inlineScriptHashes(body.toString("utf8")) };
+    pages.set(path, read);
+    return read;
   }
 
-  const handler = async (request: { url: string }, reply: FastifyReply) => {
+  const serviceOrigins = (request: FastifyRequest) => {
+    const host = requestHostname(request);
+    const scheme = tls ? "https" : "http";
+    const own = host === undefined ? [] : services.ports.map((port) => `${scheme}://${host}:${port}`);
+    return [...new Set([...own, ...services.origins])];
+  };
+
+  async function sendFile(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    path: string,
+    info: { size: number; mtimeMs: number },
+  ) {
+    const relative = path.slice(root.length + 1);
+    const type = MIME[extname(path).toLowerCase()] ?? "application/octet-stream";
+    reply.header("content-type", type).header("cache-control", cacheControl(relative));
+    const html = type.startsWith("text/html");
+    const content = html ? await pageOf(path, info) : undefined;
+    // Scripts and workers carry the policy too: a worker runs under the policy of its own script.
+    reply.header("content-security-policy", appCsp(serviceOrigins(request), content?.hashes ?? []));
+    if (content) return reply.header("content-length", content.body.length).send(content.body);
+    // HEAD is answered by Fastify from this same handler, without the body.
+    return reply.header("content-length", info.size).send(createReadStream(path));
+  }
+
+  const handler = async (request: FastifyRequest, reply: FastifyReply) => {
     const urlPath = request.url.split("?")[0] ?? "/";
     const path = resolveInside(root, urlPath);
     if (path === undefined) return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
-    const size = path === root ? undefined : await fileSize(path);
-    if (size !== undefined) return sendFile(reply, path, size);
+    const info = path === root ? undefined : await fileInfo(path);
+    if (info !== undefined) return sendFile(request, reply, path, info);
 
     // A path without an extension is a page of the app: the app's router takes it from index.html.
     if (extname(urlPath) !== "") return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
     const index = join(root, "index.html");
-    const indexSize = await fileSize(index);
-    if (indexSize === undefined) {
+    const indexInfo = await fileInfo(index);
+    if (indexInfo === undefined) {
       return reply
         .code(503)
         .header("cache-control", "no-cache")
         .type("text/html; charset=utf-8")
         .send(notBuiltPage);
     }
-    return sendFile(reply, index, indexSize);
+    return sendFile(request, reply, index, indexInfo);
   };
   app.get("/*", handler);
   return app;

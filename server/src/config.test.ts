@@ -36,3 +36,40 @@ describe("the HTTPS setting", () => {
     expect(() => loadConfig(env)).toThrow(message);
   });
 });
+
+describe("the hardening settings", () => {
+  it("reads the app's extra origins and the service addresses the app was built with, as origins", () => {
+    const config = loadConfig({
+      VEMBRA_APP_ORIGINS: "https://app.example.org/, capacitor://localhost",
+      VITE_VEMBRA_URL: "https://api.example.org:8443/",
+      VEMBRA_CLASS_CODE_WINDOW_SECONDS: "8",
+    });
+    expect(config.appOrigins).toEqual(["https://app.example.org", "capacitor://localhost"]);
+    expect(config.serviceOrigins).toEqual(["https://api.example.org:8443"]);
+    expect(config.classCodeWindowMs).toBe(8000);
+    expect(loadConfig({}).classCodeWindowMs).toBeUndefined();
+  });
+
+  it.each([
+    [{ VEMBRA_APP_ORIGINS: "app.example.org" }, /VEMBRA_APP_ORIGINS: "app.example.org" is not an address/],
+    [{ VEMBRA_APP_ORIGINS: "ftp://app.example.org" }, /must be an http\(s\) address/],
+    [{ VEMBRA_CLASS_CODE_WINDOW_SECONDS: "0" }, /whole number from 1 to 86400/],
+  ])("refuses %o with a clear message", (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+});
+
+describe("the trusted proxy setting", () => {
+  it("takes addresses, ranges and the named ranges, comma-separated", () => {
+    expect(loadConfig({ VEMBRA_TRUST_PROXY: "10.0.0.5, 10.1.0.0/16,loopback" }).trustProxy).toBe(
+      "10.0.0.5,10.1.0.0/16,loopback",
+    );
+    expect(loadConfig({}).trustProxy).toBeUndefined();
+  });
+
+  it("refuses anything else with a clear message", () => {
+    expect(() => loadConfig({ VEMBRA_TRUST_PROXY: "true" })).toThrow(
+      /VEMBRA_TRUST_PROXY: "true" is not an address/,
+    );
+  });
+});

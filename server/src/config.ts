@@ -32,6 +32,20 @@ export interface Config {
    * opens the camera only on a secure page, which an address on the local network is not without it.
    */
   tls: { cert: string; key: string } | undefined;
+  /** Key of the rotating lesson codes' signatures; unset: one is made once and kept in the database. */
+  codeSecret: string | undefined;
+  /** How long each rotating lesson code is shown before the next. */
+  codeWindowMs: number;
+  /** An organiser's console session ends after this long without a request. */
+  consoleIdleMs: number;
+  /** Origins the app is served from besides its own port on our host (VEMBRA_APP_ORIGINS, comma-separated). */
+  appOrigins: string[];
+  /** Service addresses the app was built with (the VITE_VEMBRA_* build settings), as origins. */
+  serviceOrigins: string[];
+  /** Reverse proxies whose X-Forwarded-For names the client (VEMBRA_TRUST_PROXY): addresses or ranges. */
+  trustProxy: string | undefined;
+  /** How long too many wrong class codes hold an account's class codes back (default 15 minutes). */
+  classCodeWindowMs: number | undefined;
 }
 
 /** The development default; the app's build setting `VITE_VEMBRA_SUPPORT_EMAIL` has the same one. */
@@ -45,6 +59,17 @@ function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const value = Number(raw);
   if (!Number.isInteger(value) || value < 0 || value > 65535) {
     throw new ConfigError(`${name} must be a port number (0-65535), got "${raw}"`);
+  }
+  return value;
+}
+
+/** A whole number setting from `min` to `max`; unset: undefined (the caller's default). */
+function whole(env: NodeJS.ProcessEnv, name: string, min: number, max: number): number | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw === "") return undefined;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
   }
   return value;
 }
@@ -76,6 +101,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
 
   const tls = readTls(env);
+  const codeSecret = env.VEMBRA_CODE_SECRET || undefined;
+  if (codeSecret !== undefined && codeSecret.length < 32) {
+    throw new ConfigError(
+      "VEMBRA_CODE_SECRET must be at least 32 characters (random; shared by every process)",
+    );
+  }
   const urlHost = host.includes(":") ? `[${host}]` : host;
   const scheme = tls ? "https" : "http";
   const publicWebsiteUrl = (env.VEMBRA_PUBLIC_WEBSITE_URL || `${scheme}://${urlHost}:${websitePort}`).replace(
@@ -104,7 +135,58 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicAppUrl,
     seed,
     tls,
+    appOrigins: origins("VEMBRA_APP_ORIGINS", (env.VEMBRA_APP_ORIGINS ?? "").split(",")),
+    serviceOrigins: origins("VITE_VEMBRA_*", [
+      env.VITE_VEMBRA_URL,
+      env.VITE_VEMBRA_DEMO_URL,
+      env.VITE_VEMBRA_BASE_URL,
+    ]),
+    trustProxy: trustProxy(env.VEMBRA_TRUST_PROXY),
+    classCodeWindowMs: secondsToMs(whole(env, "VEMBRA_CLASS_CODE_WINDOW_SECONDS", 1, 86_400)),
+    codeSecret,
+    codeWindowMs: (whole(env, "VEMBRA_CODE_ROTATION_SECONDS", 2, 3600) ?? 20) * 1000,
+    consoleIdleMs: (whole(env, "VEMBRA_CONSOLE_IDLE_MINUTES", 1, 24 * 60) ?? 30) * 60_000,
   };
+}
+
+function origins(name: string, values: readonly (string | undefined)[]): string[] {
+  const found: string[] = [];
+  for (const raw of values) {
+    const value = raw?.trim();
+    if (!value) continue;
+    let url: URL;
+    try {
+      url = new URL(value);
+    } catch {
+      throw new ConfigError(`${name}: "${value}" is not an address such as https://app.example.org`);
+    }
+    if (url.protocol !== "http:" && url.protocol !== "https:" && url.protocol !== "capacitor:") {
+      throw new ConfigError(`${name}: "${value}" must be an http(s) address`);
+    }
+    found.push(url.protocol === "capacitor:" ? `capacitor://${url.host}` : url.origin);
+  }
+  return [...new Set(found)];
+}
+
+const PROXY_ENTRY = /^(\d{1,3}(\.\d{1,3}){3}|[0-9a-fA-F:]+)(\/\d{1,3})?$/;
+
+function trustProxy(raw: string | undefined): string | undefined {
+  const value = raw?.trim();
+  if (!value) return undefined;
+  const entries = value.split(",").map((e) => e.trim());
+  const bad = entries.find(
+    (e) => !PROXY_ENTRY.test(e) && e !== "loopback" && e !== "linklocal" && e !== "uniquelocal",
+  );
+  if (bad !== undefined) {
+    throw new ConfigError(
+      `VEMBRA_TRUST_PROXY: "${bad}" is not an address or range (e.g. 10.0.0.5, 10.0.0.0/8, loopback)`,
+    );
+  }
+  return entries.join(",");
+}
+
+function secondsToMs(seconds: number | undefined): number | undefined {
+  return seconds === undefined ? undefined : seconds * 1000;
 }
 
 function readTls(env: NodeJS.ProcessEnv): Config["tls"] {

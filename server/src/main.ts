@@ -5,9 +5,13 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { FastifyInstance } from "fastify";
 import { buildAppFiles } from "./app-files.ts";
+import { createExpiry } from "./auth/expiry.ts";
+import { createLessonCodes } from "./auth/lesson-codes.ts";
 import { createScryptHasher, randomToken } from "./auth/secrets.ts";
 import { type Config, ConfigError, loadConfig } from "./config.ts";
+import { type AttendanceFeed, createPostgresFeed } from "./console/live.ts";
 import { type Db, openDatabase } from "./db/database.ts";
+import { createRepositories } from "./db/repositories/index.ts";
 import type { Deps } from "./deps.ts";
 import { createSmtpMailer } from "./mail/mailer.ts";
 import { OutboxSender } from "./mail/sender.ts";
@@ -53,6 +57,7 @@ function writeDemoFile(config: Config, demo: DemoInfo): void {
   const content = {
     ...(demo.benchmarkMonth !== undefined && { benchmarkMonth: demo.benchmarkMonth }),
     accounts,
+    organisers: demo.organisers,
     lessons: demo.lessons,
   };
   writeFileSync(`${file}.tmp`, `${JSON.stringify(content, null, 2)}\n`);
@@ -72,6 +77,7 @@ function printBanner(config: Config, demo: DemoInfo | undefined): void {
     `  Attendance service: ${urlOf(config, config.attendancePort)}`,
     `  Web site service:   ${urlOf(config, config.websitePort)}`,
     `  Staff service:      ${urlOf(config, config.staffPort)}`,
+    `  Organiser console:  ${urlOf(config, config.staffPort)}/console`,
     `  Organiser demo:     ${urlOf(config, config.attendancePort)}/organiser`,
     config.smtpUrl === undefined
       ? `  Mailbox:            ${urlOf(config, config.websitePort)}/mailbox`
@@ -88,6 +94,11 @@ function printBanner(config: Config, demo: DemoInfo | undefined): void {
       lines.push(`  ${`${a.kind}, ${a.state}`.padEnd(32)} ${a.email.padEnd(36)} ${credential}`);
     }
     lines.push(`  ${demo.lessons.length} lessons this month; class codes in demo.json.`);
+  }
+  if (demo && demo.organisers.length > 0) {
+    lines.push("", `Organiser console accounts (${urlOf(config, config.staffPort)}/console):`);
+    for (const o of demo.organisers)
+      lines.push(`  ${o.organisation.padEnd(40)} ${o.email.padEnd(36)} password ${o.password}`);
   }
   console.log(lines.join("\n"));
 }
@@ -112,10 +123,15 @@ export async function startServer(config: Config, options: StartOptions = {}): P
   let demo: DemoInfo | undefined;
   const servers: FastifyInstance[] = [];
   let sender: OutboxSender | undefined;
+  let feed: AttendanceFeed | undefined;
+  let sweeper: { stop(): Promise<void> } | undefined;
   const close = async () => {
     await Promise.allSettled(servers.map((s) => s.close()));
+    await feed?.close();
+    await sweeper?.stop();
     await sender?.stop();
     mailer?.close();
+    await deps.hasher.close();
     await db.close();
   };
 
@@ -127,7 +143,21 @@ export async function startServer(config: Config, options: StartOptions = {}): P
       demo = await demoInfo(db, deps.clock());
     }
 
+    // One key for every process and machine: from the settings, or made once and kept in the database.
+    const codeKey =
+      config.codeSecret ??
+      (await createRepositories(db).serverSecrets.getOrCreate(
+        "lesson-codes",
+        randomToken,
+        deps.clock().toISOString(),
+      ));
+    if (config.databaseUrl !== undefined)
+      feed = createPostgresFeed(config.databaseUrl, (message) => console.error(message));
     const services = buildServices(db, deps, {
+      lessonCodes: createLessonCodes(codeKey, config.codeWindowMs),
+      consoleIdleMs: config.consoleIdleMs,
+      consoleUrl: `${urlOf(config, config.staffPort)}/console`,
+      feed,
       appKey: config.appKey,
       publicWebsiteUrl: config.publicWebsiteUrl,
       supportEmail: config.supportEmail,
@@ -135,17 +165,30 @@ export async function startServer(config: Config, options: StartOptions = {}): P
       logLevel,
       bareRoute: options.bareRoute ?? false,
       tls: config.tls,
+      classCodeWindowMs: config.classCodeWindowMs,
+      trustProxy: config.trustProxy,
+      origins: { appPort: config.appPort, tls: config.tls !== undefined, extra: config.appOrigins },
     });
     const listeners: Array<[FastifyInstance, number]> = [
       [services.attendance, config.attendancePort],
       [services.website, config.websitePort],
       [services.staff, config.staffPort],
-      [buildAppFiles(config.appDir, logLevel, config.tls), config.appPort],
+      [
+        buildAppFiles(config.appDir, logLevel, config.tls, {
+          ports: [config.attendancePort, config.websitePort, config.staffPort],
+          origins: [...config.serviceOrigins, new URL(config.publicWebsiteUrl).origin],
+        }),
+        config.appPort,
+      ],
     ];
     for (const [app, port] of listeners) {
       await app.listen({ host: config.host, port });
       servers.push(app);
     }
+
+    sweeper = createExpiry(createRepositories(db), services.sessions, deps).start((message) =>
+      console.error(message),
+    );
 
     if (mailer) {
       sender = new OutboxSender(db, mailer, {

@@ -65,7 +65,7 @@ export const MONTH_PLAN: readonly LessonPlan[] = [
 ];
 
 /**
- * Lessons open from the start of yesterday to the end of tomorrow (UTC), two of each kind: a code can be
+ * Lessons open from the start of yesterday to the end of tomorrow (UTC), several of each kind: a code can be
  * scanned or typed whatever the hour and the user's time zone. Each start adds them for its day.
  */
 // biome-ignore format: one lesson a line
@@ -74,4 +74,25 @@ export const DAY_PLAN: readonly LessonPlan[] = [
   { day: -1, from: 0, days: 3, to: 0, title: "Drop-in: Fire Safety Briefing", kind: "real", org: "trust", venue: "Lecture Hall" },
   { day: -1, from: 0, days: 3, to: 0, title: "Drop-in: Try Vembra (demo)", kind: "demo", org: null, venue: "Vembra Demo Room" },
   { day: -1, from: 0, days: 3, to: 0, title: "Drop-in: Vembra Quick Tour (demo)", kind: "demo", org: null, venue: "Vembra Demo Room" },
+  { day: -1, from: 0, days: 3, to: 0, title: "Drop-in: Manual Handling", kind: "real", org: "trust", venue: "Training Room 2" },
+  { day: -1, from: 0, days: 3, to: 0, title: "Drop-in: Medicines Safety", kind: "real", org: "trust", venue: "Training Room 3" },
+  { day: -1, from: 0, days: 3, to: 0, title: "Drop-in: Information Governance", kind: "real", org: "customer", venue: "Room A1" },
+  { day: -1, from: 0, days: 3, to: 0, title: "Drop-in: Your First Scan (demo)", kind: "demo", org: null, venue: "Vembra Demo Room" },
+  { day: -1, from: 0, days: 3, to: 0, title: "Drop-in: Class Codes (demo)", kind: "demo", org: null, venue: "Vembra Demo Room" },
+];
+
+/** An organiser of the console; `org` null: the self-registered side, whose lessons are "demo". */
+export interface DemoOrganiser {
+  email: string;
+  password: string;
+  name: string;
+  org: "trust" | "customer" | null;
+  managesPeople: boolean;
+}
+
+// biome-ignore format: one organiser a line
+export const DEMO_ORGANISERS: readonly DemoOrganiser[] = [
+  { email: "organiser.trust@vembra.localhost", password: "organise-trust1", name: "Olivia Organiser", org: "trust", managesPeople: true },
+  { email: "organiser.college@vembra.localhost", password: "organise-college1", name: "Oscar Organiser", org: "customer", managesPeople: true },
+  { email: "organiser.demo@vembra.localhost", password: "organise-demo1", name: "Dora Organiser", org: null, managesPeople: false },
 ];

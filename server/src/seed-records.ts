@@ -1,6 +1,6 @@
-import { randomInt } from "node:crypto";
 import type { Db, Executor } from "./db/database.ts";
 import type { Repositories } from "./db/repositories/index.ts";
+import { randomClassCode } from "./db/repositories/lessons.ts";
 import { contentId } from "./db/repositories/scanned-content.ts";
 import type {
   AttendanceTable,
@@ -65,13 +65,10 @@ const CONTENT = [
   "Parking permit <b>B2</b>, level 2",
 ];
 
-const CODE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
-
 /** A class code none of `codes` is (no 0, O, 1 or I to misread), added to them. */
 export function freshClassCode(codes: Set<string>): string {
   for (;;) {
-    let code = "";
-    for (let i = 0; i < 6; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+    const code = randomClassCode();
     if (!codes.has(code)) {
       codes.add(code);
       return code;

@@ -202,6 +202,22 @@ describe.each(testDatabases)("demo seed on $name", (database) => {
     expect(await count("staff")).toBe(before[1]);
   });
 
+  it("makes one console organiser for each demo organisation and the self-registered side, once", async () => {
+    const first = await seedDemo(db, deps);
+    const again = await seedDemo(db, deps);
+    expect(again.organisers).toEqual(first.organisers);
+    expect(first.organisers.map((o) => o.organisation)).toEqual([
+      "Vembra Demo NHS Trust",
+      "Vembra Demo College",
+      "Self-registered users (demo lessons)",
+    ]);
+    const repos = createRepositories(db);
+    for (const o of first.organisers) {
+      const stored = await repos.organisers.findByEmail(o.email.toLowerCase());
+      expect(await deps.hasher.verify(o.password, stored?.password_hash ?? "")).toBe(true);
+    }
+  });
+
   it("never touches a database it did not seed", async () => {
     const other = await database.open();
     try {
@@ -212,7 +228,7 @@ describe.each(testDatabases)("demo seed on $name", (database) => {
         created_at: "2025-01-01T00:00:00.000Z",
       });
       const demo = await seedDemo(other, deps);
-      expect(demo).toEqual({ accounts: [], lessons: [] });
+      expect(demo).toEqual({ accounts: [], organisers: [], lessons: [] });
       expect(await other.kysely.selectFrom("lessons").selectAll().execute()).toEqual([]);
     } finally {
       await database.dispose(other);

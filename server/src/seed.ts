@@ -1,5 +1,6 @@
 import { normaliseEmail } from "./auth/email.ts";
 import { profileIdSecret } from "./auth/secrets.ts";
+import { DEMO_SIDE_NAME } from "./console/accounts.ts";
 import type { Db, Executor } from "./db/database.ts";
 import { createRepositories, type Repositories } from "./db/repositories/index.ts";
 import { SEEDED_LESSON, type SeededLesson } from "./db/repositories/lessons.ts";
@@ -8,6 +9,7 @@ import {
   DAY_PLAN,
   DEMO_ACCOUNTS,
   DEMO_CUSTOMER,
+  DEMO_ORGANISERS,
   DEMO_TRUST,
   DEMO_TRUST_EMAIL_DOMAIN,
   type DemoAccount,
@@ -20,14 +22,23 @@ export { DEMO_ACCOUNTS, DEMO_CUSTOMER, DEMO_TRUST, type DemoAccount } from "./se
 
 export type DemoLesson = SeededLesson;
 
+/** What demo.json and the start banner list of a console organiser. */
+export interface DemoOrganiserInfo {
+  email: string;
+  password: string;
+  organisation: string;
+}
+
 export interface DemoInfo {
   accounts: DemoAccount[];
+  organisers: DemoOrganiserInfo[];
   lessons: DemoLesson[];
   /** The month with exactly 1,000 records of one account, for the benchmark of the month list. */
   benchmarkMonth?: BenchmarkMonth;
 }
 
 type Orgs = { trust: string; customer: string };
+
 const DAY_MS = 24 * 3600_000;
 
 function monthRange(now: Date): { from: Date; to: Date } {
@@ -85,6 +96,43 @@ async function seedAccounts(db: Db, repos: Repositories, deps: Pick<Deps, "clock
       }
     }
   });
+}
+
+const ORGANISERS_MARK = "organisers";
+
+/** The console's demo organisers, once (a demo database made before the console gets them too). */
+async function seedOrganisers(
+  db: Db,
+  repos: Repositories,
+  deps: Pick<Deps, "clock" | "ids" | "hasher">,
+  orgs: Orgs,
+) {
+  if ((await repos.seedMarks.value(ORGANISERS_MARK)) !== undefined) return;
+  const at = deps.clock().toISOString();
+  const hashes = await Promise.all(DEMO_ORGANISERS.map((o) => deps.hasher.hash(o.password)));
+  try {
+    await db.kysely.transaction().execute(async (trx) => {
+      if ((await repos.seedMarks.value(ORGANISERS_MARK, trx)) !== undefined) return;
+      for (const [i, o] of DEMO_ORGANISERS.entries()) {
+        await repos.organisers.insert(
+          {
+            id: deps.ids(),
+            organisation_id: o.org === null ? null : orgs[o.org],
+            name: o.name,
+            email: o.email,
+            email_norm: normaliseEmail(o.email),
+            password_hash: hashes[i] as string,
+            manages_people: o.managesPeople ? 1 : 0,
+            created_at: at,
+          },
+          trx,
+        );
+      }
+      await repos.seedMarks.insertMany([{ key: ORGANISERS_MARK, value: at, created_at: at }], trx);
+    });
+  } catch (error) {
+    if ((await repos.seedMarks.value(ORGANISERS_MARK)) === undefined) throw error;
+  }
 }
 
 /**
@@ -152,7 +200,8 @@ export async function seedDemo(db: Db, deps: Pick<Deps, "clock" | "ids" | "hashe
     }
   }
   const orgs = await orgIds(repos, db.kysely);
-  if (orgs === undefined) return { accounts: [], lessons: [] };
+  if (orgs === undefined) return { accounts: [], organisers: [], lessons: [] };
+  await seedOrganisers(db, repos, deps, orgs);
   const now = deps.clock();
   const month = monthRange(now).from.getTime();
   const today = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate());
@@ -206,11 +255,22 @@ async function info(repos: Repositories, now: Date): Promise<DemoInfo> {
   // The month's own lessons first, then the ones open around a day: tests pick lessons by place.
   const { from, to } = monthRange(now);
   const lessons = await repos.lessons.seededOverlapping(from.toISOString(), to.toISOString());
+  const organisers: DemoOrganiserInfo[] = [];
+  for (const o of DEMO_ORGANISERS) {
+    const found = await repos.organisers.findByEmail(normaliseEmail(o.email));
+    if (found !== undefined)
+      organisers.push({
+        email: o.email,
+        password: o.password,
+        organisation: found.organisation_name ?? DEMO_SIDE_NAME,
+      });
+  }
   const benchmark = await repos.seedMarks.value("benchmark");
   const staff = DEMO_ACCOUNTS.find((a) => a.kind === "staff" && a.state === "activated");
-  if (benchmark === undefined || staff === undefined) return { accounts, lessons };
+  if (benchmark === undefined || staff === undefined) return { accounts, organisers, lessons };
   return {
     accounts,
+    organisers,
     lessons,
     benchmarkMonth: {
       email: staff.email,

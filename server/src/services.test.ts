@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { openSqlite } from "./db/database.ts";
 import { buildServices } from "./services.ts";
-import { APP_KEY, PUBLIC_URL, TestClock, testDeps } from "./testing/context.ts";
+import { APP_KEY, PUBLIC_URL, TestClock, testDeps, testLessonCodes } from "./testing/context.ts";
 
 describe("the benchmark's bare route", () => {
   it.each([
@@ -12,6 +12,7 @@ describe("the benchmark's bare route", () => {
     const services = buildServices(db, testDeps(new TestClock()), {
       appKey: APP_KEY,
       publicWebsiteUrl: PUBLIC_URL,
+      lessonCodes: testLessonCodes,
       ...extra,
     });
     try {

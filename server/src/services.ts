@@ -13,6 +13,7 @@ import { createReportsService } from "./attendance/reports.ts";
 import { registerAttendanceRoutes } from "./attendance/routes.ts";
 import { createActivationService } from "./auth/activation.ts";
 import { type CredentialLinks, createCredentialLinks } from "./auth/credential-links.ts";
+import type { LessonCodes } from "./auth/lesson-codes.ts";
 import {
   createSessionCheck,
   createSessions,
@@ -22,11 +23,17 @@ import {
 } from "./auth/sessions.ts";
 import { createSignInService } from "./auth/signin.ts";
 import { DEFAULT_SUPPORT_EMAIL } from "./config.ts";
+import { createConsoleAccounts } from "./console/accounts.ts";
+import { createConsoleLessons } from "./console/lessons.ts";
+import { type AttendanceFeed, createLiveLists, createMemoryFeed } from "./console/live.ts";
+import { createConsolePeople } from "./console/people.ts";
+import { registerConsoleRoutes } from "./console/routes.ts";
 import type { Db } from "./db/database.ts";
 import { createRepositories } from "./db/repositories/index.ts";
 import type { Deps } from "./deps.ts";
 import { createServiceApp } from "./http/app.ts";
 import { registerFavicon } from "./http/favicon.ts";
+import type { AppOrigins } from "./http/security.ts";
 import { createOrganiserService } from "./organiser/lessons.ts";
 import { registerOrganiserRoutes } from "./organiser/routes.ts";
 import { registerStaffRoutes } from "./staff/routes.ts";
@@ -50,6 +57,20 @@ export interface ServiceSettings {
   bareRoute?: boolean;
   /** PEM certificate and key: the three services answer over HTTPS. */
   tls?: { cert: string; key: string } | undefined;
+  /** Signs and checks the rotating lesson codes. */
+  lessonCodes: LessonCodes;
+  /** Console sessions end after this long unused; unset: 30 minutes. */
+  consoleIdleMs?: number;
+  /** Where the organiser console is, for the demo page's link to it. */
+  consoleUrl?: string;
+  /** How the consoles hear of attendance changes; unset: within this process only (SQLite). */
+  feed?: AttendanceFeed;
+  /** Reverse proxies in front of the services (see createServiceApp). */
+  trustProxy?: string | undefined;
+  /** The app's origins: only they may read the services' answers (CORS). */
+  origins?: AppOrigins | undefined;
+  /** The window of the wrong class code limit; unset: 15 minutes. */
+  classCodeWindowMs?: number | undefined;
 }
 
 export interface Services {
@@ -66,19 +87,25 @@ export interface Services {
 /** Builds the three services on one database; nothing listens yet (tests use `inject`). */
 export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Services {
   const repos = createRepositories(db);
-  const lookup = createLookupService(repos.accounts);
+  const lookup = createLookupService(repos.accounts, deps);
   const activation = createActivationService(db, repos, deps, settings.publicWebsiteUrl);
   const sessions = createSessions(repos, deps);
   const requireUser = createUserCheck(sessions);
   const requireSignedIn = createSessionCheck(sessions);
   const records = createRecordsService(repos);
   const reports = createReportsService(db, repos, deps);
-  const capture = createCaptureService(repos, deps);
+  const feed = settings.feed ?? createMemoryFeed();
+  const capture = createCaptureService(repos, deps, {
+    classCodeWindowMs: settings.classCodeWindowMs,
+    codes: settings.lessonCodes,
+    onAttended: (lessonId) => feed.changed(lessonId),
+  });
   const contacts = createContactsService(repos, deps);
   const signIn = createSignInService(repos, deps, sessions);
+  const frame = { tls: settings.tls, origins: settings.origins, trustProxy: settings.trustProxy };
   const logger = (service: string) => (settings.logLevel ? { level: settings.logLevel, service } : false);
 
-  const attendance = createServiceApp({ logger: logger("attendance"), tls: settings.tls });
+  const attendance = createServiceApp({ ...frame, logger: logger("attendance") });
   registerAttendanceRoutes(attendance, {
     lookup,
     signIn,
@@ -95,6 +122,7 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
   registerOrganiserRoutes(attendance, {
     organiser: createOrganiserService(repos.lessons),
     clock: deps.clock,
+    consoleUrl: settings.consoleUrl,
   });
   if (settings.bareRoute) {
     // GET measures the frame alone; POST adds reading and parsing a form body, as the real routes do.
@@ -105,7 +133,12 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
     });
   }
 
-  const website = createServiceApp({ logger: logger("website"), tls: settings.tls });
+  const website = createServiceApp({
+    ...frame,
+    logger: logger("website"),
+    // The mailbox shows activation links: no other site may read it through a visitor's browser.
+    noCors: (url) => url.startsWith("/mailbox"),
+  });
   const credentialLinks = createCredentialLinks(db, repos, deps, sessions, settings.publicWebsiteUrl);
   registerAccountRoutes(website, {
     registration: createRegistrationService(db, repos, deps, activation),
@@ -119,8 +152,17 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
   registerFavicon(website);
   if (deps.mailer === undefined) registerMailboxRoutes(website, createMailboxService(repos.outbox));
 
-  const staff = createServiceApp({ logger: logger("staff"), tls: settings.tls });
+  const staff = createServiceApp({ ...frame, logger: logger("staff") });
   registerStaffRoutes(staff, { activation, signIn }, settings.appKey);
+  const consoleLessons = createConsoleLessons(repos, deps, settings.lessonCodes, (id) => feed.changed(id));
+  registerConsoleRoutes(staff, {
+    accounts: createConsoleAccounts(repos, deps, settings.consoleIdleMs ?? 30 * 60_000),
+    lessons: consoleLessons,
+    people: createConsolePeople(db, repos, deps, credentialLinks),
+    live: createLiveLists(feed, consoleLessons.entriesOf),
+    windowMs: settings.lessonCodes.windowMs,
+    secure: settings.tls !== undefined,
+  });
 
   return { attendance, website, staff, sessions, requireUser, credentialLinks };
 }

@@ -7,7 +7,7 @@ import { startSession } from "../core/session.ts";
 import { getLocalStorage } from "../core/store.ts";
 import { createMemoryKv } from "../platform/index.ts";
 import { json, type Service, startService, text, useTestPlatform } from "../testing/service.ts";
-import { signIn, useServices } from "../testing/users.ts";
+import { signIn, useServicesUnder } from "../testing/users.ts";
 import { DeleteStudent, myAccountState, passwordHide, passwordShow, save, setProfile } from "./myAccount.ts";
 
 const editPath = "/web/API/Mobile/EditUser";
@@ -26,7 +26,7 @@ const user = {
 
 beforeAll(async () => {
   service = await startService();
-  useServices({ url: `${service.url}/att`, demoUrl: `${service.url}/web`, baseUrl: `${service.url}/staff` });
+  useServicesUnder(service.url);
   await useTestPlatform({ kv });
   startSession();
 });

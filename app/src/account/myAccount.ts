@@ -2,7 +2,7 @@ import { type Signal, signal } from "@preact/signals";
 import { checkMessages, fChkPassword } from "../core/checks.ts";
 import { demoUrl, url } from "../core/config.ts";
 import { type DialogHandle, noInternetPicture, popupNoInternetMessage, showDialog } from "../core/dialogs.ts";
-import { asText, IsOnlineMessage, sendRequest } from "../core/http.ts";
+import { asText, IsOnlineMessage, isObject, sendRequest } from "../core/http.ts";
 import { type MainScreen, mainScreen, studentSetting } from "../core/navigation.ts";
 import { hideOverlay } from "../core/overlay.ts";
 import { openPage } from "../core/router.ts";
@@ -81,9 +81,6 @@ export function passwordHide(): void {
 
 const warn = (title: string, text: string) => showDialog({ title, text, icon: "warning" });
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 /** "Save": the checks in their order, then the account update; its answer becomes the login record. */
 export async function save(): Promise<void> {
   if (!IsOnlineMessage(noInternetPicture)) return;
@@ -126,7 +123,7 @@ export async function save(): Promise<void> {
       hideOverlay("aloading");
       if (answer.Flag !== true) return void warn(asText(answer.Message), "");
       // Without a record the stored session would be unusable: as an answer that could not be read.
-      if (!isRecord(answer.Data)) return void popupNoInternetMessage();
+      if (!isObject(answer.Data)) return void popupNoInternetMessage();
       setLocalStorage("loginData", answer.Data);
       passwordHide();
       showDialog({ title: "Account updated", icon: "success" });

@@ -2,7 +2,7 @@ import type { Signal } from "@preact/signals";
 import { url } from "../core/config.ts";
 import { noInternetPicture } from "../core/dialogs.ts";
 import { asText, IsOnlineMessage, sendRequest } from "../core/http.ts";
-import { getLoginData, isCustomerStudent, isSelfRegistered } from "../core/session.ts";
+import { getLoginData } from "../core/session.ts";
 
 /** Ids as the services send them: a number and its decimal text name the same organisation. */
 export function sameId(a: unknown, b: unknown): boolean {
@@ -31,8 +31,8 @@ export async function getTrust(type: unknown, nhsTrust: Signal<string>): Promise
   if (!IsOnlineMessage(noInternetPicture)) return;
   const record = getLoginData();
   if (!record) return;
-  const session = { type, record };
-  const student = isCustomerStudent(session) || isSelfRegistered(session);
+  // Customer students and self-registered users alike are of kind "student".
+  const student = type === "student";
   await sendRequest({
     method: "GET",
     url: `${url}${student ? "/API/Mobile/GetCSStructureData" : "/API/Mobile/GetNHSStructureData"}`,

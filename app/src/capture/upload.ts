@@ -168,9 +168,9 @@ const kept: UploadOutcome = { status: "kept" };
 /**
  * Sends one upload and acts on its end: any answer removes the rows of the code (accepted: with the
  * success dialog and, on the main screen, the class records of the start-up month reloaded; refused:
- * without a dialog); a timeout, a failure, a refused session (HTTP 401) or an answer without a `flag`
- * keeps the row for the next online event. `answered` resolves once the request has ended, `done`, with
- * how it ended, once all of that is done.
+ * without a dialog); a timeout, a failure, a refused session (HTTP 401), a limit (HTTP 429) or an answer
+ * without a `flag` keeps the row for the next online event. `answered` resolves once the request has
+ * ended, `done`, with how it ended, once all of that is done.
  */
 export function startUpload(
   upload: UploadKind,

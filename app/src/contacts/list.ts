@@ -1,16 +1,13 @@
 import { url } from "../core/config.ts";
 import { formatShortDateTime, toLocalTime } from "../core/dates.ts";
 import { noInternetPicture } from "../core/dialogs.ts";
-import { asText, IsOnlineMessage, sendRequest } from "../core/http.ts";
+import { asText, IsOnlineMessage, isObject, sendRequest } from "../core/http.ts";
 import { openSettingsPanel } from "../core/navigation.ts";
 import { getLoginData, getUserId } from "../core/session.ts";
 import { getLocalStorage, setLocalStorage } from "../core/store.ts";
 import { type ContactRow, type ContactsState, currentContacts } from "./state.ts";
 
 // The My Contacts panel: the list from the service, cached, and filtered on the device as the user types.
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** A contact record as a row; a record that is not an object shows as an empty row. */
 export function contactRow(element: unknown, index: number): ContactRow & { note: string } {

@@ -210,9 +210,7 @@ export function closeHeldDialog(): void {
 export const noInternetPicture = "setting/no-internet";
 
 /** The no-internet dialog: the device is offline. */
-export const popupNoInternetMsg = (picture: string): DialogHandle => showOfflineDialog(picture);
-
-function showOfflineDialog(picture: string): DialogHandle {
+export function popupNoInternetMsg(picture: string): DialogHandle {
   return showDialog({
     title: "No Internet Connection",
     text: "Your device has lost connection to the internet. Switching your Airplane mode, Mobile data or WiFi OFF and ON may help re-establish the connection. Please try again when you have a better mobile signal or internet connection.",
@@ -225,9 +223,7 @@ function showOfflineDialog(picture: string): DialogHandle {
  * The lost-connection dialog: the device is online but the service did not answer. The picture is
  * ignored: this dialog always shows the warning icon.
  */
-export const popupNoInternetMessage = (_picture?: string): DialogHandle => showServerLostDialog();
-
-function showServerLostDialog(): DialogHandle {
+export function popupNoInternetMessage(_picture?: string): DialogHandle {
   return showDialog({
     title: "Vembra app session temporarily lost",
     text: "Sorry for the inconvenience. Your Vembra app has temporarily lost connection to the Vembra server. This is often caused by internet congestion from or to our Vembra server. Switching your Airplane mode, Mobile data or WiFi OFF and ON may help re-establish the connection. We appreciate your patience. Please try again later.",

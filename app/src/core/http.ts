@@ -67,7 +67,8 @@ export function asText(value: unknown): string {
   return "";
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
+/** Whether a service's value is an object with members (not null, not an array). */
+export const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** The answer inside the body, or undefined when it does not parse as the shape the endpoint has. */

@@ -1,16 +1,20 @@
 import { url } from "../core/config.ts";
 import { deviceTimeZone, longDate, longDateTime, readDateTime } from "../core/dates.ts";
 import { noInternetPicture, popupNoInternetMessage, popupTimeOutMessage } from "../core/dialogs.ts";
-import { asText, type FieldValue, IsOnlineMessage, type RequestOutcome, sendRequest } from "../core/http.ts";
+import {
+  asText,
+  type FieldValue,
+  IsOnlineMessage,
+  isObject,
+  type RequestOutcome,
+  sendRequest,
+} from "../core/http.ts";
 import { getLoginData, getUserId, isStaff } from "../core/session.ts";
 import { getLocalStorage } from "../core/store.ts";
 import { currentRecords, type DayGroup, emptyList, type LessonList, type LessonRow } from "./state.ts";
 
 /** A class record as the service sends it; any field may be missing or of another type. */
 export type ClassRecord = Record<string, unknown>;
-
-const isRecord = (value: unknown): value is ClassRecord =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** The long date of a service's date-time text; a text that is no date is shown as it came. */
 function dayOf(text: unknown): string {
@@ -66,7 +70,7 @@ export function groupByDay(records: readonly unknown[]): { groups: DayGroup[]; r
   const rows: LessonRow[] = [];
   let open: DayGroup | undefined;
   for (const record of records) {
-    if (!isRecord(record)) continue;
+    if (!isObject(record)) continue;
     const heading = dayOf(record.CreateDate);
     if (!open || open.heading !== heading) {
       open = { heading, rows: [] };

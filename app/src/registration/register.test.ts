@@ -7,7 +7,7 @@ import { currentPage } from "../core/router.ts";
 import { getLocalStorage, setLocalStorage } from "../core/store.ts";
 import { createMemoryKv } from "../platform/index.ts";
 import { json, type Service, startService, text, useTestPlatform } from "../testing/service.ts";
-import { useServices } from "../testing/users.ts";
+import { useServicesUnder } from "../testing/users.ts";
 import { back, next, register } from "./register.ts";
 
 const registerPath = "/web/api/Mobile/RegisterNewUser";
@@ -25,7 +25,7 @@ const stored = (key: Parameters<typeof getLocalStorage>[0]) => getLocalStorage(k
 
 beforeAll(async () => {
   service = await startService();
-  useServices({ url: `${service.url}/att`, demoUrl: `${service.url}/web`, baseUrl: `${service.url}/staff` });
+  useServicesUnder(service.url);
   await useTestPlatform({ kv });
 });
 afterAll(() => service.close());

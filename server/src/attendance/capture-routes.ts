@@ -64,7 +64,14 @@ export function registerCaptureRoutes(app: FastifyInstance, services: CaptureRou
         preHandler: requireUser(users),
       },
       // The body schema has checked that every required field is there, once, as text.
-      (request) => handle(userOf(request), request.body as Checked<R>),
+      async (request, reply) => {
+        const answer = await handle(userOf(request), request.body as Checked<R>);
+        if (answer.retryAfterSeconds === undefined) return answer;
+        return reply
+          .code(429)
+          .header("retry-after", String(answer.retryAfterSeconds))
+          .send({ flag: false, message: answer.message });
+      },
     );
 
   const carried = (f: Checked<(typeof offlineRequired)[number]>): Carried => ({

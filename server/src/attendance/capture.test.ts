@@ -4,7 +4,7 @@ import type { Db } from "../db/database.ts";
 import { FORM, form, TestClock, type TestServices, testServices } from "../testing/context.ts";
 import { testDatabases } from "../testing/databases.ts";
 import { fixtures } from "../testing/fixtures.ts";
-import { CAPTURE_MESSAGES as M } from "./capture.ts";
+import { CONTENT_CHARS_PER_WINDOW, CONTENT_WINDOW_MS, CAPTURE_MESSAGES as M } from "./capture.ts";
 
 const STAFF_LOG = "/API/Mobile/AddAttendanceLogWithStaffId";
 const STUDENT_LOG = "/API/Mobile/AddAttendanceLog";
@@ -131,6 +131,26 @@ describe.each(testDatabases)("attendance capture on $name", (database) => {
   };
 
   describe("lesson codes", () => {
+    it("takes a lesson's code until a quarter hour after its end, online and offline, and says plainly when later", async () => {
+      const ended = {
+        flag: false,
+        message: M.lessonEnded("Yesterday's Lesson"),
+        refresh: false,
+        head: M.lessonEndedHead,
+      };
+      expect(await scan("staff", lessons.ended)).toEqual(ended);
+      // The lesson ended at 10:00 UTC.
+      expect(await offlineScan("staff", lessons.ended, "Sun, 09 Mar 2025 10:15:00 GMT")).toEqual({
+        flag: false,
+        message: ended.message,
+      });
+      expect(await attendanceOf("staff", lessons.ended)).toEqual([]);
+      expect((await offlineScan("staff", lessons.ended, "Sun, 09 Mar 2025 10:14:59 GMT")).flag).toBe(true);
+      expect(await attendanceOf("staff", lessons.ended)).toEqual([
+        { captured_at: "2025-03-09T10:14:59.000Z" },
+      ]);
+    });
+
     it("records a scan once: the first answer asks for a reload, a repeat says it was recorded already", async () => {
       const first = await scan("staff", lessons.real);
       expect(first).toEqual({
@@ -351,9 +371,90 @@ describe.each(testDatabases)("attendance capture on $name", (database) => {
         await local.close();
       }
     });
+    it("an offline upload held back by the limit is answered 429, so the app keeps it, and records once the window ends", async () => {
+      const local = testServices(db, new TestClock());
+      try {
+        const college = await f.organisation("customer", "Queue College");
+        const student: SessionUser = {
+          kind: "customer-student",
+          id: await f.customerStudent("queued@x.test", { organisation: college, activated: true }),
+        };
+        const token = await local.sessions.open(student);
+        const send = (url: string, fields: Record<string, string>) =>
+          local.attendance.inject({
+            method: "POST",
+            url,
+            headers: { ...FORM, authorization: `Bearer ${token}` },
+            payload: form({ ...fields, studentId: student.id }),
+          });
+        for (let i = 0; i < 10; i++) await send(CLASS_CODE, { classCode: "ZZZZZ4" });
+        const queued = {
+          classCode: "RL2AB3",
+          time: "Mon, 10 Mar 2025 08:30:00 GMT",
+          timezoneOffset: "0",
+        };
+        const held = await send(CLASS_CODE_OFFLINE, queued);
+        expect(held.statusCode).toBe(429);
+        expect(Number(held.headers["retry-after"])).toBe(15 * 60);
+        expect(held.json()).toEqual({ flag: false, message: M.tooManyClassCodes(15) });
+        local.clock.advance(15 * 60_000);
+        const later = await send(CLASS_CODE_OFFLINE, queued);
+        expect(later.statusCode).toBe(200);
+        expect(later.json().flag).toBe(true);
+        const rows = await db.kysely
+          .selectFrom("attendance")
+          .select(["lesson_id", "captured_at"])
+          .where("user_id", "=", student.id)
+          .execute();
+        expect(rows.map((r) => [r.lesson_id, new Date(r.captured_at).toISOString()])).toEqual([
+          [lessons.real, "2025-03-10T08:30:00.000Z"],
+        ]);
+      } finally {
+        await local.close();
+      }
+    });
   });
 
   describe("other scanned content", () => {
+    it("limits how much text one user stores in a quarter hour; a queued scan over it is kept (429) for later", async () => {
+      const local = testServices(db, new TestClock());
+      try {
+        const user: SessionUser = {
+          kind: "self-registered",
+          id: await f.selfRegistered("bulk@x.test", { activated: true }),
+        };
+        const token = await local.sessions.open(user);
+        const send = (url: string, fields: Record<string, string>) =>
+          local.attendance.inject({
+            method: "POST",
+            url,
+            headers: { ...FORM, authorization: `Bearer ${token}` },
+            payload: form({ ...fields, studentId: user.id }),
+          });
+        const big = (i: number) => `${i}:${"x".repeat(7990)}`;
+        const fits = Math.floor(CONTENT_CHARS_PER_WINDOW / big(0).length);
+        for (let i = 0; i < fits; i++)
+          expect((await send(CONTENT, { qrcode: big(i) })).json().flag).toBe(true);
+        const online = await send(CONTENT, { qrcode: big(fits) });
+        expect(online.statusCode).toBe(200);
+        expect(online.json()).toEqual({ flag: false, message: M.contentTooFast(15) });
+        const queued = {
+          qrcode: "Room change: B12",
+          time: "Mon, 10 Mar 2025 08:59:00 GMT",
+          timezoneOffset: "0",
+        };
+        const held = await send(CONTENT_OFFLINE, queued);
+        expect(held.statusCode).toBe(429);
+        local.clock.advance(CONTENT_WINDOW_MS);
+        expect((await send(CONTENT_OFFLINE, queued)).json()).toEqual({
+          flag: true,
+          message: M.contentRecorded,
+        });
+      } finally {
+        await local.close();
+      }
+    });
+
     it("is recorded once per text and capture time, online and offline", async () => {
       const text = "https://example.test/handout?a=1&b=2";
       const online = await Promise.all(

@@ -1,9 +1,11 @@
 import { EMAIL_MAX, normaliseEmail } from "../auth/email.ts";
+import type { LessonCodes } from "../auth/lesson-codes.ts";
 import type { SessionUser } from "../auth/sessions.ts";
 import type { Repositories } from "../db/repositories/index.ts";
 import { contentId } from "../db/repositories/scanned-content.ts";
-import type { LessonKind, UserKind } from "../db/schema.ts";
+import type { AttendanceSource, LessonKind, UserKind } from "../db/schema.ts";
 import type { Deps } from "../deps.ts";
+import { checkLessonCode, ROTATION_MESSAGES } from "./capture-rotation.ts";
 import { parseCaptureTime, parseTimezoneOffset } from "./capture-time.ts";
 
 /** What every capture route answers from; each route sends the members the app reads of it. */
@@ -14,10 +16,20 @@ export interface CaptureAnswer {
   refresh: boolean;
   /** Title of the app's dialog for a refusal. */
   head: string;
+  /**
+   * Set when a limit held an offline upload back: the route answers 429, which the app's replay treats
+   * as a failure and so keeps the queued row for a later try. A refusal at 200 would delete it.
+   */
+  retryAfterSeconds?: number;
 }
 
 /** A capture time this far ahead of our clock is a device clock that is wrong, not a capture. */
 export const FUTURE_TOLERANCE_MS = 5 * 60_000;
+/**
+ * A lesson code is taken up to this long after the lesson's end (people scan as they leave); a class
+ * code, typed from the board during the lesson, only until the end.
+ */
+export const LESSON_CODE_GRACE_MS = 15 * 60_000;
 /** Wrong class codes per account and window: a person mistypes a few; guessing needs millions. */
 export const CLASS_CODE_FAILURES = 10;
 export const CLASS_CODE_WINDOW_MS = 15 * 60_000;
@@ -28,7 +40,26 @@ export const CLASS_CODE_WINDOW_MS = 15 * 60_000;
 export const CONTACT_ADDITIONS = 40;
 export const CONTACT_WINDOW_MS = 15 * 60_000;
 
-const LESSON_ID = /^[0-9a-z]{8}-[0-9a-z]{4}-[0-9a-z]{4}-[0-9a-z]{4}-[0-9a-z]{12}$/;
+/**
+ * Scanned content per user: a person scanning codes, even replaying a long offline queue, stays far
+ * below these; a script storing megabytes of text does not.
+ */
+export const CONTENT_WINDOW_MS = 15 * 60_000;
+export const CONTENT_CHARS_PER_WINDOW = 1_000_000;
+export const CONTENT_MAX_RECORDS = 20_000;
+export const CONTENT_MAX_CHARS = 20_000_000;
+
+/** Hears of every attendance recorded, for the organisers' live lists. */
+export type AttendanceListener = (lessonId: string) => void;
+
+export interface CaptureSettings {
+  /** Signs and checks the identifiers of rotating lesson codes. */
+  codes: LessonCodes;
+  onAttended?: AttendanceListener;
+  /** The window of the wrong class code limit (tests of the whole system shorten it). */
+  classCodeWindowMs?: number;
+}
+
 const CLASS_CODE = /^[A-Za-z0-9]{6}$/;
 
 const CORPORATE_ONLY =
@@ -46,6 +77,9 @@ export const CAPTURE_MESSAGES = {
   signInWithProfile: SIGN_IN_WITH_PROFILE,
   notLessonCode: "This QR Code does not carry a Vembra lesson. Please scan the QR Code your organiser shows.",
   unknownLessonHead: "Lesson not found",
+  lessonEndedHead: "This lesson has ended",
+  lessonEnded: (title: string) =>
+    `"${title}" has ended: its QR Code can no longer be registered. Please ask your organiser if you attended it.`,
   unknownLesson:
     "There is no Vembra lesson for this QR Code. It may have been removed; please ask your organiser.",
   classCodeForm: "The class code must be 6 letters and digits.",
@@ -61,6 +95,10 @@ export const CAPTURE_MESSAGES = {
   captureTimeFuture: "The capture time lies in the future. Please check the date and time of your device.",
   offsetForm: "The time zone offset must be a whole number of minutes from -840 to 840.",
   noContent: "There is no scanned text to record.",
+  contentTooFast: (minutes: number) =>
+    `You have recorded a great deal of scanned text in a short time. Please try again in ${minutes} minute${minutes === 1 ? "" : "s"}.`,
+  contentFull:
+    "You keep as many scanned QR Code records as Vembra can hold for one account. Please delete some you no longer need.",
   contentRecorded: "The QR Code content is recorded.",
   contentAlready: "This QR Code content was already recorded.",
   noEmail: "This QR Code carries no e-mail address.",
@@ -104,7 +142,13 @@ export interface Carried {
 
 type Repos = Pick<Repositories, "capture" | "rateLimits" | "accounts">;
 
-export function createCaptureService(repos: Repos, deps: Pick<Deps, "clock" | "ids">) {
+export function createCaptureService(
+  repos: Repos,
+  deps: Pick<Deps, "clock" | "ids">,
+  settings: CaptureSettings,
+) {
+  const classCodeWindowMs = settings.classCodeWindowMs ?? CLASS_CODE_WINDOW_MS;
+  const { codes, onAttended = () => {} } = settings;
   /**
    * The instant to record: now for an online capture; the carried time for an offline one. The offset is
    * checked but changes nothing: the carried time is UTC already.
@@ -119,26 +163,65 @@ export function createCaptureService(repos: Repos, deps: Pick<Deps, "clock" | "i
     return { at: new Date(ms) };
   }
 
-  const attendanceRow = (user: SessionUser, lessonId: string, at: Date, now: Date) => ({
+  const attendanceRow = (
+    user: SessionUser,
+    lessonId: string,
+    at: Date,
+    now: Date,
+    source: AttendanceSource,
+  ) => ({
     id: deps.ids(),
     lesson_id: lessonId,
     user_kind: user.kind,
     user_id: user.id,
     captured_at: at.toISOString(),
     created_at: now.toISOString(),
+    source,
   });
 
-  async function record(user: SessionUser, lesson: { id: string; title: string }, at: Date, now: Date) {
-    const added = await repos.capture.addAttendance(attendanceRow(user, lesson.id, at, now));
+  async function record(
+    user: SessionUser,
+    lesson: { id: string; title: string },
+    at: Date,
+    now: Date,
+    source: AttendanceSource,
+  ) {
+    const added = await repos.capture.addAttendance(attendanceRow(user, lesson.id, at, now, source));
+    if (added) onAttended(lesson.id);
     return accepted(added ? M.recorded(lesson.title) : M.alreadyRecorded(lesson.title), added);
   }
 
-  /** Counts one attempt on `key`; the minutes left of its window when the attempt is over `limit`. */
+  /** Why this text may not be stored for the user now, if it may not. */
+  async function contentQuota(user: SessionUser, text: string, now: Date) {
+    const totals = await repos.capture.contentTotals(user.kind, user.id);
+    if (totals.records >= CONTENT_MAX_RECORDS || totals.chars + text.length > CONTENT_MAX_CHARS)
+      return { message: M.contentFull, retryAfterSeconds: 3600 };
+    const used = await repos.rateLimits.add(
+      `content:${user.kind}:${user.id}`,
+      text.length,
+      now,
+      CONTENT_WINDOW_MS,
+    );
+    if (used.hits <= CONTENT_CHARS_PER_WINDOW) return undefined;
+    const waitMs = Date.parse(used.windowStartedAt) + CONTENT_WINDOW_MS - now.getTime();
+    return {
+      message: M.contentTooFast(Math.max(1, Math.ceil(waitMs / 60_000))),
+      retryAfterSeconds: Math.max(1, Math.ceil(waitMs / 1000)),
+    };
+  }
+
+  /**
+   * Counts one attempt on `key`; when the attempt is over `limit`, the wait until its window ends. An
+   * offline upload over a limit is answered 429 (`retryAfterSeconds`), so that the app keeps it queued.
+   */
   async function overLimit(key: string, now: Date, limit: number, windowMs: number) {
     const count = await repos.rateLimits.hitWindow(key, now, windowMs);
     if (count.hits <= limit) return undefined;
-    const ends = Date.parse(count.windowStartedAt) + windowMs;
-    return Math.max(1, Math.ceil((ends - now.getTime()) / 60_000));
+    const waitMs = Date.parse(count.windowStartedAt) + windowMs - now.getTime();
+    return {
+      minutes: Math.max(1, Math.ceil(waitMs / 60_000)),
+      seconds: Math.max(1, Math.ceil(waitMs / 1000)),
+    };
   }
 
   return {
@@ -147,9 +230,13 @@ export function createCaptureService(repos: Repos, deps: Pick<Deps, "clock" | "i
       const now = deps.clock();
       const when = instant(carried, now);
       if ("refused" in when) return refused(M.invalidCodeHead, when.refused);
-      if (!LESSON_ID.test(lessonGUID)) return refused(M.invalidCodeHead, M.notLessonCode);
+      const code = checkLessonCode(codes, lessonGUID, when.at, carried !== undefined);
+      if ("notLessonCode" in code) return refused(M.invalidCodeHead, M.notLessonCode);
+      if ("refused" in code) return refused(ROTATION_MESSAGES.expiredHead, code.refused);
       const side = sideOf(user.kind);
-      const attended = await repos.capture.attend(attendanceRow(user, lessonGUID, when.at, now), side);
+      const endsAfter = new Date(when.at.getTime() - LESSON_CODE_GRACE_MS).toISOString();
+      const row = attendanceRow(user, code.lessonId, when.at, now, carried ? "offline" : "scan");
+      const attended = await repos.capture.attend(row, side, endsAfter, code.signed);
       if (attended === undefined) return refused(M.unknownLessonHead, M.unknownLesson);
       const { lesson, added } = attended;
       if (lesson.kind !== side) {
@@ -157,6 +244,10 @@ export function createCaptureService(repos: Repos, deps: Pick<Deps, "clock" | "i
           ? refused(M.invalidCodeHead, M.corporateOnly)
           : refused(M.invalidAccountHead, M.signInWithProfile);
       }
+      if (attended.ended) return refused(M.lessonEndedHead, M.lessonEnded(lesson.title));
+      if (lesson.rotating && !code.signed)
+        return refused(ROTATION_MESSAGES.expiredHead, ROTATION_MESSAGES.bare);
+      if (added) onAttended(lesson.id);
       return accepted(added ? M.recorded(lesson.title) : M.alreadyRecorded(lesson.title), added);
     },
 
@@ -170,14 +261,19 @@ export function createCaptureService(repos: Repos, deps: Pick<Deps, "clock" | "i
       if ("refused" in when) return refused("", when.refused);
       if (!CLASS_CODE.test(code)) return refused("", M.classCodeForm);
       const key = `classcode:${user.kind}:${user.id}`;
-      const wait = await overLimit(key, now, CLASS_CODE_FAILURES, CLASS_CODE_WINDOW_MS);
-      if (wait !== undefined) return refused("", M.tooManyClassCodes(wait));
+      const wait = await overLimit(key, now, CLASS_CODE_FAILURES, classCodeWindowMs);
+      if (wait !== undefined) {
+        const answer = refused("", M.tooManyClassCodes(wait.minutes));
+        // A queued code may be right: it must wait for the window, not be refused for good.
+        if (carried !== undefined) answer.retryAfterSeconds = wait.seconds;
+        return answer;
+      }
       const lesson = await repos.capture.openLessonByCode(code.toUpperCase(), when.at.toISOString());
       if (lesson === undefined) return refused("", M.unknownClassCode);
       if (lesson.kind !== sideOf(user.kind))
         return refused("", lesson.kind === "demo" ? M.demoClassCode : M.corporateClassCode);
       await repos.rateLimits.release(key);
-      return record(user, lesson, when.at, now);
+      return record(user, lesson, when.at, now, carried ? "offline" : "class-code");
     },
 
     /**
@@ -189,6 +285,13 @@ export function createCaptureService(repos: Repos, deps: Pick<Deps, "clock" | "i
       const when = instant(carried, now);
       if ("refused" in when) return refused("", when.refused);
       if (text === "") return refused("", M.noContent);
+      const over = await contentQuota(user, text, now);
+      if (over) {
+        const answer = refused("", over.message);
+        // A queued scan stays queued until there is room (see `retryAfterSeconds`).
+        if (carried !== undefined) answer.retryAfterSeconds = over.retryAfterSeconds;
+        return answer;
+      }
       const at = new Date(Math.floor(when.at.getTime() / 1000) * 1000);
       const added = await repos.capture.addContent({
         id: contentId(deps.ids()),
@@ -216,7 +319,12 @@ export function createCaptureService(repos: Repos, deps: Pick<Deps, "clock" | "i
         CONTACT_ADDITIONS,
         CONTACT_WINDOW_MS,
       );
-      if (wait !== undefined) return refused("", M.tooManyContacts(wait));
+      if (wait !== undefined) {
+        const answer = refused("", M.tooManyContacts(wait.minutes));
+        // A contact scanned offline waits in the queue for the window to end.
+        if (scanDate !== undefined) answer.retryAfterSeconds = wait.seconds;
+        return answer;
+      }
       if (email.length > EMAIL_MAX) return refused("", M.unknownEmail);
       const norm = normaliseEmail(email);
       const [person] = await repos.capture.peopleByEmail(norm);

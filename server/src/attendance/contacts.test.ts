@@ -3,7 +3,7 @@ import type { SessionUser } from "../auth/sessions.ts";
 import type { Db } from "../db/database.ts";
 import { createRepositories } from "../db/repositories/index.ts";
 import { qrPng } from "../qr/png.ts";
-import { FORM, form, type TestServices, testServices } from "../testing/context.ts";
+import { postForm, type TestServices, testServices } from "../testing/context.ts";
 import { testDatabases } from "../testing/databases.ts";
 import { fixtures } from "../testing/fixtures.ts";
 import { CAPTURE_MESSAGES, CONTACT_ADDITIONS } from "./capture.ts";
@@ -81,12 +81,7 @@ describe.each(testDatabases)("contacts on $name", (database) => {
   });
 
   const post = (url: string, fields: Record<string, string>, token: string | undefined) =>
-    s.attendance.inject({
-      method: "POST",
-      url,
-      headers: token === undefined ? FORM : { ...FORM, authorization: `Bearer ${token}` },
-      payload: form(fields),
-    });
+    postForm(s.attendance, url, fields, token);
   const named = (who: Who) => ({
     selfType: who === "staff" || who === "other" ? "staff" : "student",
     id: users[who].id,
@@ -295,6 +290,14 @@ describe.each(testDatabases)("contacts on $name", (database) => {
     expect(answer.message).toMatch(
       /^Too many contacts added in a short time\. Please try again in \d+ minutes?\.$/,
     );
+    // A contact scanned offline is not refused for good by the limit: 429, and the app keeps it queued.
+    const queued = await post(
+      "/API/Mobile/AddContactOffLine",
+      { ...named("other"), email: "dan@x.test", scanDate: "Mon, 10 Mar 2025 08:00:00 GMT" },
+      tokens.other,
+    );
+    expect(queued.statusCode).toBe(429);
+    expect(Number(queued.headers["retry-after"])).toBeGreaterThan(0);
     s.clock.advance(15 * 60_000);
     expect(await add("other", "dan@x.test")).toEqual({ flag: true, message: CAPTURE_MESSAGES.contactAdded });
   });

@@ -1,3 +1,4 @@
+import { NAME_MAX } from "../auth/account-rules.ts";
 import { EMAIL_MAX } from "../auth/email.ts";
 import type { SessionUser } from "../auth/sessions.ts";
 import type { Repositories } from "../db/repositories/index.ts";
@@ -6,8 +7,6 @@ import { qrPng } from "../qr/png.ts";
 
 /** A note holds at most this many characters, as the app's note field does. */
 export const NOTE_MAX = 300;
-/** Longest first or last name a personal QR code carries. */
-export const NAME_MAX = 100;
 /** Longest keyword the list is filtered by. */
 export const KEYWORD_MAX = 200;
 /** Personal QR codes drawn per account and window; pictures drawn before are served from memory. */

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Db } from "../db/database.ts";
-import { FORM, form, type TestServices, testServices } from "../testing/context.ts";
+import { FORM, form, TestClock, type TestServices, testServices } from "../testing/context.ts";
 import { testDatabases } from "../testing/databases.ts";
 import { fixtures } from "../testing/fixtures.ts";
+import { LOOKUP_WINDOW_MS, LOOKUPS_PER_CLIENT } from "./lookup.ts";
 
 describe.each(testDatabases)("account lookup on $name", (database) => {
   let db: Db;
@@ -138,5 +139,29 @@ describe.each(testDatabases)("account lookup on $name", (database) => {
     });
     expect(response.statusCode).toBe(404);
     expect(response.json().flag).toBe(false);
+  });
+
+  it("limits look-ups per client far above a person's need, answering 429 so the app sends nothing on", async () => {
+    const local = testServices(db, new TestClock());
+    try {
+      const ask = (client: string) =>
+        local.attendance.inject({
+          method: "POST",
+          url: "/api/Mobile/IsNHSTrust",
+          headers: FORM,
+          payload: form({ email: `guess${client}@x.test` }),
+          remoteAddress: client,
+        });
+      for (let i = 0; i < LOOKUPS_PER_CLIENT; i++) expect((await ask("10.9.0.1")).statusCode).toBe(200);
+      const refused = await ask("10.9.0.1");
+      expect(refused.statusCode).toBe(429);
+      expect(Number(refused.headers["retry-after"])).toBe(LOOKUP_WINDOW_MS / 1000);
+      expect(refused.json().flag).toBe(false);
+      expect((await ask("10.9.0.2")).statusCode).toBe(200);
+      local.clock.advance(LOOKUP_WINDOW_MS);
+      expect((await ask("10.9.0.1")).statusCode).toBe(200);
+    } finally {
+      await local.close();
+    }
   });
 });

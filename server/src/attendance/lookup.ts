@@ -1,6 +1,8 @@
 import { normaliseEmail } from "../auth/email.ts";
+import { createMemoryLimit } from "../auth/memory-limit.ts";
 import { pickAccount } from "../auth/precedence.ts";
 import type { AccountMatch } from "../db/repositories/accounts.ts";
+import type { Deps } from "../deps.ts";
 
 /** The account lookup's answer; the app routes the start page on these members alone. */
 export interface LookupAnswer {
@@ -93,9 +95,24 @@ export function lookupAnswerJson(answer: LookupAnswer): string {
   return `{"flag":${answer.flag},"isStudent":${answer.isStudent},"isActivated":${answer.isActivated},"isDemo":${answer.isDemo},${organisation}"message":${JSON.stringify(answer.message)}}`;
 }
 
-export function createLookupService(accounts: { findByEmail(emailNorm: string): Promise<AccountMatch[]> }) {
+/**
+ * Look-ups per client address and window. A person looks up an address a few times a day; a whole
+ * school behind one address in the morning rush some hundreds of times: this is far above both, and far
+ * below what harvesting which addresses have accounts would need.
+ */
+export const LOOKUPS_PER_CLIENT = 2_000;
+export const LOOKUP_WINDOW_MS = 15 * 60_000;
+
+export function createLookupService(
+  accounts: { findByEmail(emailNorm: string): Promise<AccountMatch[]> },
+  deps: Pick<Deps, "clock">,
+) {
+  const perClient = createMemoryLimit({ limit: LOOKUPS_PER_CLIENT, windowMs: LOOKUP_WINDOW_MS });
   return {
-    async lookup(email: string): Promise<LookupAnswer> {
+    /** The answer for the address, or how long the client must wait when it has asked too often. */
+    async lookup(email: string, client: string): Promise<LookupAnswer | { retryAfterSeconds: number }> {
+      const limited = perClient.hit(client, deps.clock());
+      if (limited) return limited;
       return lookupAnswer(await accounts.findByEmail(normaliseEmail(email)));
     },
   };

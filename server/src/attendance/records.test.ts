@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SessionUser } from "../auth/sessions.ts";
 import type { Db } from "../db/database.ts";
+import { LIST_MAX } from "../db/repositories/records.ts";
 import { qrPng } from "../qr/png.ts";
 import { FORM, form, type TestServices, testServices } from "../testing/context.ts";
 import { testDatabases } from "../testing/databases.ts";
@@ -275,27 +276,31 @@ describe.each(testDatabases)("class records lists on $name", (database) => {
       "a field given twice",
       `staffId=x&startDateTime=02/01/2025&startDateTime=02/02/2025&endDateTime=02/28/2025&timeZone=UTC`,
       /"startDateTime" must be given once/,
+      400,
     ],
     [
       "a missing field",
       "startDateTime=02/01/2025&endDateTime=02/28/2025&timeZone=UTC",
       /"staffId" is required/,
+      400,
     ],
-    ["a broken escape", "staffId=%zz&startDateTime=02/01/2025&endDateTime=02/28/2025&timeZone=UTC", /./],
+    // An id that cannot be read names nobody signed in.
+    ["a broken escape", "staffId=%zz&startDateTime=02/01/2025&endDateTime=02/28/2025&timeZone=UTC", /./, 401],
+    // Too long is a refusal the app shows, not an error.
     [
       "an over-long zone",
       `staffId=x&startDateTime=02/01/2025&endDateTime=02/28/2025&timeZone=${"A".repeat(300)}`,
       /"timeZone" is too long/,
+      200,
     ],
-  ])("answers bad input with a 4xx, never a 500: %s", async (_case, queryString, message) => {
+  ])("answers bad input with a refusal, never a 500: %s", async (_case, queryString, message, status) => {
     const response = await s.attendance.inject({
       method: "GET",
       url: `${MONTH}?${queryString}`,
       headers: { authorization: `Bearer ${tokens.staff}` },
     });
-    expect(response.statusCode).toBeGreaterThanOrEqual(400);
-    expect(response.statusCode).toBeLessThan(500);
-    expect(response.json().message).toMatch(message);
+    expect(response.statusCode).toBe(status);
+    expect(response.json()).toMatchObject({ flag: false, message: expect.stringMatching(message) });
   });
 
   describe("keyword search", () => {
@@ -386,6 +391,40 @@ describe.each(testDatabases)("class records lists on $name", (database) => {
     });
   });
 
+  it("lists at most LIST_MAX records in one answer, the newest", async () => {
+    const many: SessionUser = {
+      kind: "self-registered",
+      id: await f.selfRegistered("many@x.test", { activated: true }),
+    };
+    const token = await s.sessions.open(many);
+    const rows = Array.from({ length: LIST_MAX + 3 }, (_, i) => ({
+      id: `c-many-${i}`,
+      user_kind: many.kind,
+      user_id: many.id,
+      text: `note ${i}`,
+      captured_at: new Date(Date.parse("2025-02-01T00:00:00.000Z") + i * 60_000).toISOString(),
+      created_at: "2025-02-28T00:00:00.000Z",
+    }));
+    for (let i = 0; i < rows.length; i += 500)
+      await db.kysely
+        .insertInto("scanned_content")
+        .values(rows.slice(i, i + 500))
+        .execute();
+    const found = JSON.parse((await get(STUDENT_SEARCH, { userID: many.id, searchWord: "" }, token)).body);
+    expect(found).toHaveLength(LIST_MAX);
+    expect(found[0].Title).toBe(`note ${LIST_MAX + 2}`);
+    const month = JSON.parse(
+      (
+        await get(
+          "/API/Mobile/GetUserAttendanceLessonsWithDate",
+          { userID: many.id, startDateTime: "02/01/2025", endDateTime: "02/28/2025", timeZone: "UTC" },
+          token,
+        )
+      ).body,
+    );
+    expect(month).toHaveLength(LIST_MAX);
+  });
+
   describe("scanned content: picture and deletion for its owner only", () => {
     const picture = (id: string, token: string | undefined = tokens.staff) =>
       s.attendance.inject({
@@ -406,6 +445,24 @@ describe.each(testDatabases)("class records lists on $name", (database) => {
       expect(response.statusCode).toBe(200);
       expect(response.headers["content-type"]).toBe("image/png");
       expect(response.rawPayload).toEqual(await qrPng("https://example.test/<b>notes</b>"));
+    });
+
+    it("draws long texts too, up to what a QR code holds, and says plainly when one holds more", async () => {
+      const digits = await f.content(
+        users.staff as SessionUser,
+        "4".repeat(7000),
+        "2025-02-21T10:00:00.000Z",
+      );
+      const drawn = await picture(digits);
+      expect(drawn.statusCode).toBe(200);
+      expect(drawn.headers["content-type"]).toBe("image/png");
+      const words = await f.content(users.staff as SessionUser, "x".repeat(3000), "2025-02-21T10:00:01.000Z");
+      const refused = await picture(words);
+      expect(refused.statusCode).toBe(422);
+      expect(refused.json()).toEqual({
+        flag: false,
+        message: "This record's text is too long to draw as a QR code.",
+      });
     });
 
     it.each([

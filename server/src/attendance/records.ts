@@ -136,9 +136,10 @@ export function createRecordsService(repos: Repos) {
       if (text === undefined) return "not-found";
       try {
         return await qrPng(text);
-      } catch {
+      } catch (error) {
         // More text than one QR code holds; it cannot have come from a scan, but must not be a 500.
-        return "too-long";
+        if (error instanceof RangeError) return "too-long";
+        throw error;
       }
     },
 

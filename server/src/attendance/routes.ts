@@ -20,8 +20,16 @@ export function registerAttendanceRoutes(app: FastifyInstance, services: Attenda
   app.post<{ Body: { email: string } }>(
     "/api/Mobile/IsNHSTrust",
     { schema: { body: emailBody } },
-    async (request, reply) =>
-      reply.type(JSON_TYPE).send(lookupAnswerJson(await lookup.lookup(request.body.email))),
+    async (request, reply) => {
+      const answer = await lookup.lookup(request.body.email, request.ip);
+      // 429, not a refusal: the app would take `flag` false for an account to activate.
+      if ("retryAfterSeconds" in answer)
+        return reply
+          .code(429)
+          .header("retry-after", String(answer.retryAfterSeconds))
+          .send({ flag: false, message: "Too many look-ups from this network. Please try again later." });
+      return reply.type(JSON_TYPE).send(lookupAnswerJson(answer));
+    },
   );
 
   app.post<{ Body: { profileID: string; email: string } }>(

@@ -4,8 +4,8 @@ import type { UserKind } from "../db/schema.ts";
 import type { Deps } from "../deps.ts";
 import { activationMail } from "../mail/templates.ts";
 import { normaliseEmail } from "./email.ts";
+import { findUsableLink, queueLinkMail } from "./one-time-link.ts";
 import { type AccountRole, pickAccount } from "./precedence.ts";
-import { hashToken } from "./secrets.ts";
 
 export const ACTIVATION_LINK_TTL_MS = 48 * 3600_000;
 /** One activation e-mail per address per minute, whichever route asks: enough for a user who presses
@@ -23,8 +23,8 @@ export interface LinkState {
   state: "usable" | "not-found" | "used" | "expired";
 }
 
-/** The site routes accept only link tokens of our own alphabet; anything else is simply unknown. */
-export const TOKEN_PATTERN = /^[A-Za-z0-9_-]{16,128}$/;
+// Still imported from here by the session check.
+export { TOKEN_PATTERN } from "./one-time-link.ts";
 
 type Repos = Pick<Repositories, "accounts" | "links" | "outbox" | "rateLimits">;
 
@@ -51,32 +51,12 @@ export function createActivationService(
       trx,
     );
     if (hits > 1) return false;
-    const token = deps.tokens();
-    const at = now.toISOString();
-    await repos.links.insert(
-      {
-        token_hash: hashToken(token),
-        purpose: "activate",
-        account_kind: account.kind,
-        account_id: account.id,
-        expires_at: new Date(now.getTime() + ACTIVATION_LINK_TTL_MS).toISOString(),
-        used_at: null,
-        created_at: at,
-      },
-      trx,
-    );
-    const mail = activationMail("", `${publicWebsiteUrl}/activate/${token}`);
-    await repos.outbox.insert(
-      {
-        id: deps.ids(),
-        to: account.email,
-        kind: "activation",
-        subject: mail.subject,
-        text: mail.text,
-        createdAt: at,
-      },
-      trx,
-    );
+    const mail = {
+      kind: "activation",
+      write: (token: string) => activationMail("", `${publicWebsiteUrl}/activate/${token}`),
+    };
+    const link = { account, purpose: "activate" as const, ttlMs: ACTIVATION_LINK_TTL_MS };
+    await queueLinkMail(repos, deps, link, mail, now, trx);
     return true;
   }
 
@@ -131,25 +111,18 @@ export function createActivationService(
 
     /** What the link's page should show, without using the link (mail scanners fetch links). */
     async linkState(token: string): Promise<LinkState> {
-      if (!TOKEN_PATTERN.test(token)) return { state: "not-found" };
-      const link = await repos.links.findByHash(hashToken(token));
-      if (link === undefined || link.purpose !== "activate") return { state: "not-found" };
-      if (link.used_at !== null) return { state: "used" };
-      if (link.expires_at <= deps.clock().toISOString()) return { state: "expired" };
-      return { state: "usable" };
+      const found = await findUsableLink(repos.links, token, ["activate"], deps.clock().toISOString());
+      return { state: found.state };
     },
 
     /** Uses the link and activates its account, both or neither. */
     async activate(token: string): Promise<ActivationOutcome> {
-      if (!TOKEN_PATTERN.test(token)) return "not-found";
-      const tokenHash = hashToken(token);
       const at = deps.clock().toISOString();
       return db.kysely.transaction().execute(async (trx) => {
-        const link = await repos.links.findByHash(tokenHash, trx);
-        if (link === undefined || link.purpose !== "activate") return "not-found";
-        if (link.used_at !== null) return "used";
-        if (link.expires_at <= at) return "expired";
-        if (!(await repos.links.markUsed(tokenHash, at, trx))) return "used";
+        const found = await findUsableLink(repos.links, token, ["activate"], at, trx);
+        if (found.state !== "usable") return found.state;
+        const { link } = found;
+        if (!(await repos.links.markUsed(link.token_hash, at, trx))) return "used";
         // The account may have been deleted since the e-mail went out.
         if (!(await repos.accounts.activate(link.account_kind, link.account_id, at, trx))) return "not-found";
         return "activated";

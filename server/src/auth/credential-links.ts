@@ -5,8 +5,8 @@ import type { LinkPurpose, UserKind } from "../db/schema.ts";
 import type { Deps } from "../deps.ts";
 import { credentialMail } from "../mail/templates.ts";
 import { PASSWORD_RULE, PROFILE_ID_RULE, passwordAllowed, profileIdAllowed } from "./account-rules.ts";
-import { TOKEN_PATTERN } from "./activation.ts";
-import { hashToken, profileIdSecret } from "./secrets.ts";
+import { findUsableLink, queueLinkMail } from "./one-time-link.ts";
+import { profileIdSecret } from "./secrets.ts";
 import type { Sessions } from "./sessions.ts";
 
 /**
@@ -41,9 +41,6 @@ export type SetCredentialOutcome =
   | { outcome: "invalid"; purpose: CredentialPurpose; message: string }
   | { outcome: "not-found" | "used" | "expired" };
 
-const isCredentialPurpose = (purpose: string): purpose is CredentialPurpose =>
-  (CREDENTIAL_PURPOSES as readonly string[]).includes(purpose);
-
 const validFor = (ms: number) =>
   ms % (24 * 3600_000) === 0 ? `${ms / (24 * 3600_000)} days` : `${Math.round(ms / 60_000)} minutes`;
 
@@ -69,31 +66,12 @@ export function createCredentialLinks(
     const now = deps.clock();
     const at = now.toISOString();
     await repos.links.expireFor(account.kind, account.id, CREDENTIAL_PURPOSES, at, trx);
-    const token = deps.tokens();
-    await repos.links.insert(
-      {
-        token_hash: hashToken(token),
-        purpose,
-        account_kind: account.kind,
-        account_id: account.id,
-        expires_at: new Date(now.getTime() + ttl).toISOString(),
-        used_at: null,
-        created_at: at,
-      },
-      trx,
-    );
-    const mail = credentialMail(purpose, `${publicWebsiteUrl}${CREDENTIAL_PATH}${token}`, validFor(ttl));
-    await repos.outbox.insert(
-      {
-        id: deps.ids(),
-        to: account.email,
-        kind: purpose,
-        subject: mail.subject,
-        text: mail.text,
-        createdAt: at,
-      },
-      trx,
-    );
+    const mail = {
+      kind: purpose,
+      write: (token: string) =>
+        credentialMail(purpose, `${publicWebsiteUrl}${CREDENTIAL_PATH}${token}`, validFor(ttl)),
+    };
+    await queueLinkMail(repos, deps, { account, purpose, ttlMs: ttl }, mail, now, trx);
   }
 
   /** The link of `token` and the state it is in; only a usable one is handed back. */
@@ -104,12 +82,11 @@ export function createCredentialLinks(
     | { state: "usable"; purpose: CredentialPurpose; link: OneTimeLink }
     | Exclude<CredentialLinkState, { state: "usable" }>
   > {
-    if (!TOKEN_PATTERN.test(token)) return { state: "not-found" };
-    const link = await repos.links.findByHash(hashToken(token), executor);
-    if (link === undefined || !isCredentialPurpose(link.purpose)) return { state: "not-found" };
-    if (link.used_at !== null) return { state: "used" };
-    if (link.expires_at <= deps.clock().toISOString()) return { state: "expired" };
-    return { state: "usable", purpose: link.purpose, link };
+    const at = deps.clock().toISOString();
+    const found = await findUsableLink(repos.links, token, CREDENTIAL_PURPOSES, at, executor);
+    return found.state === "usable"
+      ? { state: "usable", purpose: found.link.purpose, link: found.link }
+      : found;
   }
 
   async function linkState(token: string): Promise<CredentialLinkState> {

@@ -1,4 +1,5 @@
-import { createHash, hash, randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from "node:crypto";
+import { createHash, hash, randomBytes, timingSafeEqual } from "node:crypto";
+import { createWorkerPool } from "../workers/pool.ts";
 
 /**
  * Passwords and Profile IDs are stored as salted scrypt hashes in the form
@@ -8,16 +9,34 @@ import { createHash, hash, randomBytes, type ScryptOptions, scrypt, timingSafeEq
 export interface SecretHasher {
   hash(secret: string): Promise<string>;
   verify(secret: string, stored: string): Promise<boolean>;
+  /** Stops the hashing threads (they do not keep the process alive either way). */
+  close(): Promise<void>;
 }
 
 const KEY_LENGTH = 32;
 
-function scryptAsync(secret: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(secret.normalize("NFC"), salt, KEY_LENGTH, options, (error, key) =>
-      error ? reject(error) : resolve(key),
-    ),
-  );
+// Each thread hashes one secret at a time, synchronously: the threads are ours alone, so hashing never
+// takes Node's shared pool, which the file server's reads need.
+const SCRYPT = `
+const { scryptSync } = require("node:crypto");
+async function handle({ secret, salt, N, r, p, maxmem }) {
+  return scryptSync(secret, salt, ${KEY_LENGTH}, { N, r, p, maxmem });
+}`;
+
+interface ScryptJob {
+  secret: string;
+  salt: Uint8Array;
+  N: number;
+  r: number;
+  p: number;
+  maxmem: number;
+}
+
+export interface HashingPool {
+  /** Hashing threads (default 2: a sign-in costs about 0.1 s of one core). */
+  threads?: number;
+  /** Hashes that may wait for a thread; more are refused as busy (503) at once. */
+  maxQueue?: number;
 }
 
 function memoryFor(log2N: number, r: number): number {
@@ -26,8 +45,18 @@ function memoryFor(log2N: number, r: number): number {
 }
 
 /** `log2N` 15 is the production cost; tests pass a lower one to stay quick. */
-export function createScryptHasher(log2N = 15, r = 8, p = 1): SecretHasher {
+export function createScryptHasher(log2N = 15, r = 8, p = 1, pool: HashingPool = {}): SecretHasher {
+  const threads = createWorkerPool<ScryptJob, Uint8Array>(SCRYPT, {
+    name: "password checks",
+    size: pool.threads ?? 2,
+    maxQueue: pool.maxQueue ?? 400,
+  });
+  const scryptAsync = async (secret: string, salt: Buffer, options: Omit<ScryptJob, "secret" | "salt">) => {
+    const key = await threads.run({ secret: secret.normalize("NFC"), salt, ...options });
+    return Buffer.from(key.buffer, key.byteOffset, key.byteLength);
+  };
   return {
+    close: () => threads.close(),
     async hash(secret) {
       const salt = randomBytes(16);
       const key = await scryptAsync(secret, salt, { N: 2 ** log2N, r, p, maxmem: memoryFor(log2N, r) });

@@ -5,8 +5,17 @@ import { createRepositories } from "../db/repositories/index.ts";
 import { createServiceApp } from "../http/app.ts";
 import { FORM, form, TestClock, testDeps } from "../testing/context.ts";
 import { testDatabases } from "../testing/databases.ts";
+import { createExpiry } from "./expiry.ts";
 import { hashToken } from "./secrets.ts";
-import { createSessions, createUserCheck, MESSAGES, STAFF, STUDENTS, userOf } from "./sessions.ts";
+import {
+  createSessions,
+  createUserCheck,
+  MESSAGES,
+  SESSION_IDLE_MS,
+  STAFF,
+  STUDENTS,
+  userOf,
+} from "./sessions.ts";
 
 describe.each(testDatabases)("the session check of routes that name a user, on $name", (database) => {
   let db: Db;
@@ -186,6 +195,57 @@ describe.each(testDatabases)("the session check of routes that name a user, on $
     });
     expect(response.statusCode).toBe(400);
     expect(response.json().message).toMatch(/"staffId" must be given once/);
+  });
+});
+
+describe.each(testDatabases)("sessions end when left unused, on $name", (database) => {
+  let db: Db;
+  const clock = new TestClock();
+  const DAY = 24 * 3600_000;
+  let sessions: ReturnType<typeof createSessions>;
+
+  beforeAll(async () => {
+    db = await database.open();
+    sessions = createSessions(createRepositories(db), testDeps(clock));
+  });
+  afterAll(() => database.dispose(db));
+
+  const stored = async (token: string) =>
+    (
+      await db.kysely
+        .selectFrom("sessions")
+        .select("token_hash")
+        .where("token_hash", "=", hashToken(token))
+        .execute()
+    ).length;
+
+  it("keeps a session used now and then for as long as it is used, and ends one left for 90 days", async () => {
+    const used = await sessions.open({ kind: "staff", id: "s-used" });
+    const left = await sessions.open({ kind: "staff", id: "s-left" });
+    // A phone used every 80 days outlives the idle limit many times over.
+    for (let i = 0; i < 4; i++) {
+      clock.advance(80 * DAY);
+      expect(await sessions.find(used)).toEqual({ kind: "staff", id: "s-used" });
+    }
+    expect(await sessions.find(left)).toBeUndefined();
+    expect(await stored(left)).toBe(0);
+    clock.advance(SESSION_IDLE_MS - DAY);
+    expect(await sessions.find(used)).toBeDefined();
+  });
+
+  it("the sweep deletes the sessions idle too long, used or never used, and keeps the others", async () => {
+    const never = await sessions.open({ kind: "staff", id: "s-never" });
+    const once = await sessions.open({ kind: "staff", id: "s-once" });
+    clock.advance(2 * DAY);
+    await sessions.find(once);
+    const fresh = await sessions.open({ kind: "staff", id: "s-fresh" });
+    clock.advance(SESSION_IDLE_MS - DAY);
+    const expiry = createExpiry(createRepositories(db), sessions, { clock: clock.now });
+    await expiry.sweep();
+    expect([await stored(never), await stored(once), await stored(fresh)]).toEqual([0, 1, 1]);
+    clock.advance(2 * DAY);
+    await expiry.sweep();
+    expect([await stored(once), await stored(fresh)]).toEqual([0, 0]);
   });
 });
 

@@ -30,8 +30,17 @@ export function userOf(request: FastifyRequest): SessionUser {
 }
 
 /**
- * Sessions are created by every successful sign-in and never expire: the app has no sign-out request,
- * it signs out by forgetting the token. The token is 256 random bits; only its SHA-256 is stored.
+ * A session unused this long has ended: long, so that a phone left in a drawer for a term still works,
+ * but a token lost with an old phone does not stay good for ever.
+ */
+export const SESSION_IDLE_MS = 90 * 24 * 3600_000;
+/** A session's last use is written at most this often: one write a day, not one per request. */
+const TOUCH_EVERY_MS = 24 * 3600_000;
+
+/**
+ * Sessions are created by every successful sign-in and end after SESSION_IDLE_MS without use: the app
+ * has no sign-out request, it signs out by forgetting the token. The token is 256 random bits; only its
+ * SHA-256 is stored.
  */
 export function createSessions(repos: Pick<Repositories, "sessions">, deps: Pick<Deps, "clock" | "tokens">) {
   return {
@@ -62,11 +71,25 @@ export function createSessions(repos: Pick<Repositories, "sessions">, deps: Pick
       );
     },
 
-    /** The session's user, or undefined for a token we never issued. */
+    /** The session's user, or undefined for a token we never issued or whose session has ended. */
     async find(token: string): Promise<SessionUser | undefined> {
       if (!TOKEN_PATTERN.test(token)) return undefined;
-      const owner = await repos.sessions.findOwner(hashToken(token));
-      return owner === undefined ? undefined : { kind: owner.user_kind, id: owner.user_id };
+      const hash = hashToken(token);
+      const owner = await repos.sessions.findOwner(hash);
+      if (owner === undefined) return undefined;
+      const now = deps.clock();
+      const idle = now.getTime() - Date.parse(owner.last_used_at ?? owner.created_at);
+      if (idle > SESSION_IDLE_MS) {
+        await repos.sessions.delete(hash);
+        return undefined;
+      }
+      if (idle > TOUCH_EVERY_MS) await repos.sessions.touch(hash, now.toISOString());
+      return { kind: owner.user_kind, id: owner.user_id };
+    },
+
+    /** Deletes every session idle for longer than SESSION_IDLE_MS. */
+    deleteIdle(now: Date): Promise<number> {
+      return repos.sessions.deleteIdleSince(new Date(now.getTime() - SESSION_IDLE_MS).toISOString());
     },
   };
 }

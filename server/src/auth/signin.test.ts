@@ -1,13 +1,21 @@
 import type { FastifyInstance, InjectOptions } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Db } from "../db/database.ts";
+import { createRepositories } from "../db/repositories/index.ts";
+import { RATE_LIMIT_HORIZON_MS } from "../db/repositories/rate-limits.ts";
 import { createServiceApp } from "../http/app.ts";
 import { FORM, form, type TestServices, testServices } from "../testing/context.ts";
 import { testDatabases } from "../testing/databases.ts";
 import { fixtures } from "../testing/fixtures.ts";
+import { createExpiry } from "./expiry.ts";
 import { hashToken } from "./secrets.ts";
 import { STAFF, STUDENTS, userOf } from "./sessions.ts";
-import { SIGNIN_FAILURES_PER_ADDRESS, SIGNIN_FAILURES_PER_CLIENT, SIGNIN_WINDOW_MS } from "./signin.ts";
+import {
+  SIGNIN_FAILURES_PER_ADDRESS,
+  SIGNIN_FAILURES_PER_CLIENT,
+  SIGNIN_FAILURES_PER_PAIR,
+  SIGNIN_WINDOW_MS,
+} from "./signin.ts";
 
 const TEXT = "text/plain; charset=utf-8";
 
@@ -250,12 +258,12 @@ describe.each(testDatabases)("sign-in on $name", (database) => {
     // Each case starts in a fresh window: the failures of the cases above are over.
     beforeEach(() => s.clock.advance(SIGNIN_WINDOW_MS));
 
-    it("refuses an address after 10 failures in 15 minutes, on every service, until the window ends", async () => {
+    it("refuses a client at an address after 10 failures in 15 minutes, on every service, until the window ends", async () => {
       const client = "10.0.1.1";
-      for (let i = 0; i < SIGNIN_FAILURES_PER_ADDRESS; i++) {
+      for (let i = 0; i < SIGNIN_FAILURES_PER_PAIR; i++) {
         expect((await staffSignIn("staff.active@x.test", `WRONG${i}`, client)).json().errorCode).toBe("1003");
       }
-      // Even the right Profile ID is refused now, and the refusal says what to do.
+      // Even the right Profile ID is refused to this client now, and the refusal says what to do.
       const refused = await staffSignIn("staff.active@x.test", "AB12CD", client);
       expect(limited(refused)).toBe(true);
       expect(refused.json()).toEqual({
@@ -263,16 +271,6 @@ describe.each(testDatabases)("sign-in on $name", (database) => {
         message: "Too many sign-in attempts have failed. Please try again in 15 minutes.",
       });
       expect(Number(refused.headers["retry-after"])).toBe(SIGNIN_WINDOW_MS / 1000);
-
-      // The count is the address's, whichever service is asked and from whichever client.
-      const password = await passwordSignIn("STAFF.ACTIVE@x.test", "x", "10.0.1.2");
-      expect(limited(password)).toBe(true);
-      expect(textEnvelope(password)).toEqual({
-        Flag: false,
-        Data: null,
-        Message: "Too many attempts",
-        MessageContent: expect.stringContaining("Please try again in 15 minutes."),
-      });
       // Another address from the same client is not held back.
       expect((await studentSignIn("student.active@x.test", "ST12", client)).json().flag).toBe(true);
 
@@ -280,6 +278,29 @@ describe.each(testDatabases)("sign-in on $name", (database) => {
       expect(limited(await staffSignIn("staff.active@x.test", "AB12CD", client))).toBe(true);
       s.clock.advance(60_000);
       expect((await staffSignIn("staff.active@x.test", "AB12CD", client)).json().flag).toBe(true);
+    });
+
+    it("locks a guessed-at address against clients with failures, but not its owner signing in from a clean one", async () => {
+      // Guesses from many clients put the address over its limit.
+      for (let i = 0; i < SIGNIN_FAILURES_PER_ADDRESS; i++) {
+        expect(limited(await staffSignIn("staff.active@x.test", "WRONG", `10.0.6.${i}`))).toBe(false);
+      }
+      // A client with a failure of its own is refused at the address, on every service.
+      const guesser = "10.0.7.1";
+      expect(limited(await studentSignIn("nobody@x.test", "X", guesser))).toBe(false);
+      const password = await passwordSignIn("STAFF.ACTIVE@x.test", "x", guesser);
+      expect(limited(password)).toBe(true);
+      expect(textEnvelope(password)).toEqual({
+        Flag: false,
+        Data: null,
+        Message: "Too many attempts",
+        MessageContent: expect.stringContaining("Please try again in 15 minutes."),
+      });
+      // Its owner, from a phone with no recent failures, signs in as ever.
+      expect((await staffSignIn("staff.active@x.test", "AB12CD", "10.0.7.2")).json().flag).toBe(true);
+      // A clean client gets one try: once it has failed there, the lock holds against it too.
+      expect(limited(await staffSignIn("staff.active@x.test", "WRONG", "10.0.7.3"))).toBe(false);
+      expect(limited(await staffSignIn("staff.active@x.test", "AB12CD", "10.0.7.3"))).toBe(true);
     });
 
     it("does not count successful sign-ins", async () => {
@@ -295,15 +316,42 @@ describe.each(testDatabases)("sign-in on $name", (database) => {
       expect(limited(await fail())).toBe(true);
     });
 
-    it("refuses a client after 100 failures over any addresses, and only that client", async () => {
+    it("after 100 failures from one client, refuses it at the addresses it failed at, not the others behind it", async () => {
       const client = "10.0.3.1";
       for (let i = 0; i < SIGNIN_FAILURES_PER_CLIENT; i++) {
         expect(limited(await studentSignIn(`guess${i}@x.test`, "ST12", client))).toBe(false);
       }
-      const refused = await studentSignIn("student.active@x.test", "ST12", client);
+      const refused = await studentSignIn("guess0@x.test", "ST12", client);
       expect(limited(refused)).toBe(true);
       expect(refused.json().flag).toBe(false);
-      expect((await studentSignIn("student.active@x.test", "ST12", "10.0.3.2")).json().flag).toBe(true);
+      // The rest of a school behind the same address still signs in.
+      expect((await studentSignIn("student.active@x.test", "ST12", client)).json().flag).toBe(true);
+      expect(limited(await studentSignIn("guess0@x.test", "ST12", "10.0.3.2"))).toBe(false);
+    });
+
+    it("writes nothing for attempts refused by the limit, and its counters are deleted once over", async () => {
+      const client = "10.0.5.1";
+      const counters = () =>
+        db.kysely
+          .selectFrom("rate_limits")
+          .select(["key", "hits"])
+          .where("key", "in", ["signin:address:staff.new@x.test", `signin:client:${client}`])
+          .orderBy("key")
+          .execute();
+      for (let i = 0; i <= SIGNIN_FAILURES_PER_ADDRESS; i++)
+        await staffSignIn("staff.new@x.test", `W${i}`, client);
+      const atLimit = await counters();
+      expect(atLimit.map((c) => Number(c.hits))).toEqual([10, 10]);
+      for (let i = 0; i < 20; i++)
+        expect(limited(await staffSignIn("staff.new@x.test", "W", client))).toBe(true);
+      expect(await counters()).toEqual(atLimit);
+
+      const expiry = createExpiry(createRepositories(db), s.sessions, { clock: s.clock.now });
+      await expiry.sweep();
+      expect(await counters()).toEqual(atLimit);
+      s.clock.advance(RATE_LIMIT_HORIZON_MS);
+      expect((await expiry.sweep()).counters).toBeGreaterThanOrEqual(2);
+      expect(await counters()).toEqual([]);
     });
 
     it("counts parallel guesses too: never more than 10 are checked", async () => {
@@ -364,7 +412,7 @@ describe.each(testDatabases)("sign-in on $name", (database) => {
           payload: `email=a%40b.c&profileID=${"A".repeat(65)}`,
         },
         "attendance",
-        400,
+        200,
         /"profileID" is too long/,
       ],
       [
@@ -383,7 +431,7 @@ describe.each(testDatabases)("sign-in on $name", (database) => {
           payload: `email=a%40b.c&password=${"p".repeat(1025)}`,
         },
         "website",
-        400,
+        200,
         /"password" is too long/,
       ],
       [

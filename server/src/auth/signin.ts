@@ -5,7 +5,12 @@ import { normaliseEmail } from "./email.ts";
 import { profileIdSecret, randomToken } from "./secrets.ts";
 import type { Sessions } from "./sessions.ts";
 
-export { SIGNIN_FAILURES_PER_ADDRESS, SIGNIN_FAILURES_PER_CLIENT, SIGNIN_WINDOW_MS } from "./attempts.ts";
+export {
+  SIGNIN_FAILURES_PER_ADDRESS,
+  SIGNIN_FAILURES_PER_CLIENT,
+  SIGNIN_FAILURES_PER_PAIR,
+  SIGNIN_WINDOW_MS,
+} from "./attempts.ts";
 
 export interface StaffRecord {
   staffID: string;
@@ -87,7 +92,8 @@ export function createSignInService(repos: Repos, deps: Pick<Deps, "clock" | "ha
       return guarded(emailNorm, client, async () => {
         const row = await repos.staff.findByEmail(emailNorm);
         const candidate: Candidate<StaffRecord> | undefined = row && {
-          hash: row.profile_id_hash,
+          // A record an organiser deactivated signs in no more: as if it had no Profile ID.
+          hash: row.deactivated_at ? null : row.profile_id_hash,
           activated: row.activated_at !== null,
           open: async () => ({
             staffID: row.id,
@@ -112,7 +118,7 @@ export function createSignInService(repos: Repos, deps: Pick<Deps, "clock" | "ha
       return guarded(emailNorm, client, async () => {
         const row = await repos.customerStudents.findByEmail(emailNorm);
         const candidate: Candidate<CustomerStudentRecord> | undefined = row && {
-          hash: row.profile_id_hash,
+          hash: row.deactivated_at ? null : row.profile_id_hash,
           activated: row.activated_at !== null,
           open: async () => ({
             id: row.id,

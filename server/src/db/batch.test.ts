@@ -78,15 +78,15 @@ describe.each(testDatabases)("look-ups and captures of one turn on $name", (data
     await session("h-b", "self-registered", "self-b");
     const owners = await Promise.all(["h-a", "h-b", "h-unknown", "h-a"].map((h) => sessions.findOwner(h)));
     expect(owners).toEqual([
-      { user_kind: "staff", user_id: "staff-a" },
-      { user_kind: "self-registered", user_id: "self-b" },
+      expect.objectContaining({ user_kind: "staff", user_id: "staff-a" }),
+      expect.objectContaining({ user_kind: "self-registered", user_id: "self-b" }),
       undefined,
-      { user_kind: "staff", user_id: "staff-a" },
+      expect.objectContaining({ user_kind: "staff", user_id: "staff-a" }),
     ]);
     await db.kysely.deleteFrom("sessions").where("token_hash", "=", "h-a").execute();
     expect(await Promise.all(["h-a", "h-b"].map((h) => sessions.findOwner(h)))).toEqual([
       undefined,
-      { user_kind: "self-registered", user_id: "self-b" },
+      expect.objectContaining({ user_kind: "self-registered", user_id: "self-b" }),
     ]);
   });
 
@@ -99,6 +99,8 @@ describe.each(testDatabases)("look-ups and captures of one turn on $name", (data
     captured_at: "2025-03-10T08:30:00.000Z",
     created_at: "2025-03-10T08:31:00.000Z",
   });
+  // Lessons must end after this for a capture at 08:30 to count.
+  const OPEN = "2025-03-10T08:15:00.000Z";
   const rowsOf = (userId: string) =>
     db.kysely
       .selectFrom("attendance")
@@ -109,34 +111,46 @@ describe.each(testDatabases)("look-ups and captures of one turn on $name", (data
 
   it("gives each capture of a turn its own answer: new, repeated, unknown lesson, other side", async () => {
     const answers = await Promise.all([
-      capture.attend(row("u1", lessons.real), "real"),
-      capture.attend(row("u1", lessons.real), "real"),
-      capture.attend(row("u1", "00000000-0000-4000-8000-0000000000ff"), "real"),
-      capture.attend(row("u1", lessons.demo), "real"),
-      capture.attend(row("u2", lessons.real), "real"),
+      capture.attend(row("u1", lessons.real), "real", OPEN),
+      capture.attend(row("u1", lessons.real), "real", OPEN),
+      capture.attend(row("u1", "00000000-0000-4000-8000-0000000000ff"), "real", OPEN),
+      capture.attend(row("u1", lessons.demo), "real", OPEN),
+      capture.attend(row("u2", lessons.real), "real", OPEN),
+      // Captured too long after the lesson's end.
+      capture.attend(row("u6", lessons.real), "real", "2025-03-10T12:00:00.000Z"),
     ]);
-    const real = { id: lessons.real, kind: "real", title: "Real One" };
+    const real = { id: lessons.real, kind: "real", title: "Real One", rotating: false };
     expect(answers).toEqual([
-      { lesson: real, added: true },
-      { lesson: real, added: false },
+      { lesson: real, added: true, ended: false },
+      { lesson: real, added: false, ended: false },
       undefined,
-      { lesson: { id: lessons.demo, kind: "demo", title: "Demo One" }, added: false },
-      { lesson: real, added: true },
+      {
+        lesson: { id: lessons.demo, kind: "demo", title: "Demo One", rotating: false },
+        added: false,
+        ended: false,
+      },
+      { lesson: real, added: true, ended: false },
+      { lesson: real, added: false, ended: true },
     ]);
+    expect(await rowsOf("u6")).toEqual([]);
     expect(await rowsOf("u1")).toEqual([
       { id: "att-batch-1", lesson_id: lessons.real, captured_at: "2025-03-10T08:30:00.000Z" },
     ]);
     expect(await rowsOf("u2")).toHaveLength(1);
     // A later turn repeats it: recorded already, nothing added.
-    expect(await capture.attend(row("u2", lessons.real), "real")).toEqual({ lesson: real, added: false });
+    expect(await capture.attend(row("u2", lessons.real), "real", OPEN)).toEqual({
+      lesson: real,
+      added: false,
+      ended: false,
+    });
   });
 
   it("refuses only the capture that breaks a rule; the others of its turn are recorded", async () => {
     const clash = "att-batch-clash";
     const results = await Promise.allSettled([
-      capture.attend(row("u3", lessons.real, clash), "real"),
-      capture.attend(row("u4", lessons.real, clash), "real"),
-      capture.attend(row("u5", lessons.real), "real"),
+      capture.attend(row("u3", lessons.real, clash), "real", OPEN),
+      capture.attend(row("u4", lessons.real, clash), "real", OPEN),
+      capture.attend(row("u5", lessons.real), "real", OPEN),
     ]);
     // Run alone, the two clashing captures race for the id: one of them gets it, the other is refused.
     expect(results.map((r) => r.status).sort()).toEqual(["fulfilled", "fulfilled", "rejected"]);

@@ -87,7 +87,10 @@ async function viaKysely<R>(executor: Executor, compiled: CompiledQuery, values:
   return { rows, affected: Number(result.numAffectedRows ?? 0n) };
 }
 
-export function openSqlite(file: string): Db {
+/** The write-ahead log is emptied once it is this large; a log left larger is cut back to it. */
+export const WAL_LIMIT_BYTES = 64 * 1024 * 1024;
+
+export function openSqlite(file: string, options: { walLimitBytes?: number } = {}): Db {
   if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
   const raw = new BetterSqlite3(file);
   raw.pragma("journal_mode = WAL");
@@ -97,8 +100,14 @@ export function openSqlite(file: string): Db {
   // Checkpoints run off the request path (see checkpointer.ts); an in-memory database has no log.
   let checkpointer: Checkpointer | undefined;
   if (file !== ":memory:") {
-    raw.pragma("wal_autocheckpoint = 0");
-    checkpointer = startCheckpointer(file, () => raw.open && raw.pragma("wal_autocheckpoint = 1000"));
+    // The writer checkpoints only when the log reaches the limit: rare, and cheap, since the worker has
+    // copied most pages already. Its checkpoint completes (no other writer runs), so the next write starts
+    // the log afresh, and the file is cut back to the limit.
+    const limit = Math.floor(options.walLimitBytes ?? WAL_LIMIT_BYTES);
+    const pages = Math.max(1, Math.floor(limit / (raw.pragma("page_size", { simple: true }) as number)));
+    raw.pragma(`journal_size_limit = ${limit}`);
+    raw.pragma(`wal_autocheckpoint = ${pages}`);
+    checkpointer = startCheckpointer(file, () => raw.open && raw.pragma("wal_autocheckpoint = 1000"), limit);
   }
   // Unicode-aware lower case for case-insensitive search; SQLite's own lower() folds ASCII only.
   raw.function("fold", { deterministic: true }, (text: unknown) =>

@@ -237,6 +237,81 @@ function reportsMail(dialect: Dialect): Migration {
 }
 
 /**
+ * The organiser console: organiser accounts and their cookie sessions, each organisation's time zone,
+ * lessons that can be cancelled and whose codes rotate, how each attendance came in, people who can be
+ * deactivated, and the server's own secrets (the key that signs rotating codes). On PostgreSQL every
+ * change of an attendance row is announced (NOTIFY) so that every process's open consoles hear of it.
+ */
+function console_(dialect: Dialect): Migration {
+  const instant = dialect === "postgres" ? "timestamptz" : "text";
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("organisers")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        // Null: the self-registered side, whose lessons are "demo".
+        .addColumn("organisation_id", "text", (c) => c.references("organisations.id"))
+        .addColumn("name", "text", (c) => c.notNull())
+        .addColumn("email", "text", (c) => c.notNull())
+        .addColumn("email_norm", "text", (c) => c.notNull().unique())
+        .addColumn("password_hash", "text", (c) => c.notNull())
+        .addColumn("manages_people", "integer", (c) => c.notNull().defaultTo(0))
+        .addColumn("created_at", instant, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable("console_sessions")
+        .addColumn("token_hash", "text", (c) => c.primaryKey())
+        .addColumn("organiser_id", "text", (c) => c.notNull().references("organisers.id").onDelete("cascade"))
+        .addColumn("created_at", instant, (c) => c.notNull())
+        .addColumn("last_seen_at", instant, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex("console_sessions_organiser")
+        .on("console_sessions")
+        .column("organiser_id")
+        .execute();
+      await db.schema
+        .alterTable("organisations")
+        .addColumn("time_zone", "text", (c) => c.notNull().defaultTo("Europe/London"))
+        .execute();
+      await db.schema.alterTable("lessons").addColumn("cancelled_at", instant).execute();
+      await db.schema
+        .alterTable("lessons")
+        .addColumn("rotating", "integer", (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createIndex("lessons_organisation_starts")
+        .on("lessons")
+        .columns(["organisation_id", "starts_at"])
+        .execute();
+      await db.schema.alterTable("attendance").addColumn("source", "text").execute();
+      await db.schema
+        .createIndex("attendance_lesson")
+        .on("attendance")
+        .columns(["lesson_id", "captured_at"])
+        .execute();
+      await db.schema.alterTable("staff").addColumn("deactivated_at", instant).execute();
+      await db.schema.alterTable("customer_students").addColumn("deactivated_at", instant).execute();
+      await db.schema
+        .createTable("server_secrets")
+        .addColumn("name", "text", (c) => c.primaryKey())
+        .addColumn("value", "text", (c) => c.notNull())
+        .addColumn("created_at", instant, (c) => c.notNull())
+        .execute();
+      if (dialect === "postgres") {
+        await sql`create function vembra_attendance_changed() returns trigger language plpgsql as $$
+          begin
+            perform pg_notify('vembra_attendance', coalesce(new.lesson_id, old.lesson_id));
+            return null;
+          end $$`.execute(db);
+        await sql`create trigger attendance_changed after insert or delete on attendance
+          for each row execute function vembra_attendance_changed()`.execute(db);
+      }
+    },
+  };
+}
+
+/**
  * Contacts searched by name as well as by address: a lower-case copy of the name, made by the service
  * (JavaScript's lower-casing, the same on both databases), and the owner's list in scan order.
  */
@@ -278,6 +353,24 @@ function accounts(dialect: Dialect): Migration {
         .columns(["account_kind", "account_id"])
         .execute();
       await db.schema.createIndex("outbox_to_norm").on("outbox").column("to_norm").execute();
+    },
+  };
+}
+
+/** Expiry of rate limit counters and of idle sessions. */
+function hardening(dialect: Dialect): Migration {
+  const instant = dialect === "postgres" ? "timestamptz" : "text";
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createIndex("rate_limits_window")
+        .on("rate_limits")
+        .column("window_started_at")
+        .execute();
+      // Sessions in use are touched at most once a day (see auth/sessions.ts); older ones count from
+      // their sign-in.
+      await db.schema.alterTable("sessions").addColumn("last_used_at", instant).execute();
+      await db.schema.createIndex("sessions_last_used").on("sessions").column("last_used_at").execute();
     },
   };
 }
@@ -362,6 +455,8 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     "0002_reports_mail": reportsMail(dialect),
     "0003_contacts": contacts(),
     "0004_accounts": accounts(dialect),
+    "0005_hardening": hardening(dialect),
+    "0006_console": console_(dialect),
     "0007_performance": lessonRecordTexts(dialect),
   };
 }

@@ -13,7 +13,7 @@ type Columns = {
 };
 
 const COLUMNS: Columns = {
-  organisations: { id: false, kind: false, name: false, created_at: false },
+  organisations: { id: false, kind: false, name: false, time_zone: false, created_at: false },
   staff: {
     id: false,
     organisation_id: false,
@@ -23,6 +23,7 @@ const COLUMNS: Columns = {
     email_norm: false,
     profile_id_hash: true,
     activated_at: true,
+    deactivated_at: true,
     created_at: false,
   },
   customer_students: {
@@ -34,6 +35,7 @@ const COLUMNS: Columns = {
     email_norm: false,
     profile_id_hash: false,
     activated_at: true,
+    deactivated_at: true,
     created_at: false,
   },
   self_registered: {
@@ -47,7 +49,7 @@ const COLUMNS: Columns = {
     created_at: false,
     updated_at: false,
   },
-  sessions: { token_hash: false, user_kind: false, user_id: false, created_at: false },
+  sessions: { token_hash: false, user_kind: false, user_id: false, created_at: false, last_used_at: true },
   lessons: {
     id: false,
     kind: false,
@@ -58,6 +60,8 @@ const COLUMNS: Columns = {
     ends_at: false,
     venue: true,
     organisation_id: true,
+    cancelled_at: true,
+    rotating: false,
     created_at: false,
     record_head: false,
     record_tail: false,
@@ -69,6 +73,7 @@ const COLUMNS: Columns = {
     user_id: false,
     captured_at: false,
     created_at: false,
+    source: true,
   },
   scanned_content: {
     id: false,
@@ -128,6 +133,18 @@ const COLUMNS: Columns = {
     created_at: false,
   },
   rate_limits: { key: false, window_started_at: false, hits: false },
+  organisers: {
+    id: false,
+    organisation_id: true,
+    name: false,
+    email: false,
+    email_norm: false,
+    password_hash: false,
+    manages_people: false,
+    created_at: false,
+  },
+  console_sessions: { token_hash: false, organiser_id: false, created_at: false, last_seen_at: false },
+  server_secrets: { name: false, value: false, created_at: false },
   organisation_email_domains: { domain: false, organisation_id: false, created_at: false },
 };
 

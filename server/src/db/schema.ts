@@ -1,7 +1,8 @@
 import type { Generated } from "kysely";
 
 /**
- * Row types of every table. Instants are ISO-8601 UTC texts (`Date.prototype.toISOString` form) on both
+ * Row types of every table. Columns added after the first release with a default or as nullable are
+ * optional here, so that the writers that predate them need not name them. Instants are ISO-8601 UTC texts (`Date.prototype.toISOString` form) on both
  * databases: SQLite stores that text, PostgreSQL stores `timestamptz` and the pool hands it back in the
  * same form, so text order is time order everywhere. Flags are nullable instants (`activated_at`,
  * `used_at`) rather than booleans, which the two databases return differently.
@@ -23,6 +24,8 @@ export interface OrganisationsTable {
   id: string;
   kind: OrganisationKind;
   name: string;
+  /** IANA zone the console shows and takes the organisation's lesson times in. */
+  time_zone?: string;
   created_at: string;
 }
 
@@ -37,6 +40,8 @@ export interface StaffTable {
   email_norm: string;
   profile_id_hash: string | null;
   activated_at: string | null;
+  /** Set by an organiser: the person can no longer sign in. */
+  deactivated_at?: string | null;
   created_at: string;
 }
 
@@ -49,6 +54,7 @@ export interface CustomerStudentsTable {
   email_norm: string;
   profile_id_hash: string;
   activated_at: string | null;
+  deactivated_at?: string | null;
   created_at: string;
 }
 
@@ -70,6 +76,8 @@ export interface SessionsTable {
   user_kind: UserKind;
   user_id: string;
   created_at: string;
+  /** When the session was last used, to the day; null until then (its sign-in counts). */
+  last_used_at?: string | null;
 }
 
 export interface LessonsTable {
@@ -85,6 +93,10 @@ export interface LessonsTable {
   ends_at: string;
   venue: string | null;
   organisation_id: string | null;
+  /** Set when an organiser cancelled the lesson: it registers no more attendance. */
+  cancelled_at?: string | null;
+  /** 1: the QR code's identifier carries a signed time window, and a bare GUID is refused. */
+  rotating?: number;
   created_at: string;
 }
 
@@ -97,6 +109,9 @@ export interface LessonRecordTexts {
   record_tail: Generated<string>;
 }
 
+/** How an attendance came in; null for rows recorded before this was kept. */
+export type AttendanceSource = "scan" | "class-code" | "offline" | "manual";
+
 export interface AttendanceTable {
   id: string;
   lesson_id: string;
@@ -105,6 +120,7 @@ export interface AttendanceTable {
   /** When the user scanned (an offline upload carries its own capture time). */
   captured_at: string;
   created_at: string;
+  source?: AttendanceSource | null;
 }
 
 export interface ScannedContentTable {
@@ -213,6 +229,34 @@ export interface RateLimitsTable {
   hits: number;
 }
 
+/** An organiser of the console; `organisation_id` null: the self-registered side ("demo" lessons). */
+export interface OrganisersTable {
+  id: string;
+  organisation_id: string | null;
+  name: string;
+  email: string;
+  email_norm: string;
+  password_hash: string;
+  /** 1: may also list, add, import and deactivate the organisation's people. */
+  manages_people: number;
+  created_at: string;
+}
+
+export interface ConsoleSessionsTable {
+  /** SHA-256 of the cookie's token. */
+  token_hash: string;
+  organiser_id: string;
+  created_at: string;
+  last_seen_at: string;
+}
+
+/** Secrets the server makes for itself once and every process shares (the rotating codes' key). */
+export interface ServerSecretsTable {
+  name: string;
+  value: string;
+  created_at: string;
+}
+
 export interface Database {
   organisations: OrganisationsTable;
   staff: StaffTable;
@@ -230,5 +274,8 @@ export interface Database {
   seed_marks: SeedMarksTable;
   one_time_links: OneTimeLinksTable;
   rate_limits: RateLimitsTable;
+  organisers: OrganisersTable;
+  console_sessions: ConsoleSessionsTable;
+  server_secrets: ServerSecretsTable;
   organisation_email_domains: OrganisationEmailDomainsTable;
 }

@@ -6,7 +6,9 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from "fastify";
+import { PoolBusyError } from "../workers/pool.ts";
 import { parseForm } from "./form.ts";
+import { type AppOrigins, addSecurityHeaders, corsOptions } from "./security.ts";
 
 export interface LogSettings {
   level: string;
@@ -19,6 +21,50 @@ export interface ServiceAppOptions {
   bodyLimit?: number;
   /** PEM certificate and key: the service answers over HTTPS. */
   tls?: { cert: string; key: string } | undefined;
+  /** The app's origins, the only ones CORS lets read our answers; unset: the native shells' only. */
+  origins?: AppOrigins | undefined;
+  /**
+   * The reverse proxies in front of us (addresses or CIDR ranges, comma-separated): the client's
+   * address, which the sign-in limits count by, is then read from their X-Forwarded-For. Unset: none,
+   * and the connection's address is the client's.
+   */
+  trustProxy?: string | undefined;
+  /** Paths no other origin may read, whatever it is (the local mailbox). */
+  noCors?: (url: string) => boolean;
+  /** Timeouts and the connection cap; unset members keep the defaults below. */
+  limits?: Partial<ConnectionLimits>;
+}
+
+export interface ConnectionLimits {
+  /** Until the request's headers are all in. */
+  headersTimeoutMs: number;
+  /** Until the whole request, body included, is in. */
+  requestTimeoutMs: number;
+  /** A connection with nothing moving either way is closed. */
+  idleTimeoutMs: number;
+  /** An idle kept-alive connection waits this long for its next request. */
+  keepAliveTimeoutMs: number;
+  /** Open connections per service; more are closed at once, so one port cannot use up the process's files. */
+  maxConnections: number;
+}
+
+/**
+ * A slow or silent client costs one socket for a few seconds at most. The four services share one process
+ * (and its 20,000 file descriptors here): 4 x 4,000 connections leave room for the database and files.
+ */
+export const DEFAULT_LIMITS: ConnectionLimits = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  idleTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 10_000,
+  maxConnections: 4_000,
+};
+
+const registered = new WeakMap<FastifyInstance, Array<{ method: string; url: string }>>();
+
+/** Every route registered on a service app, by method (no HEAD or OPTIONS, which the frame adds). */
+export function routesOf(app: FastifyInstance): ReadonlyArray<{ method: string; url: string }> {
+  return registered.get(app) ?? [];
 }
 
 /** Our form bodies are a few fields; a QR text or a note is at most a few KB. */
@@ -69,7 +115,14 @@ export function errorAnswer(
   error: FastifyError,
   request: FastifyRequest,
 ): { status: number; message: string } {
-  if (error.validation) return { status: 400, message: validationMessage(error.validation[0]) };
+  if (error.validation) {
+    const issue = error.validation[0];
+    // A text longer than a field takes can be typed in the app: a refusal it shows (200, flag false),
+    // not an error it would show as a lost connection. Malformed requests stay 400.
+    const status = issue?.keyword === "maxLength" ? 200 : 400;
+    return { status, message: validationMessage(issue) };
+  }
+  if (error instanceof PoolBusyError) return { status: 503, message: error.message };
   const status = error.statusCode ?? 500;
   if (status >= 400 && status < 500) return { status, message: clientMessage(error) };
   request.log.error({ err: error, route: request.routeOptions.url }, "request failed");
@@ -90,12 +143,22 @@ export function textEnvelopeErrors(error: FastifyError, request: FastifyRequest,
 }
 
 /**
- * The common frame of the three services: strict form bodies, CORS for the app's origins, and one error
- * handler so that nothing a client sends turns into a 500 (a 500 means a fault of ours, and is logged).
+ * The common frame of the three services: strict form bodies, CORS for the app's origins, the security
+ * headers on every answer, timeouts and a connection cap, and one error handler so that nothing a client sends turns into a 500 (a 500 means a fault of ours, and is logged).
  */
 export function createServiceApp(options: ServiceAppOptions = {}): FastifyInstance {
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const server = {
+    headersTimeout: limits.headersTimeoutMs,
+    // Node checks the header and request timeouts at this interval (30 s by default).
+    connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs),
+  };
   const app = Fastify({
-    ...(options.tls ? { https: options.tls } : {}),
+    ...(options.tls ? { https: { ...options.tls, ...server } } : { http: server }),
+    ...(options.trustProxy !== undefined ? { trustProxy: options.trustProxy } : {}),
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
     logger: options.logger
       ? { level: options.logger.level, base: { service: options.logger.service } }
       : false,
@@ -106,6 +169,16 @@ export function createServiceApp(options: ServiceAppOptions = {}): FastifyInstan
     routerOptions: { caseSensitive: true },
     return503OnClosing: true,
   }) as unknown as FastifyInstance;
+
+  app.server.maxConnections = limits.maxConnections;
+
+  const routes: Array<{ method: string; url: string }> = [];
+  registered.set(app, routes);
+  app.addHook("onRoute", (route) => {
+    for (const method of [route.method].flat()) {
+      if (method !== "HEAD" && method !== "OPTIONS") routes.push({ method, url: route.url });
+    }
+  });
 
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
@@ -120,15 +193,20 @@ export function createServiceApp(options: ServiceAppOptions = {}): FastifyInstan
     },
   );
 
-  app.register(cors, {
-    origin: "*",
-    methods: ["GET", "POST", "OPTIONS"],
-    allowedHeaders: ["Content-Type", "Authorization"],
-  });
+  app.register(
+    cors,
+    corsOptions(options.origins ?? { appPort: -1, tls: false, extra: [] }, options.noCors ?? (() => false)),
+  );
+  addSecurityHeaders(app);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, message } = errorAnswer(error, request);
-    return reply.code(status).send({ flag: false, message });
+    if (status === 503) reply.header("retry-after", "1");
+    // Sent as ready text: a refusal at 200 must not be held to the route's answer schema.
+    return reply
+      .code(status)
+      .type("application/json; charset=utf-8")
+      .send(JSON.stringify({ flag: false, message }));
   });
 
   app.setNotFoundHandler((request, reply) => {

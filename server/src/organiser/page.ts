@@ -41,7 +41,13 @@ function list(lessons: ShownLesson[], zone: Zone, empty: string): string {
 }
 
 /** The organiser's demo page: the demo seed's lessons with their QR codes and class codes, no sign-in. */
-export function organiserPage(lessons: ShownLesson[], now: Date, zone: Zone, zoneName: string): string {
+export function organiserPage(
+  lessons: ShownLesson[],
+  now: Date,
+  zone: Zone,
+  zoneName: string,
+  consoleUrl?: string,
+): string {
   const dayStart = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate());
   const today = lessons.filter(
     (l) => Date.parse(l.start) < dayStart + DAY_MS && Date.parse(l.end) > dayStart,
@@ -49,8 +55,9 @@ export function organiserPage(lessons: ShownLesson[], now: Date, zone: Zone, zon
   const rest = lessons.filter((l) => !today.includes(l));
   const body = `${STYLE}
 <h1>Vembra organiser: demo lessons</h1>
-<p>This page lists only the lessons the demo seed made; the organiser console that creates lessons comes
-later. It needs no sign-in, since it shows demo data only. Scan a QR code with the Vembra app, or type its
+${consoleUrl ? `<p class="console-link"><a href="${escapeHtml(consoleUrl)}">Open the organiser console</a> to create lessons, present their codes and see who came.</p>` : ""}
+<p>This page lists only the lessons the demo seed made; organisers create and present their own lessons in
+the console. It needs no sign-in, since it shows demo data only. Scan a QR code with the Vembra app, or type its
 class code under the scanner. Corporate accounts (staff and customer students) register the corporate
 lessons; self-registered accounts the demo lessons.</p>
 <p>Times are shown in ${escapeHtml(zoneName)} (add <code>?timeZone=Europe/London</code> or another zone name to the address to change it).</p>

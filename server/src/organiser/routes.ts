@@ -7,7 +7,7 @@ const HTML = "text/html; charset=utf-8";
 
 export function registerOrganiserRoutes(
   app: FastifyInstance,
-  services: { organiser: OrganiserService; clock: () => Date },
+  services: { organiser: OrganiserService; clock: () => Date; consoleUrl?: string | undefined },
 ) {
   const { organiser, clock } = services;
 
@@ -15,7 +15,13 @@ export function registerOrganiserRoutes(
     const asked = typeof request.query.timeZone === "string" ? request.query.timeZone : "";
     const zone = asked === "" || asked.length > 64 ? undefined : zoneNamed(asked);
     const now = clock();
-    const html = organiserPage(await organiser.lessons(now), now, zone ?? UTC, zone ? asked : "UTC");
+    const html = organiserPage(
+      await organiser.lessons(now),
+      now,
+      zone ?? UTC,
+      zone ? asked : "UTC",
+      services.consoleUrl,
+    );
     return reply.type(HTML).header("cache-control", "no-store").send(html);
   });
 

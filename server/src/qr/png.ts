@@ -1,16 +1,116 @@
-import QRCode from "qrcode";
+import { createRequire } from "node:module";
+import { createWorkerPool, type WorkerPool } from "../workers/pool.ts";
 
-/** Longest text we draw; the largest QR version holds about 2,900 bytes at the lowest correction. */
-export const QR_TEXT_MAX = 2000;
+/**
+ * Longest text a QR code holds (version 40, lowest correction): 7,089 digits, 4,296 capitals and digits
+ * or 2,953 bytes. Longer texts are refused before any work is done.
+ */
+export const QR_TEXT_MAX = 7089;
 
-/** A PNG picture of a QR code carrying `text` exactly (UTF-8, byte mode). */
-export function qrPng(text: string, options: { width?: number } = {}): Promise<Buffer> {
-  if (text.length > QR_TEXT_MAX)
-    return Promise.reject(new RangeError(`QR text longer than ${QR_TEXT_MAX} characters`));
-  return QRCode.toBuffer([{ data: Buffer.from(text, "utf8"), mode: "byte" }], {
-    type: "png",
-    errorCorrectionLevel: "M",
-    margin: 4,
-    width: options.width ?? 512,
-  });
+export interface QrOptions {
+  width?: number;
+}
+
+// Drawn off the event loop: the encoder takes tens of milliseconds for a large picture. The encoder picks
+// the mode (digits, capitals, bytes as UTF-8) per stretch of text, so every text a code can hold fits.
+// Medium correction where the text allows it, else low, as long texts need.
+const DRAW = `
+const QRCode = require(workerData.qrcode);
+async function handle({ text, width }) {
+  const options = { type: "png", margin: 4, width };
+  try {
+    return await QRCode.toBuffer(text, { ...options, errorCorrectionLevel: "M" });
+  } catch (error) {
+    if (!/too big/i.test(error.message)) throw error;
+  }
+  try {
+    return await QRCode.toBuffer(text, { ...options, errorCorrectionLevel: "L" });
+  } catch (error) {
+    if (/too big/i.test(error.message)) throw new RangeError("This text is too long for a QR code.");
+    throw error;
+  }
+}`;
+
+export interface QrPictures {
+  /** A PNG of a QR code carrying `text` exactly; the same text and width are drawn once and cached. */
+  png(text: string, options?: QrOptions): Promise<Buffer>;
+  close(): Promise<void>;
+}
+
+export interface QrPicturesOptions {
+  /** Drawing threads. */
+  threads?: number;
+  /** Drawings that may wait for a thread; more are refused as busy (503) instead of piling up. */
+  maxQueue?: number;
+  /** Bytes of pictures kept; the least recently used go first. */
+  cacheBytes?: number;
+}
+
+export function createQrPictures(options: QrPicturesOptions = {}): QrPictures {
+  let pool: WorkerPool<{ text: string; width: number }, Uint8Array> | undefined;
+  const cacheBytes = options.cacheBytes ?? 32 * 1024 * 1024;
+  // Insertion order is use order: a hit is moved to the end.
+  const cache = new Map<string, Buffer>();
+  const drawing = new Map<string, Promise<Buffer>>();
+  let cached = 0;
+
+  const keep = (key: string, png: Buffer) => {
+    if (png.length > cacheBytes) return;
+    cache.set(key, png);
+    cached += png.length;
+    for (const [old, value] of cache) {
+      if (cached <= cacheBytes) break;
+      cache.delete(old);
+      cached -= value.length;
+    }
+  };
+
+  return {
+    png(text, { width = 512 } = {}) {
+      if (text.length > QR_TEXT_MAX)
+        return Promise.reject(new RangeError(`QR text longer than ${QR_TEXT_MAX} characters`));
+      const key = `${width}\n${text}`;
+      const hit = cache.get(key);
+      if (hit) {
+        cache.delete(key);
+        cache.set(key, hit);
+        return Promise.resolve(hit);
+      }
+      // Many asking for one picture at once wait for one drawing.
+      const pending = drawing.get(key);
+      if (pending) return pending;
+      pool ??= createWorkerPool(DRAW, {
+        name: "QR pictures",
+        size: options.threads ?? 2,
+        maxQueue: options.maxQueue ?? 64,
+        workerData: { qrcode: createRequire(import.meta.url).resolve("qrcode") },
+      });
+      const promise = pool.run({ text, width }).then(
+        (bytes) => {
+          drawing.delete(key);
+          const png = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+          keep(key, png);
+          return png;
+        },
+        (error: unknown) => {
+          drawing.delete(key);
+          throw error;
+        },
+      );
+      drawing.set(key, promise);
+      return promise;
+    },
+    async close() {
+      await pool?.close();
+      pool = undefined;
+    },
+  };
+}
+
+// The one set of drawing threads of the process: every route that shows a QR picture shares it.
+const shared = createQrPictures();
+
+/** A PNG picture of a QR code carrying `text` exactly, drawn off the event loop and cached by text. */
+export function qrPng(text: string, options: QrOptions = {}): Promise<Buffer> {
+  return shared.png(text, options);
 }

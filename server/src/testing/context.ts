@@ -1,3 +1,5 @@
+import type { FastifyInstance } from "fastify";
+import { createLessonCodes } from "../auth/lesson-codes.ts";
 import { createScryptHasher } from "../auth/secrets.ts";
 import type { Db } from "../db/database.ts";
 import type { Deps } from "../deps.ts";
@@ -7,6 +9,10 @@ import { buildServices, type Services } from "../services.ts";
 export const PUBLIC_URL = "http://site.test";
 export const APP_URL = "http://app.test";
 export const APP_KEY = "Vembra";
+export const CODE_WINDOW_MS = 20_000;
+export const CONSOLE_URL = "http://console.test/console";
+/** The services' rotating codes, with a key of the tests' own. */
+export const testLessonCodes = createLessonCodes("a key only the tests use, 32+ chars long", CODE_WINDOW_MS);
 
 /** A clock the test moves by hand. */
 export class TestClock {
@@ -59,6 +65,8 @@ export function testServices(db: Db, clock = new TestClock(), mailer?: Mailer): 
   const services = buildServices(db, deps, {
     appKey: APP_KEY,
     publicWebsiteUrl: PUBLIC_URL,
+    lessonCodes: testLessonCodes,
+    consoleUrl: CONSOLE_URL,
     publicAppUrl: APP_URL,
   });
   return {
@@ -76,4 +84,14 @@ export const FORM = { "content-type": "application/x-www-form-urlencoded" };
 
 export function form(fields: Record<string, string>): string {
   return new URLSearchParams(fields).toString();
+}
+
+/** A form-encoded POST to one of the services, with the session token as the app sends it, if given. */
+export function postForm(app: FastifyInstance, url: string, fields: Record<string, string>, token?: string) {
+  return app.inject({
+    method: "POST",
+    url,
+    headers: token === undefined ? FORM : { ...FORM, authorization: `Bearer ${token}` },
+    payload: form(fields),
+  });
 }

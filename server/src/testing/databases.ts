@@ -92,3 +92,9 @@ const postgres: TestDatabase = {
 export const testDatabases: TestDatabase[] = pgUrl ? [sqlite, postgres] : [sqlite];
 export const postgresUrl = pgUrl;
 export { withDatabase };
+
+/** The address of a PostgreSQL test database opened here (for a second connection of its own). */
+export function connectionStringOf(db: Db): string | undefined {
+  const name = clones.get(db);
+  return name === undefined ? undefined : withDatabase(pgUrl as string, name);
+}

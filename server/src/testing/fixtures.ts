@@ -28,9 +28,15 @@ export function fixtures(db: Db) {
     created_at: AT,
   });
   return {
-    async organisation(kind: "nhs-trust" | "customer", name: string): Promise<string> {
+    async organisation(kind: "nhs-trust" | "customer", name: string, timeZone?: string): Promise<string> {
       const id = nextId("org");
-      await repos.organisations.insert({ id, kind, name, created_at: AT });
+      await repos.organisations.insert({
+        id,
+        kind,
+        name,
+        created_at: AT,
+        ...(timeZone && { time_zone: timeZone }),
+      });
       return id;
     },
     /** `profileId`: true for one that no input matches, or the text to sign in with. */
@@ -68,6 +74,7 @@ export function fixtures(db: Db) {
       organisation?: string | null;
       kind?: "real" | "demo";
       classCode?: string;
+      rotating?: boolean;
     }): Promise<string> {
       const id = `${String(++n).padStart(8, "0")}-0000-4000-8000-000000000000`;
       await repos.lessons.insertMany([
@@ -81,9 +88,28 @@ export function fixtures(db: Db) {
           ends_at: o.end ?? o.start,
           venue: o.venue ?? null,
           organisation_id: o.organisation ?? null,
+          rotating: o.rotating ? 1 : 0,
           created_at: AT,
         },
       ]);
+      return id;
+    },
+    /** An organiser of `organisation` (null: the self-registered side) who signs in with `password`. */
+    async organiser(
+      email: string,
+      o: { organisation: string | null; password: string; managesPeople?: boolean },
+    ) {
+      const id = nextId("organiser");
+      await repos.organisers.insert({
+        id,
+        organisation_id: o.organisation,
+        name: `Organiser ${n}`,
+        email,
+        email_norm: normaliseEmail(email),
+        password_hash: await testHasher().hash(o.password),
+        manages_people: o.managesPeople ? 1 : 0,
+        created_at: AT,
+      });
       return id;
     },
     async attendance(user: { kind: UserKind; id: string }, lessonId: string, capturedAt: string) {

@@ -1,10 +1,9 @@
-import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PASSWORD_RULE } from "../auth/account-rules.ts";
 import { RECOVERY_LINK_TTL_MS } from "../auth/credential-links.ts";
 import { hashToken } from "../auth/secrets.ts";
 import type { Db } from "../db/database.ts";
-import { FORM, form, PUBLIC_URL, type TestServices, testServices } from "../testing/context.ts";
+import { PUBLIC_URL, postForm, type TestServices, testServices } from "../testing/context.ts";
 import { testDatabases } from "../testing/databases.ts";
 import { fixtures } from "../testing/fixtures.ts";
 import { EDIT_TEXTS } from "./account.ts";
@@ -42,23 +41,16 @@ describe.each(testDatabases)("accounts on the web site on $name", (database) => 
     await database.dispose(db);
   });
 
-  const post = (app: FastifyInstance, url: string, fields: Record<string, string>, token?: string) =>
-    app.inject({
-      method: "POST",
-      url,
-      headers: token === undefined ? FORM : { ...FORM, authorization: `Bearer ${token}` },
-      payload: form(fields),
-    });
-  const textAnswer = async (response: Awaited<ReturnType<typeof post>>) => JSON.parse(response.body);
+  const textAnswer = async (response: Awaited<ReturnType<typeof postForm>>) => JSON.parse(response.body);
   const register = async (
     Email: string,
     Password = "abc123",
     names = { FirstName: "Ann", LastName: "Lee" },
-  ) => textAnswer(await post(s.website, "/api/Mobile/RegisterNewUser", { ...names, Email, Password }));
+  ) => textAnswer(await postForm(s.website, "/api/Mobile/RegisterNewUser", { ...names, Email, Password }));
   const signIn = async (email: string, password: string) =>
-    textAnswer(await post(s.website, "/api/Mobile/Login", { email, password }));
+    textAnswer(await postForm(s.website, "/api/Mobile/Login", { email, password }));
   const staffSignIn = async (email: string, profileID: string) =>
-    (await post(s.staff, "/StaffManagement/GetStaffByProfileID", { email, profileID })).json();
+    (await postForm(s.staff, "/StaffManagement/GetStaffByProfileID", { email, profileID })).json();
   const mailbox = async (): Promise<Mail[]> => (await s.website.inject({ url: "/mailbox.json" })).json();
   const lastMailTo = async (to: string) => (await mailbox()).find((m) => m.to === to);
   const path = (link: string) => link.slice(PUBLIC_URL.length);
@@ -76,7 +68,7 @@ describe.each(testDatabases)("accounts on the web site on $name", (database) => 
   /** Whether the token still opens a session: My Account accepts it for its own user. */
   const sessionWorks = async (user: { id: string; token: string }, email: string) =>
     (
-      await post(
+      await postForm(
         s.website,
         "/API/Mobile/EditUser",
         { Id: user.id, FirstName: "A", LastName: "B", Email: email },
@@ -119,7 +111,10 @@ describe.each(testDatabases)("accounts on the web site on $name", (database) => 
       await f.selfRegistered("self.on@x.test", { activated: true, password: "old123" });
       const cases: Array<[string, Record<string, unknown>]> = [
         ["noid@x.test", { Flag: false, IsStaff: true, IsActivated: false, organisation: "North Trust" }],
-        ["staff.new@x.test", { Flag: false, IsStaff: true, IsActivated: false }],
+        [
+          "staff.new@x.test",
+          { Flag: false, IsStaff: true, IsActivated: false, Message: REGISTRATION_TEXTS.staffNotActivated },
+        ],
         ["staff.on@x.test", { Flag: false, IsStaff: true, IsActivated: true, organisation: "North Trust" }],
         ["someone@north.nhs.test", { Flag: false, IsStaff: false, IsNHSTrustEmail: true }],
         [
@@ -191,7 +186,7 @@ describe.each(testDatabases)("accounts on the web site on $name", (database) => 
     });
 
     it("answers a missing field with a text envelope, not a crash", async () => {
-      const response = await post(s.website, "/api/Mobile/RegisterNewUser", {
+      const response = await postForm(s.website, "/api/Mobile/RegisterNewUser", {
         FirstName: "A",
         LastName: "B",
         Email: "x@x.test",
@@ -207,7 +202,7 @@ describe.each(testDatabases)("accounts on the web site on $name", (database) => 
   describe("My Account", () => {
     it("changes the names and answers the record the app keeps, session token included", async () => {
       const user = await selfUser("edit@x.test");
-      const response = await post(
+      const response = await postForm(
         s.website,
         "/API/Mobile/EditUser",
         { Id: user.id, FirstName: " Eve ", LastName: "Ng", Email: "EDIT@x.test" },
@@ -230,7 +225,7 @@ describe.each(testDatabases)("accounts on the web site on $name", (database) => 
       const user = await selfUser("mine@x.test");
       const other = await selfUser("theirs@x.test");
       const edit = (fields: Record<string, string>, token = user.token) =>
-        post(
+        postForm(
           s.website,
           "/API/Mobile/EditUser",
           { Id: user.id, FirstName: "X", LastName: "Y", Email: "mine@x.test", ...fields },
@@ -264,7 +259,7 @@ describe.each(testDatabases)("accounts on the web site on $name", (database) => 
         id: user.id,
         token: (await signIn("pw@x.test", "pass1234")).Data.token as string,
       };
-      const response = await post(
+      const response = await postForm(
         s.website,
         "/API/Mobile/EditUser",
         {
@@ -287,7 +282,7 @@ describe.each(testDatabases)("accounts on the web site on $name", (database) => 
 
   describe("account deletion", () => {
     const deleteAccount = (id: string, password: string, token: string) =>
-      post(s.attendance, "/api/mobile/DeleteStudent", { id, password }, token);
+      postForm(s.attendance, "/api/mobile/DeleteStudent", { id, password }, token);
 
     it("refuses a wrong password and another user's token, then deletes the account and all its data", async () => {
       const user = await selfUser("gone@x.test");
@@ -323,7 +318,7 @@ describe.each(testDatabases)("accounts on the web site on $name", (database) => 
           })
           .execute();
       }
-      await post(s.website, "/API/Mobile/ForgotProfileID", { email: "gone@x.test" });
+      await postForm(s.website, "/API/Mobile/ForgotProfileID", { email: "gone@x.test" });
 
       expect((await deleteAccount(user.id, "pass1234", other.token)).statusCode).toBe(401);
       const wrong = await deleteAccount(user.id, "wrong", user.token);
@@ -353,8 +348,23 @@ describe.each(testDatabases)("accounts on the web site on $name", (database) => 
       ).toEqual([]);
       // Signed out everywhere, and the address is unknown to the start page.
       expect((await deleteAccount(user.id, "pass1234", user.token)).statusCode).toBe(401);
-      const lookup = await post(s.attendance, "/api/Mobile/IsNHSTrust", { email: "gone@x.test" });
+      const lookup = await postForm(s.attendance, "/api/Mobile/IsNHSTrust", { email: "gone@x.test" });
       expect(lookup.json()).toMatchObject({ flag: false, isActivated: true, isDemo: false });
+    });
+
+    it("keeps the e-mails of another account that shares the address", async () => {
+      const staffId = await f.staff("shared@x.test", {
+        organisation: trust,
+        profileId: false,
+        activated: false,
+      });
+      const user = await selfUser("shared@x.test");
+      expect(await s.credentialLinks.sendCreateProfileIdLink(staffId)).toMatchObject({ sent: true });
+      const staffMail = await lastMailTo("shared@x.test");
+      expect((await deleteAccount(user.id, "pass1234", user.token)).json()).toMatchObject({ flag: true });
+      expect(await lastMailTo("shared@x.test")).toEqual(staffMail);
+      const link = path(staffMail?.links[0] as string);
+      expect((await s.website.inject({ url: link })).statusCode).toBe(200);
     });
 
     it("counts wrong passwords like failed sign-ins", async () => {
@@ -379,10 +389,10 @@ describe.each(testDatabases)("accounts on the web site on $name", (database) => 
 
   describe("recovery", () => {
     const forgot = async (email: string) =>
-      (await post(s.website, "/API/Mobile/ForgotProfileID", { email })).json();
+      (await postForm(s.website, "/API/Mobile/ForgotProfileID", { email })).json();
     const linkOf = async (to: string) => path((await lastMailTo(to))?.links[0] as string);
     const setSecret = (link: string, secret: string, confirm = secret) =>
-      s.website.inject({ method: "POST", url: link, headers: FORM, payload: form({ secret, confirm }) });
+      postForm(s.website, link, { secret, confirm });
 
     it("e-mails a one-time link whose page sets a new password and signs out every device", async () => {
       const user = await selfUser("lost@x.test", "old12345");
@@ -434,7 +444,7 @@ describe.each(testDatabases)("accounts on the web site on $name", (database) => 
         profileId: "OLD456",
       });
       const studentSignIn = async (email: string, profileID: string) =>
-        (await post(s.attendance, "/api/Mobile/Login", { email, profileID })).json();
+        (await postForm(s.attendance, "/api/Mobile/Login", { email, profileID })).json();
       for (const [email, subject, signInWith] of [
         ["pid@x.test", "Set a new Vembra Profile ID", staffSignIn],
         ["fresh@x.test", "Create your Vembra Profile ID", staffSignIn],

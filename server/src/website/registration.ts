@@ -55,6 +55,8 @@ export const REGISTRATION_TEXTS = {
     'A Vembra account already exists with this E-mail address. Please sign in with your password, or use "Forgot your password?" on the sign-in screen.',
   signInWithProfileId:
     "This E-mail address belongs to a student account that signs in with a Profile ID. Please go back to the start page, enter your E-mail address and sign in with your Profile ID.",
+  staffNotActivated:
+    "A staff account already exists with this E-mail address and is not activated yet. Please open the link in the activation E-mail sent to you, or try again in a minute for a new one.",
   trustAddress: "This is an NHS trust's E-mail address.",
   badEmail: "Incorrect E-mail address format.",
   tooMany: "Too many accounts have been created from this network. Please try again later.",
@@ -79,10 +81,11 @@ export function createRegistrationService(
       case "staff-without-profile-id":
         return answer({ IsStaff: true, organisation: account.organisation ?? "" });
       case "staff":
-        // Not activated: no organisation, so that the app asks the staff service for the activation e-mail.
+        // Not activated: no organisation, so that the app asks the staff service for the activation e-mail;
+        // when that is refused (one went out a moment ago), the app shows this `Message`.
         return activated
           ? answer({ IsStaff: true, IsActivated: true, organisation: account.organisation ?? "" })
-          : answer({ IsStaff: true });
+          : answer({ IsStaff: true, Message: REGISTRATION_TEXTS.staffNotActivated });
       case "customer-student":
         if (activated) return refused(REGISTRATION_TEXTS.signInWithProfileId);
         await activation.sendActivatedEmail(account.email);

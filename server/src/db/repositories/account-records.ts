@@ -87,7 +87,8 @@ export function createAccountRecordsRepository(db: Db) {
 
     /**
      * Deletes the account and everything recorded for it: its sessions, links, attendances, scanned
-     * content, contacts and notes, and the e-mails addressed to it. Run it in a transaction.
+     * content, contacts and notes, and the e-mails addressed to it unless another account shares the
+     * address. Run it in a transaction.
      */
     async deleteAccount(kind: UserKind, id: string, emailNorm: string, executor: Executor): Promise<void> {
       await executor.deleteFrom("sessions").where("user_kind", "=", kind).where("user_id", "=", id).execute();
@@ -107,12 +108,29 @@ export function createAccountRecordsRepository(db: Db) {
         .where("user_id", "=", id)
         .execute();
       await deleteContactsOf(kind, id, executor);
-      const mail = executor.selectFrom("outbox").select("id").where("to_norm", "=", emailNorm);
-      await executor.deleteFrom("outbox_attachments").where("outbox_id", "in", mail).execute();
-      await executor.deleteFrom("outbox").where("to_norm", "=", emailNorm).execute();
       await executor.deleteFrom(tables[kind]).where("id", "=", id).execute();
+      // The outbox knows messages by address only: while another account holds the address, its
+      // mail (a link to create a Profile ID, a records report) is that account's and stays.
+      if (!(await addressHeld(emailNorm, executor))) {
+        const mail = executor.selectFrom("outbox").select("id").where("to_norm", "=", emailNorm);
+        await executor.deleteFrom("outbox_attachments").where("outbox_id", "in", mail).execute();
+        await executor.deleteFrom("outbox").where("to_norm", "=", emailNorm).execute();
+      }
     },
   };
+}
+
+/** Whether an account of any kind has the address. */
+async function addressHeld(emailNorm: string, executor: Executor): Promise<boolean> {
+  for (const table of Object.values(tables)) {
+    const row = await executor
+      .selectFrom(table)
+      .select("id")
+      .where("email_norm", "=", emailNorm)
+      .executeTakeFirst();
+    if (row !== undefined) return true;
+  }
+  return false;
 }
 
 /**

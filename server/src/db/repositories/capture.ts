@@ -7,7 +7,11 @@ export interface LessonRef {
   id: string;
   kind: LessonKind;
   title: string;
+  /** True when the lesson's QR code rotates: a bare GUID registers nothing. */
+  rotating: boolean;
 }
+
+// A cancelled lesson registers nothing: to a capture it is no lesson at all.
 
 /** A person found by e-mail address for the contacts, of any of the three kinds. */
 export interface PersonMatch {
@@ -27,16 +31,22 @@ export interface PersonMatch {
 export function createCaptureRepository(db: Db) {
   const k = db.kysely;
 
-  const lessonById = db.prepare<{ id: string }, LessonRef>((p) =>
-    k.selectFrom("lessons").select(["id", "kind", "title"]).where("id", "=", p.id),
+  const refColumns = ["id", "kind", "title", sql<boolean>`rotating = 1`.as("rotating")] as const;
+  const lessonById = db.prepare<{ id: string }, LessonRef & { ends_at: string }>((p) =>
+    k
+      .selectFrom("lessons")
+      .select([...refColumns, "ends_at"])
+      .where("id", "=", p.id)
+      .where("cancelled_at", "is", null),
   );
   // Codes are stored in capitals; the lesson must not have ended at the instant of the capture.
   const lessonByCode = db.prepare<{ code: string; at: string }, LessonRef>((p) =>
     k
       .selectFrom("lessons")
-      .select(["id", "kind", "title"])
+      .select(refColumns)
       .where("class_code", "=", p.code)
       .where("ends_at", ">", p.at)
+      .where("cancelled_at", "is", null)
       .orderBy("ends_at")
       .limit(1),
   );
@@ -52,6 +62,7 @@ export function createCaptureRepository(db: Db) {
           user_id: p.user_id,
           captured_at: p.captured_at,
           created_at: p.created_at,
+          source: p.source,
         })
         .onConflict((oc) => oc.columns(["user_kind", "user_id", "lesson_id"]).doNothing()),
     { grouped: true },
@@ -62,15 +73,22 @@ export function createCaptureRepository(db: Db) {
   // is the user's side; on SQLite the two statements run synchronously and cost little apart.
   const attendPg =
     db.dialect === "postgres"
-      ? db.prepare<AttendanceTable & { side: LessonKind }, LessonRef & { added: boolean }>((p) =>
+      ? db.prepare<
+          AttendanceTable & { side: LessonKind; endsAfter: string; signed: boolean },
+          LessonRef & { added: boolean; open: boolean }
+        >((p) =>
           k
             .with("l", (w) =>
-              w.selectFrom("lessons").select(["id", "kind", "title"]).where("id", "=", p.lesson_id),
+              w
+                .selectFrom("lessons")
+                .select(["id", "kind", "title", "ends_at", "rotating"])
+                .where("id", "=", p.lesson_id)
+                .where("cancelled_at", "is", null),
             )
             .with("ins", (w) =>
               w
                 .insertInto("attendance")
-                .columns(["id", "lesson_id", "user_kind", "user_id", "captured_at", "created_at"])
+                .columns(["id", "lesson_id", "user_kind", "user_id", "captured_at", "created_at", "source"])
                 .expression((e) =>
                   e
                     .selectFrom("l")
@@ -81,24 +99,42 @@ export function createCaptureRepository(db: Db) {
                       sql<string>`${p.user_id}`.as("user_id"),
                       sql<string>`cast(${p.captured_at} as timestamptz)`.as("captured_at"),
                       sql<string>`cast(${p.created_at} as timestamptz)`.as("created_at"),
+                      sql<string>`${p.source}`.as("source"),
                     ])
-                    .where("l.kind", "=", p.side),
+                    .where("l.kind", "=", p.side)
+                    .where("l.ends_at", ">", sql<string>`cast(${p.endsAfter} as timestamptz)`)
+                    .where((eb) =>
+                      eb.or([eb("l.rotating", "=", 0), sql<boolean>`cast(${p.signed} as boolean)`]),
+                    ),
                 )
                 .onConflict((oc) => oc.columns(["user_kind", "user_id", "lesson_id"]).doNothing())
                 .returning("lesson_id"),
             )
             .selectFrom("l")
-            .select(["l.id", "l.kind", "l.title", sql<boolean>`exists (select 1 from ins)`.as("added")]),
+            .select([
+              "l.id",
+              "l.kind",
+              "l.title",
+              sql<boolean>`l.rotating = 1`.as("rotating"),
+              sql<boolean>`exists (select 1 from ins)`.as("added"),
+              sql<boolean>`l.ends_at > cast(${p.endsAfter} as timestamptz)`.as("open"),
+            ]),
         )
       : undefined;
 
-  type Attended = { lesson: LessonRef; added: boolean } | undefined;
-  type AttendInput = { row: AttendanceTable; side: LessonKind };
+  type Attended = { lesson: LessonRef; added: boolean; ended: boolean } | undefined;
+  type AttendInput = { row: AttendanceTable; side: LessonKind; endsAfter: string; signed: boolean };
 
-  const attendOne = async ({ row, side }: AttendInput): Promise<Attended> => {
+  const attendOne = async ({ row, side, endsAfter, signed }: AttendInput): Promise<Attended> => {
     if (attendPg === undefined) throw new Error("attendOne runs on PostgreSQL only");
-    const found = await attendPg.first({ ...row, side });
-    return found && { lesson: { id: found.id, kind: found.kind, title: found.title }, added: found.added };
+    const found = await attendPg.first({ ...row, source: row.source ?? null, side, endsAfter, signed });
+    return (
+      found && {
+        lesson: { id: found.id, kind: found.kind, title: found.title, rotating: found.rotating },
+        added: found.added,
+        ended: !found.open,
+      }
+    );
   };
 
   // PostgreSQL: the captures of one event-loop turn in one statement, each row as the statement above
@@ -106,31 +142,37 @@ export function createCaptureRepository(db: Db) {
   // in opposite orders; of two captures of one user and lesson, the earlier call is recorded and the
   // later one answered as a repeat, as they would be one by one.
   type Columns = Record<
-    "ids" | "lessons" | "userKinds" | "users" | "captured" | "created" | "sides",
+    "ids" | "lessons" | "userKinds" | "users" | "captured" | "created" | "sides" | "endsAfter" | "sources",
     string[]
-  >;
+  > & { signed: boolean[] };
   const attendMany =
     db.dialect === "postgres"
-      ? db.prepare<Columns, [number, LessonKind | null, string | null, boolean]>(
+      ? db.prepare<
+          Columns,
+          [number, LessonKind | null, string | null, boolean, boolean | null, boolean | null]
+        >(
           (p) => ({
             compile: () =>
               sql`with input as (
                 select * from unnest(
                   ${p.ids}::text[], ${p.lessons}::text[], ${p.userKinds}::text[], ${p.users}::text[],
-                  ${p.captured}::timestamptz[], ${p.created}::timestamptz[], ${p.sides}::text[]
-                ) with ordinality as i(id, lesson_id, user_kind, user_id, captured_at, created_at, side, n)
+                  ${p.captured}::timestamptz[], ${p.created}::timestamptz[], ${p.sides}::text[],
+                  ${p.endsAfter}::timestamptz[], ${p.sources}::text[], ${p.signed}::boolean[]
+                ) with ordinality as i(id, lesson_id, user_kind, user_id, captured_at, created_at, side, ends_after,
+                  source, signed, n)
               ),
               ins as (
-                insert into attendance (id, lesson_id, user_kind, user_id, captured_at, created_at)
-                select i.id, i.lesson_id, i.user_kind, i.user_id, i.captured_at, i.created_at
-                from input i join lessons l on l.id = i.lesson_id
-                where l.kind = i.side
+                insert into attendance (id, lesson_id, user_kind, user_id, captured_at, created_at, source)
+                select i.id, i.lesson_id, i.user_kind, i.user_id, i.captured_at, i.created_at, i.source
+                from input i join lessons l on l.id = i.lesson_id and l.cancelled_at is null
+                where l.kind = i.side and l.ends_at > i.ends_after and (l.rotating = 0 or i.signed)
                 order by i.user_kind, i.user_id, i.lesson_id, i.n
                 on conflict (user_kind, user_id, lesson_id) do nothing
                 returning id
               )
-              select i.n, l.kind, l.title, i.id in (select id from ins) as added
-              from input i left join lessons l on l.id = i.lesson_id`.compile(k),
+              select i.n, l.kind, l.title, i.id in (select id from ins) as added, l.ends_at > i.ends_after as open,
+                l.rotating = 1 as rotating
+              from input i left join lessons l on l.id = i.lesson_id and l.cancelled_at is null`.compile(k),
           }),
           { arrays: true },
         )
@@ -147,8 +189,11 @@ export function createCaptureRepository(db: Db) {
         captured: [],
         created: [],
         sides: [],
+        endsAfter: [],
+        sources: [],
+        signed: [],
       };
-      for (const { row, side } of inputs) {
+      for (const { row, side, endsAfter, signed } of inputs) {
         columns.ids.push(row.id);
         columns.lessons.push(row.lesson_id);
         columns.userKinds.push(row.user_kind);
@@ -156,12 +201,21 @@ export function createCaptureRepository(db: Db) {
         columns.captured.push(row.captured_at);
         columns.created.push(row.created_at);
         columns.sides.push(side);
+        columns.endsAfter.push(endsAfter);
+        columns.sources.push(row.source ?? "scan");
+        columns.signed.push(signed);
       }
       const answers = new Array<Attended>(inputs.length);
-      for (const [n, kind, title, added] of await attendMany.all(columns)) {
+      for (const [n, kind, title, added, open, rotating] of await attendMany.all(columns)) {
         const row = (inputs[n - 1] as AttendInput).row;
         answers[n - 1] =
-          kind === null ? undefined : { lesson: { id: row.lesson_id, kind, title: title as string }, added };
+          kind === null
+            ? undefined
+            : {
+                lesson: { id: row.lesson_id, kind, title: title as string, rotating: rotating === true },
+                added,
+                ended: open !== true,
+              };
       }
       return answers;
     });
@@ -216,24 +270,53 @@ export function createCaptureRepository(db: Db) {
     },
     /**
      * The lesson of `row.lesson_id`, and whether the attendance was added: only when the lesson's kind
-     * is `side`, and not when this user's attendance at it was there already. Undefined: no such lesson.
+     * is `side` and it ends after `endsAfter` (`ended` otherwise), when it does not rotate or the
+     * identifier was `signed` (and checked), and not when this user's attendance at it was there
+     * already. Undefined: no such (open) lesson.
      */
     async attend(
       row: AttendanceTable,
       side: LessonKind,
-    ): Promise<{ lesson: LessonRef; added: boolean } | undefined> {
-      if (attendBatched !== undefined) return attendBatched({ row, side });
-      const lesson = await lessonById.first({ id: row.lesson_id });
-      if (lesson === undefined) return undefined;
-      return { lesson, added: lesson.kind === side && (await addAttendance.run(row)) === 1 };
+      endsAfter: string,
+      signed = false,
+    ): Promise<{ lesson: LessonRef; added: boolean; ended: boolean } | undefined> {
+      if (attendBatched !== undefined) return attendBatched({ row, side, endsAfter, signed });
+      const found = await lessonById.first({ id: row.lesson_id });
+      if (found === undefined) return undefined;
+      const lesson = {
+        id: found.id,
+        kind: found.kind,
+        title: found.title,
+        rotating: Boolean(found.rotating),
+      };
+      const ended = Date.parse(found.ends_at) <= Date.parse(endsAfter);
+      const admitted = lesson.kind === side && !ended && (signed || !lesson.rotating);
+      return {
+        lesson,
+        ended,
+        added: admitted && (await addAttendance.run({ ...row, source: row.source ?? null })) === 1,
+      };
     },
     /** True when the row was added; false when this user's attendance at the lesson was there already. */
     async addAttendance(row: AttendanceTable, executor?: Executor): Promise<boolean> {
-      return (await addAttendance.run(row, executor)) === 1;
+      return (await addAttendance.run({ ...row, source: row.source ?? null }, executor)) === 1;
     },
     /** True when added; false when the same user, text and capture time were recorded already. */
     async addContent(row: ScannedContentTable, executor?: Executor): Promise<boolean> {
       return (await addContent.run(row, executor)) === 1;
+    },
+    /** How many scanned content records the user keeps, and their characters in all. */
+    async contentTotals(kind: UserKind, id: string): Promise<{ records: number; chars: number }> {
+      const row = await k
+        .selectFrom("scanned_content")
+        .select((eb) => [
+          eb.fn.countAll<number>().as("records"),
+          eb.fn.coalesce(eb.fn.sum<number>(sql`length(text)`), sql<number>`0`).as("chars"),
+        ])
+        .where("user_kind", "=", kind)
+        .where("user_id", "=", id)
+        .executeTakeFirstOrThrow();
+      return { records: Number(row.records), chars: Number(row.chars) };
     },
     /** True when added; false when the owner has this address among their contacts already. */
     async addContact(row: ContactsTable, executor?: Executor): Promise<boolean> {

@@ -2,10 +2,13 @@ import type { Db } from "../database.ts";
 import { createAccountRecordsRepository, createOrganisationDomainsRepository } from "./account-records.ts";
 import { createAccountsRepository } from "./accounts.ts";
 import { createCaptureRepository } from "./capture.ts";
+import { createConsoleLessonsRepository } from "./console-lessons.ts";
+import { createConsolePeopleRepository } from "./console-people.ts";
 import { createContactsRepository } from "./contacts.ts";
 import { createLessonsRepository } from "./lessons.ts";
 import { createOneTimeLinksRepository } from "./one-time-links.ts";
 import { createOrganisationsRepository } from "./organisations.ts";
+import { createOrganisersRepository, createServerSecretsRepository } from "./organisers.ts";
 import { createOutboxRepository } from "./outbox.ts";
 import {
   createCustomerStudentsRepository,
@@ -43,6 +46,10 @@ export function createRepositories(db: Db) {
     organisationDomains: createOrganisationDomainsRepository(db),
     contacts: createContactsRepository(db),
     seedMarks: createSeedMarksRepository(db),
+    organisers: createOrganisersRepository(db),
+    serverSecrets: createServerSecretsRepository(db),
+    consoleLessons: createConsoleLessonsRepository(db),
+    consolePeople: createConsolePeopleRepository(db),
   };
 }
 

@@ -1,9 +1,19 @@
+import { randomInt } from "node:crypto";
 import { sql } from "kysely";
 import type { Db, Executor } from "../database.ts";
 import type { LessonKind, LessonsTable } from "../schema.ts";
 import { insertChunks } from "./batch.ts";
 
 export type Lesson = LessonsTable;
+
+const CODE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
+
+/** Six random letters and digits, without 0, O, 1 or I to misread. */
+export function randomClassCode(): string {
+  let code = "";
+  for (let i = 0; i < 6; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+  return code;
+}
 
 /** A demo lesson as the organiser page and demo.json show it. */
 export interface SeededLesson {

@@ -27,9 +27,16 @@ export function likeContaining(text: string): string {
 type Where = { kind: UserKind; id: string };
 
 /**
+ * The most records one list answer holds, newest first: far more than a month of a person's lessons and
+ * scans, and a bound on the answer (with the content quota, a few megabytes at most).
+ */
+export const LIST_MAX = 2_000;
+
+/**
  * The SQL of the class records lists: the month list is the hot path of the app's main screen, so it
  * is one prepared union over the two per-user time indexes.
  */
+
 export function createRecordsRepository(db: Db) {
   const k = db.kysely;
   const postgres = db.dialect === "postgres";
@@ -79,21 +86,22 @@ export function createRecordsRepository(db: Db) {
       .where("s.user_id", "=", p.id);
 
   /**
-   * One text of the records, newest first (ties: the greater id first). SQLite's group_concat takes
-   * the rows in the order of its subquery, which merges the two halves from their indexes; sorting
-   * inside the aggregate instead would cost a third of the query. PostgreSQL sorts in the aggregate.
+   * One text of the newest LIST_MAX records, newest first (ties: the greater id first). SQLite's
+   * group_concat takes the rows in the order of its subquery, which merges the two halves from their
+   * indexes; sorting inside the aggregate instead would cost a third of the query. PostgreSQL sorts in
+   * the aggregate.
    */
   type Records = ReturnType<typeof lessonsOf>;
+  const newest = (records: Records) =>
+    records.orderBy("created", "desc").orderBy("id", "desc").limit(LIST_MAX).as("r");
   const answer = (records: Records) =>
     postgres
       ? k
-          .selectFrom(records.as("r"))
+          .selectFrom(newest(records))
           .select(
             sql<string | null>`string_agg(r.record, ',' order by r.created desc, r.id desc)`.as("records"),
           )
-      : k
-          .selectFrom(records.orderBy("created", "desc").orderBy("id", "desc").as("r"))
-          .select(sql<string | null>`group_concat(r.record, ',')`.as("records"));
+      : k.selectFrom(newest(records)).select(sql<string | null>`group_concat(r.record, ',')`.as("records"));
 
   const between = db.prepare<Where & { from: string; to: string }, { records: string | null }>((p) =>
     answer(
@@ -152,7 +160,7 @@ export function createRecordsRepository(db: Db) {
   );
 
   return {
-    /** Records made in [from, to) (UTC instants), newest first. */
+    /** Records made in [from, to) (UTC instants), newest first, at most LIST_MAX. */
     async between(
       kind: UserKind,
       id: string,
@@ -162,7 +170,7 @@ export function createRecordsRepository(db: Db) {
     ): Promise<MarkedRecords> {
       return (await between.first({ kind, id, from, to }, executor))?.records ?? "";
     },
-    /** Records whose title, venue or organisation contains `text` (any letter case), newest first. */
+    /** Records whose title, venue or organisation contains `text` (any letter case), newest first, at most LIST_MAX. */
     async matching(kind: UserKind, id: string, text: string, executor?: Executor): Promise<MarkedRecords> {
       const pattern = likeContaining(text.toLowerCase());
       return (await matching.first({ kind, id, pattern }, executor))?.records ?? "";

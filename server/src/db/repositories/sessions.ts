@@ -6,12 +6,17 @@ import type { SessionsTable, UserKind } from "../schema.ts";
 export interface SessionOwner {
   user_kind: UserKind;
   user_id: string;
+  created_at: string;
+  last_used_at: string | null;
 }
 
 export function createSessionsRepository(db: Db) {
   // Every signed-in request looks its session up: one primary-key read, compiled and prepared once.
   const byHash = db.prepare<{ hash: string }, SessionOwner>((p) =>
-    db.kysely.selectFrom("sessions").select(["user_kind", "user_id"]).where("token_hash", "=", p.hash),
+    db.kysely
+      .selectFrom("sessions")
+      .select(["user_kind", "user_id", "created_at", "last_used_at"])
+      .where("token_hash", "=", p.hash),
   );
   const one = (hash: string) => byHash.first({ hash });
 
@@ -19,28 +24,38 @@ export function createSessionsRepository(db: Db) {
   // for every request, so a removed session is refused by the next request, in any process.
   let find = one;
   if (db.dialect === "postgres") {
-    const byHashes = db.prepare<{ hashes: string[] }, [string, UserKind, string]>(
+    const byHashes = db.prepare<{ hashes: string[] }, [string, UserKind, string, string, string | null]>(
       (p) =>
         db.kysely
           .selectFrom("sessions")
-          .select(["token_hash", "user_kind", "user_id"])
+          .select(["token_hash", "user_kind", "user_id", "created_at", "last_used_at"])
           .where("token_hash", "=", sql<string>`any(${p.hashes}::text[])`),
       { arrays: true },
     );
     find = turnBatcher(one, async (hashes) => {
       const owners = new Map<string, SessionOwner>();
-      for (const [hash, user_kind, user_id] of await byHashes.all({ hashes: [...new Set(hashes)] }))
-        owners.set(hash, { user_kind, user_id });
+      for (const [hash, user_kind, user_id, created_at, last_used_at] of await byHashes.all({
+        hashes: [...new Set(hashes)],
+      }))
+        owners.set(hash, { user_kind, user_id, created_at, last_used_at });
       return hashes.map((hash) => owners.get(hash));
     });
   }
+
+  const touch = db.prepare<{ hash: string; at: string }, unknown>((p) =>
+    db.kysely.updateTable("sessions").set({ last_used_at: p.at }).where("token_hash", "=", p.hash),
+  );
 
   return {
     async insert(row: SessionsTable, executor: Executor = db.kysely): Promise<void> {
       await executor.insertInto("sessions").values(row).execute();
     },
     /** Ends every session of the account, except the one whose token hash is `keep`. */
-    async endSessionsOf(user: SessionOwner, keep?: string, executor: Executor = db.kysely): Promise<void> {
+    async endSessionsOf(
+      user: Pick<SessionOwner, "user_kind" | "user_id">,
+      keep?: string,
+      executor: Executor = db.kysely,
+    ): Promise<void> {
       let query = executor
         .deleteFrom("sessions")
         .where("user_kind", "=", user.user_kind)
@@ -52,6 +67,26 @@ export function createSessionsRepository(db: Db) {
       return executor === undefined || executor === db.kysely
         ? find(tokenHash)
         : byHash.first({ hash: tokenHash }, executor);
+    },
+    /** Notes that the session was used at `at`. */
+    async touch(tokenHash: string, at: string): Promise<void> {
+      await touch.run({ hash: tokenHash, at });
+    },
+    async delete(tokenHash: string): Promise<void> {
+      await db.kysely.deleteFrom("sessions").where("token_hash", "=", tokenHash).execute();
+    },
+    /** Deletes the sessions last used (or, never used, opened) before `cutoff`; returns how many. */
+    async deleteIdleSince(cutoff: string): Promise<number> {
+      const result = await db.kysely
+        .deleteFrom("sessions")
+        .where((eb) =>
+          eb.or([
+            eb("last_used_at", "<", cutoff),
+            eb.and([eb("last_used_at", "is", null), eb("created_at", "<", cutoff)]),
+          ]),
+        )
+        .executeTakeFirst();
+      return Number(result.numDeletedRows);
     },
   };
 }

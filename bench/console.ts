@@ -1,0 +1,308 @@
+import { createHash, randomBytes, randomUUID } from "node:crypto";
+import http from "node:http";
+import path from "node:path";
+import { createLessonCodes } from "../server/src/auth/lesson-codes.ts";
+import { openDatabase } from "../server/src/db/database.ts";
+import { benchPorts } from "./ports.ts";
+import { addOpenLessons, load, type Services, signInStaff, startServices } from "./services.ts";
+import type { Row } from "./table.ts";
+
+const LESSONS = 20_000;
+const CAPTURES = 500;
+const SPREAD_MS = 10_000;
+/** The budget the live list is built to: a capture shows on an open console within a second. */
+const BUDGET_MS = 1000;
+
+/** A key the benchmark shares with the services it starts, so that it can sign rotating identifiers. */
+const codeSecret = randomBytes(32).toString("base64url");
+const codes = createLessonCodes(codeSecret, 20_000);
+const env = { VEMBRA_CODE_SECRET: codeSecret };
+
+let lessonRuns = 0;
+
+/**
+ * The staff attendance log route with rotating identifiers (each checked against its signed window)
+ * against the same route with bare GUIDs of lessons that do not rotate, on fresh lessons each.
+ */
+export async function rotatingCodeRows(
+  root: string,
+  databaseUrl: string | undefined,
+  label: string,
+): Promise<Row[]> {
+  const services = await startServices(root, benchPorts.routes, { databaseUrl, env });
+  const db = await openDatabase(
+    { databaseUrl, sqliteFile: path.join(services.dataDir, "vembra.db") },
+    { migrate: false, poolSize: 2 },
+  );
+  try {
+    const staff = (await signInStaff(services)) as { staffID: string; token: string };
+    const headers = {
+      "content-type": "application/x-www-form-urlencoded",
+      authorization: `Bearer ${staff.token}`,
+    };
+    const run = async (rotating: number) => {
+      // Class codes "1" and five base-36 digits: neither the seed's alphabet nor the capture benchmark's.
+      const ids = await addOpenLessons(db.kysely, LESSONS, {
+        title: `Benchmark ${rotating ? "rotating" : "bare"} lesson`,
+        codePrefix: "1",
+        offset: lessonRuns++ * LESSONS,
+        rotating: rotating === 1,
+      });
+      const window = codes.windowOf(Date.now());
+      const bodies = ids.map((id) =>
+        new URLSearchParams({
+          lessonGUID: rotating ? codes.identifier(id, window) : id,
+          type: "real",
+          staffId: staff.staffID,
+        }).toString(),
+      );
+      let next = 0;
+      let refused = 0;
+      const result = await load({
+        url: `${services.attendanceUrl}/API/Mobile/AddAttendanceLogWithStaffId`,
+        method: "POST",
+        headers,
+        requests: [
+          {
+            setupRequest: (req) => {
+              req.body = bodies[next++ % bodies.length];
+              return req;
+            },
+            onResponse: (status, body) => {
+              if (status !== 200 || !body.includes('"flag":true')) refused++;
+            },
+          },
+        ],
+      });
+      return { rate: result.requests.average, refused };
+    };
+    // In the order bare, rotating, rotating, bare: a database that grows as the runs add rows weighs on
+    // both alike.
+    const runs = [await run(0), await run(1), await run(1), await run(0)];
+    const pair = (a: (typeof runs)[number], b: (typeof runs)[number]) => ({
+      rate: (a.rate + b.rate) / 2,
+      refused: a.refused + b.refused,
+    });
+    const bare = pair(runs[0] as (typeof runs)[number], runs[3] as (typeof runs)[number]);
+    const rotating = pair(runs[1] as (typeof runs)[number], runs[2] as (typeof runs)[number]);
+    return [
+      {
+        name: `${bare.refused + rotating.refused ? "FAILED: " : ""}attendance log route, rotating codes against bare GUIDs, ${label}`,
+        value: rotating.rate,
+        reference: bare.rate,
+        unit: "req/s",
+        aim: ">= 0.9",
+        note: `each over ${LESSONS} fresh lessons${bare.refused + rotating.refused ? `; ${bare.refused} bare and ${rotating.refused} rotating captures refused` : ""}`,
+      },
+    ];
+  } finally {
+    await db.close();
+    await services.stop();
+  }
+}
+
+const hash = (token: string) => createHash("sha256").update(token).digest("hex");
+
+/** Signs the demo trust's organiser in to the console: its session cookie. */
+async function consoleCookie(services: Services): Promise<string> {
+  const demo = services.demo as unknown as {
+    organisers: { email: string; password: string; organisation: string }[];
+  };
+  const organiser = demo.organisers.find((o) => o.organisation === "Vembra Demo NHS Trust");
+  if (!organiser) throw new Error("the seed has no organiser of the demo trust");
+  const res = await fetch(`${services.staffUrl}/console/signin`, {
+    method: "POST",
+    redirect: "manual",
+    headers: { "content-type": "application/x-www-form-urlencoded", origin: services.staffUrl },
+    body: new URLSearchParams({ email: organiser.email, password: organiser.password }).toString(),
+  });
+  const cookie = res.headers.get("set-cookie")?.split(";")[0];
+  if (res.status !== 303 || !cookie) throw new Error("the benchmark's console sign-in was refused");
+  return cookie;
+}
+
+/** Each answer over a fresh connection, so that a cluster of processes spreads the captures over all of them. */
+function post(url: string, body: string, headers: Record<string, string>): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      { method: "POST", agent: false, headers: { ...headers, connection: "close" } },
+      (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (chunk) => {
+          text += chunk;
+        });
+        res.on("end", () => resolve(text));
+      },
+    );
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
+
+/**
+ * The live list: 500 captures by 500 people spread over 10 seconds, and for each the time from its
+ * accepted answer to its row on a console that has the lesson's list open (server-sent events).
+ */
+export async function liveListRows(
+  root: string,
+  databaseUrl: string | undefined,
+  label: string,
+  workers = 1,
+): Promise<Row[]> {
+  const services = await startServices(root, benchPorts.routes, {
+    databaseUrl,
+    env,
+    ...(workers > 1 && { workers }),
+  });
+  const db = await openDatabase(
+    { databaseUrl, sqliteFile: path.join(services.dataDir, "vembra.db") },
+    { migrate: false, poolSize: 2 },
+  );
+  try {
+    const cookie = await consoleCookie(services);
+    const created = await fetch(`${services.staffUrl}/console/lessons`, {
+      method: "POST",
+      redirect: "manual",
+      headers: { "content-type": "application/x-www-form-urlencoded", origin: services.staffUrl, cookie },
+      body: new URLSearchParams({
+        title: "Benchmark live list",
+        date: new Date().toISOString().slice(0, 10),
+        start: "00:00",
+        endDate: new Date(Date.now() + 2 * 86_400_000).toISOString().slice(0, 10),
+        end: "23:00",
+      }).toString(),
+    });
+    const lessonId = created.headers.get("location")?.split("/").pop();
+    if (created.status !== 303 || !lessonId) throw new Error("the benchmark's lesson was not created");
+    const trust = await db.kysely
+      .selectFrom("lessons")
+      .select("organisation_id")
+      .where("id", "=", lessonId)
+      .executeTakeFirstOrThrow();
+
+    // 500 signed-in staff members of the trust, written straight into the database.
+    const at = new Date().toISOString();
+    const people = Array.from({ length: CAPTURES }, (_, i) => ({
+      id: randomUUID(),
+      email: `bench.live.${i}.${Date.now()}@vembra.localhost`,
+      token: randomBytes(32).toString("base64url"),
+    }));
+    for (let i = 0; i < people.length; i += 100) {
+      const chunk = people.slice(i, i + 100);
+      await db.kysely
+        .insertInto("staff")
+        .values(
+          chunk.map((p) => ({
+            id: p.id,
+            organisation_id: trust.organisation_id as string,
+            first_name: "Bench",
+            last_name: "Person",
+            email: p.email,
+            email_norm: p.email,
+            profile_id_hash: null,
+            activated_at: at,
+            created_at: at,
+          })),
+        )
+        .execute();
+      await db.kysely
+        .insertInto("sessions")
+        .values(
+          chunk.map((p) => ({
+            token_hash: hash(p.token),
+            user_kind: "staff" as const,
+            user_id: p.id,
+            created_at: at,
+          })),
+        )
+        .execute();
+    }
+
+    // The open console: when each person's row first arrives.
+    const seen = new Map<string, number>();
+    const stream = await new Promise<http.ClientRequest>((resolve, reject) => {
+      const req = http.get(
+        `${services.staffUrl}/console/lessons/${lessonId}/events`,
+        { headers: { cookie } },
+        (res) => {
+          let buffered = "";
+          res.setEncoding("utf8");
+          res.on("data", (chunk: string) => {
+            const now = performance.now();
+            buffered += chunk;
+            for (let end = buffered.indexOf("\n\n"); end !== -1; end = buffered.indexOf("\n\n")) {
+              const event = buffered.slice(0, end);
+              buffered = buffered.slice(end + 2);
+              const data = /^event: rows\ndata: (.*)$/s.exec(event);
+              if (!data) continue;
+              for (const row of JSON.parse(data[1] as string) as { email: string }[])
+                if (!seen.has(row.email)) seen.set(row.email, now);
+            }
+          });
+          resolve(req);
+        },
+      );
+      req.on("error", reject);
+    });
+
+    const answered = new Map<string, number>();
+    let refused = 0;
+    const started = performance.now();
+    await Promise.all(
+      people.map(async (p, i) => {
+        const due = started + (i * SPREAD_MS) / CAPTURES;
+        await new Promise((r) => setTimeout(r, Math.max(0, due - performance.now())));
+        const answer = await post(
+          `${services.attendanceUrl}/API/Mobile/AddAttendanceLogWithStaffId`,
+          new URLSearchParams({
+            lessonGUID: codes.identifier(lessonId, codes.windowOf(Date.now())),
+            type: "real",
+            staffId: p.id,
+          }).toString(),
+          { "content-type": "application/x-www-form-urlencoded", authorization: `Bearer ${p.token}` },
+        );
+        if (answer.includes('"flag":true')) answered.set(p.email, performance.now());
+        else refused++;
+      }),
+    );
+    const deadline = performance.now() + 5000;
+    while (performance.now() < deadline && [...answered.keys()].some((e) => !seen.has(e)))
+      await new Promise((r) => setTimeout(r, 20));
+    stream.destroy();
+
+    const missing = [...answered.keys()].filter((e) => !seen.has(e)).length;
+    const latencies = [...answered]
+      .filter(([e]) => seen.has(e))
+      .map(([e, t]) => Math.max(0, (seen.get(e) as number) - t))
+      .sort((a, b) => a - b);
+    const failed = missing + refused > 0 ? "FAILED: " : "";
+    const note = `${CAPTURES} captures in ${SPREAD_MS / 1000} s; reference: the one-second budget${missing ? `; ${missing} rows never arrived` : ""}${refused ? `; ${refused} captures refused` : ""}`;
+    const where = `${label}, ${workers} process${workers === 1 ? "" : "es"}`;
+    return [
+      {
+        name: `${failed}live list, capture to row on the console, p50, ${where}`,
+        value: percentile(latencies, 50),
+        reference: BUDGET_MS,
+        unit: "ms",
+        aim: "<= 1",
+        note,
+      },
+      {
+        name: `${failed}live list, capture to row on the console, p99, ${where}`,
+        value: percentile(latencies, 99),
+        reference: BUDGET_MS,
+        unit: "ms",
+        aim: "<= 1",
+        note,
+      },
+    ];
+  } finally {
+    await db.close();
+    await services.stop();
+  }
+}

@@ -1,0 +1,89 @@
+import { type Browser, type BrowserContext, expect, type Locator, type Page } from "@playwright/test";
+import { type DemoOrganiser, staffUrl } from "../env.ts";
+
+/** An organiser's laptop: a desktop-sized window on the staff service. */
+export function laptop(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    baseURL: staffUrl,
+    viewport: { width: 1280, height: 800 },
+    isMobile: false,
+    hasTouch: false,
+  });
+}
+
+/** The console's pages, signed in as one organiser. */
+export class Console {
+  constructor(readonly page: Page) {}
+
+  async signIn(organiser: DemoOrganiser): Promise<void> {
+    await this.page.goto("/console/signin");
+    await this.page.getByLabel("E-mail address").fill(organiser.email);
+    await this.page.getByLabel("Password").fill(organiser.password);
+    await this.page.getByRole("button", { name: "Sign in" }).click();
+    await expect(this.page.getByRole("heading", { level: 1 })).toHaveText(/^Lessons: Today/);
+  }
+
+  /** Creates a lesson starting now (the form's own default) and running to the end of tomorrow. */
+  async createLesson(title: string): Promise<string> {
+    await this.page.getByRole("link", { name: "New lesson" }).first().click();
+    await this.page.getByLabel("Title").fill(title);
+    await this.page.getByLabel("Venue (optional)").fill("Seminar Room 2");
+    const date = await this.page.getByLabel("Date", { exact: true }).inputValue();
+    const next = new Date(Date.parse(`${date}T12:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
+    await this.page.getByLabel("End date (if not the same day)").fill(next);
+    await this.page.getByLabel("Ends at").fill("23:59");
+    await expect(this.page.getByLabel(/^Rotate the QR code/)).toBeChecked();
+    await this.page.getByRole("button", { name: "Create lesson" }).click();
+    await expect(this.page.getByRole("heading", { level: 1 })).toHaveText(title);
+    return this.page.url().split("/").pop() as string;
+  }
+}
+
+/** The lesson's page: its facts and the live attendance list. */
+export class LessonPage {
+  readonly rows: Locator;
+  readonly count: Locator;
+  constructor(readonly page: Page) {
+    this.rows = page.locator("#attendance tbody tr");
+    this.count = page.locator("#count");
+  }
+  row(email: string): Locator {
+    return this.rows.filter({ has: this.page.getByRole("cell", { name: email, exact: true }) });
+  }
+}
+
+/** The presenting screen: the rotating QR code, the class code and the count. */
+export class PresentingScreen {
+  readonly code: Locator;
+  readonly picture: Locator;
+  constructor(readonly page: Page) {
+    this.picture = page.locator("#qr");
+    this.code = page.locator("#class-code");
+  }
+
+  async open(lessonId: string): Promise<void> {
+    await this.page.goto(`/console/lessons/${lessonId}/present`);
+    await expect(this.picture).toHaveJSProperty("complete", true);
+  }
+
+  /** The window of the picture on screen. */
+  async window(): Promise<number> {
+    const src = (await this.picture.getAttribute("src")) ?? "";
+    return Number(new URL(src, "http://x").searchParams.get("w"));
+  }
+
+  /** A photo of the code on screen now, and the window it belongs to. */
+  async photo(): Promise<{ png: Buffer; window: number }> {
+    for (;;) {
+      const before = await this.window();
+      await expect(this.picture).toHaveJSProperty("complete", true);
+      const png = await this.picture.screenshot();
+      if ((await this.window()) === before) return { png, window: before };
+    }
+  }
+
+  /** Waits until the screen shows the code of `window` or a later one. */
+  async waitForWindow(window: number): Promise<void> {
+    await expect.poll(() => this.window(), { timeout: 30_000 }).toBeGreaterThanOrEqual(window);
+  }
+}

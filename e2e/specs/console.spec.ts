@@ -1,0 +1,125 @@
+import { expectAccessible } from "../axe.ts";
+import { expect, test } from "../capture-test.ts";
+import { account, organiser } from "../env.ts";
+import { Console, LessonPage, laptop, PresentingScreen } from "../pages/console.ts";
+import { Dialog } from "../pages/dialog.ts";
+import { ScannerPanel } from "../pages/scanner.ts";
+
+const registered = "Class Attendance Registered";
+const expired = {
+  title: "The QR Code has expired.",
+  text: "This lesson's QR Code changes every few seconds and the one scanned is no longer shown. Please scan the QR Code on the organiser's screen again.",
+};
+const scannedOffline = {
+  title: "QR Code Scanned Offline",
+  text: "The QR Code you scanned has been recorded and will appear in your Class Records when your app is connected to the internet.",
+};
+
+test.describe("the organiser console", () => {
+  test("an organiser presents a rotating code that phones register, live; a stale photo of it is refused, an offline capture of it is not", async ({
+    browser,
+    phone,
+    camera,
+  }) => {
+    test.setTimeout(120_000);
+    const context = await laptop(browser);
+    try {
+      const organiserPage = await context.newPage();
+      const console_ = new Console(organiserPage);
+      await console_.signIn(organiser("Vembra Demo NHS Trust"));
+      await expectAccessible(organiserPage, "console lessons of today");
+      const lessonId = await console_.createLesson(`Live lesson ${Date.now()}`);
+      const list = new LessonPage(organiserPage);
+      await expect(list.rows).toHaveCount(0);
+      await expectAccessible(organiserPage, "console lesson page");
+
+      const screen = new PresentingScreen(await context.newPage());
+      await screen.open(lessonId);
+      await expectAccessible(screen.page, "console presenting screen");
+
+      // A staff member scans the code on screen: the live list shows them without a reload.
+      const staff = account("staff", "activated");
+      const first = await screen.photo();
+      const staffPhone = await phone.signedIn("staff");
+      camera.showPicture(first.png);
+      await new ScannerPanel(staffPhone).open();
+      await expect(new Dialog(staffPhone).title).toHaveText(registered);
+      await expect(list.row(staff.email)).toHaveCount(1);
+      await expect(
+        list.row(staff.email).getByRole("cell", { name: "QR code scan", exact: true }),
+      ).toBeVisible();
+      await expect(screen.page.locator("#count")).toHaveText("1");
+
+      // A student scans the code while offline: queued on the phone with its capture time.
+      const student = account("customer-student", "activated");
+      const offlinePhone = await phone.signedIn("customer-student", { serviceWorkers: "allow" });
+      const second = await screen.photo();
+      await offlinePhone.context().setOffline(true);
+      camera.showPicture(second.png);
+      await new ScannerPanel(offlinePhone).open();
+      await new Dialog(offlinePhone).expectExactly(scannedOffline.title, scannedOffline.text);
+
+      // Two windows later both photos are stale: scanned online, the first one is refused.
+      await screen.waitForWindow(second.window + 2);
+      expect(await screen.window()).toBeGreaterThan(first.window + 1);
+      const latePhone = await phone.signedIn("customer-student");
+      camera.showPicture(first.png);
+      await new ScannerPanel(latePhone).open();
+      await new Dialog(latePhone).expectExactly(expired.title, expired.text);
+      await expect(list.row(student.email)).toHaveCount(0);
+
+      // The offline capture was made while its code was shown: replayed now, it is accepted.
+      await offlinePhone.context().setOffline(false);
+      await expect(new Dialog(offlinePhone).title).toHaveText(registered);
+      await expect(list.row(student.email)).toHaveCount(1);
+      await expect(
+        list.row(student.email).getByRole("cell", { name: "offline upload", exact: true }),
+      ).toBeVisible();
+
+      const csv = await (await context.request.get(`/console/lessons/${lessonId}/attendance.csv`)).text();
+      expect(csv.split(student.email)).toHaveLength(2);
+      expect(csv.split(staff.email)).toHaveLength(2);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test("every console screen is usable by keyboard and refuses bad input with a message", async ({
+    browser,
+  }) => {
+    const context = await laptop(browser);
+    try {
+      const page = await context.newPage();
+      await page.goto("/console");
+      await expect(page).toHaveURL(/\/console\/signin$/);
+      await expectAccessible(page, "console sign-in");
+      // By keyboard only: the fields, then the button.
+      const who = organiser("Vembra Demo College");
+      await page.keyboard.press("Tab");
+      await page.keyboard.press("Tab");
+      await expect(page.getByLabel("E-mail address")).toBeFocused();
+      await page.keyboard.type(who.email);
+      await page.keyboard.press("Tab");
+      await page.keyboard.type("not the password");
+      await page.keyboard.press("Enter");
+      await expect(page.getByRole("alert")).toHaveText("The e-mail address or password is not right.");
+      await expectAccessible(page, "console sign-in refused");
+      await page.getByLabel("Password").fill(who.password);
+      await page.getByLabel("Password").press("Enter");
+      await expect(page.getByRole("heading", { level: 1 })).toHaveText(/^Lessons: Today/);
+
+      await page.getByRole("link", { name: "New lesson" }).first().click();
+      await expectAccessible(page, "console new lesson");
+      await page.getByLabel("Ends at").fill("00:00");
+      await page.getByRole("button", { name: "Create lesson" }).press("Enter");
+      await expect(page.getByText("Please give the lesson a title.")).toBeVisible();
+      await expect(page.getByLabel("Title")).toHaveAttribute("aria-invalid", "true");
+      await expectAccessible(page, "console new lesson with errors");
+
+      await page.getByRole("link", { name: "Export" }).click();
+      await expectAccessible(page, "console export");
+    } finally {
+      await context.close();
+    }
+  });
+});

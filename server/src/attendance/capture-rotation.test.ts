@@ -1,0 +1,169 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { SessionUser } from "../auth/sessions.ts";
+import type { Db } from "../db/database.ts";
+import {
+  CODE_WINDOW_MS,
+  FORM,
+  form,
+  TestClock,
+  type TestServices,
+  testLessonCodes,
+  testServices,
+} from "../testing/context.ts";
+import { testDatabases } from "../testing/databases.ts";
+import { fixtures } from "../testing/fixtures.ts";
+import { CAPTURE_MESSAGES } from "./capture.ts";
+import { ROTATION_MESSAGES as R } from "./capture-rotation.ts";
+
+const ONLINE = "/API/Mobile/AddAttendanceLogWithStaffId";
+const OFFLINE = "/API/Mobile/AddAttendanceLogOffLine";
+const START = Date.parse("2025-03-10T09:00:00.000Z");
+const W = CODE_WINDOW_MS;
+
+describe.each(testDatabases)("rotating lesson codes at capture on $name", (database) => {
+  let db: Db;
+  let s: TestServices;
+  let f: ReturnType<typeof fixtures>;
+  let staff: SessionUser;
+  let token: string;
+  const clock = new TestClock(new Date(START).toISOString());
+  let n = 0;
+
+  beforeAll(async () => {
+    db = await database.open();
+    s = testServices(db, clock);
+    f = fixtures(db);
+    const people = await f.corporatePeople((user) => s.sessions.open(user));
+    staff = people.users.staff;
+    token = people.tokens.staff;
+  });
+
+  afterAll(async () => {
+    await s.close();
+    await database.dispose(db);
+  });
+
+  const lesson = (rotating: boolean) =>
+    f.lesson({
+      title: `Lesson ${++n}`,
+      start: "2025-03-10T08:00:00.000Z",
+      end: "2025-03-10T18:00:00.000Z",
+      rotating,
+    });
+  const signed = (lessonId: string, atMs: number) =>
+    testLessonCodes.identifier(lessonId, testLessonCodes.windowOf(atMs));
+  const send = async (url: string, fields: Record<string, string>) => {
+    const response = await s.attendance.inject({
+      method: "POST",
+      url,
+      headers: { ...FORM, authorization: `Bearer ${token}` },
+      payload: form({ ...fields, staffId: staff.id }),
+    });
+    expect(response.statusCode, response.body).toBe(200);
+    return response.json() as { flag: boolean; message: string; head?: string };
+  };
+  const recorded = (lessonId: string) =>
+    db.kysely
+      .selectFrom("attendance")
+      .select(["captured_at", "source"])
+      .where("lesson_id", "=", lessonId)
+      .execute();
+
+  // Each case: when the code was shown (ms before the scan), and what the service answers.
+  const online = [
+    { name: "the window shown now", shownAgo: 0, accepted: true },
+    { name: "the window before (a scan as the code changed)", shownAgo: W, accepted: true },
+    { name: "a code two windows old (a photo passed on)", shownAgo: 2 * W, accepted: false },
+    { name: "a code of a window not shown yet", shownAgo: -W, accepted: false },
+  ];
+  it.each(online)("online, $name", async ({ shownAgo, accepted }) => {
+    const id = await lesson(true);
+    const answer = await send(ONLINE, {
+      lessonGUID: signed(id, clock.now().getTime() - shownAgo),
+      type: "real",
+    });
+    expect(answer.flag).toBe(accepted);
+    if (!accepted) expect(answer).toMatchObject({ head: R.expiredHead, message: R.expired });
+    expect(await recorded(id)).toHaveLength(accepted ? 1 : 0);
+  });
+
+  it("refuses a bare GUID of a rotating lesson, and keeps taking bare GUIDs of the others", async () => {
+    const rotating = await lesson(true);
+    const plain = await lesson(false);
+    expect(await send(ONLINE, { lessonGUID: rotating, type: "real" })).toMatchObject({
+      flag: false,
+      message: R.bare,
+    });
+    expect(await recorded(rotating)).toEqual([]);
+    expect((await send(ONLINE, { lessonGUID: plain, type: "real" })).flag).toBe(true);
+    // A signed identifier of a lesson that does not rotate is just as good.
+    const other = await lesson(false);
+    expect(
+      (await send(ONLINE, { lessonGUID: signed(other, clock.now().getTime()), type: "real" })).flag,
+    ).toBe(true);
+  });
+
+  it("refuses a suffix that is not the key's, and a lesson's suffix on another lesson", async () => {
+    const id = await lesson(true);
+    const other = await lesson(true);
+    const now = clock.now().getTime();
+    const suffix = signed(other, now).slice(-8);
+    for (const lessonGUID of [`${id}.AAAAAAAA`, `${id}.${suffix}`]) {
+      expect(await send(ONLINE, { lessonGUID, type: "real" })).toMatchObject({
+        flag: false,
+        message: R.expired,
+      });
+    }
+    expect(await recorded(id)).toEqual([]);
+  });
+
+  it("takes an offline capture made while the code was shown, replayed minutes later, at its capture time", async () => {
+    const id = await lesson(true);
+    const capturedAt = clock.now().getTime();
+    const lessonGUID = signed(id, capturedAt);
+    clock.advance(7 * 60_000);
+    const answer = await send(OFFLINE, {
+      lessonGUID,
+      time: new Date(capturedAt).toUTCString(),
+      timezoneOffset: "0",
+    });
+    expect(answer.flag).toBe(true);
+    expect(await recorded(id)).toEqual([
+      { captured_at: new Date(capturedAt).toISOString(), source: "offline" },
+    ]);
+  });
+
+  it("refuses an offline capture whose code was not on screen at its capture time", async () => {
+    const id = await lesson(true);
+    const shown = clock.now().getTime();
+    clock.advance(5 * 60_000);
+    const answer = await send(OFFLINE, {
+      lessonGUID: signed(id, shown),
+      // Scanned from a photo three minutes after the code was shown.
+      time: new Date(shown + 3 * 60_000).toUTCString(),
+      timezoneOffset: "0",
+    });
+    expect(answer).toMatchObject({ flag: false, message: R.notShownThen });
+    expect(await recorded(id)).toEqual([]);
+  });
+
+  it("records how each attendance came in", async () => {
+    const id = await lesson(true);
+    await send(ONLINE, { lessonGUID: signed(id, clock.now().getTime()), type: "real" });
+    expect(await recorded(id)).toMatchObject([{ source: "scan" }]);
+  });
+
+  it("registers nothing at a cancelled lesson", async () => {
+    const id = await lesson(false);
+    await db.kysely
+      .updateTable("lessons")
+      .set({ cancelled_at: clock.now().toISOString() })
+      .where("id", "=", id)
+      .execute();
+    expect(await send(ONLINE, { lessonGUID: id, type: "real" })).toMatchObject({
+      flag: false,
+      message: CAPTURE_MESSAGES.unknownLesson,
+    });
+    expect(await recorded(id)).toEqual([]);
+  });
+});

@@ -1,0 +1,48 @@
+import type { Repositories } from "../db/repositories/index.ts";
+import type { Deps } from "../deps.ts";
+import type { Sessions } from "./sessions.ts";
+
+/** How often every process deletes what has expired; deleting twice is harmless. */
+export const SWEEP_INTERVAL_MS = 60_000;
+
+export interface Sweep {
+  /** Rate limit counters whose window is over. */
+  counters: number;
+  /** Sessions idle for too long. */
+  sessions: number;
+}
+
+/**
+ * Deletes expired rate limit counters, so that refused attempts leave nothing behind on disk, and
+ * sessions that have ended.
+ */
+export function createExpiry(
+  repos: Pick<Repositories, "rateLimits">,
+  sessions: Pick<Sessions, "deleteIdle">,
+  deps: Pick<Deps, "clock">,
+) {
+  async function sweep(): Promise<Sweep> {
+    const now = deps.clock();
+    return { counters: await repos.rateLimits.deleteExpired(now), sessions: await sessions.deleteIdle(now) };
+  }
+
+  return {
+    sweep,
+    /** Sweeps now and then every interval until stopped; a failed sweep is reported and retried. */
+    start(onError: (message: string) => void, intervalMs = SWEEP_INTERVAL_MS): { stop(): Promise<void> } {
+      let running: Promise<unknown> = Promise.resolve();
+      const run = () => {
+        running = sweep().catch((error: Error) => onError(`expiry sweep failed: ${error.message}`));
+      };
+      run();
+      const timer = setInterval(run, intervalMs);
+      timer.unref();
+      return {
+        async stop() {
+          clearInterval(timer);
+          await running;
+        },
+      };
+    },
+  };
+}

@@ -1,0 +1,65 @@
+// The live attendance list: the server sends the whole list after each change; rows are added and
+// removed in place, so focus and scrolling stay where they are.
+(() => {
+  const table = document.getElementById("attendance");
+  if (!table || !window.EventSource) return;
+  const body = table.tBodies[0];
+  const count = document.getElementById("count");
+  const state = document.getElementById("live-state");
+
+  const cell = (text) => {
+    const td = document.createElement("td");
+    td.textContent = text;
+    return td;
+  };
+  const rowOf = (r) => {
+    const tr = document.createElement("tr");
+    tr.dataset.id = r.id;
+    if (r.manual) tr.className = "manual";
+    tr.append(cell(r.name), cell(r.email), cell(r.time), cell(r.how));
+    const td = document.createElement("td");
+    const form = document.createElement("form");
+    form.method = "post";
+    form.action = `${location.pathname}/attendance/${encodeURIComponent(r.id)}/remove`;
+    const button = document.createElement("button");
+    button.type = "submit";
+    button.className = "secondary small";
+    button.textContent = "Remove";
+    button.setAttribute("aria-label", `Remove ${r.name}`);
+    form.append(button);
+    td.append(form);
+    tr.append(td);
+    return tr;
+  };
+
+  const events = new EventSource(table.dataset.events);
+  events.addEventListener("rows", (event) => {
+    const rows = JSON.parse(event.data);
+    const wanted = new Set(rows.map((r) => r.id));
+    const shown = new Map();
+    for (const tr of Array.from(body.rows)) {
+      if (wanted.has(tr.dataset.id)) shown.set(tr.dataset.id, tr);
+      else tr.remove();
+    }
+    let before = body.firstElementChild;
+    for (const r of rows) {
+      let tr = shown.get(r.id);
+      if (!tr) {
+        tr = rowOf(r);
+        tr.classList.add("new");
+        body.insertBefore(tr, before);
+      } else if (tr !== before) {
+        body.insertBefore(tr, before);
+      }
+      before = tr.nextElementSibling;
+    }
+    count.textContent = String(rows.length);
+    state.textContent = "";
+  });
+  events.addEventListener("error", () => {
+    state.textContent = "The live list lost its connection; it reconnects by itself.";
+  });
+  events.addEventListener("open", () => {
+    state.textContent = "";
+  });
+})();

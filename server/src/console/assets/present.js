@@ -1,0 +1,46 @@
+// The presenting screen: follows the lesson's rotating code and the count, and goes full screen on F.
+(() => {
+  const root = document.getElementById("present");
+  if (!root) return;
+  const image = document.getElementById("qr");
+  const count = document.getElementById("count");
+  const classCode = document.getElementById("class-code");
+  let window = root.dataset.window;
+
+  const poll = async () => {
+    let next = 1000;
+    try {
+      const response = await fetch(root.dataset.state, { credentials: "same-origin", cache: "no-store" });
+      if (response.ok) {
+        const state = await response.json();
+        if (String(state.window) !== window) {
+          window = String(state.window);
+          root.dataset.window = window;
+          // The new picture replaces the old only once loaded, so the code never blinks out.
+          const loading = new Image();
+          loading.onload = () => {
+            image.src = loading.src;
+          };
+          loading.src = state.qr;
+        }
+        count.textContent = String(state.count);
+        classCode.textContent = state.classCode;
+        if (state.changesInMs !== null) next = Math.min(1000, state.changesInMs + 50);
+      }
+    } catch {
+      // A lost connection: try again shortly, keeping what is shown.
+    }
+    setTimeout(poll, next);
+  };
+  setTimeout(poll, 1000);
+
+  const toggle = () => {
+    if (document.fullscreenElement) document.exitFullscreen();
+    else document.documentElement.requestFullscreen().catch(() => {});
+  };
+  document.getElementById("fullscreen")?.addEventListener("click", toggle);
+  document.addEventListener("keydown", (event) => {
+    if ((event.key === "f" || event.key === "F") && !event.ctrlKey && !event.metaKey && !event.altKey)
+      toggle();
+  });
+})();

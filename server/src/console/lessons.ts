@@ -1,0 +1,366 @@
+import { EMAIL_MAX, normaliseEmail } from "../auth/email.ts";
+import type { LessonCodes } from "../auth/lesson-codes.ts";
+import type { AttendanceEntry, ConsoleLesson, Scope } from "../db/repositories/console-lessons.ts";
+import type { Repositories } from "../db/repositories/index.ts";
+import { randomClassCode } from "../db/repositories/lessons.ts";
+import type { AttendanceSource, UserKind } from "../db/schema.ts";
+import type { Deps } from "../deps.ts";
+import { csvCell } from "../mail/templates.ts";
+import { UTC, type Zone, zoneNamed } from "../time/local-time.ts";
+import type { Organiser } from "./accounts.ts";
+
+export type { AttendanceEntry };
+
+export const TITLE_MAX = 200;
+export const VENUE_MAX = 200;
+/** The longest lesson the console makes (a course week or a block placement). */
+export const LESSON_DAYS_MAX = 31;
+/** A date-range export covers at most a year and this many rows. */
+export const RANGE_DAYS_MAX = 366;
+export const EXPORT_ROWS_MAX = 50_000;
+
+const DAY_MS = 86_400_000;
+
+/** What the lesson form sends, as typed. */
+export interface LessonInput {
+  title: string;
+  venue: string;
+  date: string;
+  start: string;
+  endDate: string;
+  end: string;
+  rotating: boolean;
+}
+
+export type FieldErrors = Partial<Record<keyof LessonInput, string>>;
+
+export const LESSON_MESSAGES = {
+  title: "Please give the lesson a title.",
+  titleLong: `The title can be at most ${TITLE_MAX} characters.`,
+  venueLong: `The venue can be at most ${VENUE_MAX} characters.`,
+  date: "Please give the date as a day of the calendar (YYYY-MM-DD).",
+  time: "Please give the time as hours and minutes (HH:MM, 24-hour clock).",
+  endBeforeStart: "The lesson must end after it starts.",
+  tooLong: `A lesson can run for at most ${LESSON_DAYS_MAX} days.`,
+  cancelled: "This lesson is cancelled: it can no longer be changed.",
+  unknownPerson: "Nobody with this e-mail address can attend this organisation's lessons.",
+  alreadyThere: "This person is on the list already.",
+  range: `Please give a start and an end date, at most ${RANGE_DAYS_MAX} days apart.`,
+} as const;
+
+export const SOURCE_TEXT: Record<AttendanceSource, string> = {
+  scan: "QR code scan",
+  "class-code": "class code",
+  offline: "offline upload",
+  manual: "added by hand",
+};
+
+const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+const TIME = /^([01]\d|2[0-3]):([0-5]\d)$/;
+
+function calendarDay(text: string): { y: number; m: number; d: number } | undefined {
+  const match = DATE.exec(text);
+  if (match === null) return undefined;
+  const [y, m, d] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const ms = Date.UTC(y, m - 1, d);
+  const back = new Date(ms);
+  if (back.getUTCFullYear() !== y || back.getUTCMonth() !== m - 1 || back.getUTCDate() !== d)
+    return undefined;
+  if (y < 2000 || y > 2200) return undefined;
+  return { y, m, d };
+}
+
+/** The instant of a local date and time in `zone` (the later reading where a clock change repeats it). */
+export function instantOf(zone: Zone, date: string, time: string): number | undefined {
+  const day = calendarDay(date);
+  const clock = TIME.exec(time);
+  if (day === undefined || clock === null) return undefined;
+  const local = Date.UTC(day.y, day.m - 1, day.d, Number(clock[1]), Number(clock[2]));
+  const guess = local - zone.offsetMs(local);
+  return local - zone.offsetMs(guess);
+}
+
+/** Start of the local day `date` in `zone`, and of the day after (23 or 25 hours later across a change). */
+export function dayRange(zone: Zone, date: string): { from: number; to: number } | undefined {
+  const day = calendarDay(date);
+  if (day === undefined) return undefined;
+  const from = instantOf(zone, date, "00:00") as number;
+  const next = new Date(Date.UTC(day.y, day.m - 1, day.d) + DAY_MS).toISOString().slice(0, 10);
+  return { from, to: instantOf(zone, next, "00:00") as number };
+}
+
+export function zoneOf(organiser: Organiser): Zone {
+  return zoneNamed(organiser.timeZone) ?? UTC;
+}
+
+/** "YYYY-MM-DD HH:MM" in the zone. */
+export function localText(zone: Zone, iso: string): string {
+  return zone.localIso(Date.parse(iso)).slice(0, 16).replace("T", " ");
+}
+
+const scopeOf = (organiser: Organiser): Scope => ({ organisationId: organiser.organisationId });
+
+/** Where a person of this organisation is kept: staff of a trust, students of a customer, or the rest. */
+export function peopleKind(organiser: Organiser): UserKind {
+  if (organiser.organisationKind === "nhs-trust") return "staff";
+  if (organiser.organisationKind === "customer") return "customer-student";
+  return "self-registered";
+}
+
+type Repos = Pick<Repositories, "consoleLessons">;
+
+export function createConsoleLessons(
+  repos: Repos,
+  deps: Pick<Deps, "clock" | "ids">,
+  codes: LessonCodes,
+  onChanged: (lessonId: string) => void = () => {},
+) {
+  const lessons = repos.consoleLessons;
+
+  async function freshCode(): Promise<string> {
+    for (;;) {
+      const code = randomClassCode();
+      if (!(await lessons.classCodeTaken(code))) return code;
+    }
+  }
+
+  function checked(organiser: Organiser, input: LessonInput) {
+    const zone = zoneOf(organiser);
+    const errors: FieldErrors = {};
+    const title = input.title.trim();
+    const venue = input.venue.trim();
+    if (title === "") errors.title = LESSON_MESSAGES.title;
+    else if (title.length > TITLE_MAX) errors.title = LESSON_MESSAGES.titleLong;
+    if (venue.length > VENUE_MAX) errors.venue = LESSON_MESSAGES.venueLong;
+    const endDate = input.endDate.trim() === "" ? input.date : input.endDate;
+    if (calendarDay(input.date) === undefined) errors.date = LESSON_MESSAGES.date;
+    if (calendarDay(endDate) === undefined) errors.endDate = LESSON_MESSAGES.date;
+    if (!TIME.test(input.start)) errors.start = LESSON_MESSAGES.time;
+    if (!TIME.test(input.end)) errors.end = LESSON_MESSAGES.time;
+    const starts = instantOf(zone, input.date, input.start);
+    const ends = instantOf(zone, endDate, input.end);
+    if (starts !== undefined && ends !== undefined) {
+      if (ends <= starts) errors.end = LESSON_MESSAGES.endBeforeStart;
+      else if (ends - starts > LESSON_DAYS_MAX * DAY_MS) errors.end = LESSON_MESSAGES.tooLong;
+    }
+    if (Object.keys(errors).length > 0 || starts === undefined || ends === undefined)
+      return { errors, values: undefined };
+    const multiDay = zone.localIso(starts).slice(0, 10) !== zone.localIso(ends - 1).slice(0, 10);
+    return {
+      errors,
+      values: {
+        title,
+        venue: venue === "" ? null : venue,
+        starts_at: new Date(starts).toISOString(),
+        ends_at: new Date(ends).toISOString(),
+        class_type: multiDay ? 1 : 0,
+        rotating: input.rotating ? 1 : 0,
+      },
+    };
+  }
+
+  return {
+    /**
+     * The organiser's lessons of one local day (today when `date` is not a day), those running now
+     * first, then by start.
+     */
+    async day(organiser: Organiser, date: string | undefined) {
+      const zone = zoneOf(organiser);
+      const now = deps.clock().getTime();
+      const today = zone.localIso(now).slice(0, 10);
+      const day = date !== undefined && calendarDay(date) !== undefined ? date : today;
+      const range = dayRange(zone, day) as { from: number; to: number };
+      const found = await lessons.overlapping(
+        scopeOf(organiser),
+        new Date(range.from).toISOString(),
+        new Date(range.to).toISOString(),
+      );
+      const running = (l: ConsoleLesson) =>
+        l.cancelled_at === null && Date.parse(l.starts_at) <= now && Date.parse(l.ends_at) > now;
+      const ordered = [...found.filter(running), ...found.filter((l) => !running(l))];
+      const shift = (days: number) => {
+        const d = calendarDay(day) as { y: number; m: number; d: number };
+        return new Date(Date.UTC(d.y, d.m - 1, d.d) + days * DAY_MS).toISOString().slice(0, 10);
+      };
+      return {
+        day,
+        today,
+        previous: shift(-1),
+        next: shift(1),
+        lessons: ordered,
+        running: ordered.filter(running),
+      };
+    },
+
+    find(organiser: Organiser, id: string): Promise<ConsoleLesson | undefined> {
+      return lessons.find(scopeOf(organiser), id);
+    },
+
+    async create(
+      organiser: Organiser,
+      input: LessonInput,
+    ): Promise<{ id: string } | { errors: FieldErrors }> {
+      const result = checked(organiser, input);
+      if (result.values === undefined) return { errors: result.errors };
+      const id = deps.ids();
+      await lessons.insert({
+        id,
+        kind: organiser.organisationId === null ? "demo" : "real",
+        class_code: await freshCode(),
+        ...result.values,
+        organisation_id: organiser.organisationId,
+        cancelled_at: null,
+        created_at: deps.clock().toISOString(),
+      });
+      return { id };
+    },
+
+    /** Undefined: no such lesson of the organiser's. */
+    async update(
+      organiser: Organiser,
+      id: string,
+      input: LessonInput,
+    ): Promise<{ id: string } | { errors: FieldErrors } | undefined> {
+      const lesson = await lessons.find(scopeOf(organiser), id);
+      if (lesson === undefined) return undefined;
+      if (lesson.cancelled_at !== null)
+        return { errors: { title: LESSON_MESSAGES.cancelled } as FieldErrors };
+      const result = checked(organiser, input);
+      if (result.values === undefined) return { errors: result.errors };
+      await lessons.update(scopeOf(organiser), id, result.values);
+      return { id };
+    },
+
+    async cancel(organiser: Organiser, id: string): Promise<boolean> {
+      const lesson = await lessons.find(scopeOf(organiser), id);
+      if (lesson === undefined) return false;
+      if (lesson.cancelled_at === null)
+        await lessons.update(scopeOf(organiser), id, { cancelled_at: deps.clock().toISOString() });
+      return true;
+    },
+
+    /** A new class code: the old one registers nothing from now on. */
+    async newClassCode(organiser: Organiser, id: string): Promise<boolean> {
+      const lesson = await lessons.find(scopeOf(organiser), id);
+      if (lesson === undefined || lesson.cancelled_at !== null) return lesson !== undefined;
+      return lessons.update(scopeOf(organiser), id, { class_code: await freshCode() });
+    },
+
+    now: () => deps.clock().getTime(),
+
+    /** The text the lesson's QR code carries now, and until when (rotating lessons change it). */
+    codeNow(lesson: Pick<ConsoleLesson, "id" | "kind" | "rotating">) {
+      const now = deps.clock().getTime();
+      if (!lesson.rotating) return { text: `${lesson.id}&${lesson.kind}`, window: 0, changesAt: null };
+      const window = codes.windowOf(now);
+      return {
+        text: `${codes.identifier(lesson.id, window)}&${lesson.kind}`,
+        window,
+        changesAt: (window + 1) * codes.windowMs,
+      };
+    },
+
+    async attendance(organiser: Organiser, id: string): Promise<AttendanceEntry[] | undefined> {
+      const lesson = await lessons.find(scopeOf(organiser), id);
+      return lesson && lessons.attendance(id);
+    },
+
+    /** Adds the person with this address by hand; a message when that cannot be. */
+    async addPerson(
+      organiser: Organiser,
+      id: string,
+      email: string,
+    ): Promise<{ message?: string } | undefined> {
+      const lesson = await lessons.find(scopeOf(organiser), id);
+      if (lesson === undefined) return undefined;
+      if (lesson.cancelled_at !== null) return { message: LESSON_MESSAGES.cancelled };
+      const norm = normaliseEmail(email);
+      const person =
+        norm === "" || norm.length > EMAIL_MAX
+          ? undefined
+          : await lessons.personByEmail(scopeOf(organiser), peopleKind(organiser), norm);
+      if (person === undefined) return { message: LESSON_MESSAGES.unknownPerson };
+      const added = await lessons.addAttendance({
+        id: deps.ids(),
+        lesson_id: id,
+        user_kind: person.kind,
+        user_id: person.id,
+        at: deps.clock().toISOString(),
+      });
+      if (!added) return { message: LESSON_MESSAGES.alreadyThere };
+      onChanged(id);
+      return {};
+    },
+
+    async removeAttendance(organiser: Organiser, id: string, attendanceId: string): Promise<boolean> {
+      const lesson = await lessons.find(scopeOf(organiser), id);
+      if (lesson === undefined || !(await lessons.removeAttendance(id, attendanceId))) return false;
+      onChanged(id);
+      return true;
+    },
+
+    /** The attendance of a lesson whose organiser was checked already (the live lists). */
+    entriesOf: (lessonId: string): Promise<AttendanceEntry[]> => lessons.attendance(lessonId),
+
+    /** The lesson's attendance as a CSV file. */
+    async lessonCsv(organiser: Organiser, id: string): Promise<{ name: string; csv: string } | undefined> {
+      const lesson = await lessons.find(scopeOf(organiser), id);
+      if (lesson === undefined) return undefined;
+      const zone = zoneOf(organiser);
+      const rows = (await lessons.attendance(id)).map((e) => ({
+        ...e,
+        title: lesson.title,
+        starts_at: lesson.starts_at,
+      }));
+      return {
+        name: `vembra-${lesson.class_code}-${localText(zone, lesson.starts_at).slice(0, 10)}.csv`,
+        csv: csv(zone, rows),
+      };
+    },
+
+    /** Attendance at the organiser's lessons that start from `from` to `to` (local days, both included). */
+    async rangeCsv(organiser: Organiser, from: string, to: string) {
+      const zone = zoneOf(organiser);
+      const start = dayRange(zone, from);
+      const end = dayRange(zone, to);
+      if (
+        start === undefined ||
+        end === undefined ||
+        end.to <= start.from ||
+        end.to - start.from > RANGE_DAYS_MAX * DAY_MS
+      )
+        return { message: LESSON_MESSAGES.range };
+      const rows = await lessons.between(
+        scopeOf(organiser),
+        new Date(start.from).toISOString(),
+        new Date(end.to).toISOString(),
+        EXPORT_ROWS_MAX,
+      );
+      return { name: `vembra-attendance-${from}-to-${to}.csv`, csv: csv(zone, rows) };
+    },
+  };
+}
+
+function csv(
+  zone: Zone,
+  rows: ReadonlyArray<AttendanceEntry & { title: string; starts_at: string }>,
+): string {
+  const lines = [["Lesson", "Lesson start", "Name", "E-mail", "Registered at", "How"].join(",")];
+  for (const r of rows) {
+    lines.push(
+      [
+        r.title,
+        localText(zone, r.starts_at),
+        r.name,
+        r.email,
+        localText(zone, r.captured_at),
+        r.source === null ? "" : SOURCE_TEXT[r.source],
+      ]
+        .map(csvCell)
+        .join(","),
+    );
+  }
+  return `${lines.join("\r\n")}\r\n`;
+}
+
+export type ConsoleLessons = ReturnType<typeof createConsoleLessons>;

@@ -1,0 +1,70 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Db } from "../db/database.ts";
+import { connectionStringOf, testDatabases } from "../testing/databases.ts";
+import { fixtures } from "../testing/fixtures.ts";
+import { createLiveLists, createMemoryFeed, createPostgresFeed } from "./live.ts";
+
+describe("live lists", () => {
+  it("read a lesson's list once for a burst of changes, for every open list of it", async () => {
+    const feed = createMemoryFeed();
+    let reads = 0;
+    const lists = createLiveLists(feed, async (lessonId) => `${lessonId}:${++reads}`, 5);
+    const got: string[][] = [[], []];
+    const next = (i: number) =>
+      new Promise<string>((resolve) => {
+        const stop = lists.watch("L1", (value) => {
+          got[i]?.push(value);
+          stop();
+          resolve(value);
+        });
+      });
+    const both = Promise.all([next(0), next(1)]);
+    for (let i = 0; i < 5; i++) feed.changed("L1");
+    feed.changed("L2");
+    expect(await both).toEqual(["L1:1", "L1:1"]);
+    expect(reads).toBe(1);
+  });
+});
+
+const postgres = testDatabases.find((d) => d.name === "postgres");
+
+describe.skipIf(postgres === undefined)("live lists on PostgreSQL", () => {
+  let db: Db;
+
+  beforeAll(async () => {
+    db = await (postgres as NonNullable<typeof postgres>).open();
+  });
+  afterAll(() => postgres?.dispose(db));
+
+  it("hear of attendance written by any connection, through the database's own notifications", async () => {
+    const feed = createPostgresFeed(connectionStringOf(db) as string, () => {});
+    try {
+      const f = fixtures(db);
+      const lesson = await f.lesson({
+        title: "Heard",
+        start: "2025-03-10T08:00:00.000Z",
+        end: "2025-03-10T10:00:00.000Z",
+      });
+      const lists = createLiveLists(feed, async (id) => id, 1);
+      const heard = (expected: number) =>
+        new Promise<void>((resolve) => {
+          let n = 0;
+          const stop = lists.watch(lesson, () => {
+            if (++n >= expected) {
+              stop();
+              resolve();
+            }
+          });
+        });
+      await feed.listening();
+      const inserted = heard(1);
+      await f.attendance({ kind: "staff", id: "s-1" }, lesson, "2025-03-10T08:30:00.000Z");
+      await inserted;
+      const removed = heard(1);
+      await db.kysely.deleteFrom("attendance").where("lesson_id", "=", lesson).execute();
+      await removed;
+    } finally {
+      await feed.close();
+    }
+  });
+});

@@ -1,0 +1,141 @@
+import { EventEmitter } from "node:events";
+import pg from "pg";
+
+/**
+ * Tells the consoles of this process that a lesson's attendance changed. In one process (SQLite) the
+ * capture and the console's own changes announce it here; with PostgreSQL, where a capture may land in
+ * any process of any machine, a trigger announces every change (NOTIFY) and each process listens.
+ */
+export interface AttendanceFeed {
+  /** Announces a change made in this process (a no-op where the database announces changes itself). */
+  changed(lessonId: string): void;
+  subscribe(lessonId: string, listener: () => void): () => void;
+  close(): Promise<void>;
+}
+
+function emitterFeed(announce: boolean) {
+  const events = new EventEmitter();
+  events.setMaxListeners(0);
+  return {
+    emit: (lessonId: string) => events.emit(lessonId),
+    feed: {
+      changed(lessonId: string) {
+        if (announce) events.emit(lessonId);
+      },
+      subscribe(lessonId: string, listener: () => void) {
+        events.on(lessonId, listener);
+        return () => events.off(lessonId, listener);
+      },
+    },
+  };
+}
+
+export function createMemoryFeed(): AttendanceFeed {
+  const { feed } = emitterFeed(true);
+  return { ...feed, close: async () => {} };
+}
+
+export const PG_CHANNEL = "vembra_attendance";
+
+/** Listens on its own connection, and connects again after losing it. */
+export function createPostgresFeed(
+  connectionString: string,
+  onError: (message: string) => void,
+): AttendanceFeed & { listening: () => Promise<void> } {
+  const { emit, feed } = emitterFeed(false);
+  let client: pg.Client | undefined;
+  let closed = false;
+  let retry: NodeJS.Timeout | undefined;
+  let heard: () => void = () => {};
+  const listening = new Promise<void>((resolve) => {
+    heard = resolve;
+  });
+
+  const connect = async () => {
+    const c = new pg.Client({ connectionString });
+    c.on("notification", (n) => {
+      if (n.channel === PG_CHANNEL && n.payload) emit(n.payload);
+    });
+    c.on("error", (error) => {
+      onError(`live attendance listener lost its connection: ${error.message}`);
+      c.end().catch(() => {});
+      if (!closed) retry = setTimeout(connect, 1000);
+    });
+    try {
+      await c.connect();
+      await c.query(`listen ${PG_CHANNEL}`);
+      client = c;
+      heard();
+    } catch (error) {
+      onError(`live attendance listener cannot connect: ${(error as Error).message}`);
+      await c.end().catch(() => {});
+      if (!closed) retry = setTimeout(connect, 1000);
+    }
+  };
+  const ready = connect();
+
+  return {
+    ...feed,
+    /** Resolves once the first connection listens (tests wait for it before writing). */
+    listening: () => listening,
+    async close() {
+      closed = true;
+      clearTimeout(retry);
+      await ready;
+      await client?.end().catch(() => {});
+    },
+  };
+}
+
+/**
+ * Fans a lesson's changes out to its open lists, at most once per `delayMs` per lesson: a burst of
+ * captures costs one read of the list, not one per capture and per console.
+ */
+export function createLiveLists<T>(
+  feed: AttendanceFeed,
+  read: (lessonId: string) => Promise<T>,
+  delayMs = 50,
+) {
+  interface Lesson {
+    listeners: Set<(value: T) => void>;
+    unsubscribe: () => void;
+    timer: NodeJS.Timeout | undefined;
+  }
+  const open = new Map<string, Lesson>();
+
+  const refresh = async (lessonId: string, lesson: Lesson) => {
+    lesson.timer = undefined;
+    let value: T;
+    try {
+      value = await read(lessonId);
+    } catch {
+      return; // The next change reads again; an open list keeps what it shows meanwhile.
+    }
+    for (const listener of lesson.listeners) listener(value);
+  };
+
+  return {
+    /** Calls `listener` with the lesson's fresh list after each change; returns the way to stop. */
+    watch(lessonId: string, listener: (value: T) => void): () => void {
+      let lesson = open.get(lessonId);
+      if (lesson === undefined) {
+        const created: Lesson = { listeners: new Set(), timer: undefined, unsubscribe: () => {} };
+        created.unsubscribe = feed.subscribe(lessonId, () => {
+          created.timer ??= setTimeout(() => void refresh(lessonId, created), delayMs);
+        });
+        open.set(lessonId, created);
+        lesson = created;
+      }
+      const watched = lesson;
+      watched.listeners.add(listener);
+      return () => {
+        watched.listeners.delete(listener);
+        if (watched.listeners.size === 0) {
+          watched.unsubscribe();
+          clearTimeout(watched.timer);
+          open.delete(lessonId);
+        }
+      };
+    },
+  };
+}

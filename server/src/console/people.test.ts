@@ -1,0 +1,192 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Db } from "../db/database.ts";
+import { escapeHtml } from "../http/html.ts";
+import { FORM, form, PUBLIC_URL, TestClock, type TestServices, testServices } from "../testing/context.ts";
+import { testDatabases } from "../testing/databases.ts";
+import { fixtures } from "../testing/fixtures.ts";
+import { PEOPLE_MESSAGES as P } from "./people.ts";
+
+const HOST = "console.test";
+const ORIGIN = `http://${HOST}`;
+
+describe.each(testDatabases)("the console's people on $name", (database) => {
+  let db: Db;
+  let s: TestServices;
+  let f: ReturnType<typeof fixtures>;
+  const clock = new TestClock("2025-03-10T09:30:00.000Z");
+  let ann: string;
+  let bob: string;
+  let demoSide: string;
+  let otherPerson: string;
+
+  beforeAll(async () => {
+    db = await database.open();
+    s = testServices(db, clock);
+    f = fixtures(db);
+    const trust = await f.organisation("nhs-trust", "North Trust");
+    const college = await f.organisation("customer", "City College");
+    await f.organiser("ann@north.test", { organisation: trust, password: "pass-ann-1", managesPeople: true });
+    await f.organiser("bob@city.test", {
+      organisation: college,
+      password: "pass-bob-1",
+      managesPeople: true,
+    });
+    await f.organiser("dora@demo.test", { organisation: null, password: "pass-dora-1" });
+    otherPerson = await f.customerStudent("erin@city.test", {
+      organisation: college,
+      activated: true,
+      profileId: "ERIN12",
+    });
+    ann = await signIn("ann@north.test", "pass-ann-1");
+    bob = await signIn("bob@city.test", "pass-bob-1");
+    demoSide = await signIn("dora@demo.test", "pass-dora-1");
+  });
+
+  afterAll(async () => {
+    await s.close();
+    await database.dispose(db);
+  });
+
+  const post = (url: string, fields: Record<string, string>, cookie?: string) =>
+    s.staff.inject({
+      method: "POST",
+      url,
+      headers: { ...FORM, host: HOST, origin: ORIGIN, ...(cookie && { cookie }) },
+      payload: form(fields),
+    });
+  const get = (url: string, cookie?: string) =>
+    s.staff.inject({ method: "GET", url, headers: { host: HOST, ...(cookie && { cookie }) } });
+  async function signIn(email: string, password: string) {
+    const response = await post("/console/signin", { email, password });
+    return String(response.headers["set-cookie"]).split(";")[0] as string;
+  }
+  const staffNamed = (email: string) =>
+    db.kysely.selectFrom("staff").selectAll().where("email_norm", "=", email).executeTakeFirst();
+  /** The path of the newest Profile ID link mailed to the address, on the web site. */
+  const linkFor = async (email: string) => {
+    const mail = await db.kysely
+      .selectFrom("outbox")
+      .select(["body_text", "subject"])
+      .where("to_norm", "=", email)
+      .orderBy("created_at", "desc")
+      .executeTakeFirstOrThrow();
+    expect(mail.subject).toBe("Create your Vembra Profile ID");
+    const link = /https?:\/\/\S+\/credentials\/\S+/.exec(mail.body_text)?.[0] as string;
+    expect(link.startsWith(PUBLIC_URL)).toBe(true);
+    return link.slice(PUBLIC_URL.length);
+  };
+  const site = (url: string, fields?: Record<string, string>) =>
+    fields === undefined
+      ? s.website.inject({ method: "GET", url })
+      : s.website.inject({ method: "POST", url, headers: FORM, payload: form(fields) });
+  const staffSignIn = (email: string, profileID: string) =>
+    s.staff.inject({
+      method: "POST",
+      url: "/StaffManagement/GetStaffByProfileID",
+      headers: FORM,
+      payload: form({ email, profileID }),
+    });
+
+  it("adds a person who creates their Profile ID from the e-mailed link, which activates them and lets them sign in", async () => {
+    const added = await post(
+      "/console/people",
+      { firstName: "Nia", lastName: "Nurse", email: "Nia@North.test" },
+      ann,
+    );
+    expect(added.headers.location).toBe("/console/people?done=added");
+    expect(await staffNamed("nia@north.test")).toMatchObject({ profile_id_hash: null, activated_at: null });
+    const path = await linkFor("nia@north.test");
+    expect((await site(path)).body).toContain("Create your Vembra Profile ID");
+    expect((await site(path, { secret: "ab1", confirm: "ab1" })).statusCode).toBe(422);
+    expect((await site(path, { secret: "nia2025", confirm: "nia2025" })).statusCode).toBe(200);
+    expect((await staffNamed("nia@north.test"))?.activated_at).toBe(clock.now().toISOString());
+    expect((await staffSignIn("nia@north.test", "NIA2025")).json().flag).toBe(true);
+  });
+
+  it.each([
+    [{ firstName: "", lastName: "X", email: "x1@north.test" }, P.firstName],
+    [{ firstName: "X", lastName: "", email: "x2@north.test" }, P.lastName],
+    [{ firstName: "X", lastName: "Y", email: "not-an-address" }, P.email],
+    [{ firstName: "X".repeat(101), lastName: "Y", email: "x3@north.test" }, P.nameLong],
+    [{ firstName: "Nia", lastName: "Again", email: "nia@north.test" }, P.taken],
+  ])("refuses to add %o with a message", async (fields, message) => {
+    const response = await post("/console/people", fields, ann);
+    expect(response.statusCode).toBe(400);
+    expect(response.body).toContain(escapeHtml(message));
+  });
+
+  it("previews an import row by row, imports nothing while a row is wrong, then all of it", async () => {
+    const bad =
+      "First name,Last name,E-mail\nOla,Orderly,ola@north.test\nPia,Porter,not an address\nQuin,Quill,OLA@north.test\n";
+    const preview = await post("/console/people/import", { csv: bad, step: "import" }, ann);
+    expect(preview.statusCode).toBe(400);
+    expect(preview.body).toContain("2 of 3 rows cannot be imported. Nothing was imported");
+    expect(preview.body).toContain(escapeHtml(P.email));
+    expect(preview.body).toContain(escapeHtml(P.twice));
+    expect(await staffNamed("ola@north.test")).toBeUndefined();
+
+    const good = 'Ola,Orderly,ola@north.test\r\n"Pia, Jr",Porter,pia@north.test\r\n';
+    const checked = await post("/console/people/import", { csv: good, step: "preview" }, ann);
+    expect(checked.statusCode).toBe(200);
+    expect(checked.body).toContain("Import 2 people");
+    expect(await staffNamed("ola@north.test")).toBeUndefined();
+    expect((await post("/console/people/import", { csv: good, step: "import" }, ann)).headers.location).toBe(
+      "/console/people?done=imported",
+    );
+    expect((await staffNamed("pia@north.test"))?.first_name).toBe("Pia, Jr");
+    await linkFor("pia@north.test");
+    // The same file again: every row is taken now.
+    expect((await post("/console/people/import", { csv: good, step: "import" }, ann)).body).toContain(
+      escapeHtml(P.taken),
+    );
+  });
+
+  it("deactivates a person, who can sign in no more, and keeps each organisation to its own people", async () => {
+    const page = (await get("/console/people", bob)).body;
+    expect(page).toContain("erin@city.test");
+    expect(page).not.toContain("nia@north.test");
+    // Ann's organisation does not have Erin: her id answers as an unknown one.
+    for (const url of [
+      `/console/people/${otherPerson}/deactivate`,
+      `/console/people/${otherPerson}/profile-link`,
+    ]) {
+      expect((await post(url, {}, ann)).statusCode).toBe(404);
+    }
+    expect((await get("/console/people", demoSide)).statusCode).toBe(404);
+    const before = await s.attendance.inject({
+      method: "POST",
+      url: "/api/Mobile/Login",
+      headers: FORM,
+      payload: form({ email: "erin@city.test", profileID: "ERIN12" }),
+    });
+    expect(before.json().flag).toBe(true);
+    expect((await post(`/console/people/${otherPerson}/deactivate`, {}, bob)).headers.location).toBe(
+      "/console/people?done=deactivated",
+    );
+    const after = await s.attendance.inject({
+      method: "POST",
+      url: "/api/Mobile/Login",
+      headers: FORM,
+      payload: form({ email: "erin@city.test", profileID: "ERIN12" }),
+    });
+    expect(after.json().flag).toBe(false);
+    expect(
+      await db.kysely
+        .selectFrom("sessions")
+        .select("token_hash")
+        .where("user_id", "=", otherPerson)
+        .execute(),
+    ).toEqual([]);
+  });
+
+  it("sends a new Profile ID link only to someone without one", async () => {
+    const pia = (await staffNamed("pia@north.test"))?.id as string;
+    expect((await post(`/console/people/${pia}/profile-link`, {}, ann)).headers.location).toBe(
+      "/console/people?done=link",
+    );
+    const nia = (await staffNamed("nia@north.test"))?.id as string;
+    const refused = await post(`/console/people/${nia}/profile-link`, {}, ann);
+    expect(refused.statusCode).toBe(409);
+    expect(refused.body).toContain(P.hasProfileId);
+  });
+});

@@ -1,0 +1,363 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { SessionUser } from "../auth/sessions.ts";
+import type { Db } from "../db/database.ts";
+import { escapeHtml } from "../http/html.ts";
+import {
+  FORM,
+  form,
+  TestClock,
+  type TestServices,
+  testLessonCodes,
+  testServices,
+} from "../testing/context.ts";
+import { testDatabases } from "../testing/databases.ts";
+import { fixtures } from "../testing/fixtures.ts";
+import { SIGNIN_MESSAGES } from "./accounts.ts";
+import { LESSON_MESSAGES as L } from "./lessons.ts";
+
+const HOST = "console.test";
+const ORIGIN = `http://${HOST}`;
+const LESSON = { title: "Ward round", venue: "Ward 3", date: "2025-03-10", start: "09:00", end: "10:00" };
+
+describe.each(testDatabases)("organiser console on $name", (database) => {
+  let db: Db;
+  let s: TestServices;
+  let f: ReturnType<typeof fixtures>;
+  const clock = new TestClock("2025-03-10T09:30:00.000Z");
+  let trust: string;
+  let otherTrust: string;
+  let nurse: SessionUser;
+  let nurseToken: string;
+  let ann: string;
+  let bob: string;
+
+  beforeAll(async () => {
+    db = await database.open();
+    s = testServices(db, clock);
+    f = fixtures(db);
+    trust = await f.organisation("nhs-trust", "North Trust", "Europe/London");
+    otherTrust = await f.organisation("nhs-trust", "South Trust", "America/New_York");
+    await f.organiser("ann@north.test", { organisation: trust, password: "pass-ann-1" });
+    await f.organiser("bob@south.test", { organisation: otherTrust, password: "pass-bob-1" });
+    nurse = {
+      kind: "staff",
+      id: await f.staff("nurse@north.test", { organisation: trust, profileId: true, activated: true }),
+    };
+    await f.staff("porter@south.test", { organisation: otherTrust, profileId: true, activated: true });
+    nurseToken = await s.sessions.open(nurse);
+    ann = await signIn("ann@north.test", "pass-ann-1");
+    bob = await signIn("bob@south.test", "pass-bob-1");
+  });
+
+  afterAll(async () => {
+    await s.close();
+    await database.dispose(db);
+  });
+
+  function post(
+    url: string,
+    fields: Record<string, string>,
+    cookie?: string,
+    origin: string | null = ORIGIN,
+  ) {
+    return s.staff.inject({
+      method: "POST",
+      url,
+      headers: { ...FORM, host: HOST, ...(origin !== null && { origin }), ...(cookie && { cookie }) },
+      payload: form(fields),
+    });
+  }
+  const get = (url: string, cookie?: string) =>
+    s.staff.inject({ method: "GET", url, headers: { host: HOST, ...(cookie && { cookie }) } });
+
+  async function signIn(email: string, password: string) {
+    const response = await post("/console/signin", { email, password });
+    expect(response.statusCode, response.body).toBe(303);
+    return String(response.headers["set-cookie"]).split(";")[0] as string;
+  }
+  async function create(fields: Record<string, string> = {}, cookie = ann) {
+    const response = await post("/console/lessons", { ...LESSON, rotating: "1", ...fields }, cookie);
+    expect(response.statusCode, response.body).toBe(303);
+    return String(response.headers.location).split("/").pop() as string;
+  }
+  // London keeps UTC in early March.
+  const londonNow = () => clock.now().toISOString().slice(0, 16).replace("T", " ");
+  const lessonRow = (id: string) =>
+    db.kysely.selectFrom("lessons").selectAll().where("id", "=", id).executeTakeFirstOrThrow();
+
+  describe("sign-in", () => {
+    it("lets an organiser in with the right password only, in an HttpOnly SameSite cookie", async () => {
+      const wrong = await post("/console/signin", { email: "ann@north.test", password: "nope" });
+      expect(wrong.statusCode).toBe(401);
+      expect(wrong.body).toContain(SIGNIN_MESSAGES.wrong);
+      expect(wrong.headers["set-cookie"]).toBeUndefined();
+      const right = await post("/console/signin", { email: "ANN@north.test", password: "pass-ann-1" });
+      expect(String(right.headers["set-cookie"])).toMatch(
+        /^vembra_console=[\w-]{16,}; Path=\/console; HttpOnly; SameSite=Strict/,
+      );
+      const page = await get("/console", String(right.headers["set-cookie"]).split(";")[0]);
+      expect(page.statusCode).toBe(200);
+      // Browsers send a form's Origin as "null" from a no-referrer page, which the origin check refuses.
+      expect(page.headers["referrer-policy"]).toBe("same-origin");
+    });
+
+    it("limits failed sign-ins per address", async () => {
+      await f.organiser("cat@north.test", { organisation: trust, password: "pass-cat-1" });
+      for (let i = 0; i < 10; i++)
+        await post("/console/signin", { email: "cat@north.test", password: "wrong" });
+      const limited = await post("/console/signin", { email: "cat@north.test", password: "pass-cat-1" });
+      expect(limited.statusCode).toBe(401);
+      expect(limited.body).toContain("Too many failed sign-ins. Please try again in 15 minutes.");
+    });
+
+    it("sends pages without a session to sign-in, ends sessions left idle for 30 minutes and at sign-out", async () => {
+      expect((await get("/console")).headers.location).toBe("/console/signin");
+      const cookie = await signIn("ann@north.test", "pass-ann-1");
+      clock.advance(25 * 60_000);
+      expect((await get("/console", cookie)).statusCode).toBe(200);
+      clock.advance(25 * 60_000); // 25 minutes since the last use: still in.
+      expect((await get("/console", cookie)).statusCode).toBe(200);
+      clock.advance(31 * 60_000);
+      expect((await get("/console", cookie)).headers.location).toBe("/console/signin");
+      const other = await signIn("ann@north.test", "pass-ann-1");
+      expect((await post("/console/signout", {}, other)).headers.location).toBe("/console/signin");
+      expect((await get("/console", other)).headers.location).toBe("/console/signin");
+      // The shared sessions of the other tests went idle too.
+      ann = await signIn("ann@north.test", "pass-ann-1");
+      bob = await signIn("bob@south.test", "pass-bob-1");
+    });
+  });
+
+  it.each([
+    ["no Origin or Referer", null],
+    ["another site's origin", "https://evil.example"],
+    ["the right host on another scheme", `https://${HOST}`],
+  ])("refuses a form sent with %s and changes nothing", async (_name, origin) => {
+    const before = await db.kysely.selectFrom("lessons").select("id").execute();
+    const response = await post("/console/lessons", { ...LESSON, title: "Forged" }, ann, origin);
+    expect(response.statusCode).toBe(403);
+    expect(await db.kysely.selectFrom("lessons").select("id").execute()).toEqual(before);
+  });
+
+  describe("lessons", () => {
+    it("creates a real lesson of the organisation in its time zone, also across a clock change", async () => {
+      // The clocks in London go forward at 01:00 UTC on 30 March 2025.
+      const before = await create({ date: "2025-03-29", start: "09:00", end: "10:30" });
+      const after = await create({ date: "2025-03-30", start: "09:00", end: "10:30" });
+      expect(await lessonRow(before)).toMatchObject({
+        kind: "real",
+        organisation_id: trust,
+        starts_at: "2025-03-29T09:00:00.000Z",
+        ends_at: "2025-03-29T10:30:00.000Z",
+      });
+      expect(await lessonRow(after)).toMatchObject({
+        starts_at: "2025-03-30T08:00:00.000Z",
+        ends_at: "2025-03-30T09:30:00.000Z",
+      });
+      expect((await lessonRow(after)).class_code).toMatch(/^[A-Z2-9]{6}$/);
+      const day = await get("/console?day=2025-03-30", ann);
+      expect(day.body).toContain("09:00 – 10:30");
+      // The other organisation sees the same lesson nowhere.
+      expect((await get("/console?day=2025-03-30", bob)).body).not.toContain("Ward round");
+    });
+
+    it("lists the day's lessons running now first", async () => {
+      const later = await create({ title: "Evening teaching", start: "18:00", end: "19:00" });
+      const now = await create({ title: "Running teaching", start: "09:00", end: "11:00" });
+      const body = (await get("/console", ann)).body;
+      expect(body.indexOf("Running teaching")).toBeLessThan(body.indexOf("Evening teaching"));
+      expect(body).toContain("Running now");
+      expect(later).not.toBe(now);
+    });
+
+    it.each([
+      [{ title: "  " }, L.title],
+      [{ title: "x".repeat(201) }, L.titleLong],
+      [{ date: "2025-02-30" }, L.date],
+      [{ start: "9am" }, L.time],
+      [{ end: "08:00" }, L.endBeforeStart],
+      [{ endDate: "2025-05-01" }, L.tooLong],
+    ])("refuses %o with a message and creates nothing", async (fields, message) => {
+      const count = (await db.kysely.selectFrom("lessons").select("id").execute()).length;
+      const response = await post("/console/lessons", { ...LESSON, ...fields }, ann);
+      expect(response.statusCode).toBe(400);
+      expect(response.body).toContain(message);
+      expect(response.body).toContain('aria-invalid="true"');
+      expect((await db.kysely.selectFrom("lessons").select("id").execute()).length).toBe(count);
+    });
+
+    it("edits a lesson, gives it a new class code, and cancels it so that it registers nothing", async () => {
+      const id = await create({ rotating: "" });
+      expect(
+        (await post(`/console/lessons/${id}`, { ...LESSON, title: "Renamed", end: "11:00" }, ann)).statusCode,
+      ).toBe(303);
+      expect(await lessonRow(id)).toMatchObject({
+        title: "Renamed",
+        ends_at: "2025-03-10T11:00:00.000Z",
+        rotating: 0,
+      });
+      const oldCode = (await lessonRow(id)).class_code;
+      await post(`/console/lessons/${id}/class-code`, {}, ann);
+      expect((await lessonRow(id)).class_code).not.toBe(oldCode);
+      await post(`/console/lessons/${id}/cancel`, {}, ann);
+      expect((await lessonRow(id)).cancelled_at).toBe(clock.now().toISOString());
+      const capture = await s.attendance.inject({
+        method: "POST",
+        url: "/API/Mobile/AddAttendanceLogWithStaffId",
+        headers: { ...FORM, authorization: `Bearer ${nurseToken}` },
+        payload: form({ lessonGUID: id, type: "real", staffId: nurse.id }),
+      });
+      expect(capture.json().flag).toBe(false);
+      expect((await get(`/console/lessons/${id}/present`, ann)).statusCode).toBe(409);
+      expect((await post(`/console/lessons/${id}`, LESSON, ann)).body).toContain(L.cancelled);
+    });
+  });
+
+  it("shows and changes another organisation's lessons for nobody, as if they did not exist", async () => {
+    const id = await create({ title: "North only" });
+    const row = await lessonRow(id);
+    const probes = [
+      () => get(`/console/lessons/${id}`, bob),
+      () => get(`/console/lessons/${id}/edit`, bob),
+      () => get(`/console/lessons/${id}/present`, bob),
+      () => get(`/console/lessons/${id}/present.json`, bob),
+      () => get(`/console/lessons/${id}/qr.png`, bob),
+      () => get(`/console/lessons/${id}/events`, bob),
+      () => get(`/console/lessons/${id}/attendance.csv`, bob),
+      () => post(`/console/lessons/${id}`, { ...LESSON, title: "Taken over" }, bob),
+      () => post(`/console/lessons/${id}/cancel`, {}, bob),
+      () => post(`/console/lessons/${id}/class-code`, {}, bob),
+      () => post(`/console/lessons/${id}/attendance`, { email: "porter@south.test" }, bob),
+      () => post(`/console/lessons/${id}/attendance/x/remove`, {}, bob),
+    ];
+    for (const probe of probes) {
+      const [theirs, unknown] = [
+        await probe(),
+        await get("/console/lessons/00000000-0000-4000-8000-00000000dead", bob),
+      ];
+      expect(theirs.statusCode, theirs.body).toBe(404);
+      expect(theirs.statusCode).toBe(unknown.statusCode);
+    }
+    expect(await lessonRow(id)).toEqual(row);
+  });
+
+  it("adds and removes people by hand, shown as added by hand", async () => {
+    const id = await create();
+    for (const [email, message] of [
+      ["porter@south.test", L.unknownPerson],
+      ["nobody@north.test", L.unknownPerson],
+      ["not an address", L.unknownPerson],
+    ] as const) {
+      const refused = await post(`/console/lessons/${id}/attendance`, { email }, ann);
+      expect(refused.statusCode).toBe(400);
+      expect(refused.body).toContain(escapeHtml(message));
+    }
+    expect(
+      (await post(`/console/lessons/${id}/attendance`, { email: "Nurse@North.test" }, ann)).statusCode,
+    ).toBe(303);
+    expect(
+      (await post(`/console/lessons/${id}/attendance`, { email: "nurse@north.test" }, ann)).body,
+    ).toContain(L.alreadyThere);
+    const page = (await get(`/console/lessons/${id}`, ann)).body;
+    expect(page).toMatch(
+      /<tr data-id="[^"]+" class="manual">\s*<td>Test Person<\/td><td>nurse@north.test<\/td><td>\d{4}-\d\d-\d\d \d\d:\d\d<\/td><td>added by hand<\/td>/,
+    );
+    const entry = (
+      await db.kysely
+        .selectFrom("attendance")
+        .select("id")
+        .where("lesson_id", "=", id)
+        .executeTakeFirstOrThrow()
+    ).id;
+    expect((await post(`/console/lessons/${id}/attendance/${entry}/remove`, {}, ann)).statusCode).toBe(303);
+    expect(
+      await db.kysely.selectFrom("attendance").select("id").where("lesson_id", "=", id).execute(),
+    ).toEqual([]);
+  });
+
+  it("exports a lesson and a range of days as CSV whose cells no spreadsheet runs as formulas", async () => {
+    const id = await create({ title: '=HYPERLINK("http://x","y")' });
+    await post(`/console/lessons/${id}/attendance`, { email: "nurse@north.test" }, ann);
+    const file = await get(`/console/lessons/${id}/attendance.csv`, ann);
+    expect(file.headers["content-type"]).toBe("text/csv; charset=utf-8");
+    expect(file.headers["content-disposition"]).toMatch(
+      /^attachment; filename="vembra-[A-Z2-9]{6}-2025-03-10\.csv"$/,
+    );
+    expect(file.body).toBe(
+      `\uFEFFLesson,Lesson start,Name,E-mail,Registered at,How\r\n"'=HYPERLINK(""http://x"",""y"")",2025-03-10 09:00,Test Person,nurse@north.test,${londonNow()},added by hand\r\n`,
+    );
+    const range = await get("/console/export/attendance.csv?from=2025-03-10&to=2025-03-10", ann);
+    expect(range.body).toContain(`"'=HYPERLINK(""http://x"",""y"")",2025-03-10 09:00,Test Person`);
+    expect((await get("/console/export/attendance.csv?from=2025-03-10&to=2025-03-10", bob)).body).toBe(
+      "\uFEFFLesson,Lesson start,Name,E-mail,Registered at,How\r\n",
+    );
+    for (const query of [
+      "from=2025-03-10&to=2027-03-10",
+      "from=2025-03-11&to=2025-03-10",
+      "from=x&to=y",
+      "",
+    ]) {
+      const refused = await get(`/console/export/attendance.csv?${query}`, ann);
+      expect(refused.statusCode).toBe(400);
+      expect(refused.body).toContain(L.range);
+    }
+  });
+
+  it("presents a rotating code that changes with the window and that a capture accepts", async () => {
+    const id = await create();
+    const state = async () => (await get(`/console/lessons/${id}/present.json`, ann)).json();
+    const first = await state();
+    expect(first).toMatchObject({ count: 0, window: testLessonCodes.windowOf(clock.now().getTime()) });
+    const png = (await get(`/console/lessons/${id}/qr.png`, ann)).rawPayload;
+    expect((await get(`/console/lessons/${id}/qr.png`, ann)).rawPayload).toEqual(png);
+    clock.advance(testLessonCodes.windowMs);
+    expect((await state()).window).toBe(first.window + 1);
+    expect((await get(`/console/lessons/${id}/qr.png`, ann)).rawPayload).not.toEqual(png);
+    const page = await get(`/console/lessons/${id}/present`, ann);
+    expect(page.body).toContain('<script src="/console/assets/present.js" defer></script>');
+    expect(page.body).toContain((await lessonRow(id)).class_code);
+  });
+
+  it("streams the live list: the list at once, then again after each capture", async () => {
+    const id = await create({ end: "23:00" });
+    const address = await s.staff.listen({ port: 0, host: "127.0.0.1" });
+    const controller = new AbortController();
+    try {
+      const response = await fetch(`${address}/console/lessons/${id}/events`, {
+        headers: { cookie: ann },
+        signal: controller.signal,
+      });
+      expect(response.headers.get("content-type")).toBe("text/event-stream; charset=utf-8");
+      const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+      const decoder = new TextDecoder();
+      let buffered = "";
+      const nextRows = async () => {
+        for (;;) {
+          const end = buffered.indexOf("\n\n");
+          if (end !== -1) {
+            const event = buffered.slice(0, end);
+            buffered = buffered.slice(end + 2);
+            const data = /^event: rows\ndata: (.*)$/s.exec(event);
+            if (data) return JSON.parse(data[1] as string) as Array<{ email: string; how: string }>;
+            continue;
+          }
+          const chunk = await reader.read();
+          if (chunk.done) throw new Error("the stream ended");
+          buffered += decoder.decode(chunk.value, { stream: true });
+        }
+      };
+      expect(await nextRows()).toEqual([]);
+      const identifier = testLessonCodes.identifier(id, testLessonCodes.windowOf(clock.now().getTime()));
+      const capture = await s.attendance.inject({
+        method: "POST",
+        url: "/API/Mobile/AddAttendanceLogWithStaffId",
+        headers: { ...FORM, authorization: `Bearer ${nurseToken}` },
+        payload: form({ lessonGUID: identifier, type: "real", staffId: nurse.id }),
+      });
+      expect(capture.json().flag).toBe(true);
+      expect(await nextRows()).toMatchObject([{ email: "nurse@north.test", how: "QR code scan" }]);
+    } finally {
+      controller.abort();
+    }
+  });
+});

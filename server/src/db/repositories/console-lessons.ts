@@ -1,0 +1,238 @@
+import { type ExpressionBuilder, sql } from "kysely";
+import type { Db, Executor } from "../database.ts";
+import type { AttendanceSource, Database, LessonsTable, UserKind } from "../schema.ts";
+
+/** Whose lessons and people: an organisation, or (null) the self-registered side's "demo" lessons. */
+export interface Scope {
+  organisationId: string | null;
+}
+
+export interface ConsoleLesson {
+  id: string;
+  kind: "real" | "demo";
+  class_code: string;
+  title: string;
+  venue: string | null;
+  starts_at: string;
+  ends_at: string;
+  cancelled_at: string | null;
+  rotating: boolean;
+  attendance: number;
+}
+
+export interface AttendanceEntry {
+  id: string;
+  lesson_id: string;
+  user_kind: UserKind;
+  user_id: string;
+  name: string;
+  email: string;
+  captured_at: string;
+  source: AttendanceSource | null;
+}
+
+export interface RangeEntry extends AttendanceEntry {
+  title: string;
+  starts_at: string;
+}
+
+export interface PersonRef {
+  kind: UserKind;
+  id: string;
+}
+
+const inScope = (scope: Scope) => (eb: ExpressionBuilder<Database, "lessons">) =>
+  scope.organisationId === null
+    ? eb.and([eb("lessons.organisation_id", "is", null), eb("lessons.kind", "=", "demo")])
+    : eb("lessons.organisation_id", "=", scope.organisationId);
+
+/** The console's reads and writes of lessons and their attendance, always within one scope. */
+export function createConsoleLessonsRepository(db: Db) {
+  const k = db.kysely;
+
+  const lessons = (executor: Executor, scope: Scope) =>
+    executor
+      .selectFrom("lessons")
+      .select([
+        "lessons.id",
+        "lessons.kind",
+        "lessons.class_code",
+        "lessons.title",
+        "lessons.venue",
+        "lessons.starts_at",
+        "lessons.ends_at",
+        "lessons.cancelled_at",
+        sql<boolean>`lessons.rotating = 1`.as("rotating"),
+        (eb) =>
+          eb
+            .selectFrom("attendance")
+            .select((a) => a.fn.countAll<number>().as("n"))
+            .whereRef("attendance.lesson_id", "=", "lessons.id")
+            .as("attendance"),
+      ])
+      .where(inScope(scope));
+
+  const fix = (l: ConsoleLesson): ConsoleLesson => ({
+    ...l,
+    rotating: Boolean(l.rotating),
+    attendance: Number(l.attendance),
+    cancelled_at: l.cancelled_at ?? null,
+  });
+
+  // Names and addresses of whoever attended, from the table of their kind.
+  const people = (executor: Executor) => {
+    const of = (table: "staff" | "customer_students" | "self_registered", kind: UserKind) =>
+      executor
+        .selectFrom(table)
+        .select([sql<UserKind>`${sql.lit(kind)}`.as("kind"), "id", "first_name", "last_name", "email"]);
+    return of("staff", "staff")
+      .unionAll(of("customer_students", "customer-student"))
+      .unionAll(of("self_registered", "self-registered"));
+  };
+
+  const entries = (executor: Executor) =>
+    executor
+      .selectFrom("attendance")
+      .innerJoin(people(executor).as("p"), (join) =>
+        join.onRef("p.id", "=", "attendance.user_id").onRef("p.kind", "=", "attendance.user_kind"),
+      )
+      .select([
+        "attendance.id",
+        "attendance.lesson_id",
+        "attendance.user_kind",
+        "attendance.user_id",
+        sql<string>`p.first_name || ' ' || p.last_name`.as("name"),
+        "p.email",
+        "attendance.captured_at",
+        "attendance.source",
+      ]);
+
+  return {
+    /** The scope's lessons that run at some time in [from, to), earliest first. */
+    async overlapping(scope: Scope, from: string, to: string, executor: Executor = k) {
+      const rows = await lessons(executor, scope)
+        .where("lessons.starts_at", "<", to)
+        .where("lessons.ends_at", ">", from)
+        .orderBy("lessons.starts_at")
+        .orderBy("lessons.id")
+        .execute();
+      return (rows as ConsoleLesson[]).map(fix);
+    },
+    async find(scope: Scope, id: string, executor: Executor = k): Promise<ConsoleLesson | undefined> {
+      const row = await lessons(executor, scope).where("lessons.id", "=", id).executeTakeFirst();
+      return row && fix(row as ConsoleLesson);
+    },
+    async insert(row: LessonsTable, executor: Executor = k): Promise<void> {
+      await executor.insertInto("lessons").values(row).execute();
+    },
+    /** False when the scope has no such lesson. */
+    async update(
+      scope: Scope,
+      id: string,
+      set: Partial<
+        Pick<
+          LessonsTable,
+          | "title"
+          | "venue"
+          | "starts_at"
+          | "ends_at"
+          | "class_code"
+          | "cancelled_at"
+          | "class_type"
+          | "rotating"
+        >
+      >,
+      executor: Executor = k,
+    ): Promise<boolean> {
+      const result = await executor
+        .updateTable("lessons")
+        .set(set)
+        .where("id", "=", id)
+        .where(inScope(scope))
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) === 1;
+    },
+    async classCodeTaken(code: string, executor: Executor = k): Promise<boolean> {
+      const row = await executor
+        .selectFrom("lessons")
+        .select("id")
+        .where("class_code", "=", code)
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+    /** Who attended the lesson, earliest capture first. */
+    attendance(lessonId: string, executor: Executor = k): Promise<AttendanceEntry[]> {
+      return entries(executor)
+        .where("attendance.lesson_id", "=", lessonId)
+        .orderBy("attendance.captured_at")
+        .orderBy("attendance.id")
+        .execute() as Promise<AttendanceEntry[]>;
+    },
+    /** Attendance at the scope's lessons starting in [from, to), by lesson start and capture time. */
+    between(
+      scope: Scope,
+      from: string,
+      to: string,
+      limit: number,
+      executor: Executor = k,
+    ): Promise<RangeEntry[]> {
+      return entries(executor)
+        .innerJoin("lessons", "lessons.id", "attendance.lesson_id")
+        .select(["lessons.title", "lessons.starts_at"])
+        .where(inScope(scope))
+        .where("lessons.starts_at", ">=", from)
+        .where("lessons.starts_at", "<", to)
+        .orderBy("lessons.starts_at")
+        .orderBy("lessons.id")
+        .orderBy("attendance.captured_at")
+        .limit(limit)
+        .execute() as Promise<RangeEntry[]>;
+    },
+    /** True when added; false when the person's attendance was there already. */
+    async addAttendance(
+      row: { id: string; lesson_id: string; user_kind: UserKind; user_id: string; at: string },
+      executor: Executor = k,
+    ): Promise<boolean> {
+      const result = await executor
+        .insertInto("attendance")
+        .values({
+          id: row.id,
+          lesson_id: row.lesson_id,
+          user_kind: row.user_kind,
+          user_id: row.user_id,
+          captured_at: row.at,
+          created_at: row.at,
+          source: "manual",
+        })
+        .onConflict((oc) => oc.columns(["user_kind", "user_id", "lesson_id"]).doNothing())
+        .executeTakeFirst();
+      return Number(result.numInsertedOrUpdatedRows ?? 0n) === 1;
+    },
+    async removeAttendance(lessonId: string, attendanceId: string, executor: Executor = k): Promise<boolean> {
+      const result = await executor
+        .deleteFrom("attendance")
+        .where("lesson_id", "=", lessonId)
+        .where("id", "=", attendanceId)
+        .executeTakeFirst();
+      return Number(result.numDeletedRows) === 1;
+    },
+    /** The person of the scope with this (normalised) address who may attend its lessons. */
+    async personByEmail(
+      scope: Scope,
+      kind: UserKind,
+      emailNorm: string,
+      executor: Executor = k,
+    ): Promise<PersonRef | undefined> {
+      const table =
+        kind === "staff" ? "staff" : kind === "customer-student" ? "customer_students" : "self_registered";
+      let query = executor.selectFrom(table).select("id").where("email_norm", "=", emailNorm);
+      if (table !== "self_registered") {
+        query = query
+          .where(sql.ref(`${table}.organisation_id`), "=", scope.organisationId)
+          .where(sql.ref(`${table}.deactivated_at`), "is", null);
+      }
+      const row = await query.executeTakeFirst();
+      return row && { kind, id: row.id };
+    },
+  };
+}
