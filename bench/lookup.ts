@@ -8,7 +8,12 @@ export async function lookupRows(
   databaseUrl: string | undefined,
   label: string,
 ): Promise<Row[]> {
-  const services = await startServices(root, benchPorts.routes, { databaseUrl });
+  // Many phones, not one client: the look-ups come through a trusted proxy (loopback) that names a
+  // different client address for each, so the per-client limit does not answer them.
+  const services = await startServices(root, benchPorts.routes, {
+    databaseUrl,
+    env: { VEMBRA_TRUST_PROXY: "loopback" },
+  });
   try {
     const emails = services.demo.accounts.map((a) => a.email);
     const bodies = emails.map((e) => `email=${encodeURIComponent(e)}`);
@@ -23,7 +28,12 @@ export async function lookupRows(
       requests: [
         {
           setupRequest: (req) => {
-            req.body = bodies[i++ % bodies.length];
+            const n = i++;
+            req.body = bodies[n % bodies.length];
+            req.headers = {
+              ...req.headers,
+              "x-forwarded-for": `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`,
+            };
             return req;
           },
         },
