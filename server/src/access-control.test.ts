@@ -406,14 +406,13 @@ describe("access control over every route", () => {
       expect(response.statusCode).toBe(401);
     });
 
-    it.runIf(wrongKind !== undefined)(
-      "refuses a user of a kind the route does not take, naming itself",
-      async () => {
-        const who = wrongKind as Who;
-        const response = await send(row, row.fields(users[who].id, who), tokens[who]);
+    // A route open to every kind has no wrong kind to try.
+    if (wrongKind !== undefined) {
+      it("refuses a user of a kind the route does not take, naming itself", async () => {
+        const response = await send(row, row.fields(users[wrongKind].id, wrongKind), tokens[wrongKind]);
         expect(response.statusCode).toBe(401);
-      },
-    );
+      });
+    }
 
     it("lets the user's own request through", async () => {
       const response = await send(row, row.fields(users[owner].id, owner), tokens[owner]);
