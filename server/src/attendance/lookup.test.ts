@@ -152,7 +152,12 @@ describe.each(testDatabases)("account lookup on $name", (database) => {
           payload: form({ email: `guess${client}@x.test` }),
           remoteAddress: client,
         });
-      for (let i = 0; i < LOOKUPS_PER_CLIENT; i++) expect((await ask("10.9.0.1")).statusCode).toBe(200);
+      // In rounds of 100 at once, as a busy client's requests arrive: one by one they take seconds on PostgreSQL.
+      for (let sent = 0; sent < LOOKUPS_PER_CLIENT; sent += 100) {
+        const round = Math.min(100, LOOKUPS_PER_CLIENT - sent);
+        const answers = await Promise.all(Array.from({ length: round }, () => ask("10.9.0.1")));
+        expect(answers.map((a) => a.statusCode)).toEqual(Array(round).fill(200));
+      }
       const refused = await ask("10.9.0.1");
       expect(refused.statusCode).toBe(429);
       expect(Number(refused.headers["retry-after"])).toBe(LOOKUP_WINDOW_MS / 1000);

@@ -39,8 +39,9 @@ describe("the SQLite write-ahead log under sustained writes", () => {
           await new Promise((resolve) => setImmediate(resolve));
         }
       }
-      // Bounded (a few times the limit on a busy machine), where the log of every write is about 100 MB.
-      expect(largest).toBeLessThan(64 * limit);
+      // Bounded, where the log of every write is about 100 MB (400 times the limit): on a busy machine the
+      // checkpoint thread can fall behind the writer for a while (16 MB was seen), never that far.
+      expect(largest).toBeLessThan(128 * limit);
       await expect.poll(walSize, { timeout: 5_000 }).toBeLessThanOrEqual(limit);
       const rows = await db.kysely
         .selectFrom("rate_limits")

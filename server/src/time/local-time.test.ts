@@ -29,25 +29,30 @@ describe("local date-times of time zones", () => {
     "Pacific/Chatham",
     "America/Santiago",
     "UTC",
-  ])("writes every instant of two years as Intl does, clock changes included: %s", (name) => {
-    const zone = zoneNamed(name);
-    if (zone === undefined) throw new Error(`no zone ${name}`);
-    const intl = intlLocal(name);
-    const wrong: string[] = [];
-    const check = (ms: number) => {
-      if (zone.localIso(ms) !== intl(ms)) wrong.push(new Date(ms).toISOString());
-    };
-    // Every 20 minutes 13 seconds over 2024 and 2025, and every 7 seconds around each clock change.
-    const step = 1_213_000;
-    let before = zone.offsetMs(Date.UTC(2024, 0, 1));
-    for (let ms = Date.UTC(2024, 0, 1); ms < Date.UTC(2026, 0, 1); ms += step) {
-      check(ms);
-      const offset = zone.offsetMs(ms);
-      if (offset !== before) for (let near = ms - step; near < ms + 60_000; near += 7_000) check(near);
-      before = offset;
-    }
-    expect(wrong).toEqual([]);
-  });
+  ])(
+    "writes every instant of two years as Intl does, clock changes included: %s",
+    (name) => {
+      const zone = zoneNamed(name);
+      if (zone === undefined) throw new Error(`no zone ${name}`);
+      const intl = intlLocal(name);
+      const wrong: string[] = [];
+      const check = (ms: number) => {
+        if (zone.localIso(ms) !== intl(ms)) wrong.push(new Date(ms).toISOString());
+      };
+      // Every 20 minutes 13 seconds over 2024 and 2025, and every 7 seconds around each clock change.
+      const step = 1_213_000;
+      let before = zone.offsetMs(Date.UTC(2024, 0, 1));
+      for (let ms = Date.UTC(2024, 0, 1); ms < Date.UTC(2026, 0, 1); ms += step) {
+        check(ms);
+        const offset = zone.offsetMs(ms);
+        if (offset !== before) for (let near = ms - step; near < ms + 60_000; near += 7_000) check(near);
+        before = offset;
+      }
+      expect(wrong).toEqual([]);
+      // Some 50,000 conversions a zone: more than the default 5 s on a loaded machine.
+    },
+    30_000,
+  );
 
   it.each([
     ["Europe/Berlin", [2025, 3, 30], "2025-03-29T23:00:00.000Z"],
