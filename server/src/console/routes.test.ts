@@ -305,6 +305,17 @@ describe.each(testDatabases)("organiser console on $name", (database) => {
     }
   });
 
+  it("shows a note after a change only for the changes it knows", async () => {
+    const id = await create();
+    expect((await get(`/console/lessons/${id}?done=saved`, ann)).body).toContain("The changes are saved.");
+    for (const url of [`/console/lessons/${id}`, "/console/people"]) {
+      for (const done of ["constructor", "__proto__", "toString", "nonsense"]) {
+        const body = (await get(`${url}?done=${done}`, ann)).body;
+        expect(body, `${url}?done=${done}`).not.toContain('class="notice done"');
+      }
+    }
+  });
+
   it("answers hostile ids and field values with a page, never a server error", async () => {
     const id = await create();
     const hostile = ["%00", "a%00b", "%E2%80%8F", "..%2F..", "x".repeat(300)];

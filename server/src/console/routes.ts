@@ -100,6 +100,11 @@ export function sameOrigin(request: FastifyRequest, secure: boolean): boolean {
   }
 }
 
+/** The note for the change a redirect names (`?done=`); only the table's own names count. */
+function noteOf(notes: Record<string, string>, done: unknown): string | undefined {
+  return typeof done === "string" && Object.hasOwn(notes, done) ? notes[done] : undefined;
+}
+
 function holdsNul(value: unknown): boolean {
   if (typeof value === "string") return value.includes("\u0000");
   if (Array.isArray(value)) return value.some(holdsNul);
@@ -317,13 +322,16 @@ export function registerConsoleRoutes(app: FastifyInstance, services: ConsoleRou
         };
 
         signedIn.get<ById & { Querystring: { done?: string } }>("/lessons/:id", async (request, reply) => {
-          const done = {
-            cancelled: "The lesson is cancelled.",
-            code: "The lesson has a new class code.",
-            added: "The person is on the list.",
-            removed: "The person is off the list.",
-            saved: "The changes are saved.",
-          }[String(request.query.done)];
+          const done = noteOf(
+            {
+              cancelled: "The lesson is cancelled.",
+              code: "The lesson has a new class code.",
+              added: "The person is on the list.",
+              removed: "The person is off the list.",
+              saved: "The changes are saved.",
+            },
+            request.query.done,
+          );
           return showLesson(request, reply, request.params.id, { done });
         });
 
@@ -521,12 +529,15 @@ export function registerConsoleRoutes(app: FastifyInstance, services: ConsoleRou
         signedIn.get<{ Querystring: { done?: string } }>("/people", async (request, reply) => {
           const list = await people.list(me(request));
           if (list === undefined) return noPeople(request, reply);
-          const done = {
-            deactivated: "The person is deactivated: they can no longer sign in.",
-            link: "The Profile ID link is on its way.",
-            added: "The person is added; a Profile ID link is on its way.",
-            imported: "The people are imported; each gets a Profile ID link.",
-          }[String(request.query.done)];
+          const done = noteOf(
+            {
+              deactivated: "The person is deactivated: they can no longer sign in.",
+              link: "The Profile ID link is on its way.",
+              added: "The person is added; a Profile ID link is on its way.",
+              imported: "The people are imported; each gets a Profile ID link.",
+            },
+            request.query.done,
+          );
           return page(reply, peoplePage(me(request), { people: list, done }));
         });
 
