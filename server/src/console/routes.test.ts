@@ -82,6 +82,14 @@ describe.each(testDatabases)("organiser console on $name", (database) => {
     expect(response.statusCode, response.body).toBe(303);
     return String(response.headers.location).split("/").pop() as string;
   }
+  /** The nurse's phone registers the lesson code `lessonGUID` (a bare GUID or a rotating identifier). */
+  const nurseScans = (lessonGUID: string) =>
+    s.attendance.inject({
+      method: "POST",
+      url: "/API/Mobile/AddAttendanceLogWithStaffId",
+      headers: { ...FORM, authorization: `Bearer ${nurseToken}` },
+      payload: form({ lessonGUID, type: "real", staffId: nurse.id }),
+    });
   // London keeps UTC in early March.
   const londonNow = () => clock.now().toISOString().slice(0, 16).replace("T", " ");
   const lessonRow = (id: string) =>
@@ -203,13 +211,7 @@ describe.each(testDatabases)("organiser console on $name", (database) => {
       expect((await lessonRow(id)).class_code).not.toBe(oldCode);
       await post(`/console/lessons/${id}/cancel`, {}, ann);
       expect((await lessonRow(id)).cancelled_at).toBe(clock.now().toISOString());
-      const capture = await s.attendance.inject({
-        method: "POST",
-        url: "/API/Mobile/AddAttendanceLogWithStaffId",
-        headers: { ...FORM, authorization: `Bearer ${nurseToken}` },
-        payload: form({ lessonGUID: id, type: "real", staffId: nurse.id }),
-      });
-      expect(capture.json().flag).toBe(false);
+      expect((await nurseScans(id)).json().flag).toBe(false);
       expect((await get(`/console/lessons/${id}/present`, ann)).statusCode).toBe(409);
       expect((await post(`/console/lessons/${id}`, LESSON, ann)).body).toContain(L.cancelled);
     });
@@ -405,13 +407,7 @@ describe.each(testDatabases)("organiser console on $name", (database) => {
       };
       expect(await nextRows()).toEqual([]);
       const identifier = testLessonCodes.identifier(id, testLessonCodes.windowOf(clock.now().getTime()));
-      const capture = await s.attendance.inject({
-        method: "POST",
-        url: "/API/Mobile/AddAttendanceLogWithStaffId",
-        headers: { ...FORM, authorization: `Bearer ${nurseToken}` },
-        payload: form({ lessonGUID: identifier, type: "real", staffId: nurse.id }),
-      });
-      expect(capture.json().flag).toBe(true);
+      expect((await nurseScans(identifier)).json().flag).toBe(true);
       expect(await nextRows()).toMatchObject([{ email: "nurse@north.test", how: "QR code scan" }]);
     } finally {
       controller.abort();
