@@ -61,6 +61,8 @@ export interface ServiceSettings {
   lessonCodes: LessonCodes;
   /** Console sessions end after this long unused; unset: 30 minutes. */
   consoleIdleMs?: number;
+  /** How often an open live list is pinged and its session checked again; unset: 25 seconds. */
+  consolePingMs?: number;
   /** Where the organiser console is, for the demo page's link to it. */
   consoleUrl?: string;
   /** How the consoles hear of attendance changes; unset: within this process only (SQLite). */
@@ -162,6 +164,7 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
     live: createLiveLists(feed, consoleLessons.entriesOf),
     windowMs: settings.lessonCodes.windowMs,
     secure: settings.tls !== undefined,
+    pingMs: settings.consolePingMs ?? 25_000,
   });
 
   return { attendance, website, staff, sessions, requireUser, credentialLinks };

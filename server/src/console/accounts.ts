@@ -91,14 +91,14 @@ export function createConsoleAccounts(
       return { token };
     },
 
-    /** The organiser of a session still in use; each use keeps it from expiring. */
-    async find(token: string): Promise<Organiser | undefined> {
+    /** The organiser of a session still in use; each use (`touch`) keeps it from expiring. */
+    async find(token: string, touch = true): Promise<Organiser | undefined> {
       if (!TOKEN_PATTERN.test(token)) return undefined;
       const now = deps.clock();
       const hash = hashToken(token);
       const found = await repos.organisers.session(hash, new Date(now.getTime() - idleMs).toISOString());
       if (found === undefined) return undefined;
-      if (now.getTime() - Date.parse(found.lastSeenAt) >= TOUCH_EVERY_MS) {
+      if (touch && now.getTime() - Date.parse(found.lastSeenAt) >= TOUCH_EVERY_MS) {
         await repos.organisers.touchSession(hash, now.toISOString());
       }
       return organiserOf(found.organiser);

@@ -118,12 +118,13 @@ ${rows.length === 0 ? html`<p>No lessons on this day.</p>` : html`<ul class="les
   );
 }
 
-function field(
-  name: keyof LessonInput,
+/** A labelled input of a form, with its error under it (the lesson form's and the people form's). */
+function field<K extends string>(
+  name: K,
   label: string,
   type: string,
-  values: LessonInput,
-  errors: FieldErrors,
+  values: Record<K, unknown>,
+  errors: Partial<Record<K, string>>,
   extra = "",
 ): Html {
   const error = errors[name];
@@ -304,21 +305,6 @@ function personState(p: PersonRow): string {
   return p.activated_at === null ? "Not activated yet" : "Active";
 }
 
-function personField(
-  name: keyof PersonInput,
-  label: string,
-  values: PersonInput,
-  errors: PersonErrors,
-  type = "text",
-): Html {
-  const error = errors[name];
-  return html`<div class="field">
-<label for="${name}">${label}</label>
-<input id="${name}" name="${name}" type="${type}" value="${values[name]}" required${error ? new Html(` aria-invalid="true" aria-describedby="${name}-error"`) : ""}>
-${error && html`<p class="field-error" id="${name}-error">${error}</p>`}
-</div>`;
-}
-
 export function peoplePage(
   organiser: Organiser,
   o: {
@@ -352,10 +338,10 @@ ${notice(o.message)}${notice(o.done, "done")}
 <p>They get an e-mail with a link to create their Profile ID, which they sign in to the app with.</p>
 <form method="post" action="/console/people" class="stack" novalidate>
 <div class="row">
-${personField("firstName", "First name", values, errors)}
-${personField("lastName", "Last name", values, errors)}
+${field("firstName", "First name", "text", values, errors, " required")}
+${field("lastName", "Last name", "text", values, errors, " required")}
 </div>
-${personField("email", "E-mail address", values, errors, "email")}
+${field("email", "E-mail address", "email", values, errors, " required")}
 <button type="submit">Add person</button>
 </form>
 ${importForm("")}`,

@@ -1,3 +1,4 @@
+import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SessionUser } from "../auth/sessions.ts";
 import type { Db } from "../db/database.ts";
@@ -33,7 +34,8 @@ describe.each(testDatabases)("organiser console on $name", (database) => {
 
   beforeAll(async () => {
     db = await database.open();
-    s = testServices(db, clock);
+    // Open live lists check their session again often, so that a test sees one end.
+    s = testServices(db, clock, undefined, { consolePingMs: 20 });
     f = fixtures(db);
     trust = await f.organisation("nhs-trust", "North Trust", "Europe/London");
     otherTrust = await f.organisation("nhs-trust", "South Trust", "America/New_York");
@@ -80,6 +82,14 @@ describe.each(testDatabases)("organiser console on $name", (database) => {
     expect(response.statusCode, response.body).toBe(303);
     return String(response.headers.location).split("/").pop() as string;
   }
+  /** The nurse's phone registers the lesson code `lessonGUID` (a bare GUID or a rotating identifier). */
+  const nurseScans = (lessonGUID: string) =>
+    s.attendance.inject({
+      method: "POST",
+      url: "/API/Mobile/AddAttendanceLogWithStaffId",
+      headers: { ...FORM, authorization: `Bearer ${nurseToken}` },
+      payload: form({ lessonGUID, type: "real", staffId: nurse.id }),
+    });
   // London keeps UTC in early March.
   const londonNow = () => clock.now().toISOString().slice(0, 16).replace("T", " ");
   const lessonRow = (id: string) =>
@@ -201,13 +211,7 @@ describe.each(testDatabases)("organiser console on $name", (database) => {
       expect((await lessonRow(id)).class_code).not.toBe(oldCode);
       await post(`/console/lessons/${id}/cancel`, {}, ann);
       expect((await lessonRow(id)).cancelled_at).toBe(clock.now().toISOString());
-      const capture = await s.attendance.inject({
-        method: "POST",
-        url: "/API/Mobile/AddAttendanceLogWithStaffId",
-        headers: { ...FORM, authorization: `Bearer ${nurseToken}` },
-        payload: form({ lessonGUID: id, type: "real", staffId: nurse.id }),
-      });
-      expect(capture.json().flag).toBe(false);
+      expect((await nurseScans(id)).json().flag).toBe(false);
       expect((await get(`/console/lessons/${id}/present`, ann)).statusCode).toBe(409);
       expect((await post(`/console/lessons/${id}`, LESSON, ann)).body).toContain(L.cancelled);
     });
@@ -303,6 +307,61 @@ describe.each(testDatabases)("organiser console on $name", (database) => {
     }
   });
 
+  it("shows a note after a change only for the changes it knows", async () => {
+    const id = await create();
+    expect((await get(`/console/lessons/${id}?done=saved`, ann)).body).toContain("The changes are saved.");
+    for (const url of [`/console/lessons/${id}`, "/console/people"]) {
+      for (const done of ["constructor", "__proto__", "toString", "nonsense"]) {
+        const body = (await get(`${url}?done=${done}`, ann)).body;
+        expect(body, `${url}?done=${done}`).not.toContain('class="notice done"');
+      }
+    }
+  });
+
+  it("answers hostile ids and field values with a page, never a server error", async () => {
+    const id = await create();
+    const hostile = ["%00", "a%00b", "%E2%80%8F", "..%2F..", "x".repeat(300)];
+    for (const bad of hostile) {
+      const gets = [
+        `/console/lessons/${bad}`,
+        `/console/lessons/${bad}/edit`,
+        `/console/lessons/${bad}/attendance.csv`,
+        `/console/lessons/${bad}/present`,
+        `/console/lessons/${bad}/present.json`,
+        `/console/lessons/${bad}/qr.png`,
+        `/console/lessons/${bad}/events`,
+        `/console?day=${bad}`,
+        `/console/export/attendance.csv?from=${bad}&to=${bad}`,
+      ];
+      for (const url of gets) {
+        const response = await get(url, ann);
+        expect(response.statusCode, `GET ${url}`).toBeLessThan(500);
+        if (bad.includes("%00")) expect(response.statusCode, `GET ${url}`).toBe(400);
+      }
+      const text = decodeURIComponent(bad);
+      const posts: Array<[string, Record<string, string>]> = [
+        [`/console/lessons/${bad}`, LESSON],
+        [`/console/lessons/${bad}/cancel`, {}],
+        [`/console/lessons/${bad}/class-code`, {}],
+        [`/console/lessons/${bad}/attendance`, { email: "nurse@north.test" }],
+        [`/console/lessons/${id}/attendance/${bad}/remove`, {}],
+        [`/console/lessons/${id}/attendance`, { email: text }],
+        [`/console/lessons/${id}`, { ...LESSON, title: text, venue: text }],
+        ["/console/lessons", { ...LESSON, title: text, venue: text }],
+        ["/console/people", { firstName: text, lastName: text, email: `${text}@north.test` }],
+        ["/console/people/import", { csv: `${text},${text},${text}@north.test`, step: "preview" }],
+        [`/console/people/${bad}/deactivate`, {}],
+        [`/console/people/${bad}/profile-link`, {}],
+        ["/console/signin", { email: text, password: text }],
+      ];
+      for (const [url, fields] of posts) {
+        const response = await post(url, fields, ann);
+        expect(response.statusCode, `POST ${url} ${response.body.slice(0, 300)}`).toBeLessThan(500);
+        if (bad.includes("%00")) expect(response.statusCode, `POST ${url}`).toBe(400);
+      }
+    }
+  });
+
   it("presents a rotating code that changes with the window and that a capture accepts", async () => {
     const id = await create();
     const state = async () => (await get(`/console/lessons/${id}/present.json`, ann)).json();
@@ -348,16 +407,33 @@ describe.each(testDatabases)("organiser console on $name", (database) => {
       };
       expect(await nextRows()).toEqual([]);
       const identifier = testLessonCodes.identifier(id, testLessonCodes.windowOf(clock.now().getTime()));
-      const capture = await s.attendance.inject({
-        method: "POST",
-        url: "/API/Mobile/AddAttendanceLogWithStaffId",
-        headers: { ...FORM, authorization: `Bearer ${nurseToken}` },
-        payload: form({ lessonGUID: identifier, type: "real", staffId: nurse.id }),
-      });
-      expect(capture.json().flag).toBe(true);
+      expect((await nurseScans(identifier)).json().flag).toBe(true);
       expect(await nextRows()).toMatchObject([{ email: "nurse@north.test", how: "QR code scan" }]);
     } finally {
       controller.abort();
     }
+  });
+
+  it("ends a live list when its session ends, by sign-out or by going idle", async () => {
+    const id = await create({ end: "23:00" });
+    const address = s.staff.server.listening
+      ? `http://127.0.0.1:${(s.staff.server.address() as AddressInfo).port}`
+      : await s.staff.listen({ port: 0, host: "127.0.0.1" });
+    const endOfStream = async (cookie: string, endSession: () => Promise<unknown>) => {
+      const response = await fetch(`${address}/console/lessons/${id}/events`, { headers: { cookie } });
+      const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+      let text = "";
+      while (!text.includes("event: rows")) text += new TextDecoder().decode((await reader.read()).value);
+      await endSession();
+      // The stream ends by itself; a stream that outlived its session would keep this loop waiting.
+      for (;;) if ((await reader.read()).done) return;
+    };
+    const first = await signIn("ann@north.test", "pass-ann-1");
+    await endOfStream(first, () => post("/console/signout", {}, first));
+    const second = await signIn("ann@north.test", "pass-ann-1");
+    await endOfStream(second, async () => clock.advance(31 * 60_000));
+    expect((await get("/console", second)).headers.location).toBe("/console/signin");
+    ann = await signIn("ann@north.test", "pass-ann-1");
+    bob = await signIn("bob@south.test", "pass-bob-1");
   });
 });

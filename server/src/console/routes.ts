@@ -50,6 +50,8 @@ export interface ConsoleRouteServices {
   windowMs: number;
   /** The console is served over HTTPS: its cookie is `Secure`. */
   secure: boolean;
+  /** How often an open live list is pinged, and its session checked again. */
+  pingMs: number;
 }
 
 function cookieOf(request: FastifyRequest): string | undefined {
@@ -98,6 +100,17 @@ export function sameOrigin(request: FastifyRequest, secure: boolean): boolean {
   }
 }
 
+/** The note for the change a redirect names (`?done=`); only the table's own names count. */
+function noteOf(notes: Record<string, string>, done: unknown): string | undefined {
+  return typeof done === "string" && Object.hasOwn(notes, done) ? notes[done] : undefined;
+}
+
+function holdsNul(value: unknown): boolean {
+  if (typeof value === "string") return value.includes("\u0000");
+  if (Array.isArray(value)) return value.some(holdsNul);
+  return typeof value === "object" && value !== null && Object.values(value).some(holdsNul);
+}
+
 export function registerConsoleRoutes(app: FastifyInstance, services: ConsoleRouteServices) {
   const { accounts, lessons, people, live, secure } = services;
   const assets = new Map(
@@ -106,7 +119,8 @@ export function registerConsoleRoutes(app: FastifyInstance, services: ConsoleRou
       readFileSync(new URL(`./assets/${name}`, import.meta.url)),
     ]),
   );
-  const streams = new Map<string, number>();
+  // The open live lists of each session, by the way to end each: they end with their session.
+  const streams = new Map<string, Set<() => void>>();
 
   const cookie = (token: string, maxAgeSeconds: number) =>
     `${COOKIE}=${token}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}${secure ? "; Secure" : ""}`;
@@ -161,6 +175,19 @@ export function registerConsoleRoutes(app: FastifyInstance, services: ConsoleRou
             403,
           );
         }
+        // PostgreSQL text holds no NUL character: an id, a query or a field carrying one is unreadable
+        // input, refused before any query sees it.
+        if (holdsNul(request.params) || holdsNul(request.query) || holdsNul(request.body)) {
+          return page(
+            reply,
+            messagePage(
+              request.organiser,
+              "Something went wrong",
+              "What was sent could not be read. Please go back and try again.",
+            ),
+            400,
+          );
+        }
       });
 
       scope.get<{ Params: { file: string } }>("/assets/:file", async (request, reply) => {
@@ -194,7 +221,10 @@ export function registerConsoleRoutes(app: FastifyInstance, services: ConsoleRou
 
       scope.post("/signout", async (request, reply) => {
         const token = cookieOf(request);
-        if (token !== undefined) await accounts.signOut(token);
+        if (token !== undefined) {
+          await accounts.signOut(token);
+          for (const end of streams.get(token) ?? []) end();
+        }
         return reply.code(303).header("set-cookie", cookie("", 0)).redirect("/console/signin");
       });
 
@@ -292,13 +322,16 @@ export function registerConsoleRoutes(app: FastifyInstance, services: ConsoleRou
         };
 
         signedIn.get<ById & { Querystring: { done?: string } }>("/lessons/:id", async (request, reply) => {
-          const done = {
-            cancelled: "The lesson is cancelled.",
-            code: "The lesson has a new class code.",
-            added: "The person is on the list.",
-            removed: "The person is off the list.",
-            saved: "The changes are saved.",
-          }[String(request.query.done)];
+          const done = noteOf(
+            {
+              cancelled: "The lesson is cancelled.",
+              code: "The lesson has a new class code.",
+              added: "The person is on the list.",
+              removed: "The person is off the list.",
+              saved: "The changes are saved.",
+            },
+            request.query.done,
+          );
           return showLesson(request, reply, request.params.id, { done });
         });
 
@@ -435,12 +468,11 @@ export function registerConsoleRoutes(app: FastifyInstance, services: ConsoleRou
           const lesson = await lessons.find(organiser, request.params.id);
           if (lesson === undefined)
             return reply.code(404).send({ flag: false, message: "There is no such lesson." });
-          const open = streams.get(token) ?? 0;
-          if (open >= STREAMS_PER_SESSION)
+          const open = streams.get(token) ?? new Set<() => void>();
+          if (open.size >= STREAMS_PER_SESSION)
             return reply
               .code(429)
               .send({ flag: false, message: "Too many live lists are open. Close some and try again." });
-          streams.set(token, open + 1);
           const zone = zoneOf(organiser);
           reply.hijack();
           const raw = reply.raw;
@@ -451,18 +483,34 @@ export function registerConsoleRoutes(app: FastifyInstance, services: ConsoleRou
             connection: "keep-alive",
           });
           const send = (entries: AttendanceEntry[] | undefined) => {
-            if (entries !== undefined)
+            if (entries !== undefined && !raw.writableEnded)
               raw.write(`event: rows\ndata: ${JSON.stringify(listRows(zone, entries))}\n\n`);
           };
           const stop = live.watch(lesson.id, send);
-          const ping = setInterval(() => raw.write(": ping\n\n"), 25_000);
-          request.raw.on("close", () => {
+          // A list shows names and addresses: it lasts no longer than the session that opened it (an
+          // open list does not keep its session from going idle).
+          let ended = false;
+          const end = () => {
+            if (ended) return;
+            ended = true;
             stop();
             clearInterval(ping);
-            const left = (streams.get(token) ?? 1) - 1;
-            if (left <= 0) streams.delete(token);
-            else streams.set(token, left);
-          });
+            open.delete(end);
+            if (open.size === 0 && streams.get(token) === open) streams.delete(token);
+            raw.end();
+          };
+          const ping = setInterval(() => {
+            raw.write(": ping\n\n");
+            accounts.find(token, false).then(
+              (still) => {
+                if (still === undefined) end();
+              },
+              () => {},
+            );
+          }, services.pingMs);
+          open.add(end);
+          streams.set(token, open);
+          request.raw.on("close", end);
           // What changed between the page's rendering and the subscription is in this first list.
           send(await lessons.entriesOf(lesson.id).catch(() => undefined));
         });
@@ -481,12 +529,15 @@ export function registerConsoleRoutes(app: FastifyInstance, services: ConsoleRou
         signedIn.get<{ Querystring: { done?: string } }>("/people", async (request, reply) => {
           const list = await people.list(me(request));
           if (list === undefined) return noPeople(request, reply);
-          const done = {
-            deactivated: "The person is deactivated: they can no longer sign in.",
-            link: "The Profile ID link is on its way.",
-            added: "The person is added; a Profile ID link is on its way.",
-            imported: "The people are imported; each gets a Profile ID link.",
-          }[String(request.query.done)];
+          const done = noteOf(
+            {
+              deactivated: "The person is deactivated: they can no longer sign in.",
+              link: "The Profile ID link is on its way.",
+              added: "The person is added; a Profile ID link is on its way.",
+              imported: "The people are imported; each gets a Profile ID link.",
+            },
+            request.query.done,
+          );
           return page(reply, peoplePage(me(request), { people: list, done }));
         });
 

@@ -4,7 +4,7 @@ import { createScryptHasher } from "../auth/secrets.ts";
 import type { Db } from "../db/database.ts";
 import type { Deps } from "../deps.ts";
 import type { Mailer } from "../mail/mailer.ts";
-import { buildServices, type Services } from "../services.ts";
+import { buildServices, type ServiceSettings, type Services } from "../services.ts";
 
 export const PUBLIC_URL = "http://site.test";
 export const APP_URL = "http://app.test";
@@ -60,7 +60,12 @@ export interface TestServices extends Services {
   close(): Promise<void>;
 }
 
-export function testServices(db: Db, clock = new TestClock(), mailer?: Mailer): TestServices {
+export function testServices(
+  db: Db,
+  clock = new TestClock(),
+  mailer?: Mailer,
+  settings: Partial<ServiceSettings> = {},
+): TestServices {
   const deps = testDeps(clock, mailer);
   const services = buildServices(db, deps, {
     appKey: APP_KEY,
@@ -68,6 +73,7 @@ export function testServices(db: Db, clock = new TestClock(), mailer?: Mailer): 
     lessonCodes: testLessonCodes,
     consoleUrl: CONSOLE_URL,
     publicAppUrl: APP_URL,
+    ...settings,
   });
   return {
     ...services,
