@@ -9,12 +9,15 @@ import type { SecretHasher } from "./secrets.ts";
  * client) and the client's (100, over any addresses) are locks that only hold against a side with
  * failures of its own: a person with the right secret, from a client with no recent failures, still
  * signs in to an address others have been guessing at, and a class behind one school network still signs
- * in after one of them has failed 100 times, unless their own address has failures too.
+ * in after one of them has failed 100 times, unless their own address has failures too. A ceiling of 1,000
+ * failures per client always holds: one wrong try at each of many addresses (a common password sprayed over
+ * the directory) would otherwise be unlimited, and each try costs a hash.
  */
 export const SIGNIN_WINDOW_MS = 15 * 60_000;
 export const SIGNIN_FAILURES_PER_PAIR = 10;
 export const SIGNIN_FAILURES_PER_ADDRESS = 10;
 export const SIGNIN_FAILURES_PER_CLIENT = 100;
+export const SIGNIN_FAILURES_PER_CLIENT_CEILING = 1000;
 
 export type Limited = { refused: "rate-limited"; retryAfterSeconds: number };
 
@@ -43,7 +46,8 @@ export async function countedAttempt<R>(
     if (pair > SIGNIN_FAILURES_PER_PAIR) holding.push(counts[0] as WindowCount);
     // Failures before this try: each side's lock holds only against an other side that has some.
     if (address > SIGNIN_FAILURES_PER_ADDRESS && client > 1) holding.push(counts[1] as WindowCount);
-    if (client > SIGNIN_FAILURES_PER_CLIENT && address > 1) holding.push(counts[2] as WindowCount);
+    if ((client > SIGNIN_FAILURES_PER_CLIENT && address > 1) || client > SIGNIN_FAILURES_PER_CLIENT_CEILING)
+      holding.push(counts[2] as WindowCount);
     if (holding.length === 0) return undefined;
     const ends = Math.max(...holding.map((c) => Date.parse(c.windowStartedAt) + SIGNIN_WINDOW_MS));
     return {

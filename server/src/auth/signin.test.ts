@@ -13,6 +13,7 @@ import { STAFF, STUDENTS, userOf } from "./sessions.ts";
 import {
   SIGNIN_FAILURES_PER_ADDRESS,
   SIGNIN_FAILURES_PER_CLIENT,
+  SIGNIN_FAILURES_PER_CLIENT_CEILING,
   SIGNIN_FAILURES_PER_PAIR,
   SIGNIN_WINDOW_MS,
 } from "./signin.ts";
@@ -328,6 +329,19 @@ describe.each(testDatabases)("sign-in on $name", (database) => {
       expect((await studentSignIn("student.active@x.test", "ST12", client)).json().flag).toBe(true);
       expect(limited(await studentSignIn("guess0@x.test", "ST12", "10.0.3.2"))).toBe(false);
     });
+
+    it("stops one client spraying a wrong Profile ID over many addresses after 1,000 failures, fresh addresses included", async () => {
+      const client = "10.0.4.1";
+      // In rounds of 100 at once: the tries are counted before they are checked, so none slips past.
+      for (let sent = 0; sent < SIGNIN_FAILURES_PER_CLIENT_CEILING; sent += 100) {
+        const round = await Promise.all(
+          Array.from({ length: 100 }, (_, i) => studentSignIn(`spray${sent + i}@x.test`, "ST12", client)),
+        );
+        expect(round.map(limited)).toEqual(Array(100).fill(false));
+      }
+      expect(limited(await studentSignIn("never.tried@x.test", "ST12", client))).toBe(true);
+      expect(limited(await studentSignIn("never.tried@x.test", "ST12", "10.0.4.2"))).toBe(false);
+    }, 30_000);
 
     it("writes nothing for attempts refused by the limit, and its counters are deleted once over", async () => {
       const client = "10.0.5.1";

@@ -8,6 +8,7 @@ import type { Sessions } from "./sessions.ts";
 export {
   SIGNIN_FAILURES_PER_ADDRESS,
   SIGNIN_FAILURES_PER_CLIENT,
+  SIGNIN_FAILURES_PER_CLIENT_CEILING,
   SIGNIN_FAILURES_PER_PAIR,
   SIGNIN_WINDOW_MS,
 } from "./attempts.ts";
