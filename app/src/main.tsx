@@ -3,6 +3,7 @@ import "./styles.css";
 import { App, loadDialogHost } from "./App.tsx";
 import { readServiceAddresses } from "./core/config.ts";
 import { startConnectivity } from "./core/http.ts";
+import { loadPageFocus } from "./core/Page.tsx";
 import { usePlatform } from "./core/platform.ts";
 import { currentPage, openPage } from "./core/router.ts";
 import { startSession } from "./core/sessionToken.ts";
@@ -51,6 +52,7 @@ async function start(root: HTMLElement) {
       .then((queue) => queue.onDeviceReady())
       .catch((error: unknown) => console.error("The offline queue could not start", error));
     loadDialogHost().catch(() => {});
+    loadPageFocus().catch(() => {});
     loadAnswerRouting().catch(() => {});
     preloadPages();
   }, 0);

@@ -3,6 +3,7 @@ import { effect } from "@preact/signals";
 import { renderToString } from "preact-render-to-string";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import * as hostModule from "../core/DialogHost.tsx";
+import * as dialogControlsModule from "../core/dialogControls.ts";
 import * as dialogsModule from "../core/dialogs.ts";
 import * as httpModule from "../core/http.ts";
 import * as routerModule from "../core/router.ts";
@@ -43,6 +44,7 @@ const m = {
   shell: shellModule,
   http: httpModule,
   dialogs: dialogsModule,
+  dialogControls: dialogControlsModule,
   host: hostModule,
   store: storeModule,
   router: routerModule,
@@ -104,8 +106,8 @@ const shown = () => [opened.shown.value];
 /** Opens the dialog, types `code` and presses OK. */
 function enter(code: string) {
   m.classCode.RecordClassCode();
-  m.dialogs.setDialogInput(code);
-  m.dialogs.confirmDialog();
+  m.dialogControls.setDialogInput(code);
+  m.dialogControls.confirmDialog();
 }
 
 describe("the class code checks", () => {
@@ -130,7 +132,7 @@ describe("the class code checks", () => {
 describe("the class code dialog", () => {
   it("shows its title, a field in capitals that keeps the typed case, OK and Cancel", () => {
     m.classCode.RecordClassCode();
-    m.dialogs.setDialogInput("abc123");
+    m.dialogControls.setDialogInput("abc123");
     expect(view()?.options).toMatchObject({ title: "Please enter the class code.", showCancel: true });
     const html = renderToString(<m.host.DialogHost />);
     expect(html).toMatch(/<input[^>]*class="dialog-input"[^>]*style="text-transform: ?uppercase/);
@@ -147,12 +149,12 @@ describe("the class code dialog", () => {
       ["abcd", "The class code must be 6 characters."],
       ["ab cd1", "The class code must be letter and number."],
     ] as const) {
-      m.dialogs.setDialogInput(code);
-      m.dialogs.confirmDialog();
+      m.dialogControls.setDialogInput(code);
+      m.dialogControls.confirmDialog();
       expect(view()).toMatchObject({ id, error: line, inputValue: code, marked: true });
     }
     expect(renderToString(<m.host.DialogHost />)).toContain('class="dialog-mark"');
-    m.dialogs.clearDialogInput();
+    m.dialogControls.clearDialogInput();
     expect(view()).toMatchObject({ id, inputValue: "", marked: false });
     expect(renderToString(<m.host.DialogHost />)).not.toContain('class="dialog-mark"');
     expect(seen).toEqual([]);
@@ -160,8 +162,8 @@ describe("the class code dialog", () => {
 
   it("closes on Cancel and nothing else happens", () => {
     m.classCode.RecordClassCode();
-    m.dialogs.setDialogInput("abc123");
-    m.dialogs.cancelDialog();
+    m.dialogControls.setDialogInput("abc123");
+    m.dialogControls.cancelDialog();
     expect(view()).toBeNull();
     expect(shown()).toEqual(["qrCodeScanner"]);
     expect(seen).toEqual([]);
@@ -213,8 +215,8 @@ describe("sending a class code", () => {
     service.routes.set(classCodePath, reply({ flag: false, message: "The class code has expired." }));
     enter("abcd");
     const id = view()?.id;
-    m.dialogs.setDialogInput("abc123");
-    m.dialogs.confirmDialog();
+    m.dialogControls.setDialogInput("abc123");
+    m.dialogControls.confirmDialog();
     // The line of the failed check goes as soon as the code passes.
     expect(view()?.error).toBeNull();
     await when(() => view()?.error === "The class code has expired.");
@@ -248,7 +250,7 @@ describe("sending a class code", () => {
   it("sends again on a second OK while the first runs; going offline ends neither", async () => {
     service.routes.set(classCodePath, "hold");
     enter("abc123");
-    m.dialogs.confirmDialog();
+    m.dialogControls.confirmDialog();
     await arrived(2);
     expect(sent()[0]).toEqual(sent()[1]);
     m.http.onOffline();
@@ -287,7 +289,7 @@ describe("a class code offline", () => {
       confirmText: "Confirm",
     });
     expect(view()?.options.picture).toBeUndefined();
-    m.dialogs.cancelDialog();
+    m.dialogControls.cancelDialog();
     expect(view()).toBeNull();
     expect(shown()).toEqual(["qrCodeScanner"]);
     expect(await m.queue.queuedRows()).toEqual([]);
@@ -297,8 +299,8 @@ describe("a class code offline", () => {
   it("Confirm queues the code as typed, once however often pressed, and shows the class records", async () => {
     m.http.IsOnline.value = false;
     enter("abc123");
-    m.dialogs.confirmDialog();
-    m.dialogs.confirmDialog();
+    m.dialogControls.confirmDialog();
+    m.dialogControls.confirmDialog();
     expect(shown()).toEqual(["classRecords"]);
     await when(() => view()?.options.title === "Class Code recorded Offline");
     // Transactions run one at a time, in order: this read comes after both presses' queueing.

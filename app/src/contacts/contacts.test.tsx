@@ -4,6 +4,7 @@ import { resolveObjectURL } from "node:buffer";
 import { renderToString } from "preact-render-to-string";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DialogHost } from "../core/DialogHost.tsx";
+import * as dialogControls from "../core/dialogControls.ts";
 import * as dialogs from "../core/dialogs.ts";
 import * as http from "../core/http.ts";
 import { isOverlayShown } from "../core/overlay.ts";
@@ -326,7 +327,7 @@ describe("the note dialog", () => {
       service.routes.set(NOTE, json({ flag: true, message: "saved" }));
       editNote(index, id, !ticked);
       fill("Carry me", ticked);
-      dialogs.confirmDialog();
+      dialogControls.confirmDialog();
       expect(dialogs.currentDialog.value?.busy).toBe(true);
       expect(opened.contacts.MyNote.value).toBe(myNote);
       await service.arrived(2);
@@ -347,7 +348,7 @@ describe("the note dialog", () => {
     service.routes.set(NOTE, json({ flag: false, message: "A note holds at most 300 characters." }));
     editNote(2, "c2", false);
     fill("x");
-    await inSlot(dialogs.confirmDialog);
+    await inSlot(dialogControls.confirmDialog);
     expect(dialog()).toMatchObject({
       title: "Edit failure",
       text: "A note holds at most 300 characters.",
@@ -361,7 +362,7 @@ describe("the note dialog", () => {
     service.routes.set(NOTE, "drop");
     editNote(0, "41", false);
     fill("Offline", true);
-    await inSlot(dialogs.confirmDialog);
+    await inSlot(dialogControls.confirmDialog);
     expect(opened.contacts.MyNote.value).toBe("Offline");
     expect(dialog()).toMatchObject({ title: "Vembra app session temporarily lost" });
   });
@@ -370,7 +371,7 @@ describe("the note dialog", () => {
     await listed(six);
     const before = service.seen.length;
     editNote(1, "c1", false);
-    dialogs.cancelDialog();
+    dialogControls.cancelDialog();
     expect(dialog()).toBeUndefined();
     expect(service.seen).toHaveLength(before);
   });

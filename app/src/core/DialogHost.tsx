@@ -4,11 +4,10 @@ import {
   cancelDialog,
   clearDialogInput,
   confirmDialog,
-  currentDialog,
-  type DialogIcon,
   dismissDialog,
   setDialogInput,
-} from "./dialogs.ts";
+} from "./dialogControls.ts";
+import { currentDialog, type DialogIcon } from "./dialogs.ts";
 import { canTakeFocus, focusStart } from "./focus.ts";
 import { pictureUrl } from "./pictures.ts";
 import { addStyles } from "./styles.ts";

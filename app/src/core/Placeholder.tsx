@@ -15,7 +15,7 @@ export function Placeholder(props: {
   children?: ComponentChildren;
 }) {
   return (
-    <Page name={props.name} class="placeholder">
+    <Page name={props.name} title={`${props.title} - Vembra`} class="placeholder">
       <PageHeader title={props.title} {...(props.onBack ? { onBack: props.onBack } : {})} />
       <div class="placeholder-body">
         <p class="placeholder-note">Placeholder screen</p>

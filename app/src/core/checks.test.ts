@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { fChkEmail, fChkPassword, fChkProfile } from "./checks.ts";
+import { fChkEmail } from "./checks.ts";
+import { fChkPassword, fChkProfile } from "./fieldChecks.ts";
 
 describe("e-mail address check", () => {
   it.each([

@@ -89,12 +89,7 @@ export interface DialogView {
 
 export const currentDialog = signal<DialogView | null>(null);
 
-interface Open {
-  handle: DialogHandle;
-  settle(outcome: DialogOutcome): void;
-}
-
-let open: Open | undefined;
+let open: OpenDialog | undefined;
 let serial = 0;
 
 function update(id: number, change: Partial<DialogView>) {
@@ -102,7 +97,19 @@ function update(id: number, change: Partial<DialogView>) {
   if (view && view.id === id) currentDialog.value = { ...view, ...change };
 }
 
-function end(outcome: DialogOutcome) {
+/** The dialog on screen, as the host's buttons settle it (see dialogControls.ts). */
+export interface OpenDialog {
+  handle: DialogHandle;
+  settle(outcome: DialogOutcome): void;
+}
+
+/** The dialog on screen, if any. */
+export function openDialog(): OpenDialog | undefined {
+  return open;
+}
+
+/** Closes the dialog on screen, if any, with `outcome`. */
+export function endDialog(outcome: DialogOutcome): void {
   const ending = open;
   if (!ending) return;
   open = undefined;
@@ -112,7 +119,7 @@ function end(outcome: DialogOutcome) {
 
 /** Shows a modal dialog; one dialog at a time, so a dialog on screen is replaced by this one. */
 export function showDialog(options: DialogOptions): DialogHandle {
-  end({ confirmed: false, reason: "replaced" });
+  endDialog({ confirmed: false, reason: "replaced" });
   const id = ++serial;
   let settled = false;
   let resolve: (outcome: DialogOutcome) => void = () => {};
@@ -124,7 +131,7 @@ export function showDialog(options: DialogOptions): DialogHandle {
     result,
     isOpen: () => open?.handle === handle,
     close() {
-      if (open?.handle === handle) end({ confirmed: false, reason: "closed" });
+      if (open?.handle === handle) endDialog({ confirmed: false, reason: "closed" });
     },
     setError: (text) => update(id, { error: text, marked: Boolean(text) }),
     setBusy: (busy) => update(id, { busy }),
@@ -150,7 +157,7 @@ export function showDialog(options: DialogOptions): DialogHandle {
 
 /** Closes the dialog on screen, if any. */
 export function closeDialog(): void {
-  end({ confirmed: false, reason: "closed" });
+  endDialog({ confirmed: false, reason: "closed" });
 }
 
 /** How many dialogs have been shown since the app started. */
@@ -158,53 +165,9 @@ export function dialogsShown(): number {
   return serial;
 }
 
-/** The confirm button. */
-export function confirmDialog(): void {
-  const view = currentDialog.value;
-  const current = open;
-  if (!view || !current || view.busy) return;
-  const value = view.options.input ? view.inputValue : undefined;
-  const outcome: DialogOutcome = value === undefined ? { confirmed: true } : { confirmed: true, value };
-  // Close first, so that a confirm handler may open the next dialog without it being closed again.
-  if (view.options.stayOpen) current.settle(outcome);
-  else end(outcome);
-  view.options.onConfirm?.(value, current.handle);
-}
-
-/** The Cancel button. */
-export function cancelDialog(): void {
-  const view = currentDialog.value;
-  if (!view) return;
-  end({ confirmed: false, reason: "cancel" });
-  view.options.onCancel?.();
-}
-
-/** Escape: closes the dialog as Cancel where the dialog allows closing. Returns whether it closed. */
-export function dismissDialog(): boolean {
-  const view = currentDialog.value;
-  if (!view || view.options.dismissible === false) return false;
-  cancelDialog();
-  return true;
-}
-
-/** The input field's text as the user types it. */
-export function setDialogInput(value: string): void {
-  const view = currentDialog.value;
-  if (view) currentDialog.value = { ...view, inputValue: value };
-}
-
-/** A tap on the field's error mark: the field is emptied and the mark goes; the error line stays unless
- * the field says otherwise. */
-export function clearDialogInput(): void {
-  const view = currentDialog.value;
-  if (!view) return;
-  const error = view.options.input?.clearsError ? null : view.error;
-  currentDialog.value = { ...view, inputValue: "", marked: false, error };
-}
-
 /** Closes a dialog that asked to stay open after confirm: a page change ends it. */
 export function closeHeldDialog(): void {
-  if (currentDialog.value?.options.stayOpen) end({ confirmed: false, reason: "closed" });
+  if (currentDialog.value?.options.stayOpen) endDialog({ confirmed: false, reason: "closed" });
 }
 
 export const noInternetPicture = "setting/no-internet";

@@ -1,4 +1,4 @@
-import { setSessionHooks } from "./http.ts";
+import { isObject, setSessionHooks } from "./http.ts";
 import { openPage } from "./router.ts";
 import { getLocalStorage, removeLocalStorage } from "./store.ts";
 
@@ -14,8 +14,7 @@ export interface SessionState {
   record: LoginRecord | undefined;
 }
 
-const isRecord = (value: unknown): value is LoginRecord =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
+const isRecord = (value: unknown): value is LoginRecord => isObject(value);
 
 /** The stored session, read without sending anyone anywhere. */
 export function readSession(): SessionState {

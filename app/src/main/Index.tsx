@@ -38,7 +38,7 @@ export function IndexPage() {
   }, [shown]);
 
   return (
-    <Page name="index" class="index" focus="heading">
+    <Page name="index" title="Vembra" class="index" focus="heading">
       <div
         class="index-content"
         ref={(element) => {

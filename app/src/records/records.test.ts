@@ -3,6 +3,7 @@
 import { resolveObjectURL } from "node:buffer";
 import { effect } from "@preact/signals";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import * as dialogControlsModule from "../core/dialogControls.ts";
 import * as dialogsModule from "../core/dialogs.ts";
 import * as httpModule from "../core/http.ts";
 import * as overlayModule from "../core/overlay.ts";
@@ -45,6 +46,7 @@ const m = {
   history: historyModule,
   http: httpModule,
   dialogs: dialogsModule,
+  dialogControls: dialogControlsModule,
   overlay: overlayModule,
   store: storeModule,
   router: routerModule,
@@ -300,7 +302,7 @@ describe("scanned content records", () => {
       showCancel: true,
       confirmText: "Confirm",
     });
-    m.dialogs.confirmDialog();
+    m.dialogControls.confirmDialog();
     await arrived(2);
     await monthLoaded();
     expect(seen.map((s) => [s.method, s.path, s.fields, s.authorization])).toEqual([
@@ -312,7 +314,7 @@ describe("scanned content records", () => {
   it("says so when the service refuses the deletion, and reloads nothing", async () => {
     service.routes.set(deletePath, envelope({ flag: false }));
     m.qr.deleteQRContent("QR-17");
-    m.dialogs.confirmDialog();
+    m.dialogControls.confirmDialog();
     await when(() => dialogTitle() === "Fail to delete the QR Code.");
     expect(dialog()?.options).toMatchObject({ confirmText: "OK" });
     expect(dialog()?.options.icon).toBeUndefined();
@@ -326,7 +328,7 @@ describe("scanned content records", () => {
     // The same GUID in capitals is not in the GUID form: the action proceeds.
     m.qr.deleteQRContent("3F2504E0-4F89-11D3-9A0C-0305E82C3301");
     expect(dialogTitle()).toBe("Delete QR Code");
-    m.dialogs.cancelDialog();
+    m.dialogControls.cancelDialog();
     expect(seen).toEqual([]);
   });
 
@@ -353,7 +355,7 @@ describe("scanned content records", () => {
     const address = picture?.value ?? "";
     const blob = resolveObjectURL(address);
     expect(new Uint8Array((await blob?.arrayBuffer()) ?? [])).toEqual(png);
-    m.dialogs.confirmDialog();
+    m.dialogControls.confirmDialog();
     await when(() => picture?.value === undefined);
     expect(resolveObjectURL(address)).toBeUndefined();
   });
@@ -368,7 +370,7 @@ describe("scanned content records", () => {
     await shown;
     expect(seen).toHaveLength(1);
     expect(picture?.value).toBeUndefined();
-    m.dialogs.confirmDialog();
+    m.dialogControls.confirmDialog();
     expect(dialog()).toBeNull();
   });
 
@@ -382,12 +384,12 @@ describe("scanned content records", () => {
     });
     // What will be copied shows beneath the question.
     expect(dialog()?.options.subject).toEqual({ text: "a < b & c" });
-    m.dialogs.cancelDialog();
+    m.dialogControls.cancelDialog();
     m.qr.copyToClipboard("not this");
-    m.dialogs.cancelDialog();
+    m.dialogControls.cancelDialog();
     m.http.IsOnline.value = false;
     m.qr.copyById({ title: "a < b & c" });
-    m.dialogs.confirmDialog();
+    m.dialogControls.confirmDialog();
     await when(() => clipboard.length > 0);
     expect(clipboard).toEqual(["a < b & c"]);
   });
@@ -407,7 +409,7 @@ describe("scanned content records", () => {
       showCancel: true,
       confirmText: "OK",
     });
-    m.dialogs.confirmDialog();
+    m.dialogControls.confirmDialog();
     await Promise.resolve();
     expect(opened).toEqual(handed);
   });
@@ -490,7 +492,7 @@ describe("history and bookings", () => {
       showConfirm: false,
       closeOnOutside: true,
     });
-    expect(m.dialogs.dismissDialog()).toBe(true);
+    expect(m.dialogControls.dismissDialog()).toBe(true);
     m.history.bookings();
     expect(dialogTitle()).toBe("Request Booking records.");
   });

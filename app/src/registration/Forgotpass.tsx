@@ -17,7 +17,7 @@ export function ForgotpassPage() {
     return { ...wording, email: signal(wording.email) };
   });
   return (
-    <Page name="Forgotpass" class="registration">
+    <Page name="Forgotpass" title="Forgotten password or Profile ID - Vembra" class="registration">
       <PageHeader title={page.title} onBack={back} />
       <form
         class="registration-form"

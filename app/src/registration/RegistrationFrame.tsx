@@ -8,6 +8,11 @@ import registrationStyles from "./registration.css?inline";
 
 addStyles(registrationStyles);
 
+const titles = {
+  StudentRegisterFirst: "Create an Account - Vembra",
+  StudentRegisterSecond: "Create an Account, step 2 - Vembra",
+};
+
 /**
  * What both registration pages share: the header whose back arrow opens the start page, and the form
  * with its required-field note, whose submit is the page's own step. `after` goes below the form.
@@ -19,7 +24,7 @@ export function RegistrationFrame(props: {
   after?: ComponentChildren;
 }) {
   return (
-    <Page name={props.name} class="registration">
+    <Page name={props.name} title={titles[props.name]} class="registration">
       <PageHeader title="Create an Account" onBack={() => openPage("Login")} />
       <form
         class="registration-form"

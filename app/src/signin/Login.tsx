@@ -36,7 +36,7 @@ export function LoginPage() {
     performance.mark("vembra:login-ready");
   }, []);
   return (
-    <Page name="Login" class="login">
+    <Page name="Login" title="Vembra" class="login">
       <div class="login-logos">
         <img src={logoText} alt="Vembra" width={200} height={48} />
         <img src={logoNew} alt="" width={96} height={96} />

@@ -9,6 +9,11 @@ import signinStyles from "./signin.css?inline";
 
 addStyles(signinStyles);
 
+const titles = {
+  ProfileLogin: "Sign in with your Profile ID - Vembra",
+  PasswordLogin: "Sign in with your password - Vembra",
+};
+
 /**
  * The frame of both credential sign-in screens: the header back to the start page, a form whose
  * submit runs `onSubmit`, the credential field given as children, the recovery link and Sign in.
@@ -20,7 +25,7 @@ export function SignInFrame(props: {
   children: ComponentChildren;
 }) {
   return (
-    <Page name={props.name} class="signin">
+    <Page name={props.name} title={titles[props.name]} class="signin">
       <PageHeader title="Account Sign in" onBack={() => openPage("Login")} />
       <form
         class="signin-form"
