@@ -1,3 +1,4 @@
+import { KeywordField } from "../core/KeywordField.tsx";
 import { LoadingOverlay } from "../core/LoadingOverlay.tsx";
 import { pictureUrl } from "../core/pictures.ts";
 import { contactKeywordTyped, removeKeyword, rowPicture } from "./list.ts";
@@ -35,18 +36,7 @@ export function MyContactsBody() {
   return (
     <div class="my-contacts">
       <form class="contact-search" onSubmit={(event) => event.preventDefault()}>
-        <label for="contactkeyWord" class="visually-hidden">
-          Keyword search
-        </label>
-        <input
-          id="contactkeyWord"
-          class="field"
-          type="text"
-          placeholder="Keyword search"
-          autoComplete="off"
-          value={state.keyword.value}
-          onInput={(event) => contactKeywordTyped(event.currentTarget.value)}
-        />
+        <KeywordField id="contactkeyWord" value={state.keyword.value} onInput={contactKeywordTyped} />
         <button
           type="button"
           id="removekeyword"

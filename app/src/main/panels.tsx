@@ -10,6 +10,7 @@ import { closeLight, destroy, openLight, scannerUi, startScanner, warmScanner } 
 import { Contacts } from "../contacts/list.ts";
 import { MyContactsBody } from "../contacts/MyContacts.tsx";
 import { MyQRCode, MyQRCodeBody } from "../contacts/myQRCode.tsx";
+import { KeywordField } from "../core/KeywordField.tsx";
 import { LoadingOverlay } from "../core/LoadingOverlay.tsx";
 import {
   classRecordsShow,
@@ -89,18 +90,11 @@ function ClassRecordsPanel({ screen }: { screen: IndexScreen }) {
               event.preventDefault();
             }}
           >
-            <label for="keyWord" class="visually-hidden">
-              Keyword search
-            </label>
-            <input
+            <KeywordField
               id="keyWord"
-              class="field"
-              type="text"
-              placeholder="Keyword search"
-              autoComplete="off"
               value={records.keyword.value}
-              onInput={(event) => {
-                records.keyword.value = event.currentTarget.value;
+              onInput={(value) => {
+                records.keyword.value = value;
               }}
             />
             <button
