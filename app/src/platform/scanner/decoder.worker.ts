@@ -26,6 +26,7 @@ function pixels(frame: ImageBitmap): ImageData {
 /**
  * One read of a code in a frame of the camera's size: the first read of a worker runs cold code (the
  * WebAssembly's first tier, the canvas's first copy), and would otherwise slow the first camera frame.
+ * What it reads is dropped.
  */
 async function firstRead(): Promise<void> {
   const picture = await createImageBitmap(warmFrame(1280, 720));

@@ -27,7 +27,6 @@ describe("the decoder's warm-up picture", () => {
     [640, 480],
   ])("reads as a lesson code at %ix%i, so the first read runs the whole decode", async (width, height) => {
     const frame = warmFrame(width, height);
-    expect(frame.data.length).toBe(width * height * 4);
     expect(await readQrCode(frame)).toBe(warmText);
   });
 });

@@ -1,4 +1,4 @@
-// A picture of a lesson-shaped QR code (29 modules, level M, a nil lesson id) for the decoder's first
+// A picture of a lesson-shaped QR code (29 modules, level M, a made-up lesson id) for the decoder's first
 // read: a blank frame runs only the search for finder patterns, so the code that samples, corrects and
 // decodes a symbol would otherwise compile and tier up on the user's first real frame.
 
