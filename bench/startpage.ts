@@ -111,14 +111,14 @@ export async function startPageRows(browser: Browser, root: string): Promise<Row
       firstScreen
         .filter((p) => kind.test(p))
         .reduce((sum, p) => sum + gzipSync(readFileSync(path.join(dist, p))).length, 0);
-    const js = gzipBytes(/\.js$/);
-    // Styles inlined into index.html are CSS of the first screen too.
-    const inlineCss = [
-      ...readFileSync(path.join(dist, "index.html"), "utf8").matchAll(/<style>([\s\S]*?)<\/style>/g),
-    ]
-      .map((m) => m[1])
-      .join("\n");
-    const css = gzipBytes(/\.css$/) + (inlineCss ? gzipSync(inlineCss).length : 0);
+    // Scripts and styles inlined into index.html are JS and CSS of the first screen too.
+    const html = readFileSync(path.join(dist, "index.html"), "utf8");
+    const inline = (tag: RegExp) => {
+      const text = [...html.matchAll(tag)].map((m) => m[1]).join("\n");
+      return text ? gzipSync(text).length : 0;
+    };
+    const js = gzipBytes(/\.js$/) + inline(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/g);
+    const css = gzipBytes(/\.css$/) + inline(/<style>([\s\S]*?)<\/style>/g);
     const paintRef = median(copy.paint);
     return [
       {
