@@ -74,7 +74,7 @@ function boundNames(target: unknown): string[] {
 }
 
 /** Fails the build for a variable the first script exports and assigns (read before minifying: real names). */
-function checkExportedAssignments(code: string, fileName: string): void {
+export function checkExportedAssignments(code: string, fileName: string): void {
   const program = parseAst(code) as unknown as { body: Node[] };
   const variables = new Set<string>();
   for (const statement of program.body)
