@@ -52,7 +52,11 @@ describe("the first script inlined into index.html", () => {
       "const box={};function set(){box.value=1}export{box as a};",
       undefined,
     ],
-    ["a constant, beside a parameter of its name that is", "const n=1;function f(n){n=2}export{n as a,f as b};", undefined],
+    [
+      "a constant, beside a parameter of its name that is",
+      "const n=1;function f(n){n=2}export{n as a,f as b};",
+      undefined,
+    ],
   ])("an exported variable %s: refused unless later chunks see what it holds", (_case, chunk, refused) => {
     const check = () => checkExportedAssignments(chunk, file);
     if (refused) expect(check).toThrow(`exports "${refused}"`);
