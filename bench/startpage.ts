@@ -91,11 +91,13 @@ export async function startPageRows(browser: Browser, root: string): Promise<Row
     pages.set("/static-copy.html", await staticCopy(warm, `${url}/`));
     await warm.close();
 
-    const marksReady = readdirSync(path.join(dist, "assets")).some(
-      (f) =>
-        f.endsWith(".js") &&
-        readFileSync(path.join(dist, "assets", f), "utf8").includes("vembra:login-ready"),
-    );
+    // The first script may be a file or inline in index.html.
+    const marksReady = [
+      "index.html",
+      ...readdirSync(path.join(dist, "assets"))
+        .filter((f) => f.endsWith(".js"))
+        .map((f) => path.join("assets", f)),
+    ].some((f) => readFileSync(path.join(dist, f), "utf8").includes("vembra:login-ready"));
     const app = { paint: [] as number[], ready: [] as number[] };
     const copy = { paint: [] as number[] };
     let firstScreen: string[] = [];
