@@ -118,6 +118,7 @@ export async function processRows(root: string, cluster: Cluster): Promise<Row[]
     failures: number;
     requests: number;
     cpu: number;
+    loaderCpu: number;
   }> = [];
   for (const workers of COUNTS) {
     const databaseUrl = await freshDatabase(cluster.url, `vembra_bench_processes_${workers}`);
@@ -155,6 +156,7 @@ export async function processRows(root: string, cluster: Cluster): Promise<Row[]
         failures: all.reduce((sum, r) => sum + r.failures, 0),
         requests,
         cpu,
+        loaderCpu: measured.reduce((sum, r) => sum + r.cpuSeconds, 0),
       });
     } finally {
       await db.close();
@@ -174,7 +176,7 @@ export async function processRows(root: string, cluster: Cluster): Promise<Row[]
       reference: one,
       unit: "req/s",
       aim: f.workers === 4 ? ">= 3" : undefined,
-      note: `reference: 1 process in this run; server CPU ${((f.cpu / f.requests) * 1e6).toFixed(0)} us a request, ${(f.cpu / seconds).toFixed(2)} CPUs busy; ${CONNECTIONS} connections; ${where}${f.failures ? `; ${f.failures} failed requests` : ""}`,
+      note: `reference: 1 process in this run; server CPU ${((f.cpu / f.requests) * 1e6).toFixed(0)} us a request, ${(f.cpu / seconds).toFixed(2)} CPUs busy; load generators ${(f.loaderCpu / seconds).toFixed(2)} CPUs busy; ${CONNECTIONS} connections; ${where}${f.failures ? `; ${f.failures} failed requests` : ""}`,
     });
     rows.push(
       exactlyOnceRow(`attendance log captures recorded exactly once, PostgreSQL, ${processes}`, f.once),
