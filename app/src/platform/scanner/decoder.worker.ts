@@ -2,6 +2,7 @@
 // One frame at a time: the scanner sends the next only after the answer to the last.
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import type { DecoderReply, DecoderRequest } from "./decoderMessages.ts";
+import { warmFrame } from "./warmFrame.ts";
 import { prepareReader, readQrCode } from "./zxing.ts";
 
 const scope = self as unknown as {
@@ -23,15 +24,16 @@ function pixels(frame: ImageBitmap): ImageData {
 }
 
 /**
- * One read of an empty frame of the camera's size: the first read of a worker runs cold code (the
+ * One read of a code in a frame of the camera's size: the first read of a worker runs cold code (the
  * WebAssembly's first tier, the canvas's first copy), and would otherwise slow the first camera frame.
+ * What it reads is dropped.
  */
 async function firstRead(): Promise<void> {
-  const blank = await createImageBitmap(new ImageData(1280, 720));
+  const picture = await createImageBitmap(warmFrame(1280, 720));
   try {
-    await readQrCode(pixels(blank));
+    await readQrCode(pixels(picture));
   } finally {
-    blank.close();
+    picture.close();
   }
 }
 
