@@ -4,7 +4,11 @@ export default defineConfig({
   test: {
     projects: [
       {
-        test: { name: "app", root: "app", include: ["src/**/*.test.ts", "src/**/*.test.tsx"] },
+        test: {
+          name: "app",
+          root: "app",
+          include: ["src/**/*.test.ts", "src/**/*.test.tsx", "build/**/*.test.ts"],
+        },
       },
       { test: { name: "server", root: "server", include: ["src/**/*.test.ts"] } },
     ],

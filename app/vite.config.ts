@@ -1,6 +1,7 @@
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { launcherIcons } from "./build/icons.ts";
+import { inlineFirstScript } from "./build/inlineEntry.ts";
 import { plainDynamicImports } from "./build/preloadHelper.ts";
 import { prerenderStartPage } from "./build/prerender.ts";
 
@@ -37,13 +38,14 @@ export default defineConfig({
     launcherIcons(),
     plainDynamicImports(),
     prerenderStartPage(),
+    inlineFirstScript(),
     VitePWA({
       // Our own worker (src/sw.ts): a new release must not remove the files an open page of the old one
       // still loads.
       strategies: "injectManifest",
       srcDir: "src",
       filename: "sw.ts",
-      injectRegister: "script-defer",
+      injectRegister: "inline",
       registerType: "autoUpdate",
       includeAssets: ["icons/icon.svg"],
       manifest: {

@@ -19,6 +19,8 @@ export type LoadResult = {
   accepted: number[];
   refused: number;
   failures: number;
+  /** CPU seconds this generator used while sending, to show whether the generators were the limit. */
+  cpuSeconds: number;
 };
 
 const job = JSON.parse(readFileSync(process.argv[2] as string, "utf8")) as LoadJob;
@@ -27,6 +29,7 @@ const sent = new Set<number>();
 const accepted = new Set<number>();
 let refused = 0;
 type Context = { n?: number };
+const cpuStart = process.cpuUsage();
 const headers = { "content-type": "application/x-www-form-urlencoded" };
 autocannon(
   {
@@ -63,6 +66,7 @@ autocannon(
       accepted: [...accepted],
       refused,
       failures: result.non2xx + result.errors + result.timeouts,
+      cpuSeconds: (({ user, system }) => (user + system) / 1e6)(process.cpuUsage(cpuStart)),
     };
     process.stdout.write(JSON.stringify(answer));
   },

@@ -1,5 +1,5 @@
-import { execFile } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { execFile, execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -27,6 +27,25 @@ function cpuLayout(): { server: string; loaders: string[]; postgres: string } | 
   const n = availableParallelism();
   if (n < 10) return undefined;
   return { server: "0-3", loaders: ["4", "5", "6"], postgres: `7-${n - 1}` };
+}
+
+const TICKS_PER_SECOND = Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).trim()) || 100;
+
+/** CPU seconds used so far by a process and its children (a cluster's primary and workers), from /proc. */
+async function treeCpuSeconds(pid: number | undefined): Promise<number> {
+  if (pid === undefined) return Number.NaN;
+  const { stdout } = await run("pgrep", ["-P", String(pid)]).catch(() => ({ stdout: "" }));
+  let ticks = 0;
+  for (const p of [String(pid), ...stdout.split("\n").filter(Boolean)]) {
+    try {
+      // Fields after the command's closing parenthesis: utime and stime are the 12th and 13th.
+      const fields = readFileSync(`/proc/${p}/stat`, "utf8").split(")").pop()?.trim().split(" ") ?? [];
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      return Number.NaN;
+    }
+  }
+  return ticks / TICKS_PER_SECOND;
 }
 
 /** Moves every process of the PostgreSQL server to `cpus`; its later connections inherit that. */
@@ -92,8 +111,15 @@ async function loadFrom(
 export async function processRows(root: string, cluster: Cluster): Promise<Row[]> {
   const layout = cpuLayout();
   const pinned = layout !== undefined && (await pinPostgres(cluster, layout.postgres));
-  const figures: Array<{ workers: number; rate: number; once: Once; failures: number; requests: number }> =
-    [];
+  const figures: Array<{
+    workers: number;
+    rate: number;
+    once: Once;
+    failures: number;
+    requests: number;
+    cpu: number;
+    loaderCpu: number;
+  }> = [];
   for (const workers of COUNTS) {
     const databaseUrl = await freshDatabase(cluster.url, `vembra_bench_processes_${workers}`);
     const services = await startServices(root, benchPorts.routes, {
@@ -115,7 +141,9 @@ export async function processRows(root: string, cluster: Cluster): Promise<Row[]
       };
       // A second of warm-up for every process, then the measured load; both count for exactly-once.
       const warm = await loadFrom(root, { ...job, seconds: 1 }, layout?.loaders);
+      const cpuBefore = await treeCpuSeconds(services.pid);
       const measured = await loadFrom(root, { ...job, seconds }, layout?.loaders);
+      const cpu = (await treeCpuSeconds(services.pid)) - cpuBefore;
       const all = [...warm, ...measured];
       const sent = new Set(all.flatMap((r) => r.sent));
       const accepted = new Set(all.flatMap((r) => r.accepted));
@@ -127,6 +155,8 @@ export async function processRows(root: string, cluster: Cluster): Promise<Row[]
         once: await recordedOnce(db.kysely, staffId, lessons, sent, accepted, refused),
         failures: all.reduce((sum, r) => sum + r.failures, 0),
         requests,
+        cpu,
+        loaderCpu: measured.reduce((sum, r) => sum + r.cpuSeconds, 0),
       });
     } finally {
       await db.close();
@@ -146,7 +176,7 @@ export async function processRows(root: string, cluster: Cluster): Promise<Row[]
       reference: one,
       unit: "req/s",
       aim: f.workers === 4 ? ">= 3" : undefined,
-      note: `reference: 1 process in this run; ${CONNECTIONS} connections; ${where}${f.failures ? `; ${f.failures} failed requests` : ""}`,
+      note: `reference: 1 process in this run; server CPU ${((f.cpu / f.requests) * 1e6).toFixed(0)} us a request, ${(f.cpu / seconds).toFixed(2)} CPUs busy; load generators ${(f.loaderCpu / seconds).toFixed(2)} CPUs busy; ${CONNECTIONS} connections; ${where}${f.failures ? `; ${f.failures} failed requests` : ""}`,
     });
     rows.push(
       exactlyOnceRow(`attendance log captures recorded exactly once, PostgreSQL, ${processes}`, f.once),

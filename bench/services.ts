@@ -20,6 +20,8 @@ export type Services = {
   staffUrl: string;
   dataDir: string;
   demo: Demo;
+  /** The server's main process (a cluster's primary). */
+  pid: number | undefined;
   stop: () => Promise<void>;
   /** Ends the server at once (SIGKILL), as a crash would; the data dir stays. */
   kill: () => Promise<void>;
@@ -110,7 +112,18 @@ export async function startServices(
   const attendanceUrl = `http://127.0.0.1:${basePort + 1}`;
   let child: ChildProcess;
   if (workers !== undefined) {
-    const server = [process.execPath, "--import", "tsx", path.join(root, "server", "src", "main.ts")];
+    // VEMBRA_BENCH_PROFILE=<dir>: every server process (cluster workers too) writes a CPU profile there.
+    const profile = process.env.VEMBRA_BENCH_PROFILE;
+    const profiling = profile
+      ? ["--cpu-prof", `--cpu-prof-dir=${path.join(profile, `workers-${workers}`)}`]
+      : [];
+    const server = [
+      process.execPath,
+      ...profiling,
+      "--import",
+      "tsx",
+      path.join(root, "server", "src", "main.ts"),
+    ];
     const [command, ...args] = cpus ? ["taskset", "-c", cpus, ...server] : server;
     child = spawn(command as string, args, {
       cwd: root,
@@ -135,6 +148,7 @@ export async function startServices(
     staffUrl: `http://127.0.0.1:${basePort + 3}`,
     dataDir,
     demo,
+    pid: child.pid,
     stop: async () => {
       const exited = new Promise((r) => child.once("exit", r));
       if (child.pid) process.kill(-child.pid, "SIGTERM");

@@ -91,11 +91,13 @@ export async function startPageRows(browser: Browser, root: string): Promise<Row
     pages.set("/static-copy.html", await staticCopy(warm, `${url}/`));
     await warm.close();
 
-    const marksReady = readdirSync(path.join(dist, "assets")).some(
-      (f) =>
-        f.endsWith(".js") &&
-        readFileSync(path.join(dist, "assets", f), "utf8").includes("vembra:login-ready"),
-    );
+    // The first script may be a file or inline in index.html.
+    const marksReady = [
+      "index.html",
+      ...readdirSync(path.join(dist, "assets"))
+        .filter((f) => f.endsWith(".js"))
+        .map((f) => path.join("assets", f)),
+    ].some((f) => readFileSync(path.join(dist, f), "utf8").includes("vembra:login-ready"));
     const app = { paint: [] as number[], ready: [] as number[] };
     const copy = { paint: [] as number[] };
     let firstScreen: string[] = [];
@@ -111,14 +113,14 @@ export async function startPageRows(browser: Browser, root: string): Promise<Row
       firstScreen
         .filter((p) => kind.test(p))
         .reduce((sum, p) => sum + gzipSync(readFileSync(path.join(dist, p))).length, 0);
-    const js = gzipBytes(/\.js$/);
-    // Styles inlined into index.html are CSS of the first screen too.
-    const inlineCss = [
-      ...readFileSync(path.join(dist, "index.html"), "utf8").matchAll(/<style>([\s\S]*?)<\/style>/g),
-    ]
-      .map((m) => m[1])
-      .join("\n");
-    const css = gzipBytes(/\.css$/) + (inlineCss ? gzipSync(inlineCss).length : 0);
+    // Scripts and styles inlined into index.html are JS and CSS of the first screen too.
+    const html = readFileSync(path.join(dist, "index.html"), "utf8");
+    const inline = (tag: RegExp) => {
+      const text = [...html.matchAll(tag)].map((m) => m[1]).join("\n");
+      return text ? gzipSync(text).length : 0;
+    };
+    const js = gzipBytes(/\.js$/) + inline(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/g);
+    const css = gzipBytes(/\.css$/) + inline(/<style>([\s\S]*?)<\/style>/g);
     const paintRef = median(copy.paint);
     return [
       {

@@ -48,10 +48,10 @@ async function build(release: Release): Promise<void> {
   );
 }
 
-/** The first script a release's page loads: which release a page runs. */
+/** The first script of a release's page (inline in it): which release a page runs. */
 async function entryScript(release: Release): Promise<string> {
   const html = await readFile(path.join(releases[release], "index.html"), "utf8");
-  const found = /<script type="module"[^>]*src="([^"]+)"/.exec(html);
+  const found = /<script type="module">([\s\S]+?)<\/script>/.exec(html);
   if (!found?.[1]) throw new Error(`No module script in the ${release} page`);
   return found[1];
 }
@@ -105,10 +105,15 @@ class Host {
 }
 
 async function runs(page: Page, release: Release): Promise<void> {
-  await expect(page.locator('script[type="module"]').first()).toHaveAttribute(
-    "src",
-    await entryScript(release),
-  );
+  const script = await entryScript(release);
+  await expect
+    .poll(() =>
+      page
+        .locator('script[type="module"]')
+        .first()
+        .evaluate((s, expected) => s.textContent === expected, script),
+    )
+    .toBe(true);
 }
 
 /** The page is controlled by an active worker whose precache is filled. */

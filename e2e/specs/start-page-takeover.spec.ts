@@ -5,18 +5,34 @@ import { account, appDir, staffUrl } from "../env.ts";
 import { expectPage } from "../pages/app.ts";
 import { Dialog } from "../pages/dialog.ts";
 
-// index.html shows the start page before the app's code runs; the app then takes it over. The entry
-// script is held back until the test releases it, so "before the code ran" is a state the test controls.
+// index.html shows the start page before the app's code runs; the app then takes it over. The first
+// script, inline at the end of the page, is moved to an address of the page's own origin that answers when
+// the test releases it, so "before the code ran" is a state the test controls.
 
-/** Opens the app with its entry script held; returns the release. */
+const heldScript = "/held-first-script.js";
+
+/** Opens the app with its first script held; returns the release. */
 async function openHeld(page: Page): Promise<() => void> {
   let release: () => void = () => {};
   const held = new Promise<void>((resolve) => {
     release = resolve;
   });
-  await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+  let code = "";
+  await page.route("/", async (route) => {
+    const response = await route.fetch();
+    const html = (await response.text()).replace(
+      /<script type="module">([\s\S]+?)<\/script>/,
+      (_, script: string) => {
+        code = script;
+        return `<script type="module" src="${heldScript}"></script>`;
+      },
+    );
+    expect(code).not.toBe("");
+    await route.fulfill({ response, body: html });
+  });
+  await page.route(heldScript, async (route) => {
     await held;
-    await route.continue();
+    await route.fulfill({ contentType: "text/javascript", body: code });
   });
   await page.goto("/", { waitUntil: "commit" });
   await page.locator("#email").waitFor({ state: "attached" });
@@ -33,6 +49,9 @@ test("the built start page holds its markup, its styles inline and pictures of t
   expect(html).toMatch(/<input id="email"[^>]* value\/?>/);
   expect(html).not.toMatch(/rel="stylesheet"/);
   expect(html).toMatch(/<style>:root\{/);
+  // The first script too, after the markup: no module script file before the page can work.
+  expect(html).toMatch(/<\/main><\/div>[\s\S]*<script type="module">[\s\S]+?<\/script>\s*<\/body>/);
+  expect(html).not.toMatch(/<script type="module"[^>]* src=/);
   expect(readdirSync(path.join(appDir, "assets")).filter((f) => f.endsWith(".css"))).toEqual([]);
   const pictures = [...html.matchAll(/<img src="([^"]+)"/g)].map((m) => m[1] as string);
   expect(pictures).toHaveLength(3);

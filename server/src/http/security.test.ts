@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -18,6 +19,9 @@ import {
 import { DATA_CSP, PAGE_CSP } from "./security.ts";
 
 const APP = "http://127.0.0.1:8080";
+/** An inline module script like the app's first one: code over several lines, non-ASCII text, "$" patterns. */
+const firstScript = 'import("/assets/a.js");\nglobalThis.x={$:1,b:`Zürich $&`};';
+const sha256 = (text: string) => `'sha256-${createHash("sha256").update(text, "utf8").digest("base64")}'`;
 
 describe("the headers every answer carries, and who may read the answers", () => {
   let s: Pick<TestServices, "attendance" | "website" | "staff">;
@@ -34,7 +38,10 @@ describe("the headers every answer carries, and who may read the answers", () =>
     });
     root = mkdtempSync(join(tmpdir(), "vembra-csp-"));
     mkdirSync(join(root, "assets"));
-    writeFileSync(join(root, "index.html"), "<!doctype html><script>window.early=1</script><p>app</p>");
+    writeFileSync(
+      join(root, "index.html"),
+      `<!doctype html><script>window.early=1</script><script src="/assets/index-1.js" defer></script><p>app</p><script type="module">${firstScript}</script>`,
+    );
     writeFileSync(join(root, "assets", "index-1.js"), "export {}");
   });
   afterAll(async () => {
@@ -81,11 +88,12 @@ describe("the headers every answer carries, and who may read the answers", () =>
         expect(csp).toContain(
           "connect-src 'self' blob: http://192.168.1.20:8081 http://192.168.1.20:8082 http://192.168.1.20:8083 https://api.example.org",
         );
-        // The page's one inline script by its hash; no inline script else.
+        // Each of the page's inline scripts by the hash of its exact text, no other inline script (no
+        // 'unsafe-inline', no hash of a script the page does not hold).
         const scripts = /script-src ([^;]*)/.exec(csp)?.[1];
         expect(scripts).toBe(
           url === "/"
-            ? `'self' 'wasm-unsafe-eval' ${inlineScriptHashes("<script>window.early=1</script>")[0]}`
+            ? `'self' 'wasm-unsafe-eval' ${sha256("window.early=1")} ${sha256(firstScript)}`
             : "'self' 'wasm-unsafe-eval'",
         );
       }
