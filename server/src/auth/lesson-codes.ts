@@ -1,4 +1,4 @@
-import { createHmac, timingSafeEqual } from "node:crypto";
+import { createHmac, createSecretKey, timingSafeEqual } from "node:crypto";
 
 /**
  * Rotating lesson codes. The identifier a rotating lesson's QR code carries is the lesson's GUID, a dot
@@ -32,12 +32,14 @@ export function createLessonCodes(key: string, windowMs: number): LessonCodes {
   if (!(windowMs >= 1000)) throw new RangeError("a rotation window is at least one second");
   // A room full of phones checks the same lesson and window: each suffix is computed once (about 6 µs).
   const made = new Map<string, Buffer>();
+  // Made once: a text key would be turned into a key object again for every suffix.
+  const secret = createSecretKey(Buffer.from(key, "utf8"));
   const mac = (lessonId: string, window: number) => {
     const text = `${lessonId}:${window}`;
     let suffix = made.get(text);
     if (suffix === undefined) {
       if (made.size >= SUFFIXES_KEPT) made.clear();
-      suffix = createHmac("sha256", key).update(text).digest().subarray(0, SUFFIX_BYTES);
+      suffix = createHmac("sha256", secret).update(text).digest().subarray(0, SUFFIX_BYTES);
       made.set(text, suffix);
     }
     return suffix;

@@ -48,7 +48,8 @@ export function createCaptureRepository(db: Db) {
       .where("ends_at", ">", p.at)
       .where("cancelled_at", "is", null)
       .orderBy("ends_at")
-      .limit(1),
+      // Not a bound value: SQLite would prepare the statement again on every run (see records.ts).
+      .limit(sql.lit(1)),
   );
 
   const addAttendance = db.prepare<AttendanceTable, never>(

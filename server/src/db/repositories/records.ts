@@ -92,8 +92,10 @@ export function createRecordsRepository(db: Db) {
    * the aggregate.
    */
   type Records = ReturnType<typeof lessonsOf>;
+  // The limit is written into the SQL, not bound: SQLite plans with a bound LIMIT's value, so binding
+  // it makes every run prepare the statement again (several times the cost of running it).
   const newest = (records: Records) =>
-    records.orderBy("created", "desc").orderBy("id", "desc").limit(LIST_MAX).as("r");
+    records.orderBy("created", "desc").orderBy("id", "desc").limit(sql.lit(LIST_MAX)).as("r");
   const answer = (records: Records) =>
     postgres
       ? k
