@@ -90,7 +90,7 @@ export function readDateTime(text: unknown): WallTime | undefined {
 }
 
 const digitAt = (text: string, at: number): number => text.charCodeAt(at) - 48;
-const number = (text: string, at: number, length: number): number => {
+const fieldAt = (text: string, at: number, length: number): number => {
   let value = 0;
   for (let i = at; i < at + length; i++) {
     const digit = digitAt(text, i);
@@ -104,19 +104,19 @@ const monthDays = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
 /**
  * The month list reads three dates per record, all "YYYY-MM-DDTHH:mm:ss": read by hand, that shape
- * costs a fraction of the pattern and the two Dates below. Anything else, or any field out of range,
- * is left to readAnyDateTime (years below 100 too: Date.UTC would read them as 19xx).
+ * costs a fraction of readAnyDateTime's pattern and two Dates. Anything else, or any field out of
+ * range, is left to that one (years below 100 too: Date.UTC reads them as 19xx).
  */
 function plainDateTime(text: string): WallTime | undefined {
   if (text.length !== 19 || text[4] !== "-" || text[7] !== "-" || text[13] !== ":" || text[16] !== ":")
     return undefined;
   if (text[10] !== "T" && text[10] !== " ") return undefined;
-  const year = number(text, 0, 4);
-  const month = number(text, 5, 2);
-  const day = number(text, 8, 2);
-  const hour = number(text, 11, 2);
-  const minute = number(text, 14, 2);
-  const second = number(text, 17, 2);
+  const year = fieldAt(text, 0, 4);
+  const month = fieldAt(text, 5, 2);
+  const day = fieldAt(text, 8, 2);
+  const hour = fieldAt(text, 11, 2);
+  const minute = fieldAt(text, 14, 2);
+  const second = fieldAt(text, 17, 2);
   // NaN fails every comparison below.
   if (!(year >= 100 && month >= 1 && month <= 12 && day >= 1 && hour < 24 && minute < 60 && second < 60))
     return undefined;
