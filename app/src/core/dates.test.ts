@@ -4,6 +4,7 @@ import {
   formatShortDateTime,
   longDate,
   longDateTime,
+  readAnyDateTime,
   readDateTime,
   scandate,
   shortDateTime,
@@ -113,6 +114,51 @@ describe("dates shown as the service's text carries them", () => {
 
   it.each(["", "05/03/2024", "2024-02-30T10:00:00", "2024-03-05T25:00", "soon"])("%j is no date", (text) => {
     expect(readDateTime(text)).toBeUndefined();
+  });
+
+  // The list's own shape is read by hand; it must agree with the general reading on every text.
+  describe.each(["Europe/London", "America/New_York"])("in %s, the quick reading", (zone) => {
+    inZone(zone);
+    it.each([
+      "2024-03-05T14:30:00",
+      "2024-03-05 14:30:00",
+      "2024-03-05t14:30:00",
+      " 2024-03-05T14:30:00",
+      "2024-02-29T00:00:00",
+      "2023-02-29T00:00:00",
+      "2000-02-29T12:00:00",
+      "1900-02-29T12:00:00",
+      "2100-02-28T23:59:59",
+      "2024-04-31T10:00:00",
+      "2024-12-31T23:59:59",
+      "2024-00-10T10:00:00",
+      "2024-13-10T10:00:00",
+      "2024-05-00T10:00:00",
+      "2024-03-05T24:00:00",
+      "2024-03-05T23:60:00",
+      "2024-03-05T23:59:60",
+      "0099-01-01T00:00:00",
+      "0100-01-01T00:00:00",
+      "2024-0a-05T14:30:00",
+      "2024-+3-05T14:30:00",
+      "2024/03/05T14:30:00",
+      // Wall times that the zones' clocks skip or pass twice stay as they are.
+      "2024-03-31T01:30:00",
+      "2024-10-27T01:30:00",
+      "2024-03-10T02:30:00",
+      "2024-11-03T01:30:00",
+      // Zones and offsets go the general way, converted with the offset of their date.
+      "2024-03-31T00:59:59Z",
+      "2024-03-31T01:00:00Z",
+      "2024-10-27T00:30:00Z",
+      "2024-10-27T01:30:00Z",
+      "2024-03-10T07:30:00Z",
+      "2024-03-10T02:30:00-05:00",
+      "2024-03-05T14:30:00.000Z",
+      "2024-03-05T14:30",
+    ])("reads %j as the general reading does", (text) => {
+      expect(readDateTime(text)).toEqual(readAnyDateTime(text));
+    });
   });
 
   it("writes every month's English name and abbreviation", () => {

@@ -86,6 +86,47 @@ const dateTimeText =
  */
 export function readDateTime(text: unknown): WallTime | undefined {
   if (typeof text !== "string") return undefined;
+  return plainDateTime(text) ?? readAnyDateTime(text);
+}
+
+const digitAt = (text: string, at: number): number => text.charCodeAt(at) - 48;
+const fieldAt = (text: string, at: number, length: number): number => {
+  let value = 0;
+  for (let i = at; i < at + length; i++) {
+    const digit = digitAt(text, i);
+    if (digit < 0 || digit > 9) return Number.NaN;
+    value = value * 10 + digit;
+  }
+  return value;
+};
+const isLeap = (year: number) => (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+const monthDays = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/**
+ * The month list reads three dates per record, all "YYYY-MM-DDTHH:mm:ss": read by hand, that shape
+ * costs a fraction of readAnyDateTime's pattern and two Dates. Anything else, or any field out of
+ * range, is left to that one (years below 100 too: Date.UTC reads them as 19xx).
+ */
+function plainDateTime(text: string): WallTime | undefined {
+  if (text.length !== 19 || text[4] !== "-" || text[7] !== "-" || text[13] !== ":" || text[16] !== ":")
+    return undefined;
+  if (text[10] !== "T" && text[10] !== " ") return undefined;
+  const year = fieldAt(text, 0, 4);
+  const month = fieldAt(text, 5, 2);
+  const day = fieldAt(text, 8, 2);
+  const hour = fieldAt(text, 11, 2);
+  const minute = fieldAt(text, 14, 2);
+  const second = fieldAt(text, 17, 2);
+  // NaN fails every comparison below.
+  if (!(year >= 100 && month >= 1 && month <= 12 && day >= 1 && hour < 24 && minute < 60 && second < 60))
+    return undefined;
+  const days = month === 2 && isLeap(year) ? 29 : (monthDays[month - 1] as number);
+  if (day > days) return undefined;
+  return { year, month, day, hour, minute };
+}
+
+/** readDateTime for every shape it accepts: with or without seconds, a fraction, a zone or an offset. */
+export function readAnyDateTime(text: string): WallTime | undefined {
   const parts = dateTimeText.exec(text.trim());
   if (!parts) return undefined;
   const time = utcInstant(parts);
