@@ -103,83 +103,115 @@ async function loadFrom(
   }
 }
 
+type Figure = {
+  workers: number;
+  rate: number;
+  once: Once;
+  failures: number;
+  requests: number;
+  cpu: number;
+  loaderCpu: number;
+};
+
+/** One count of processes: a fresh database, the server as `npm start` runs it, warm-up, measured load. */
+async function measureCount(
+  root: string,
+  clusterUrl: string,
+  workers: number,
+  layout: ReturnType<typeof cpuLayout>,
+): Promise<Figure> {
+  const databaseUrl = await freshDatabase(clusterUrl, `vembra_bench_processes_${workers}`);
+  const services = await startServices(root, benchPorts.routes, {
+    databaseUrl,
+    workers,
+    ...(layout && { cpus: layout.server }),
+  });
+  const db = await openDatabase({ databaseUrl, sqliteFile: "" }, { migrate: false, poolSize: 2 });
+  try {
+    const signIns = await staffSessions(services);
+    const staffId = (signIns[0] as { staffID: string }).staffID;
+    const lessons = await addLessons(db.kysely);
+    const job = {
+      url: `${services.attendanceUrl}/API/Mobile/AddAttendanceLogWithStaffId`,
+      bodies: lessons.map((id) => new URLSearchParams({ lessonGUID: id, type: "real", staffId }).toString()),
+      authorizations: signIns.map((s) => `Bearer ${s.token}`),
+    };
+    // A second of warm-up for every process, then the measured load; both count for exactly-once.
+    const warm = await loadFrom(root, { ...job, seconds: 1 }, layout?.loaders);
+    const cpuBefore = await treeCpuSeconds(services.pid);
+    const measured = await loadFrom(root, { ...job, seconds }, layout?.loaders);
+    const cpu = (await treeCpuSeconds(services.pid)) - cpuBefore;
+    const all = [...warm, ...measured];
+    const sent = new Set(all.flatMap((r) => r.sent));
+    const accepted = new Set(all.flatMap((r) => r.accepted));
+    const refused = all.reduce((sum, r) => sum + r.refused, 0);
+    const requests = measured.reduce((sum, r) => sum + r.requests, 0);
+    return {
+      workers,
+      rate: requests / seconds,
+      once: await recordedOnce(db.kysely, staffId, lessons, sent, accepted, refused),
+      failures: all.reduce((sum, r) => sum + r.failures, 0),
+      requests,
+      cpu,
+      loaderCpu: measured.reduce((sum, r) => sum + r.cpuSeconds, 0),
+    };
+  } finally {
+    await db.close();
+    await services.stop();
+  }
+}
+
+/**
+ * The counts are measured in turn, ROUNDS times over, and each row shows the median: this machine's CPUs
+ * run the same work up to twice as fast one minute as the next, so one figure of each count, taken a
+ * minute apart, would compare the machine's moments as much as the process counts.
+ */
+const ROUNDS = 3;
+
 /**
  * The attendance log route on PostgreSQL with 1, 2 and 4 server processes (VEMBRA_WORKERS, as `npm
  * start` runs them), each ratio against the one-process figure of the same run, and every capture
- * recorded exactly once. The server, the load generators and PostgreSQL run on separate CPUs.
+ * recorded exactly once in every round. The server, the load generators and PostgreSQL run on separate
+ * CPUs.
  */
 export async function processRows(root: string, cluster: Cluster): Promise<Row[]> {
   const layout = cpuLayout();
   const pinned = layout !== undefined && (await pinPostgres(cluster, layout.postgres));
-  const figures: Array<{
-    workers: number;
-    rate: number;
-    once: Once;
-    failures: number;
-    requests: number;
-    cpu: number;
-    loaderCpu: number;
-  }> = [];
-  for (const workers of COUNTS) {
-    const databaseUrl = await freshDatabase(cluster.url, `vembra_bench_processes_${workers}`);
-    const services = await startServices(root, benchPorts.routes, {
-      databaseUrl,
-      workers,
-      ...(layout && { cpus: layout.server }),
-    });
-    const db = await openDatabase({ databaseUrl, sqliteFile: "" }, { migrate: false, poolSize: 2 });
-    try {
-      const signIns = await staffSessions(services);
-      const staffId = (signIns[0] as { staffID: string }).staffID;
-      const lessons = await addLessons(db.kysely);
-      const job = {
-        url: `${services.attendanceUrl}/API/Mobile/AddAttendanceLogWithStaffId`,
-        bodies: lessons.map((id) =>
-          new URLSearchParams({ lessonGUID: id, type: "real", staffId }).toString(),
-        ),
-        authorizations: signIns.map((s) => `Bearer ${s.token}`),
-      };
-      // A second of warm-up for every process, then the measured load; both count for exactly-once.
-      const warm = await loadFrom(root, { ...job, seconds: 1 }, layout?.loaders);
-      const cpuBefore = await treeCpuSeconds(services.pid);
-      const measured = await loadFrom(root, { ...job, seconds }, layout?.loaders);
-      const cpu = (await treeCpuSeconds(services.pid)) - cpuBefore;
-      const all = [...warm, ...measured];
-      const sent = new Set(all.flatMap((r) => r.sent));
-      const accepted = new Set(all.flatMap((r) => r.accepted));
-      const refused = all.reduce((sum, r) => sum + r.refused, 0);
-      const requests = measured.reduce((sum, r) => sum + r.requests, 0);
-      figures.push({
-        workers,
-        rate: requests / seconds,
-        once: await recordedOnce(db.kysely, staffId, lessons, sent, accepted, refused),
-        failures: all.reduce((sum, r) => sum + r.failures, 0),
-        requests,
-        cpu,
-        loaderCpu: measured.reduce((sum, r) => sum + r.cpuSeconds, 0),
-      });
-    } finally {
-      await db.close();
-      await services.stop();
-    }
-  }
-  const one = figures[0]?.rate ?? Number.NaN;
+  const runs: Figure[] = [];
+  for (let round = 0; round < ROUNDS; round++)
+    for (const workers of COUNTS) runs.push(await measureCount(root, cluster.url, workers, layout));
+  const median = (workers: number) => {
+    const mine = runs.filter((r) => r.workers === workers).sort((a, b) => a.rate - b.rate);
+    return { figure: mine[Math.floor(mine.length / 2)] as Figure, rates: mine.map((r) => r.rate) };
+  };
+  const one = median(1).figure.rate;
   const where = layout
     ? `server on CPUs ${layout.server}, ${layout.loaders.length} load generators on ${layout.loaders.join(",")}${pinned ? `, PostgreSQL on ${layout.postgres}` : ""}`
     : "not pinned (too few CPUs)";
   const rows: Row[] = [];
-  for (const f of figures) {
-    const processes = f.workers === 1 ? "1 process" : `${f.workers} processes`;
+  for (const workers of COUNTS) {
+    const { figure: f, rates } = median(workers);
+    const processes = workers === 1 ? "1 process" : `${workers} processes`;
+    const failures = runs.filter((r) => r.workers === workers).reduce((sum, r) => sum + r.failures, 0);
     rows.push({
       name: `attendance log route, PostgreSQL, ${processes}`,
       value: f.rate,
       reference: one,
       unit: "req/s",
-      aim: f.workers === 4 ? ">= 3" : undefined,
-      note: `reference: 1 process in this run; server CPU ${((f.cpu / f.requests) * 1e6).toFixed(0)} us a request, ${(f.cpu / seconds).toFixed(2)} CPUs busy; load generators ${(f.loaderCpu / seconds).toFixed(2)} CPUs busy; ${CONNECTIONS} connections; ${where}${f.failures ? `; ${f.failures} failed requests` : ""}`,
+      aim: workers === 4 ? ">= 3" : undefined,
+      note: `median of ${ROUNDS} rounds (${rates.map((r) => r.toFixed(0)).join(", ")} req/s); reference: 1 process in this run; in the median round server CPU ${((f.cpu / f.requests) * 1e6).toFixed(0)} us a request, ${(f.cpu / seconds).toFixed(2)} CPUs busy, load generators ${(f.loaderCpu / seconds).toFixed(2)} CPUs busy; ${CONNECTIONS} connections; ${where}${failures ? `; ${failures} failed requests` : ""}`,
     });
+    const onces = runs.filter((r) => r.workers === workers).map((r) => r.once);
+    const sum = (key: keyof Once) => onces.reduce((total, o) => total + o[key], 0);
     rows.push(
-      exactlyOnceRow(`attendance log captures recorded exactly once, PostgreSQL, ${processes}`, f.once),
+      exactlyOnceRow(`attendance log captures recorded exactly once, PostgreSQL, ${processes}`, {
+        recorded: sum("recorded"),
+        accepted: sum("accepted"),
+        lost: sum("lost"),
+        twice: sum("twice"),
+        unsent: sum("unsent"),
+        refused: sum("refused"),
+      }),
     );
   }
   return rows;
