@@ -1,5 +1,6 @@
+import { requestActivationEmail } from "../core/activationEmail.ts";
 import { checkMessages, fChkEmail } from "../core/checks.ts";
-import { appKey, baseUrl, demoUrl } from "../core/config.ts";
+import { demoUrl } from "../core/config.ts";
 import { noInternetPicture, showDialog } from "../core/dialogs.ts";
 import { fChkPassword, passwordMessages } from "../core/fieldChecks.ts";
 import { asText, IsOnlineMessage, sendRequest, type TextEnvelope } from "../core/http.ts";
@@ -157,25 +158,13 @@ function profileIdHandOver(typedEmail: string, organisation: unknown): void {
 
 /** Branch C: the staff service sends the activation e-mail. Not in the slot; no answer shows nothing. */
 async function sendConfirmEmail(email: string, registrationMessage: string): Promise<void> {
-  await sendRequest({
-    method: "POST",
-    url: `${baseUrl}/StaffManagement/SendConfirmEmail`,
-    fields: [
-      ["email", email],
-      ["key", appKey],
-    ],
-    shape: "object",
-    slot: false,
-    failures: "silent",
-    success: (answer) => {
-      hideOverlay("sloading");
-      if (answer.flag === true) {
-        warn(
-          "A Vembra account already exists with this E-mail address",
-          "An activation E-mail has been sent to your E-mail address for you to activate your account.",
-        );
-      } else warn("", registrationMessage);
-    },
-  }).done;
+  await requestActivationEmail(email, "staff", (answer) => {
+    if (answer.flag === true) {
+      warn(
+        "A Vembra account already exists with this E-mail address",
+        "An activation E-mail has been sent to your E-mail address for you to activate your account.",
+      );
+    } else warn("", registrationMessage);
+  });
   hideOverlay("sloading");
 }

@@ -1,4 +1,5 @@
-import { appKey, baseUrl, demoUrl, url } from "../core/config.ts";
+import { requestActivationEmail } from "../core/activationEmail.ts";
+import { baseUrl, demoUrl, url } from "../core/config.ts";
 import { noInternetPicture, popupNoInternetMessage, showDialog } from "../core/dialogs.ts";
 import { asText, IsOnlineMessage, type ObjectEnvelope, sendRequest } from "../core/http.ts";
 import { hideOverlay } from "../core/overlay.ts";
@@ -87,25 +88,16 @@ function profileIdRefused(answer: ObjectEnvelope, email: string): Promise<unknow
  * refused the sign-in. Not in the slot; its failures show nothing.
  */
 function sendConfirmEmail(email: string, refusal: string): Promise<unknown> {
-  return sendRequest({
-    method: "POST",
-    url: `${baseUrl}/StaffManagement/SendConfirmEmail`,
-    fields: { email, key: appKey },
-    shape: "object",
-    slot: false,
-    failures: "silent",
-    success: (answer) => {
-      hideOverlay("sloading");
-      showDialog({
-        title: "Account not activated",
-        text:
-          answer.flag === true
-            ? "An activation E-mail has been sent to your E-mail address for you to activate your account."
-            : refusal,
-        icon: "warning",
-      });
-    },
-  }).done;
+  return requestActivationEmail(email, "staff", (answer) =>
+    showDialog({
+      title: "Account not activated",
+      text:
+        answer.flag === true
+          ? "An activation E-mail has been sent to your E-mail address for you to activate your account."
+          : refusal,
+      icon: "warning",
+    }),
+  );
 }
 
 async function passwordSignIn(password: string): Promise<void> {

@@ -1,10 +1,9 @@
 // What the start page does with the lookup's answer. It is only needed once the service has answered, so
 // it stays out of the start page's first script: it loads after the first paint (main.tsx), or with the
 // lookup at the latest (login.ts).
-import { appKey, baseUrl, demoUrl } from "../core/config.ts";
+import { requestActivationEmail } from "../core/activationEmail.ts";
 import { showDialog } from "../core/dialogs.ts";
-import { asText, type ObjectEnvelope, sendRequest } from "../core/http.ts";
-import { hideOverlay } from "../core/overlay.ts";
+import { asText, type ObjectEnvelope } from "../core/http.ts";
 import { openPage } from "../core/router.ts";
 import { setLocalStorage } from "../core/store.ts";
 
@@ -39,24 +38,13 @@ export function routeAccount(email: string, answer: ObjectEnvelope): Promise<unk
 
 /** The account exists but is not activated: the service that holds it e-mails the activation link. */
 function sendActivationEmail(email: string, isStudent: boolean): Promise<unknown> {
-  return sendRequest({
-    method: "POST",
-    url: isStudent
-      ? `${demoUrl}/api/mobile/SendActivatedEmail`
-      : `${baseUrl}/StaffManagement/SendConfirmEmail`,
-    fields: isStudent ? { email } : { email, key: appKey },
-    shape: "object",
-    slot: false,
-    failures: "silent",
-    success: (answer) => {
-      hideOverlay("sloading");
-      if (answer.flag === true) {
-        showDialog({
-          title: "Account not activated",
-          text: "An activation E-mail has been sent to your E-mail address for you to activate your account.",
-          icon: "warning",
-        });
-      } else showDialog({ title: asText(answer.message), text: "", icon: "warning" });
-    },
-  }).done;
+  return requestActivationEmail(email, isStudent ? "website" : "staff", (answer) => {
+    if (answer.flag === true) {
+      showDialog({
+        title: "Account not activated",
+        text: "An activation E-mail has been sent to your E-mail address for you to activate your account.",
+        icon: "warning",
+      });
+    } else showDialog({ title: asText(answer.message), text: "", icon: "warning" });
+  });
 }
