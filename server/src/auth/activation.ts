@@ -23,9 +23,6 @@ export interface LinkState {
   state: "usable" | "not-found" | "used" | "expired";
 }
 
-// Still imported from here by the session check.
-export { TOKEN_PATTERN } from "./one-time-link.ts";
-
 type Repos = Pick<Repositories, "accounts" | "links" | "outbox" | "rateLimits">;
 
 export function createActivationService(

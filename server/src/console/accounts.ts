@@ -1,6 +1,6 @@
-import { TOKEN_PATTERN } from "../auth/activation.ts";
 import { countedAttempt } from "../auth/attempts.ts";
 import { normaliseEmail } from "../auth/email.ts";
+import { TOKEN_PATTERN } from "../auth/one-time-link.ts";
 import { hashToken } from "../auth/secrets.ts";
 import type { Repositories } from "../db/repositories/index.ts";
 import type { OrganiserAccount } from "../db/repositories/organisers.ts";
