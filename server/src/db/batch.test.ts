@@ -22,7 +22,7 @@ describe("turn batcher", () => {
         if (ns.includes(13)) throw new Error("a batch with 13 is refused");
         return ns.map((n) => 2 * n);
       },
-      max,
+      { max },
     );
     return { run, calls };
   };
@@ -45,6 +45,55 @@ describe("turn batcher", () => {
     const { run, calls } = doubling(2);
     expect(await Promise.all([1, 2, 3, 4, 5].map(run))).toEqual([2, 4, 6, 8, 10]);
     expect(calls).toEqual([{ many: [1, 2] }, { many: [3, 4] }, { one: 5 }]);
+  });
+
+  it("gathers the calls made while a batch is out into the next one, sent when it lands", async () => {
+    const sent: number[][] = [];
+    const landings: Array<() => void> = [];
+    const run = turnBatcher<number, number>(
+      async (n) => {
+        sent.push([n]);
+        await new Promise<void>((land) => landings.push(land));
+        return -n;
+      },
+      async (ns) => {
+        sent.push(ns);
+        await new Promise<void>((land) => landings.push(land));
+        return ns.map((n) => -n);
+      },
+    );
+    /** Waits until `count` statements have been sent (each turn of the loop may send one). */
+    const sentCount = async (count: number) => {
+      while (sent.length < count) await new Promise((r) => setImmediate(r));
+    };
+    const first = run(1);
+    await sentCount(1);
+    const later = [run(2), run(3)];
+    await new Promise((r) => setImmediate(r));
+    await new Promise((r) => setImmediate(r));
+    expect(sent).toEqual([[1]]);
+    const last = run(4);
+    landings.shift()?.();
+    expect(await first).toBe(-1);
+    await sentCount(2);
+    expect(sent).toEqual([[1], [2, 3, 4]]);
+    landings.shift()?.();
+    expect(await Promise.all([...later, last])).toEqual([-2, -3, -4]);
+    // Nothing out: the next call goes at once, alone.
+    const alone = run(5);
+    await sentCount(3);
+    landings.shift()?.();
+    expect(await alone).toBe(-5);
+    expect(sent[2]).toEqual([5]);
+  });
+
+  it("sends later calls once a failed batch has been run again call by call", async () => {
+    const { run, calls } = doubling();
+    const failing = Promise.allSettled([run(1), run(13)]);
+    await new Promise((r) => setImmediate(r));
+    expect(await run(7)).toBe(14);
+    expect((await failing).map((r) => r.status)).toEqual(["fulfilled", "rejected"]);
+    expect(calls).toEqual([{ many: [1, 13] }, { one: 1 }, { one: 13 }, { one: 7 }]);
   });
 });
 
