@@ -15,7 +15,7 @@ export function turnBatcher<I, O>(
   many: (inputs: I[]) => Promise<O[]>,
   options: { max?: number; inFlight?: number } = {},
 ): (input: I) => Promise<O> {
-  const { max = 500, inFlight: inFlightMax = 1 } = options;
+  const { max = 500, inFlight: inFlightMax = 2 } = options;
   type Waiting = { input: I; resolve: (output: O) => void; reject: (error: unknown) => void };
   let pending: Waiting[] = [];
   let inFlight = 0;
