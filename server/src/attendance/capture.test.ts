@@ -621,12 +621,11 @@ describe.each(testDatabases)("attendance capture on $name", (database) => {
       expect(response.json().flag).toBe(false);
     });
 
+    const todayLesson = (title: string) =>
+      f.lesson({ title, start: "2025-03-10T08:00:00.000Z", end: "2025-03-10T12:00:00.000Z" });
+
     it("a lesson code under a session that is not the named user's records nothing and answers as every route's check does", async () => {
-      const lesson = await f.lesson({
-        title: "Checked Session Lesson",
-        start: "2025-03-10T08:00:00.000Z",
-        end: "2025-03-10T12:00:00.000Z",
-      });
+      const lesson = await todayLesson("Checked Session Lesson");
       const ended = await s.sessions.open(users.staff);
       await db.kysely
         .updateTable("sessions")
@@ -667,11 +666,7 @@ describe.each(testDatabases)("attendance capture on $name", (database) => {
     });
 
     it("a lesson code notes the use of a session unused for over a day, and keeps a fresh one as it is", async () => {
-      const lesson = await f.lesson({
-        title: "Session Use Lesson",
-        start: "2025-03-10T08:00:00.000Z",
-        end: "2025-03-10T12:00:00.000Z",
-      });
+      const lesson = await todayLesson("Session Use Lesson");
       const token = await s.sessions.open(users.staff);
       const lastUse = () =>
         db.kysely
