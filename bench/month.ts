@@ -128,10 +128,11 @@ async function monthRenderRow(
     }
     await page.evaluate(afterRender);
     await page.locator("#monthContent button", { hasText: monthName }).click();
-    body = await (await answer).text();
     const shown = await page.evaluate(
       () => (window as unknown as { __monthOnScreen: Promise<number> }).__monthOnScreen,
     );
+    // Only now: the browser hands the body over on the page's own thread, in the app's time otherwise.
+    body = await (await answer).text();
     const arrived = await page.evaluate(
       (start) =>
         (performance.getEntriesByType("resource") as PerformanceResourceTiming[])
