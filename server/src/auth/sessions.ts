@@ -67,6 +67,7 @@ export function createSessions(repos: Pick<Repositories, "sessions">, deps: Pick
   }
 
   return {
+    /** The clock sessions are judged by (a deferred check takes its instant from it). */
     clock: deps.clock,
     /** Opens a session for `user` and returns its token (shown once, in the sign-in answer). */
     async open(user: SessionUser, executor?: Executor): Promise<string> {
