@@ -46,14 +46,20 @@ async function monthRouteRow(services: Services, staff: Record<string, unknown>)
   };
 }
 
-// Resolves with the time of the first frame after the app marks a rendered month.
+// Resolves with the time of the first frame after the app marks a rendered month. The frame is asked
+// for as the mark is made, as the bare page asks for it right after its replaceChildren: a performance
+// observer hears of a mark only in a later task, after that frame, and so timed one frame more.
 const afterRender = `
   window.__monthOnScreen = new Promise((resolve) => {
-    new PerformanceObserver((list, obs) => {
-      if (list.getEntriesByName("vembra:month-rendered").length === 0) return;
-      obs.disconnect();
-      requestAnimationFrame(() => setTimeout(() => resolve(performance.now())));
-    }).observe({ type: "mark" });
+    const mark = performance.mark;
+    performance.mark = function (name, ...rest) {
+      const made = mark.call(this, name, ...rest);
+      if (name === "vembra:month-rendered") {
+        performance.mark = mark;
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now())));
+      }
+      return made;
+    };
   });
   // Not the promise itself: evaluate would wait for it.
   undefined;
@@ -128,10 +134,11 @@ async function monthRenderRow(
     }
     await page.evaluate(afterRender);
     await page.locator("#monthContent button", { hasText: monthName }).click();
-    body = await (await answer).text();
     const shown = await page.evaluate(
       () => (window as unknown as { __monthOnScreen: Promise<number> }).__monthOnScreen,
     );
+    // Only now: the browser hands the body over on the page's own thread, in the app's time otherwise.
+    body = await (await answer).text();
     const arrived = await page.evaluate(
       (start) =>
         (performance.getEntriesByType("resource") as PerformanceResourceTiming[])

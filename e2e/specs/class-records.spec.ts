@@ -167,6 +167,8 @@ test.describe("scanned content records", () => {
     await records.loaded();
     const link = records.rows.filter({ has: page.locator(".record-website") }).first();
     const href = ((await link.locator(".record-title").textContent()) as string).trim();
+    // Beside the website button the title's lines are nested one level deeper: the time is still there.
+    await expect(link.locator(".record-time")).toHaveText(/^\d{2} \w+ \d{4} \d{2}:\d{2}$/);
     await link.locator(".record-website").click();
     const dialog = new Dialog(page);
     await dialog.expectExactly(

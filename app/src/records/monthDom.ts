@@ -38,21 +38,22 @@ function rowPrototype({ scanned, website, place }: RowShape): HTMLLIElement {
   const title = scanned
     ? element("button", "record-title scanned", { type: "button", "data-action": "copy" })
     : element("p", "record-title");
-  const lines = element("div", "record-lines");
-  lines.append(title, element("p", "record-time"));
-  const main = element("div", "record-main");
-  main.append(lines);
+  const content = element("div", "record-content");
   if (website) {
+    // The title's lines beside the website button; without it they stand straight in the content,
+    // which looks the same with two elements fewer in each of the month's rows.
+    const lines = element("div", "record-lines");
+    lines.append(title, element("p", "record-time"));
     const open = element("button", "record-website", {
       type: "button",
       "data-action": "open",
       "aria-label": "Open website link",
     });
     open.append(element("img", "", { src: pictureUrl("website"), alt: "", width: "34", height: "34" }));
-    main.append(open);
-  }
-  const content = element("div", "record-content");
-  content.append(main);
+    const main = element("div", "record-main");
+    main.append(lines, open);
+    content.append(main);
+  } else content.append(title, element("p", "record-time"));
   if (place) content.append(element("p", "record-place"));
   // In reading and tab order: the QR button at the left, the content, the delete button at the right.
   row.append(qr, content, bin);
@@ -83,15 +84,18 @@ function rowElement(row: LessonRow): HTMLLIElement {
   }
   const li = proto.cloneNode(true) as HTMLLIElement;
   li.setAttribute("data-row", String(row.index));
-  // li > [qr, content, delete]; content > [main, place?]; main > [lines, website?]; lines > [title, time]
+  // li > [qr, content, delete]; content > [title, time, place?], or with the website button
+  // content > [main, place?]; main > [lines, website]; lines > [title, time]
   const qr = li.firstChild as HTMLElement;
   const content = qr.nextSibling as HTMLElement;
   // The side buttons say which record they act on.
   qr.setAttribute("aria-label", `Show QR code: ${row.title}`);
   (li.lastChild as HTMLElement).setAttribute("aria-label", `Delete QR code: ${row.title}`);
-  const lines = (content.firstChild as HTMLElement).firstChild as HTMLElement;
-  (lines.firstChild as HTMLElement).textContent = row.title;
-  (lines.lastChild as HTMLElement).textContent = row.timeLine;
+  const title = (
+    row.website ? (content.firstChild as HTMLElement).firstChild?.firstChild : content.firstChild
+  ) as HTMLElement;
+  title.textContent = row.title;
+  (title.nextSibling as HTMLElement).textContent = row.timeLine;
   if (place) (content.lastChild as HTMLElement).textContent = row.placeLine;
   return li;
 }

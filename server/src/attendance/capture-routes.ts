@@ -1,5 +1,13 @@
 import type { FastifyInstance } from "fastify";
-import { type RequireUser, STAFF, STUDENTS, type UserFields, userOf } from "../auth/sessions.ts";
+import {
+  type RequireUser,
+  refuse,
+  type SessionClaim,
+  STAFF,
+  STUDENTS,
+  type UserFields,
+  userOf,
+} from "../auth/sessions.ts";
 import { fields as body, envelopeSchema, ID_MAX, type TextField, text } from "../http/schemas.ts";
 import type { CaptureAnswer, CaptureService, Carried } from "./capture.ts";
 
@@ -55,17 +63,25 @@ export function registerCaptureRoutes(app: FastifyInstance, services: CaptureRou
     users: UserFields,
     fields: { required: readonly R[]; properties: Properties },
     answer: object,
-    handle: (user: ReturnType<typeof userOf>, fields: Checked<R>) => Promise<CaptureAnswer>,
+    handle: (
+      user: ReturnType<typeof userOf>,
+      fields: Checked<R>,
+      claim: SessionClaim | undefined,
+    ) => Promise<CaptureAnswer>,
+    // The handler checks the session itself (`SessionClaim`): the lesson codes, the busiest routes.
+    deferred = false,
   ) =>
     app.post<{ Body: Fields }>(
       url,
       {
         schema: { body: body(fields.required, fields.properties), response: { 200: answer } },
-        preHandler: requireUser(users),
+        preHandler: requireUser(users, { deferred }),
       },
       // The body schema has checked that every required field is there, once, as text.
       async (request, reply) => {
-        const answer = await handle(userOf(request), request.body as Checked<R>);
+        const { claim } = request;
+        const answer = await handle(claim?.user ?? userOf(request), request.body as Checked<R>, claim);
+        if (answer.signInRefused !== undefined) return refuse(reply, answer.signInRefused);
         if (answer.retryAfterSeconds === undefined) return answer;
         return reply
           .code(429)
@@ -88,7 +104,8 @@ export function registerCaptureRoutes(app: FastifyInstance, services: CaptureRou
       properties: { lessonGUID: text(SCANNED_MAX), type: text(SCANNED_MAX), staffId: text(ID_MAX) },
     },
     lessonAnswer,
-    (user, f) => capture.lesson(user, f.lessonGUID),
+    (user, f, claim) => capture.lesson(user, f.lessonGUID, undefined, claim),
+    true,
   );
   route(
     "/API/Mobile/AddAttendanceLog",
@@ -108,7 +125,8 @@ export function registerCaptureRoutes(app: FastifyInstance, services: CaptureRou
       properties: { lessonGUID: text(SCANNED_MAX), ...offline, staffId: text(ID_MAX) },
     },
     envelopeSchema,
-    (user, f) => capture.lesson(user, f.lessonGUID, carried(f)),
+    (user, f, claim) => capture.lesson(user, f.lessonGUID, carried(f), claim),
+    true,
   );
   route(
     "/API/Mobile/AddStudentAttendanceLogOffLine",

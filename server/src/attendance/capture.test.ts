@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { SessionUser } from "../auth/sessions.ts";
+import { hashToken } from "../auth/secrets.ts";
+import { MESSAGES, SESSION_IDLE_MS, type SessionUser } from "../auth/sessions.ts";
 import type { Db } from "../db/database.ts";
 import { FORM, form, TestClock, type TestServices, testServices } from "../testing/context.ts";
 import { testDatabases } from "../testing/databases.ts";
@@ -618,6 +619,73 @@ describe.each(testDatabases)("attendance capture on $name", (database) => {
       const response = await post(url, fields(users), who === undefined ? undefined : tokens[who]);
       expect(response.statusCode).toBe(401);
       expect(response.json().flag).toBe(false);
+    });
+
+    const todayLesson = (title: string) =>
+      f.lesson({ title, start: "2025-03-10T08:00:00.000Z", end: "2025-03-10T12:00:00.000Z" });
+
+    it("a lesson code under a session that is not the named user's records nothing and answers as every route's check does", async () => {
+      const lesson = await todayLesson("Checked Session Lesson");
+      const ended = await s.sessions.open(users.staff);
+      await db.kysely
+        .updateTable("sessions")
+        .set({ created_at: new Date(s.clock.now().getTime() - SESSION_IDLE_MS - 1000).toISOString() })
+        .where("token_hash", "=", hashToken(ended))
+        .execute();
+      const cases: Array<[string, string, string]> = [
+        ["another staff member's token", tokens.other, MESSAGES.otherUser],
+        ["a student's token", tokens.student, MESSAGES.otherUser],
+        ["a token never issued", "never-issued-0123456789abcdef", MESSAGES.unknown],
+        ["a session ended by disuse", ended, MESSAGES.unknown],
+      ];
+      for (const [name, token, message] of cases) {
+        // The lesson (one statement checks the session) and a text that needs no statement.
+        for (const lessonGUID of [lesson, "not a lesson code"]) {
+          for (const [url, extra] of [
+            [STAFF_LOG, { type: "real" }],
+            [STAFF_OFFLINE, { time: "Mon, 10 Mar 2025 08:30:00 GMT", timezoneOffset: "0" }],
+          ] as const) {
+            const response = await post(url, { lessonGUID, ...extra, staffId: users.staff.id }, token);
+            expect([name, lessonGUID, url, response.statusCode, response.json()]).toEqual([
+              name,
+              lessonGUID,
+              url,
+              401,
+              { flag: false, message },
+            ]);
+            expect(response.headers["www-authenticate"]).toBe("Bearer");
+          }
+        }
+      }
+      expect(await attendanceOf("staff", lesson)).toEqual([]);
+      const kept = await db.kysely.selectFrom("sessions").select("token_hash").execute();
+      expect(kept.map((r) => r.token_hash)).not.toContain(hashToken(ended));
+      // The staff member's own session still records, once.
+      expect((await scan("staff", lesson)).flag).toBe(true);
+      expect(await attendanceOf("staff", lesson)).toHaveLength(1);
+    });
+
+    it("a lesson code notes the use of a session unused for over a day, and keeps a fresh one as it is", async () => {
+      const lesson = await todayLesson("Session Use Lesson");
+      const token = await s.sessions.open(users.staff);
+      const lastUse = () =>
+        db.kysely
+          .selectFrom("sessions")
+          .select("last_used_at")
+          .where("token_hash", "=", hashToken(token))
+          .executeTakeFirstOrThrow();
+      const send = () =>
+        post(STAFF_LOG, { lessonGUID: lesson, type: "real", staffId: users.staff.id }, token);
+      expect((await send()).json().flag).toBe(true);
+      expect(await lastUse()).toEqual({ last_used_at: null });
+      const twoDaysAgo = new Date(s.clock.now().getTime() - 2 * 24 * 3600_000).toISOString();
+      await db.kysely
+        .updateTable("sessions")
+        .set({ created_at: twoDaysAgo })
+        .where("token_hash", "=", hashToken(token))
+        .execute();
+      expect((await send()).json().message).toBe(M.alreadyRecorded("Session Use Lesson"));
+      expect(await lastUse()).toEqual({ last_used_at: s.clock.now().toISOString() });
     });
 
     it("refuses missing and repeated fields with a clear 400, never a 500", async () => {

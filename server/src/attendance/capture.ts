@@ -1,6 +1,7 @@
 import { EMAIL_MAX, normaliseEmail } from "../auth/email.ts";
 import type { LessonCodes } from "../auth/lesson-codes.ts";
-import type { SessionUser } from "../auth/sessions.ts";
+import type { SessionClaim, SessionUser } from "../auth/sessions.ts";
+import type { Attended } from "../db/repositories/capture.ts";
 import type { Repositories } from "../db/repositories/index.ts";
 import { contentId } from "../db/repositories/scanned-content.ts";
 import type { AttendanceSource, LessonKind, UserKind } from "../db/schema.ts";
@@ -21,6 +22,8 @@ export interface CaptureAnswer {
    * as a failure and so keeps the queued row for a later try. A refusal at 200 would delete it.
    */
   retryAfterSeconds?: number;
+  /** Set when the request's sign-in was refused, with the message: the route answers 401, as the check does. */
+  signInRefused?: string;
 }
 
 /** A capture time this far ahead of our clock is a device clock that is wrong, not a capture. */
@@ -127,6 +130,10 @@ const refused = (head: string, message: string): CaptureAnswer => ({
   refresh: false,
   head,
 });
+const signInRefused = (message: string): CaptureAnswer => ({
+  ...refused("", message),
+  signInRefused: message,
+});
 const accepted = (message: string, added: boolean): CaptureAnswer => ({
   flag: true,
   message,
@@ -225,18 +232,38 @@ export function createCaptureService(
   }
 
   return {
-    /** A scanned lesson code. The kind word the app sends is not read: the lesson's own kind decides. */
-    async lesson(user: SessionUser, lessonGUID: string, carried?: Carried): Promise<CaptureAnswer> {
+    /**
+     * A scanned lesson code. The kind word the app sends is not read: the lesson's own kind decides.
+     * With a `claim`, `user` is the one the request names and the capture's statement checks the
+     * session; an answer that needs no statement waits for the check on its own, which comes first.
+     */
+    async lesson(
+      user: SessionUser,
+      lessonGUID: string,
+      carried?: Carried,
+      claim?: SessionClaim,
+    ): Promise<CaptureAnswer> {
+      const early = async (answer: CaptureAnswer) => {
+        const refusal = await claim?.check();
+        return refusal === undefined ? answer : signInRefused(refusal);
+      };
       const now = deps.clock();
       const when = instant(carried, now);
-      if ("refused" in when) return refused(M.invalidCodeHead, when.refused);
+      if ("refused" in when) return early(refused(M.invalidCodeHead, when.refused));
       const code = checkLessonCode(codes, lessonGUID, when.at, carried !== undefined);
-      if ("notLessonCode" in code) return refused(M.invalidCodeHead, M.notLessonCode);
-      if ("refused" in code) return refused(ROTATION_MESSAGES.expiredHead, code.refused);
+      if ("notLessonCode" in code) return early(refused(M.invalidCodeHead, M.notLessonCode));
+      if ("refused" in code) return early(refused(ROTATION_MESSAGES.expiredHead, code.refused));
       const side = sideOf(user.kind);
       const endsAfter = new Date(when.at.getTime() - LESSON_CODE_GRACE_MS).toISOString();
       const row = attendanceRow(user, code.lessonId, when.at, now, carried ? "offline" : "scan");
-      const attended = await repos.capture.attend(row, side, endsAfter, code.signed);
+      let attended: Attended;
+      if (claim === undefined) attended = await repos.capture.attend(row, side, endsAfter, code.signed);
+      else {
+        const checked = await repos.capture.attendInSession(row, side, endsAfter, code.signed, claim.session);
+        const refusal = await claim.judge(checked.owner);
+        if (refusal !== undefined) return signInRefused(refusal);
+        attended = checked.attended;
+      }
       if (attended === undefined) return refused(M.unknownLessonHead, M.unknownLesson);
       const { lesson, added } = attended;
       if (lesson.kind !== side) {

@@ -22,7 +22,7 @@ describe("turn batcher", () => {
         if (ns.includes(13)) throw new Error("a batch with 13 is refused");
         return ns.map((n) => 2 * n);
       },
-      max,
+      { max },
     );
     return { run, calls };
   };
@@ -45,6 +45,60 @@ describe("turn batcher", () => {
     const { run, calls } = doubling(2);
     expect(await Promise.all([1, 2, 3, 4, 5].map(run))).toEqual([2, 4, 6, 8, 10]);
     expect(calls).toEqual([{ many: [1, 2] }, { many: [3, 4] }, { one: 5 }]);
+  });
+
+  it("keeps at most `inFlight` batches out; the calls made meanwhile go together when one lands", async () => {
+    const sent: number[][] = [];
+    const landings: Array<() => void> = [];
+    const out = <T>(ns: number[], answer: T) => {
+      sent.push(ns);
+      return new Promise<T>((land) => landings.push(() => land(answer)));
+    };
+    const run = turnBatcher<number, number>(
+      (n) => out([n], -n),
+      (ns) =>
+        out(
+          ns,
+          ns.map((n) => -n),
+        ),
+      { inFlight: 2 },
+    );
+    const turn = () => new Promise((r) => setImmediate(r));
+    /** Waits until `count` statements have been sent. */
+    const sentCount = async (count: number) => {
+      while (sent.length < count) await turn();
+    };
+    const first = run(1);
+    await sentCount(1);
+    const second = run(2);
+    await sentCount(2);
+    const waiting = [run(3), run(4)];
+    await turn();
+    const last = run(5);
+    await turn();
+    await turn();
+    expect(sent).toEqual([[1], [2]]);
+    landings.shift()?.();
+    expect(await first).toBe(-1);
+    await sentCount(3);
+    expect(sent).toEqual([[1], [2], [3, 4, 5]]);
+    for (const land of landings.splice(0)) land();
+    expect(await Promise.all([second, ...waiting, last])).toEqual([-2, -3, -4, -5]);
+    // Nothing out: the next call goes at once, alone.
+    const alone = run(6);
+    await sentCount(4);
+    landings.shift()?.();
+    expect(await alone).toBe(-6);
+    expect(sent[3]).toEqual([6]);
+  });
+
+  it("sends later calls once a failed batch has been run again call by call", async () => {
+    const { run, calls } = doubling();
+    const failing = Promise.allSettled([run(1), run(13)]);
+    await new Promise((r) => setImmediate(r));
+    expect(await run(7)).toBe(14);
+    expect((await failing).map((r) => r.status)).toEqual(["fulfilled", "rejected"]);
+    expect(calls).toEqual([{ many: [1, 13] }, { one: 1 }, { one: 13 }, { one: 7 }]);
   });
 });
 
@@ -143,6 +197,36 @@ describe.each(testDatabases)("look-ups and captures of one turn on $name", (data
       added: false,
       ended: false,
     });
+  });
+
+  it("checks each capture of a turn against its own session: the owner comes back, a row only for its own user", async () => {
+    await session("h-s7", "staff", "u7");
+    await session("h-s8", "staff", "u8");
+    const since = "2025-03-01T00:00:00.000Z";
+    const under = (userId: string, tokenHash: string, activeSince = since) =>
+      capture.attendInSession(row(userId, lessons.real), "real", OPEN, false, { tokenHash, activeSince });
+    const answers = await Promise.all([
+      under("u7", "h-s7"),
+      under("u9", "h-s8"),
+      under("u10", "h-none"),
+      // Opened before the time from which a session must have been used.
+      under("u8", "h-s8", "2025-03-10T08:00:00.001Z"),
+    ]);
+    const real = { id: lessons.real, kind: "real", title: "Real One", rotating: false };
+    const owner = (id: string) => ({
+      user_kind: "staff",
+      user_id: id,
+      created_at: "2025-03-10T08:00:00.000Z",
+      last_used_at: null,
+    });
+    expect(answers).toEqual([
+      { attended: { lesson: real, added: true, ended: false }, owner: owner("u7") },
+      { attended: { lesson: real, added: false, ended: false }, owner: owner("u8") },
+      { attended: { lesson: real, added: false, ended: false }, owner: undefined },
+      { attended: { lesson: real, added: false, ended: false }, owner: owner("u8") },
+    ]);
+    expect(await rowsOf("u7")).toHaveLength(1);
+    for (const user of ["u8", "u9", "u10"]) expect(await rowsOf(user)).toEqual([]);
   });
 
   it("refuses only the capture that breaks a rule; the others of its turn are recorded", async () => {

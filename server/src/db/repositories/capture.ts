@@ -1,7 +1,8 @@
 import { sql } from "kysely";
 import { turnBatcher } from "../batch.ts";
-import type { Db, Executor } from "../database.ts";
+import type { Db, Executor, PreparedQuery } from "../database.ts";
 import type { AttendanceTable, ContactsTable, LessonKind, ScannedContentTable, UserKind } from "../schema.ts";
+import { prepareOwnerByHash, type SessionOwner } from "./sessions.ts";
 
 export interface LessonRef {
   id: string;
@@ -12,6 +13,18 @@ export interface LessonRef {
 }
 
 // A cancelled lesson registers nothing: to a capture it is no lesson at all.
+
+/**
+ * The bearer session a capture must be made under, checked by the capture's own statement: the row is
+ * added only when the session of `tokenHash` belongs to the row's user and was used (or opened) at
+ * `activeSince` or later.
+ */
+export interface CaptureSession {
+  tokenHash: string;
+  activeSince: string;
+}
+
+export type Attended = { lesson: LessonRef; added: boolean; ended: boolean } | undefined;
 
 /** A person found by e-mail address for the contacts, of any of the three kinds. */
 export interface PersonMatch {
@@ -69,119 +82,79 @@ export function createCaptureRepository(db: Db) {
     { grouped: true },
   );
 
-  // PostgreSQL: the look-up and the insert in one statement, one round trip (the attendance log's
-  // cost there is mostly the driver's work per query). The insert happens only when the lesson's kind
-  // is the user's side; on SQLite the two statements run synchronously and cost little apart.
-  const attendPg =
-    db.dialect === "postgres"
-      ? db.prepare<
-          AttendanceTable & { side: LessonKind; endsAfter: string; signed: boolean },
-          LessonRef & { added: boolean; open: boolean }
-        >((p) =>
-          k
-            .with("l", (w) =>
-              w
-                .selectFrom("lessons")
-                .select(["id", "kind", "title", "ends_at", "rotating"])
-                .where("id", "=", p.lesson_id)
-                .where("cancelled_at", "is", null),
-            )
-            .with("ins", (w) =>
-              w
-                .insertInto("attendance")
-                .columns(["id", "lesson_id", "user_kind", "user_id", "captured_at", "created_at", "source"])
-                .expression((e) =>
-                  e
-                    .selectFrom("l")
-                    .select([
-                      sql<string>`${p.id}`.as("id"),
-                      "l.id as lesson_id",
-                      sql<UserKind>`${p.user_kind}`.as("user_kind"),
-                      sql<string>`${p.user_id}`.as("user_id"),
-                      sql<string>`cast(${p.captured_at} as timestamptz)`.as("captured_at"),
-                      sql<string>`cast(${p.created_at} as timestamptz)`.as("created_at"),
-                      sql<string>`${p.source}`.as("source"),
-                    ])
-                    .where("l.kind", "=", p.side)
-                    .where("l.ends_at", ">", sql<string>`cast(${p.endsAfter} as timestamptz)`)
-                    .where((eb) =>
-                      eb.or([eb("l.rotating", "=", 0), sql<boolean>`cast(${p.signed} as boolean)`]),
-                    ),
-                )
-                .onConflict((oc) => oc.columns(["user_kind", "user_id", "lesson_id"]).doNothing())
-                .returning("lesson_id"),
-            )
-            .selectFrom("l")
-            .select([
-              "l.id",
-              "l.kind",
-              "l.title",
-              sql<boolean>`l.rotating = 1`.as("rotating"),
-              sql<boolean>`exists (select 1 from ins)`.as("added"),
-              sql<boolean>`l.ends_at > cast(${p.endsAfter} as timestamptz)`.as("open"),
-            ]),
-        )
-      : undefined;
+  // SQLite: the session read on its own (the statements run synchronously and cost little apart).
+  const sessionOwner = prepareOwnerByHash(db);
 
-  type Attended = { lesson: LessonRef; added: boolean; ended: boolean } | undefined;
-  type AttendInput = { row: AttendanceTable; side: LessonKind; endsAfter: string; signed: boolean };
-
-  const attendOne = async ({ row, side, endsAfter, signed }: AttendInput): Promise<Attended> => {
-    if (attendPg === undefined) throw new Error("attendOne runs on PostgreSQL only");
-    const found = await attendPg.first({ ...row, source: row.source ?? null, side, endsAfter, signed });
-    return (
-      found && {
-        lesson: { id: found.id, kind: found.kind, title: found.title, rotating: found.rotating },
-        added: found.added,
-        ended: !found.open,
-      }
-    );
+  type AttendInput = {
+    row: AttendanceTable;
+    side: LessonKind;
+    endsAfter: string;
+    signed: boolean;
+    session?: CaptureSession | undefined;
   };
+  type Checked = { attended: Attended; owner?: SessionOwner | undefined };
 
-  // PostgreSQL: the captures of one event-loop turn in one statement, each row as the statement above
-  // treats it. Rows go in in the order of the unique key, so that two batches never wait on each other
-  // in opposite orders; of two captures of one user and lesson, the earlier call is recorded and the
-  // later one answered as a repeat, as they would be one by one.
+  // PostgreSQL: the look-ups and inserts of one event-loop turn in one statement, one round trip (the
+  // attendance log's cost there is mostly the driver's work per query), with the session check of each
+  // row that names one: its owner comes back with the lesson. Rows go in in the order of the unique key,
+  // so that two batches never wait on each other in opposite orders; of two captures of one user and
+  // lesson, the earlier call is recorded and the later one answered as a repeat, as they would be one by
+  // one.
   type Columns = Record<
     "ids" | "lessons" | "userKinds" | "users" | "captured" | "created" | "sides" | "endsAfter" | "sources",
     string[]
-  > & { signed: boolean[] };
+  > & { signed: boolean[]; tokens: Array<string | null>; activeSince: Array<string | null> };
+  /** n, the lesson's kind, title, added, open and rotating, then the session's owner and times. */
+  type CheckedRow = [
+    number,
+    LessonKind | null,
+    string | null,
+    boolean,
+    boolean | null,
+    boolean | null,
+    UserKind | null,
+    string | null,
+    string | null,
+    string | null,
+  ];
   const attendMany =
     db.dialect === "postgres"
-      ? db.prepare<
-          Columns,
-          [number, LessonKind | null, string | null, boolean, boolean | null, boolean | null]
-        >(
+      ? db.prepare<Columns, CheckedRow>(
           (p) => ({
             compile: () =>
               sql`with input as (
                 select * from unnest(
                   ${p.ids}::text[], ${p.lessons}::text[], ${p.userKinds}::text[], ${p.users}::text[],
                   ${p.captured}::timestamptz[], ${p.created}::timestamptz[], ${p.sides}::text[],
-                  ${p.endsAfter}::timestamptz[], ${p.sources}::text[], ${p.signed}::boolean[]
+                  ${p.endsAfter}::timestamptz[], ${p.sources}::text[], ${p.signed}::boolean[],
+                  ${p.tokens}::text[], ${p.activeSince}::timestamptz[]
                 ) with ordinality as i(id, lesson_id, user_kind, user_id, captured_at, created_at, side, ends_after,
-                  source, signed, n)
+                  source, signed, token_hash, active_since, n)
               ),
               ins as (
                 insert into attendance (id, lesson_id, user_kind, user_id, captured_at, created_at, source)
                 select i.id, i.lesson_id, i.user_kind, i.user_id, i.captured_at, i.created_at, i.source
                 from input i join lessons l on l.id = i.lesson_id and l.cancelled_at is null
+                left join sessions s on s.token_hash = i.token_hash
                 where l.kind = i.side and l.ends_at > i.ends_after and (l.rotating = 0 or i.signed)
+                  and (i.token_hash is null or (s.user_kind = i.user_kind and s.user_id = i.user_id
+                    and coalesce(s.last_used_at, s.created_at) >= i.active_since))
                 order by i.user_kind, i.user_id, i.lesson_id, i.n
                 on conflict (user_kind, user_id, lesson_id) do nothing
                 returning id
               )
               select i.n, l.kind, l.title, i.id in (select id from ins) as added, l.ends_at > i.ends_after as open,
-                l.rotating = 1 as rotating
-              from input i left join lessons l on l.id = i.lesson_id and l.cancelled_at is null`.compile(k),
+                l.rotating = 1 as rotating, s.user_kind as owner_kind, s.user_id as owner_id,
+                s.created_at as session_created_at, s.last_used_at as session_used_at
+              from input i left join lessons l on l.id = i.lesson_id and l.cancelled_at is null
+              left join sessions s on s.token_hash = i.token_hash`.compile(k),
           }),
           { arrays: true },
         )
       : undefined;
 
-  const attendBatched =
-    attendMany &&
-    turnBatcher<AttendInput, Attended>(attendOne, async (inputs) => {
+  function batched(statement: PreparedQuery<Columns, CheckedRow>) {
+    const many = async (inputs: AttendInput[]): Promise<Checked[]> => {
       const columns: Columns = {
         ids: [],
         lessons: [],
@@ -193,8 +166,10 @@ export function createCaptureRepository(db: Db) {
         endsAfter: [],
         sources: [],
         signed: [],
+        tokens: [],
+        activeSince: [],
       };
-      for (const { row, side, endsAfter, signed } of inputs) {
+      for (const { row, side, endsAfter, signed, session } of inputs) {
         columns.ids.push(row.id);
         columns.lessons.push(row.lesson_id);
         columns.userKinds.push(row.user_kind);
@@ -205,11 +180,24 @@ export function createCaptureRepository(db: Db) {
         columns.endsAfter.push(endsAfter);
         columns.sources.push(row.source ?? "scan");
         columns.signed.push(signed);
+        columns.tokens.push(session?.tokenHash ?? null);
+        columns.activeSince.push(session?.activeSince ?? null);
       }
-      const answers = new Array<Attended>(inputs.length);
-      for (const [n, kind, title, added, open, rotating] of await attendMany.all(columns)) {
-        const row = (inputs[n - 1] as AttendInput).row;
-        answers[n - 1] =
+      const answers = new Array<Checked>(inputs.length);
+      for (const [
+        n,
+        kind,
+        title,
+        added,
+        open,
+        rotating,
+        ownerKind,
+        ownerId,
+        created,
+        used,
+      ] of await statement.all(columns)) {
+        const { row, session } = inputs[n - 1] as AttendInput;
+        const attended: Attended =
           kind === null
             ? undefined
             : {
@@ -217,9 +205,50 @@ export function createCaptureRepository(db: Db) {
                 added,
                 ended: open !== true,
               };
+        const owner =
+          ownerKind === null
+            ? undefined
+            : {
+                user_kind: ownerKind,
+                user_id: ownerId as string,
+                created_at: created as string,
+                last_used_at: used,
+              };
+        answers[n - 1] = session === undefined ? { attended } : { attended, owner };
       }
       return answers;
-    });
+    };
+    // A lone capture is the same statement with one row.
+    return turnBatcher<AttendInput, Checked>(async (input) => (await many([input]))[0] as Checked, many);
+  }
+
+  /** SQLite: the session, the lesson and the insert as three statements. */
+  async function attendApart({ row, side, endsAfter, signed, session }: AttendInput): Promise<Checked> {
+    let owner: SessionOwner | undefined;
+    let permitted = true;
+    if (session !== undefined) {
+      owner = await sessionOwner.first({ hash: session.tokenHash });
+      permitted =
+        owner !== undefined &&
+        owner.user_kind === row.user_kind &&
+        owner.user_id === row.user_id &&
+        Date.parse(owner.last_used_at ?? owner.created_at) >= Date.parse(session.activeSince);
+    }
+    const found = await lessonById.first({ id: row.lesson_id });
+    if (found === undefined) return { attended: undefined, owner };
+    const lesson = { id: found.id, kind: found.kind, title: found.title, rotating: Boolean(found.rotating) };
+    const ended = Date.parse(found.ends_at) <= Date.parse(endsAfter);
+    const admitted = permitted && lesson.kind === side && !ended && (signed || !lesson.rotating);
+    return {
+      attended: {
+        lesson,
+        ended,
+        added: admitted && (await addAttendance.run({ ...row, source: row.source ?? null })) === 1,
+      },
+      owner,
+    };
+  }
+  const attendChecked = attendMany === undefined ? attendApart : batched(attendMany);
 
   const addContent = db.prepare<ScannedContentTable, never>((p) =>
     k
@@ -280,23 +309,24 @@ export function createCaptureRepository(db: Db) {
       side: LessonKind,
       endsAfter: string,
       signed = false,
-    ): Promise<{ lesson: LessonRef; added: boolean; ended: boolean } | undefined> {
-      if (attendBatched !== undefined) return attendBatched({ row, side, endsAfter, signed });
-      const found = await lessonById.first({ id: row.lesson_id });
-      if (found === undefined) return undefined;
-      const lesson = {
-        id: found.id,
-        kind: found.kind,
-        title: found.title,
-        rotating: Boolean(found.rotating),
-      };
-      const ended = Date.parse(found.ends_at) <= Date.parse(endsAfter);
-      const admitted = lesson.kind === side && !ended && (signed || !lesson.rotating);
-      return {
-        lesson,
-        ended,
-        added: admitted && (await addAttendance.run({ ...row, source: row.source ?? null })) === 1,
-      };
+    ): Promise<Attended> {
+      return (await attendChecked({ row, side, endsAfter, signed })).attended;
+    },
+    /**
+     * `attend` under a bearer session the same statement checks (see `CaptureSession`); `owner` is that
+     * session's row as it was found, undefined when there is none.
+     */
+    attendInSession(
+      row: AttendanceTable,
+      side: LessonKind,
+      endsAfter: string,
+      signed: boolean,
+      session: CaptureSession,
+    ): Promise<{ attended: Attended; owner: SessionOwner | undefined }> {
+      return attendChecked({ row, side, endsAfter, signed, session }) as Promise<{
+        attended: Attended;
+        owner: SessionOwner | undefined;
+      }>;
     },
     /** True when the row was added; false when this user's attendance at the lesson was there already. */
     async addAttendance(row: AttendanceTable, executor?: Executor): Promise<boolean> {

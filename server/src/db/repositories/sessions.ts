@@ -10,14 +10,19 @@ export interface SessionOwner {
   last_used_at: string | null;
 }
 
-export function createSessionsRepository(db: Db) {
-  // Every signed-in request looks its session up: one primary-key read, compiled and prepared once.
-  const byHash = db.prepare<{ hash: string }, SessionOwner>((p) =>
+/** A session's owner by its token hash: one primary-key read, compiled and prepared once. */
+export function prepareOwnerByHash(db: Db) {
+  return db.prepare<{ hash: string }, SessionOwner>((p) =>
     db.kysely
       .selectFrom("sessions")
       .select(["user_kind", "user_id", "created_at", "last_used_at"])
       .where("token_hash", "=", p.hash),
   );
+}
+
+export function createSessionsRepository(db: Db) {
+  // Every signed-in request looks its session up.
+  const byHash = prepareOwnerByHash(db);
   const one = (hash: string) => byHash.first({ hash });
 
   // PostgreSQL: the look-ups of one event-loop turn in one statement. Still a read of the shared table
