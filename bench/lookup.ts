@@ -1,3 +1,4 @@
+import type autocannon from "autocannon";
 import { benchPorts } from "./ports.ts";
 import { load, startServices } from "./services.ts";
 import type { Row } from "./table.ts";
@@ -18,10 +19,7 @@ export async function lookupRows(
     const emails = services.demo.accounts.map((a) => a.email);
     const bodies = emails.map((e) => `email=${encodeURIComponent(e)}`);
     let i = 0;
-    const warm = { url: `${services.attendanceUrl}/__bare`, duration: 1 };
-    await load(warm);
-    const bare = await load({ url: `${services.attendanceUrl}/__bare` });
-    const lookup = await load({
+    const lookups: autocannon.Options = {
       url: `${services.attendanceUrl}/api/Mobile/IsNHSTrust`,
       method: "POST",
       headers: { "content-type": "application/x-www-form-urlencoded" },
@@ -38,7 +36,13 @@ export async function lookupRows(
           },
         },
       ],
-    });
+    };
+    // Both routes warm before either is measured, as in the month row: measured cold, the look-ups'
+    // first second ran at about two thirds of the later ones.
+    await load({ url: `${services.attendanceUrl}/__bare`, duration: 1 });
+    await load({ ...lookups, duration: 1 });
+    const bare = await load({ url: `${services.attendanceUrl}/__bare` });
+    const lookup = await load(lookups);
     const failures = lookup.non2xx + lookup.errors + lookup.timeouts;
     return [
       {
