@@ -1,8 +1,7 @@
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from "fastify";
 import type { Executor } from "../db/database.ts";
-import type { CaptureSession } from "../db/repositories/capture.ts";
 import type { Repositories } from "../db/repositories/index.ts";
-import type { SessionOwner } from "../db/repositories/sessions.ts";
+import type { LiveSession, SessionOwner } from "../db/repositories/sessions.ts";
 import type { UserKind } from "../db/schema.ts";
 import type { Deps } from "../deps.ts";
 import { TOKEN_PATTERN } from "./one-time-link.ts";
@@ -184,7 +183,7 @@ function refusalFor(request: FastifyRequest, entries: [string, UserField][], use
 export interface SessionClaim {
   /** The user the request names, whose session it must be. */
   user: SessionUser;
-  session: CaptureSession;
+  session: LiveSession;
   /** The refusal for the session found as `owner` (undefined: none), or undefined when it passes. */
   judge(owner: SessionOwner | undefined): Promise<string | undefined>;
   /** The check on its own, for an answer that needs no statement. */

@@ -2,7 +2,7 @@ import { sql } from "kysely";
 import { turnBatcher } from "../batch.ts";
 import type { Db, Executor, PreparedQuery } from "../database.ts";
 import type { AttendanceTable, ContactsTable, LessonKind, ScannedContentTable, UserKind } from "../schema.ts";
-import { prepareOwnerByHash, type SessionOwner } from "./sessions.ts";
+import { type LiveSession, prepareOwnerByHash, type SessionOwner } from "./sessions.ts";
 
 export interface LessonRef {
   id: string;
@@ -13,16 +13,6 @@ export interface LessonRef {
 }
 
 // A cancelled lesson registers nothing: to a capture it is no lesson at all.
-
-/**
- * The bearer session a capture must be made under, checked by the capture's own statement: the row is
- * added only when the session of `tokenHash` belongs to the row's user and was used (or opened) at
- * `activeSince` or later.
- */
-export interface CaptureSession {
-  tokenHash: string;
-  activeSince: string;
-}
 
 export type Attended = { lesson: LessonRef; added: boolean; ended: boolean } | undefined;
 
@@ -90,7 +80,7 @@ export function createCaptureRepository(db: Db) {
     side: LessonKind;
     endsAfter: string;
     signed: boolean;
-    session?: CaptureSession | undefined;
+    session?: LiveSession | undefined;
   };
   type Checked = { attended: Attended; owner?: SessionOwner | undefined };
 
@@ -313,7 +303,7 @@ export function createCaptureRepository(db: Db) {
       return (await attendChecked({ row, side, endsAfter, signed })).attended;
     },
     /**
-     * `attend` under a bearer session the same statement checks (see `CaptureSession`); `owner` is that
+     * `attend` under a bearer session the same statement checks (see `LiveSession`); `owner` is that
      * session's row as it was found, undefined when there is none.
      */
     attendInSession(
@@ -321,7 +311,7 @@ export function createCaptureRepository(db: Db) {
       side: LessonKind,
       endsAfter: string,
       signed: boolean,
-      session: CaptureSession,
+      session: LiveSession,
     ): Promise<{ attended: Attended; owner: SessionOwner | undefined }> {
       return attendChecked({ row, side, endsAfter, signed, session }) as Promise<{
         attended: Attended;

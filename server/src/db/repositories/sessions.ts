@@ -10,6 +10,16 @@ export interface SessionOwner {
   last_used_at: string | null;
 }
 
+/**
+ * A bearer session that a statement checks itself before it acts (a capture under a staff member's
+ * session): it acts only when the session of `tokenHash` belongs to the user it acts for and was used
+ * (or opened) at `activeSince` or later.
+ */
+export interface LiveSession {
+  tokenHash: string;
+  activeSince: string;
+}
+
 /** A session's owner by its token hash: one primary-key read, compiled and prepared once. */
 export function prepareOwnerByHash(db: Db) {
   return db.prepare<{ hash: string }, SessionOwner>((p) =>
