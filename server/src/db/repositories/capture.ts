@@ -82,7 +82,7 @@ export function createCaptureRepository(db: Db) {
     signed: boolean;
     session?: LiveSession | undefined;
   };
-  type Checked = { attended: Attended; owner?: SessionOwner | undefined };
+  type Checked = { attended: Attended; owner: SessionOwner | undefined };
 
   // PostgreSQL: the look-ups and inserts of one event-loop turn in one statement, one round trip (the
   // attendance log's cost there is mostly the driver's work per query), with the session check of each
@@ -186,7 +186,7 @@ export function createCaptureRepository(db: Db) {
         created,
         used,
       ] of await statement.all(columns)) {
-        const { row, session } = inputs[n - 1] as AttendInput;
+        const { row } = inputs[n - 1] as AttendInput;
         const attended: Attended =
           kind === null
             ? undefined
@@ -204,7 +204,7 @@ export function createCaptureRepository(db: Db) {
                 created_at: created as string,
                 last_used_at: used,
               };
-        answers[n - 1] = session === undefined ? { attended } : { attended, owner };
+        answers[n - 1] = { attended, owner };
       }
       return answers;
     };
@@ -313,10 +313,7 @@ export function createCaptureRepository(db: Db) {
       signed: boolean,
       session: LiveSession,
     ): Promise<{ attended: Attended; owner: SessionOwner | undefined }> {
-      return attendChecked({ row, side, endsAfter, signed, session }) as Promise<{
-        attended: Attended;
-        owner: SessionOwner | undefined;
-      }>;
+      return attendChecked({ row, side, endsAfter, signed, session });
     },
     /** True when the row was added; false when this user's attendance at the lesson was there already. */
     async addAttendance(row: AttendanceTable, executor?: Executor): Promise<boolean> {
