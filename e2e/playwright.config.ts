@@ -22,7 +22,8 @@ const serviceEnv = {
 };
 
 export default defineConfig({
-  testDir: "specs",
+  testDir: "flows",
+  testMatch: "**/*.e2e.ts",
   fullyParallel: false,
   workers: process.env.CI ? 4 : 6,
   forbidOnly: !!process.env.CI,
