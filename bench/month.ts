@@ -22,13 +22,17 @@ function monthQuery(staffId: string, year: number, month: number): string {
   }).toString();
 }
 
-/** The month route's requests per second (a month of about 30 records) against the bare route. */
+/**
+ * The month route's requests per second (a month of about 30 records) against the bare route. The month
+ * before this one: the seed gives it a record a day, whatever the date (this month may have just begun).
+ */
 async function monthRouteRow(services: Services, staff: Record<string, unknown>): Promise<Row> {
   const now = new Date();
+  const before = new Date(now.getFullYear(), now.getMonth() - 1, 1);
   const address = `${services.attendanceUrl}/API/Mobile/GetUserAttendanceLessonsWithDateByStaffId?${monthQuery(
     String(staff.staffID),
-    now.getFullYear(),
-    now.getMonth() + 1,
+    before.getFullYear(),
+    before.getMonth() + 1,
   )}`;
   const headers = { authorization: `Bearer ${staff.token}` };
   const rows = ((await (await fetch(address, { headers })).json()) as unknown[]).length;

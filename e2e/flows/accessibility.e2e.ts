@@ -177,7 +177,7 @@ test.describe("by keyboard", () => {
   }) => {
     await new SignInPage(page).signInAs(account("customer-student", "activated"));
     const records = new RecordsPanel(page);
-    await records.loaded();
+    await records.showMonthBefore();
     const row = records.rows.filter({ has: page.locator(".record-title.scanned") }).first();
     const title = ((await row.locator(".record-title").textContent()) as string).trim();
     const qr = row.getByRole("button", { name: `Show QR code: ${title}`, exact: true });
@@ -211,7 +211,7 @@ test.describe("by keyboard", () => {
   test("a day taking focus behind the sticky records header scrolls out from under it", async ({ page }) => {
     await new SignInPage(page).signInAs(account("staff", "activated"));
     const records = new RecordsPanel(page);
-    await records.loaded();
+    await records.showMonthBefore();
     // A day's heading scrolled to just behind the sticky header, as the way back up by Shift+Tab meets it.
     const heading = records.headings.nth(Math.floor((await records.headings.count()) / 2));
     await heading.evaluate((e) => {
@@ -228,7 +228,7 @@ test.describe("by keyboard", () => {
   }) => {
     await new SignInPage(page).signInAs(account("self-registered", "activated"));
     const records = new RecordsPanel(page);
-    await records.loaded();
+    await records.showMonthBefore();
     const dialog = new Dialog(page);
     await records.keyword.fill("100%_nothing");
     await records.search.focus();

@@ -11,20 +11,36 @@ const longDate =
 const shortDateTime = /^\d{2}-[A-Z][a-z]{2}-\d{4} \d{2}:\d{2}$/;
 
 test.describe("the month view", () => {
-  test("the start-up month loads in day groups with the three time-line forms", async ({ page }) => {
+  test("the start-up month is asked for in the device's zone; the month before shows day groups with the three time-line forms", async ({
+    page,
+  }) => {
     const records = new RecordsPanel(page);
     const first = records.nextMonthRequest();
     await new SignInPage(page).signInAs(account("staff", "activated"));
     const query = new URL((await first).url()).searchParams;
-    const now = new Date();
-    const mm = String(now.getMonth() + 1).padStart(2, "0");
-    expect(query.get("startDateTime")).toBe(`${mm}/01/${now.getFullYear()}`);
-    expect(query.get("timeZone")).toBe(Intl.DateTimeFormat().resolvedOptions().timeZone);
+    const now = await page.evaluate(() => ({
+      year: new Date().getFullYear(),
+      month: new Date().getMonth(),
+      zone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+    }));
+    const mm = String(now.month + 1).padStart(2, "0");
+    expect(query.get("startDateTime")).toBe(`${mm}/01/${now.year}`);
+    expect(query.get("timeZone")).toBe(now.zone);
     await records.loaded();
-    await expect(records.activeMonth()).toHaveAttribute("data-month", String(now.getMonth()));
-    expect(await records.groups.count()).toBeGreaterThan(0);
+    await expect(records.activeMonth()).toHaveAttribute("data-month", String(now.month));
+    // The start-up month may hold nothing yet (its first minutes); what it holds is of this month.
+    const monthName = (m: number) => new Date(2000, m, 1).toLocaleString("en-GB", { month: "long" });
+    for (const heading of await records.headings.allTextContents())
+      expect(heading.trim()).toMatch(new RegExp(`^\\d{2} ${monthName(now.month)} ${now.year}$`));
+
+    await records.showMonthBefore();
+    const before = await records.monthBefore();
+    expect(await records.groups.count()).toBeGreaterThan(20);
     // Off-screen groups skip rendering (content-visibility), so read their text, not their rendered text.
-    for (const heading of await records.headings.allTextContents()) expect(heading.trim()).toMatch(longDate);
+    for (const heading of await records.headings.allTextContents()) {
+      expect(heading.trim()).toMatch(longDate);
+      expect(heading.trim()).toContain(`${monthName(before.month)} ${before.year}`);
+    }
     const times = (await records.list.locator(".record-time").allTextContents()).map((t) => t.trim());
     // One day with two times, several days, and a scanned code's date with hours and minutes.
     expect(times.some((t) => /^\d{2} \w+ \d{4} \d{2}:\d{2} - \d{2}:\d{2}$/.test(t))).toBe(true);
@@ -43,22 +59,6 @@ test.describe("the month view", () => {
     await expectAccessible(page, "a folded day");
     await records.headings.first().click();
     await expect(firstGroup).not.toHaveClass(/folded/);
-
-    // Records fall into one group per day. The month before is seeded whole; the start-up month may
-    // have begun only minutes ago, with every record of it on one day.
-    const before = new Date(now.getFullYear(), now.getMonth() - 1, 1);
-    if (before.getFullYear() !== now.getFullYear()) {
-      const yearReload = records.nextMonthRequest();
-      await records.year.selectOption(String(before.getFullYear()));
-      await yearReload;
-      await records.loaded();
-    }
-    const monthReload = records.nextMonthRequest();
-    await records.month(before.getMonth()).tap();
-    await monthReload;
-    await records.loaded();
-    await expect(records.activeMonth()).toHaveAttribute("data-month", String(before.getMonth()));
-    expect(await records.groups.count()).toBeGreaterThan(20);
   });
 
   test("a year change and a tap on a month reload; a drag of the strip only moves the highlight", async ({
@@ -100,7 +100,7 @@ test.describe("the month view", () => {
   test("a row slides open by touch, and touching another row closes it", async ({ page }) => {
     const records = new RecordsPanel(page);
     await new SignInPage(page).signInAs(account("staff", "activated"));
-    await records.loaded();
+    await records.showMonthBefore();
     const cdp = await page.context().newCDPSession(page);
     const first = records.rows.nth(0);
     const second = records.rows.nth(1);
@@ -132,7 +132,7 @@ test.describe("scanned content records", () => {
     await context.grantPermissions(["clipboard-read", "clipboard-write"]);
     const records = new RecordsPanel(page);
     await new SignInPage(page).signInAs(account("customer-student", "activated"));
-    await records.loaded();
+    await records.showMonthBefore();
     const lesson = records.rows.filter({ hasNot: page.locator(".record-title.scanned") }).first();
     await expect(lesson.locator(".record-qr")).toBeDisabled();
     await expect(lesson.locator(".record-delete")).toBeDisabled();
@@ -164,7 +164,7 @@ test.describe("scanned content records", () => {
   test("a link asks first, then opens in the browser; the page stays", async ({ page, context }) => {
     const records = new RecordsPanel(page);
     await new SignInPage(page).signInAs(account("staff", "activated"));
-    await records.loaded();
+    await records.showMonthBefore();
     const link = records.rows.filter({ has: page.locator(".record-website") }).first();
     const href = ((await link.locator(".record-title").textContent()) as string).trim();
     // Beside the website button the title's lines are nested one level deeper: the time is still there.
@@ -190,7 +190,7 @@ test.describe("scanned content records", () => {
   }) => {
     const records = new RecordsPanel(page);
     await new SignInPage(page).signInAs(account("self-registered", "activated"));
-    await records.loaded();
+    await records.showMonthBefore();
     const scanned = records.rows.filter({ has: page.locator(".record-title.scanned") });
     const before = await scanned.count();
     expect(before).toBeGreaterThan(0);
@@ -205,7 +205,7 @@ test.describe("scanned content records", () => {
     await scanned.first().locator(".record-delete").dispatchEvent("click");
     await dialog.confirm.click();
     await reload;
-    await records.loaded();
+    await expect(records.overlay).toBeHidden();
     await expect(scanned).toHaveCount(before - 1);
   });
 });

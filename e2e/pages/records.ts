@@ -1,4 +1,11 @@
-import { type CDPSession, expect, type Locator, type Page, type Request } from "@playwright/test";
+import {
+  type CDPSession,
+  expect,
+  type Locator,
+  type Page,
+  type Request,
+  type Response,
+} from "@playwright/test";
 
 const monthPaths = ["GetUserAttendanceLessonsWithDateByStaffId", "GetUserAttendanceLessonsWithDate"];
 
@@ -39,6 +46,11 @@ export class RecordsPanel {
     return this.page.waitForRequest((r) => monthPaths.some((p) => r.url().includes(`/API/Mobile/${p}?`)));
   }
 
+  /** The answer to the next month request. */
+  nextMonthAnswer(): Promise<Response> {
+    return this.page.waitForResponse((r) => monthPaths.some((p) => r.url().includes(`/API/Mobile/${p}?`)));
+  }
+
   /** Watches month requests from now on; returns the running count. */
   countMonthRequests(): () => number {
     let n = 0;
@@ -48,7 +60,40 @@ export class RecordsPanel {
     return () => n;
   }
 
+  /**
+   * The start-up month is on screen with its answer: its rows, or none, since the month may have begun
+   * only minutes ago. A test that needs rows opens the month before (`showMonthBefore`).
+   */
   async loaded(): Promise<void> {
+    await this.page.waitForFunction(() => performance.getEntriesByName("vembra:month-rendered").length > 0);
+    await expect(this.overlay).toBeHidden();
+  }
+
+  /** The month before the one the app started on, by the app's own clock and zone. */
+  monthBefore(): Promise<{ year: number; month: number }> {
+    return this.page.evaluate(() => {
+      const now = new Date();
+      const before = new Date(now.getFullYear(), now.getMonth() - 1, 1);
+      return { year: before.getFullYear(), month: before.getMonth() };
+    });
+  }
+
+  /**
+   * Opens the month before the start-up month and waits for its rows: the seed fills the whole of it,
+   * whatever the date and zone.
+   */
+  async showMonthBefore(): Promise<void> {
+    await this.loaded();
+    const { year, month } = await this.monthBefore();
+    if ((await this.year.inputValue()) !== String(year)) {
+      const answer = this.nextMonthAnswer();
+      await this.year.selectOption(String(year));
+      await answer;
+    }
+    const answer = this.nextMonthAnswer();
+    await this.month(month).tap();
+    await answer;
+    await expect(this.activeMonth()).toHaveAttribute("data-month", String(month));
     await expect(this.overlay).toBeHidden();
     await expect(this.rows.first()).toBeVisible();
   }

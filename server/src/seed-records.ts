@@ -13,9 +13,13 @@ import type {
 import type { Deps } from "./deps.ts";
 
 /**
- * Class records of the demo accounts: for every activated account a month of attended lessons and
- * scanned codes, past history, future bookings for staff, and one month of exactly 1,000 records for
- * the benchmark of the month list. Each part is put in once; `seed_marks` remembers which.
+ * Class records of the demo accounts: for every activated account attended lessons and scanned codes on
+ * the days before each start, future bookings for staff, and one month of exactly 1,000 records for the
+ * benchmark of the month list. Each part is put in once; `seed_marks` remembers which.
+ *
+ * The records are laid out backwards from the moment of seeding, not by calendar month, so that what a
+ * test finds does not hang on the date: the whole month before any instant, in any zone, holds records
+ * (at most 62 days back), while the current month may have begun only minutes ago and hold none.
  */
 
 export interface BenchmarkMonth {
@@ -26,8 +30,16 @@ export interface BenchmarkMonth {
 }
 
 export const BENCHMARK_RECORDS = 1000;
-/** Records of the current month per account; the staff account is the one the app is shown with. */
-const MONTH_RECORDS = { staff: 30, other: 12 } as const;
+/** How far back the records of the first start reach: a month before any instant lies inside it. */
+export const RECORD_DAYS = 64;
+/** A record every day for the staff account the app is shown with, every other day for the others. */
+const RECORD_EVERY_DAYS = { staff: 1, other: 2 } as const;
+/**
+ * The benchmark month lies this many months before the first start, out of reach of the daily records,
+ * so that it holds exactly its 1,000.
+ */
+const BENCHMARK_MONTHS_BACK = 4;
+const DAY_MS = 86_400_000;
 
 export interface RecordsOwner {
   email: string;
@@ -91,28 +103,23 @@ const daysIn = (m: Month) => new Date(Date.UTC(m.year, m.month + 1, 0)).getUTCDa
 
 /**
  * The i-th of n instants spread over the month, from the 2nd to the day before the last, 07:00 to
- * 18:59 UTC: inside the month in every time zone, so that a month query counts them all. With `until`,
- * the same instants are drawn together into the part of the month before it: a record is never dated
- * after the moment it was seeded (a user's own capture then lands after every seeded one).
+ * 18:59 UTC: inside the month in every time zone, so that a month query counts them all.
  */
-function spread(m: Month, i: number, n: number, until?: number): number {
+function spread(m: Month, i: number, n: number): number {
   const days = daysIn(m) - 2;
   const day = 2 + Math.floor((i * days) / n);
   const hour = 7 + ((i * 5) % 12);
   const minute = (i * 17) % 60;
-  const at = Date.UTC(m.year, m.month, day, hour, minute);
-  const first = Date.UTC(m.year, m.month, 2, 7);
-  const last = Date.UTC(m.year, m.month, days + 1, 19);
-  if (until === undefined || until >= last) return at;
-  const ordinal = (i + 0.5) / n;
-  if (until - first >= 3600_000) return Math.floor((first + ordinal * (until - first)) / 60_000) * 60_000;
-  // The first hours of a month: from its very start, to the millisecond (each instant its own, as the
-  // scanned content's dedup needs; only seeded in the month's first milliseconds could one pass `until`).
-  const from = Date.UTC(m.year, m.month, 1);
-  return from + Math.floor(ordinal * Math.max(until - from, n));
+  return Date.UTC(m.year, m.month, day, hour, minute);
 }
 
 const iso = (ms: number) => new Date(ms).toISOString();
+
+/** Where a record goes: its instant, and the number that picks its kind, title and place. */
+interface Slot {
+  n: number;
+  at: number;
+}
 
 class Batch {
   readonly lessons: LessonsTable[] = [];
@@ -169,11 +176,13 @@ class Batch {
     });
   }
 
-  /** `count` records for `owner` in month `m`: lessons of both types, and every third a scanned code. */
-  records(owner: RecordsOwner, m: Month, count: number, until?: number): void {
+  /**
+   * A record for `owner` at each instant: lessons of both types, and every third a scanned code; `n`
+   * picks which, and the lesson's title and place.
+   */
+  records(owner: RecordsOwner, slots: readonly Slot[]): void {
     const kind: LessonKind = owner.kind === "self-registered" ? "demo" : "real";
-    for (let i = 0; i < count; i++) {
-      const at = spread(m, i, count, until);
+    for (const { n: i, at } of slots) {
       if (i % 3 === 2) {
         this.scan(owner, CONTENT[Math.floor(i / 3) % CONTENT.length] as string, at);
         continue;
@@ -193,8 +202,25 @@ class Batch {
 }
 
 /**
- * Puts in what is missing: the benchmark month (the month before the first run, with some history for
- * the other accounts), and this month's records and future bookings.
+ * The day slots of the daily records between `from` and `until`: one instant on each UTC day, numbered
+ * by the day since 1970 so that a slot is the same whichever start lays it. Always in the same hour
+ * (11:00 to 11:59 UTC), so that the days map one to one onto the days of any zone: an hour that moved
+ * from day to day would put two records on one local day and none on the next somewhere.
+ */
+function daySlots(from: number, until: number): Slot[] {
+  const slots: Slot[] = [];
+  for (let day = Math.floor(from / DAY_MS); day * DAY_MS <= until; day++) {
+    const at = day * DAY_MS + 11 * 3_600_000 + ((day * 17) % 60) * 60_000;
+    if (at > from && at <= until) slots.push({ n: day, at });
+  }
+  return slots;
+}
+
+const dayMark = (day: number) => `records:${iso(day * DAY_MS).slice(0, 10)}`;
+
+/**
+ * Puts in what is missing: the benchmark month (some months before the first run, with some history for
+ * the other accounts), a record a day for the days before now, and this month's future bookings.
  */
 export async function seedRecords(
   db: Db,
@@ -204,26 +230,33 @@ export async function seedRecords(
   owners: { staff: RecordsOwner; others: readonly RecordsOwner[]; bookers: readonly string[] },
 ): Promise<void> {
   const now = deps.clock();
-  const current = monthOf(now);
   const at = now.toISOString();
+  // Captured some time before now, a few minutes at least, as if the records were the user's own: a
+  // user's own capture then lands after every seeded one.
+  const until = now.getTime() - 5 * 60_000;
+  const slots = daySlots(until - RECORD_DAYS * DAY_MS, until);
+  const bookingsMark = `bookings:${monthKey(monthOf(now))}`;
+  const wanted = ["benchmark", bookingsMark, ...slots.map((s) => dayMark(s.n))];
   try {
     await db.kysely.transaction().execute(async (trx) => {
+      const present = await repos.seedMarks.present(wanted, trx);
       const codes = await repos.lessons.classCodes(trx);
       const batch = new Batch(deps, codes, orgs);
       const marks: Array<{ key: string; value: string; created_at: string }> = [];
-      if ((await repos.seedMarks.value("benchmark", trx)) === undefined) {
-        const previous = monthOf(now, -1);
-        batch.records(owners.staff, previous, BENCHMARK_RECORDS);
-        for (const other of owners.others) batch.records(other, previous, 5);
-        marks.push({ key: "benchmark", value: monthKey(previous), created_at: at });
+      if (!present.has("benchmark")) {
+        const month = monthOf(now, -BENCHMARK_MONTHS_BACK);
+        const spreadOver = (count: number) =>
+          Array.from({ length: count }, (_, n) => ({ n, at: spread(month, n, count) }));
+        batch.records(owners.staff, spreadOver(BENCHMARK_RECORDS));
+        for (const other of owners.others) batch.records(other, spreadOver(5));
+        marks.push({ key: "benchmark", value: monthKey(month), created_at: at });
       }
-      const monthMark = `records:${monthKey(current)}`;
-      if ((await repos.seedMarks.value(monthMark, trx)) === undefined) {
-        // Captured some time before now, a few minutes at least, as if the records were the user's own.
-        const before = now.getTime() - 5 * 60_000;
-        const until = before >= Date.UTC(current.year, current.month, 1) ? before : now.getTime();
-        batch.records(owners.staff, current, MONTH_RECORDS.staff, until);
-        for (const other of owners.others) batch.records(other, current, MONTH_RECORDS.other, until);
+      const missing = slots.filter((s) => !present.has(dayMark(s.n)));
+      const every = (days: number) => missing.filter((s) => s.n % days === 0);
+      batch.records(owners.staff, every(RECORD_EVERY_DAYS.staff));
+      for (const other of owners.others) batch.records(other, every(RECORD_EVERY_DAYS.other));
+      for (const s of missing) marks.push({ key: dayMark(s.n), value: at, created_at: at });
+      if (!present.has(bookingsMark)) {
         // Bookings from tomorrow on, whatever day of the month this runs.
         for (const [n, days] of [2, 9, 20, 45].entries()) {
           const start = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() + days, 9 + n);
@@ -231,14 +264,14 @@ export async function seedRecords(
           for (const staffId of owners.bookers)
             batch.bookings.push({ id: deps.ids(), lesson_id: lesson, staff_id: staffId, booked_at: at });
         }
-        marks.push({ key: monthMark, value: at, created_at: at });
+        marks.push({ key: bookingsMark, value: at, created_at: at });
       }
       if (marks.length === 0) return;
       await batch.write(repos, trx);
       await repos.seedMarks.insertMany(marks, trx);
     });
   } catch (error) {
-    // Another process may have seeded the same month at the same moment; its marks are then there.
-    if ((await repos.seedMarks.value(`records:${monthKey(current)}`)) === undefined) throw error;
+    // Another process may have seeded the same parts at the same moment; its marks are then there.
+    if ((await repos.seedMarks.present(wanted)).size < wanted.length) throw error;
   }
 }

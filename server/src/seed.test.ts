@@ -97,50 +97,59 @@ describe.each(testDatabases)("demo seed on $name", (database) => {
     const repos = createRepositories(db);
     const records = createRecordsService(repos);
     const demo = await seedDemo(db, deps);
-    expect(demo.benchmarkMonth).toEqual({ email: "staff.active@vembra.localhost", year: 2025, month: 2 });
+    // Four months back, out of reach of the daily records.
+    expect(demo.benchmarkMonth).toEqual({ email: "staff.active@vembra.localhost", year: 2024, month: 11 });
     const idOf = async (email: string) => (await repos.accounts.findByEmail(email))[0]?.id as string;
-    const month = async (
+    const between = async (
       email: string,
       kind: "staff" | "customer-student" | "self-registered",
-      m: string,
+      startDateTime: string,
+      endDateTime: string,
       zone = "UTC",
     ) => {
-      const days = m === "02" ? "28" : "31";
       const answer = await records.between(
         { kind, id: await idOf(email) },
-        { startDateTime: `${m}/01/2025`, endDateTime: `${m}/${days}/2025`, timeZone: zone },
+        { startDateTime, endDateTime, timeZone: zone },
       );
       return "json" in answer ? (JSON.parse(answer.json) as ClassRecord[]) : [];
     };
 
-    const march = await month("staff.active@vembra.localhost", "staff", "03");
-    expect(march).toHaveLength(30);
-    expect(new Set(march.map((r) => r.ClassType))).toEqual(new Set([0, 1, 2]));
-    const content = march.filter((r) => r.ClassType === 2).map((r) => r.Title);
+    // The month before the clock's (10 March 2025): a record on each of its days.
+    const february = await between("staff.active@vembra.localhost", "staff", "02/01/2025", "02/28/2025");
+    expect(new Set(february.map((r) => r.CreateDate.slice(0, 10))).size).toBe(28);
+    expect(new Set(february.map((r) => r.ClassType))).toEqual(new Set([0, 1, 2]));
+    const content = february.filter((r) => r.ClassType === 2).map((r) => r.Title);
     expect(content.some((t) => t.startsWith("https://"))).toBe(true);
     expect(content.some((t) => t.includes("<b>"))).toBe(true);
     const place = (r: ClassRecord) =>
       r.NHSTrust !== null ? "trust" : r.Customer !== null ? "customer" : r.Venue !== null ? "venue" : "none";
-    const lessons = march.filter((r) => r.ClassType !== 2);
+    const lessons = february.filter((r) => r.ClassType !== 2);
     expect(new Set(lessons.map(place))).toEqual(new Set(["trust", "customer", "venue", "none"]));
     expect(lessons.every((r) => r.EndDate > r.Date)).toBe(true);
-    // Spread over the days of the month so far (the clock stands on the 10th).
-    expect(new Set(march.map((r) => r.CreateDate.slice(0, 10))).size).toBeGreaterThan(5);
+    // This month's days so far: 1 to 9 March, and the 10th only once its slot has passed.
+    const march = await between("staff.active@vembra.localhost", "staff", "03/01/2025", "03/31/2025");
+    expect(new Set(march.map((r) => r.CreateDate.slice(0, 10))).size).toBeGreaterThanOrEqual(9);
 
-    // Exactly 1,000 in February, whichever zone the benchmark asks in.
+    // Exactly 1,000 in the benchmark month, whichever zone the benchmark asks in.
     for (const zone of ["UTC", "Pacific/Kiritimati", "Pacific/Pago_Pago"])
-      expect(await month("staff.active@vembra.localhost", "staff", "02", zone)).toHaveLength(1000);
+      expect(
+        await between("staff.active@vembra.localhost", "staff", "11/01/2024", "11/30/2024", zone),
+      ).toHaveLength(1000);
 
     for (const [email, kind] of [
       ["student.active@vembra.localhost", "customer-student"],
       ["self.active@vembra.localhost", "self-registered"],
     ] as const) {
-      const own = await month(email, kind, "03");
-      expect(own.length).toBeGreaterThan(0);
-      expect(own.length).toBeLessThan(30);
-      expect((await month(email, kind, "02")).length).toBeGreaterThan(0);
+      // Every other day, with every kind of record.
+      const own = await between(email, kind, "02/01/2025", "02/28/2025");
+      expect(own.length).toBeGreaterThanOrEqual(14);
+      expect(own.length).toBeLessThan(february.length);
+      expect(new Set(own.map((r) => r.ClassType))).toEqual(new Set([0, 1, 2]));
+      expect(await between(email, kind, "11/01/2024", "11/30/2024")).toHaveLength(5);
     }
-    expect(await month("student.new@vembra.localhost", "customer-student", "03")).toEqual([]);
+    expect(
+      await between("student.new@vembra.localhost", "customer-student", "02/01/2025", "03/31/2025"),
+    ).toEqual([]);
 
     const booked = await repos.records.bookingsFrom(
       await idOf("staff.active@vembra.localhost"),
@@ -187,7 +196,7 @@ describe.each(testDatabases)("demo seed on $name", (database) => {
     "bookings",
   ] as const;
 
-  it("adds nothing when it runs again in the same month, and this month's lessons in a later one", async () => {
+  it("adds nothing when it runs again at once, and one record a day for the days since in a later month", async () => {
     const before = await Promise.all(tables.map(count));
     await seedDemo(db, deps);
     expect(await Promise.all(tables.map(count))).toEqual(before);
@@ -196,9 +205,19 @@ describe.each(testDatabases)("demo seed on $name", (database) => {
     const april = await seedDemo(db, deps);
     expect(april.lessons.length).toBeGreaterThan(0);
     expect(april.lessons.every((l) => l.start.startsWith("2025-04"))).toBe(true);
-    // April's records are added; the benchmark month stays where it was.
-    expect(await count("attendance")).toBeGreaterThan(before[tables.indexOf("attendance")] as number);
-    expect(april.benchmarkMonth).toEqual({ email: "staff.active@vembra.localhost", year: 2025, month: 2 });
+    // Between the two starts, the staff account has exactly one record a day: none twice, none missing.
+    const repos = createRepositories(db);
+    const staff = (await repos.accounts.findByEmail("staff.active@vembra.localhost"))[0]?.id as string;
+    const answer = await createRecordsService(repos).between(
+      { kind: "staff", id: staff },
+      { startDateTime: "03/11/2025", endDateTime: "04/09/2025", timeZone: "UTC" },
+    );
+    const days = ("json" in answer ? (JSON.parse(answer.json) as ClassRecord[]) : []).map((r) =>
+      r.CreateDate.slice(0, 10),
+    );
+    expect(days).toHaveLength(30);
+    expect(new Set(days).size).toBe(30);
+    expect(april.benchmarkMonth).toEqual({ email: "staff.active@vembra.localhost", year: 2024, month: 11 });
     expect(await count("staff")).toBe(before[1]);
   });
 
@@ -239,7 +258,7 @@ describe.each(testDatabases)("demo seed on $name", (database) => {
 describe.each(testDatabases)("demo seed at the edges of a month and a day on $name", (database) => {
   // The first minutes of a month, the last of a month, and late in an ordinary day.
   it.each(["2025-05-01T00:03:00.000Z", "2025-05-31T23:58:00.000Z", "2025-05-14T23:40:00.000Z"])(
-    "at %s: nothing captured after now, and two lessons of each kind open a day either side",
+    "at %s: nothing captured after now, the whole month before full, and two lessons of each kind open",
     async (at) => {
       const db = await database.open();
       try {
@@ -251,16 +270,24 @@ describe.each(testDatabases)("demo seed at the edges of a month and a day on $na
             .selectFrom(table)
             .select(db.kysely.fn.max("captured_at").as("at"))
             .executeTakeFirstOrThrow();
-          expect(Date.parse(String(latest.at)), table).toBeLessThanOrEqual(now.getTime());
+          expect(Date.parse(String(latest.at)), table).toBeLessThanOrEqual(now.getTime() - 5 * 60_000);
         }
         const repos = createRepositories(db);
         const staff = (await repos.accounts.findByEmail("staff.active@vembra.localhost"))[0]?.id as string;
-        const m = at.slice(5, 7);
-        const month = await createRecordsService(repos).between(
-          { kind: "staff", id: staff },
-          { startDateTime: `${m}/01/2025`, endDateTime: `${m}/31/2025`, timeZone: "UTC" },
-        );
-        expect("json" in month ? JSON.parse(month.json) : month).toHaveLength(30);
+        // The month before in the zones farthest either side of UTC: a record on each of its days.
+        for (const timeZone of ["Pacific/Kiritimati", "Pacific/Pago_Pago"]) {
+          const local = new Date(now.toLocaleString("en-US", { timeZone }));
+          const first = new Date(local.getFullYear(), local.getMonth() - 1, 1);
+          const last = new Date(local.getFullYear(), local.getMonth(), 0);
+          const text = (d: Date) =>
+            `${String(d.getMonth() + 1).padStart(2, "0")}/${String(d.getDate()).padStart(2, "0")}/${d.getFullYear()}`;
+          const month = await createRecordsService(repos).between(
+            { kind: "staff", id: staff },
+            { startDateTime: text(first), endDateTime: text(last), timeZone },
+          );
+          const records = "json" in month ? (JSON.parse(month.json) as ClassRecord[]) : [];
+          expect(new Set(records.map((r) => r.CreateDate.slice(0, 10))).size, timeZone).toBe(last.getDate());
+        }
 
         const day = 24 * 3600_000;
         const open = demo.lessons.filter(
