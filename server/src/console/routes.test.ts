@@ -414,6 +414,26 @@ describe.each(testDatabases)("organiser console on $name", (database) => {
     }
   });
 
+  it("ends its open live lists when the service closes, which would otherwise wait for them", async () => {
+    const id = await create({ end: "23:00" });
+    const closing = testServices(db, clock);
+    const address = await closing.staff.listen({ port: 0, host: "127.0.0.1" });
+    const response = await fetch(`${address}/console/lessons/${id}/events`, { headers: { cookie: ann } });
+    const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+    let text = "";
+    while (!text.includes("event: rows")) text += new TextDecoder().decode((await reader.read()).value);
+    let bound: NodeJS.Timeout | undefined;
+    const closed = await Promise.race([
+      closing.close().then(() => "closed"),
+      new Promise((resolve) => {
+        bound = setTimeout(() => resolve("still waiting after 2 s"), 2000);
+      }),
+    ]);
+    clearTimeout(bound);
+    expect(closed).toBe("closed");
+    for (;;) if ((await reader.read()).done) break;
+  });
+
   it("ends a live list when its session ends, by sign-out or by going idle", async () => {
     const id = await create({ end: "23:00" });
     const address = s.staff.server.listening

@@ -121,6 +121,11 @@ export function registerConsoleRoutes(app: FastifyInstance, services: ConsoleRou
   );
   // The open live lists of each session, by the way to end each: they end with their session.
   const streams = new Map<string, Set<() => void>>();
+  // And with the service: closing waits for every connection, and an open list would hold its own forever.
+  app.addHook("preClose", (done) => {
+    for (const end of [...streams.values()].flatMap((open) => [...open])) end();
+    done();
+  });
 
   const cookie = (token: string, maxAgeSeconds: number) =>
     `${COOKIE}=${token}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}${secure ? "; Secure" : ""}`;
