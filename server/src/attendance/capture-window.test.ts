@@ -87,19 +87,14 @@ describe.each(testDatabases)("the times a lesson is captured at on $name", (data
   ) {
     const user = await newUser(route.who);
     const demo = route.who === "self";
+    const classCode = `W${String(n).padStart(5, "0")}`;
     const lessonId = await f.lesson({
       title: TITLE,
       ...lesson,
       kind: demo ? "demo" : "real",
       organisation: demo ? null : orgs.trust,
+      classCode,
     });
-    const classCode = (
-      await db.kysely
-        .selectFrom("lessons")
-        .select("class_code")
-        .where("id", "=", lessonId)
-        .executeTakeFirstOrThrow()
-    ).class_code;
     setClock(services.clock, route.offline ? upload.at : at);
     const token = await services.sessions.open(user);
     const idField =

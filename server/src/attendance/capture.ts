@@ -199,13 +199,16 @@ export function createCaptureService(
     now: Date,
   ): { at: Date; reader: Reader } | { refused: string } {
     if (carried === undefined) return { at: now, reader: undefined };
-    const offsetMinutes =
-      carried.timezoneOffset === undefined ? 0 : parseTimezoneOffset(carried.timezoneOffset);
-    if (offsetMinutes === undefined) return { refused: M.offsetForm };
+    let reader: Reader;
+    if (carried.timezoneOffset !== undefined) {
+      const offsetMinutes = parseTimezoneOffset(carried.timezoneOffset);
+      if (offsetMinutes === undefined) return { refused: M.offsetForm };
+      reader = { offsetMinutes };
+    }
     const ms = parseCaptureTime(carried.time);
     if (ms === undefined) return { refused: M.captureTimeForm };
     if (ms > now.getTime() + FUTURE_TOLERANCE_MS) return { refused: M.captureTimeFuture };
-    return { at: new Date(ms), reader: { offsetMinutes } };
+    return { at: new Date(ms), reader };
   }
 
   /** A capture at `at` is taken from `earlyMs` before the lesson's start until `lateMs` after its end. */
