@@ -189,8 +189,9 @@ test.describe("capturing offline", () => {
     phone,
     camera,
   }) => {
-    const taken = openLesson("real", 2);
-    // The seed's lessons are the demo trust's, in London's time; the phone is there too.
+    // A lesson no other test registers the staff member at.
+    const taken = openLesson("real", 4);
+    // The seed's organisations keep London's time; the phone is there too.
     const page = await phone.signedIn("staff", { ...withShell, timezoneId: "Europe/London" });
     const records = new RecordsPanel(page);
     await records.loaded();
