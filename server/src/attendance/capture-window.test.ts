@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SessionUser } from "../auth/sessions.ts";
 import type { Db } from "../db/database.ts";
-import { postForm, TestClock, type TestServices, testServices } from "../testing/context.ts";
+import { postForm, TestClock, type TestServices, testLessonCodes, testServices } from "../testing/context.ts";
 import { testDatabases } from "../testing/databases.ts";
 import { fixtures } from "../testing/fixtures.ts";
 
@@ -77,11 +77,12 @@ describe.each(testDatabases)("the times a lesson is captured at on $name", (data
   /**
    * Captures a new lesson from `start` to `end` by `route` at `at`: online with the clock at `at`,
    * offline uploaded at `upload` with the device's `offset`. Answers with what was answered and recorded.
+   * A `rotating` lesson's QR code carries the signed identifier shown at `at`.
    */
   async function capture(
     services: TestServices,
     route: Route,
-    lesson: { start: string; end: string },
+    lesson: { start: string; end: string; rotating?: boolean },
     at: string,
     upload: { at: string; offset: string } = { at, offset: "0" },
   ) {
@@ -103,8 +104,11 @@ describe.each(testDatabases)("the times a lesson is captured at on $name", (data
         : user.kind === "staff"
           ? "staffId"
           : "studentId";
+    const lessonGUID = lesson.rotating
+      ? testLessonCodes.identifier(lessonId, testLessonCodes.windowOf(Date.parse(at)))
+      : lessonId;
     const fields: Record<string, string> = {
-      ...(route.code === "qr" ? { lessonGUID: lessonId, type: demo ? "demo" : "real" } : { classCode }),
+      ...(route.code === "qr" ? { lessonGUID, type: demo ? "demo" : "real" } : { classCode }),
       ...(route.offline && { time: new Date(at).toUTCString(), timezoneOffset: upload.offset }),
       [idField]: user.id,
     };
@@ -261,6 +265,18 @@ describe.each(testDatabases)("the times a lesson is captured at on $name", (data
       expectOutcome(route, await capture(s, route, times, at, upload), outcome, at);
     });
   });
+
+  it.each(ROUTES.filter((r) => r.code === "qr"))(
+    "a rotating code on $url is taken from the same time as a bare one",
+    async (route) => {
+      const rotating = { ...lesson, rotating: true };
+      for (const [at, outcome] of [
+        ["2025-03-10T09:44:59.000Z", { from: "09:45" }],
+        ["2025-03-10T09:45:00.000Z", "recorded"],
+      ] as const)
+        expectOutcome(route, await capture(s, route, rotating, at), outcome, at);
+    },
+  );
 
   it("opens as many minutes before the start as the setting says", async () => {
     const services = testServices(db, new TestClock(), undefined, { captureEarlyMs: 0 });
