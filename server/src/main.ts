@@ -179,6 +179,7 @@ export async function startServer(config: Config, options: StartOptions = {}): P
       bareRoute: options.bareRoute ?? false,
       tls: config.tls,
       classCodeWindowMs: config.classCodeWindowMs,
+      captureEarlyMs: config.captureEarlyMs,
       trustProxy: config.trustProxy,
       origins: { appPort: config.appPort, tls: config.tls !== undefined, extra: config.appOrigins },
     });

@@ -73,6 +73,8 @@ export interface ServiceSettings {
   origins?: AppOrigins | undefined;
   /** The window of the wrong class code limit; unset: 15 minutes. */
   classCodeWindowMs?: number | undefined;
+  /** How long before a lesson's start its codes are taken; unset: 15 minutes. */
+  captureEarlyMs?: number | undefined;
 }
 
 export interface Services {
@@ -99,6 +101,7 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
   const feed = settings.feed ?? createMemoryFeed();
   const capture = createCaptureService(repos, deps, {
     classCodeWindowMs: settings.classCodeWindowMs,
+    earlyMs: settings.captureEarlyMs,
     codes: settings.lessonCodes,
     onAttended: (lessonId) => feed.changed(lessonId),
   });
