@@ -511,6 +511,8 @@ export function registerConsoleRoutes(app: FastifyInstance, services: ConsoleRou
           open.add(end);
           streams.set(token, open);
           request.raw.on("close", end);
+          // A client gone while its place was being taken closed before anyone listened.
+          if (request.raw.socket.destroyed) end();
           // What changed between the page's rendering and the subscription is in this first list.
           send(await lessons.entriesOf(lesson.id).catch(() => undefined));
         });

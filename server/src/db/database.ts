@@ -54,9 +54,9 @@ export interface Db {
   ): PreparedQuery<P, T>;
   /**
    * Resolves once rows deleted so far have no copy left in the database's files (an account's deletion
-   * waits for it), or once that has been tried for about a minute. SQLite overwrites what it deletes (`secure_delete`), but its write-ahead log keeps
-   * the pages as they were until the log is reused: the log is copied in and emptied. PostgreSQL's files
-   * are its server's, out of reach here: nothing to do.
+   * waits for it), or once that has been tried for about a minute. SQLite overwrites what it deletes
+   * (`secure_delete`), but its write-ahead log keeps the pages as they were until the log is reused: the
+   * log is copied in and emptied. PostgreSQL's files are its server's, out of reach here: nothing to do.
    */
   eraseDeleted(): Promise<void>;
   close(): Promise<void>;
