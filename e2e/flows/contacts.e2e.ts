@@ -1,11 +1,12 @@
 import { expectAccessible } from "../axe.ts";
 import { captureRequests, described, expect, test } from "../capture-test.ts";
-import { account } from "../env.ts";
+import { account, demo } from "../env.ts";
 import { ContactsPanel, MyQRCodePanel } from "../pages/contacts.ts";
 import { Dialog } from "../pages/dialog.ts";
 import { MainScreen } from "../pages/main.ts";
 import { RecordsPanel } from "../pages/records.ts";
 import { ScannerPanel } from "../pages/scanner.ts";
+import { SignInPage } from "../pages/signin.ts";
 
 test.describe("contacts and the personal QR code", () => {
   test("a scanned personal code adds its owner, with details and a private note; the owner's code carries their own note", async ({
@@ -131,5 +132,45 @@ test.describe("contacts and the personal QR code", () => {
     await contacts.open();
     expect(await contacts.names()).toEqual(["Frank Self"]);
     expect(sent).toEqual([]);
+  });
+
+  test("on a shared phone the next user, typing while their list loads, sees none of the names of the user before", async ({
+    phone,
+    camera,
+  }) => {
+    // Alice keeps a contact, and her list is cached on the phone.
+    const page = await phone.signedIn("staff");
+    const ken = demo().accounts.find((a) => a.email.startsWith("staff.forgot@"));
+    camera.show(`Vembra&Ken&Forgot&${ken?.email}`);
+    await new ScannerPanel(page).open();
+    // Added now, or by an earlier try of this test.
+    await new Dialog(page).close();
+    const contacts = new ContactsPanel(page);
+    await contacts.loaded();
+    expect(await contacts.names()).toEqual(["Alice Staff", "Ken Forgot"]);
+    await new MainScreen(page).signOut();
+
+    // Frank signs in on the same phone; his list is held back while he types.
+    await new SignInPage(page).signInAs(account("self-registered", "activated"));
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route("**/api/Mobile/GetAllContacts", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await contacts.show();
+    await expect(contacts.loading).toBeVisible();
+    await contacts.search.pressSequentially("e");
+    // The clear button shows in the same step as the filtered rows.
+    await expect(contacts.clear).toBeVisible();
+    await expect(contacts.rows).toHaveCount(0);
+    await contacts.clear.tap();
+    await expect(contacts.clear).toBeHidden();
+    await expect(contacts.rows).toHaveCount(0);
+    release();
+    await contacts.loaded();
+    expect(await contacts.names()).toEqual(["Frank Self"]);
   });
 });

@@ -25,7 +25,12 @@ import { createSignInService } from "./auth/signin.ts";
 import { DEFAULT_SUPPORT_EMAIL } from "./config.ts";
 import { createConsoleAccounts } from "./console/accounts.ts";
 import { createConsoleLessons } from "./console/lessons.ts";
-import { type AttendanceFeed, createLiveLists, createMemoryFeed } from "./console/live.ts";
+import {
+  type AttendanceFeed,
+  createLiveListPlaces,
+  createLiveLists,
+  createMemoryFeed,
+} from "./console/live.ts";
 import { createConsolePeople } from "./console/people.ts";
 import { registerConsoleRoutes } from "./console/routes.ts";
 import type { Db } from "./db/database.ts";
@@ -160,14 +165,17 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
   const staff = createServiceApp({ ...frame, logger: logger("staff") });
   registerStaffRoutes(staff, { activation, signIn }, settings.appKey);
   const consoleLessons = createConsoleLessons(repos, deps, settings.lessonCodes, (id) => feed.changed(id));
+  const pingMs = settings.consolePingMs ?? 25_000;
   registerConsoleRoutes(staff, {
     accounts: createConsoleAccounts(repos, deps, settings.consoleIdleMs ?? 30 * 60_000),
     lessons: consoleLessons,
     people: createConsolePeople(db, repos, deps, credentialLinks),
     live: createLiveLists(feed, consoleLessons.entriesOf),
+    // A list's place lapses two pings after its process last renewed it.
+    places: createLiveListPlaces(repos, deps, 2 * pingMs),
     windowMs: settings.lessonCodes.windowMs,
     secure: settings.tls !== undefined,
-    pingMs: settings.consolePingMs ?? 25_000,
+    pingMs,
   });
 
   return { attendance, website, staff, sessions, requireUser, credentialLinks };

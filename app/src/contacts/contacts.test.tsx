@@ -179,7 +179,7 @@ describe("My Contacts", () => {
         ["keyword", " Bo"],
       ],
     ]);
-    expect(getLocalStorage("contacts", -1).data).toEqual(six);
+    expect(getLocalStorage("contacts", -1).data).toEqual({ owner: "staff:41", records: six });
     expect(names()).toEqual(six.map((e) => e.name));
     expect(opened.contacts.rows.value[1]).toMatchObject({ scanned: "05-Mar-2019 14:07", hasNoteInQR: false });
     expect(isOverlayShown("cloading")).toBe(false);
@@ -194,7 +194,7 @@ describe("My Contacts", () => {
     await inSlot(SearchContacts);
     expect(dialog()).toMatchObject({ title: "Vembra app session temporarily lost" });
     expect(names()).toHaveLength(6);
-    expect(getLocalStorage("contacts", -1).data).toEqual(six);
+    expect(getLocalStorage("contacts", -1).data).toEqual({ owner: "staff:41", records: six });
   });
 
   it("an empty answer empties the list", async () => {
@@ -257,7 +257,7 @@ describe("My Contacts", () => {
   });
 
   it("an answer arriving after the box was typed in shows the whole answer", async () => {
-    setLocalStorage("contacts", six);
+    setLocalStorage("contacts", { owner: "staff:41", records: six });
     service.routes.set(LIST, "hold");
     Contacts();
     contactKeywordTyped("Cy");
@@ -266,6 +266,41 @@ describe("My Contacts", () => {
     service.held[0]?.answer(json({ flag: true, data: six.slice(0, 3) }));
     await http.currentRequest.value?.done;
     expect(names()).toEqual(["Ann O'Neil Lee", "Bob BROWN", "Cy"]);
+  });
+
+  it.each([
+    [
+      "the list of the user signed in before",
+      async () => {
+        await listed(six);
+        closeIndexScreen(opened);
+        signIn(student);
+        opened = openIndexScreen();
+      },
+    ],
+    [
+      "a list kept before lists were kept with their user",
+      async () => {
+        signIn(student);
+        // As the app wrote the cache before: the bare list.
+        setLocalStorage("contacts", six as never);
+      },
+    ],
+  ])("never shows %s: typing while the list loads shows nothing", async (_case, before) => {
+    await before();
+    service.reset();
+    service.routes.set(LIST, "hold");
+    Contacts();
+    contactKeywordTyped("e");
+    expect(names()).toEqual([]);
+    removeKeyword();
+    expect(names()).toEqual([]);
+    await service.arrived(1, LIST);
+    const dan = entry("52", "Dan Ng", "dan@x.test");
+    service.held[0]?.answer(json({ flag: true, data: [dan] }));
+    await http.currentRequest.value?.done;
+    expect(names()).toEqual(["Dan Ng"]);
+    expect(getLocalStorage("contacts", -1).data).toEqual({ owner: "customerStudent:52", records: [dan] });
   });
 });
 

@@ -3,7 +3,7 @@ import { formatShortDateTime, toLocalTime } from "../core/dates.ts";
 import { noInternetPicture } from "../core/dialogs.ts";
 import { asText, IsOnlineMessage, isObject, sendRequest } from "../core/http.ts";
 import { openSettingsPanel } from "../core/navigation.ts";
-import { getLoginData, getUserId } from "../core/session.ts";
+import { getLoginData, getUserId, userKey } from "../core/session.ts";
 import { getLocalStorage, setLocalStorage } from "../core/store.ts";
 import { type ContactRow, type ContactsState, currentContacts } from "./state.ts";
 
@@ -63,7 +63,8 @@ export function SearchContacts(): void {
     signedIn: true,
     success(answer) {
       if (answer.flag !== true || !Array.isArray(answer.data) || state.closed) return;
-      setLocalStorage("contacts", answer.data);
+      const owner = userKey();
+      if (owner !== undefined) setLocalStorage("contacts", { owner, records: answer.data });
       showRows(
         state,
         answer.data,
@@ -74,6 +75,17 @@ export function SearchContacts(): void {
 }
 
 /**
+ * The cached list when the user signed in now fetched it; empty otherwise: on a shared device the list
+ * of the user before is not the next one's to see.
+ */
+function cachedContacts(): readonly unknown[] {
+  const cached = getLocalStorage("contacts", -1).data;
+  const owner = userKey();
+  const theirs = isObject(cached) && owner !== undefined && cached.owner === owner;
+  return theirs && Array.isArray(cached.records) ? cached.records : [];
+}
+
+/**
  * Filters the cached list by the search box's text: an element stays when its address or name holds
  * the text exactly (letter case counts, nothing trimmed), and the own entry always stays.
  */
@@ -81,8 +93,7 @@ export function searchContact(): void {
   const state = currentContacts();
   if (!state) return;
   const keyword = state.keyword.value;
-  const cached = getLocalStorage("contacts", -1).data;
-  const list: unknown[] = Array.isArray(cached) ? cached : [];
+  const list = cachedContacts();
   const kept = list.flatMap((element, i) => {
     const e = isObject(element) ? element : {};
     const holds = asText(e.email).includes(keyword) || asText(e.name).includes(keyword);

@@ -1,7 +1,9 @@
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createExpiry } from "../auth/expiry.ts";
 import type { SessionUser } from "../auth/sessions.ts";
 import type { Db } from "../db/database.ts";
+import { createRepositories } from "../db/repositories/index.ts";
 import { escapeHtml } from "../http/html.ts";
 import {
   FORM,
@@ -432,6 +434,100 @@ describe.each(testDatabases)("organiser console on $name", (database) => {
     clearTimeout(bound);
     expect(closed).toBe("closed");
     for (;;) if ((await reader.read()).done) break;
+  });
+
+  describe("open live lists", () => {
+    /** Where `services` listen, as a second process on the same database would. */
+    const addressOf = async (services: TestServices) =>
+      services.staff.server.listening
+        ? `http://127.0.0.1:${(services.staff.server.address() as AddressInfo).port}`
+        : services.staff.listen({ port: 0, host: "127.0.0.1" });
+    // An unread answer that nothing refers to is cancelled when it is collected: each is kept.
+    const opened: Array<{ controller: AbortController; response: Response }> = [];
+    /** Opens a lesson's live list; the answer's status, and its message when refused. */
+    async function openList(
+      services: TestServices,
+      cookie: string,
+      id: string,
+    ): Promise<{ status: number; message?: string; close?: () => void }> {
+      const controller = new AbortController();
+      const response = await fetch(`${await addressOf(services)}/console/lessons/${id}/events`, {
+        headers: { cookie },
+        signal: controller.signal,
+      });
+      if (response.status !== 200)
+        return { status: response.status, message: ((await response.json()) as { message: string }).message };
+      opened.push({ controller, response });
+      return { status: 200, close: () => controller.abort() };
+    }
+
+    it("holds at most 10 per session and 20 per organiser, whichever process serves them", async () => {
+      const second = testServices(db, clock, undefined, { consolePingMs: 20 });
+      try {
+        await f.organiser("dee@north.test", { organisation: trust, password: "pass-dee-1" });
+        const [one, two, three] = [
+          await signIn("dee@north.test", "pass-dee-1"),
+          await signIn("dee@north.test", "pass-dee-1"),
+          await signIn("dee@north.test", "pass-dee-1"),
+        ] as [string, string, string];
+        const id = await create({ end: "23:00" }, one);
+        const statuses = [];
+        // Session one's lists on both processes in turn, then session two's.
+        for (let i = 0; i < 11; i++) statuses.push((await openList(i % 2 ? second : s, one, id)).status);
+        expect(statuses).toEqual([...Array(10).fill(200), 429]);
+        expect(await openList(second, one, id)).toEqual({
+          status: 429,
+          message: "Too many live lists are open. Close some and try again.",
+        });
+        const first = await openList(s, two, id);
+        expect(first.status).toBe(200);
+        for (let i = 1; i < 10; i++) expect((await openList(i % 2 ? s : second, two, id)).status).toBe(200);
+        const full = {
+          status: 429,
+          message:
+            "Too many live lists are open on your account, here and on other devices. Close some and try again.",
+        };
+        expect(await openList(s, three, id)).toEqual(full);
+        expect(await openList(second, three, id)).toEqual(full);
+        // Another organiser is not held back by this one's lists.
+        expect((await openList(second, ann, await create({ end: "23:00" }))).status).toBe(200);
+        // A closed list gives its place back.
+        first.close?.();
+        await expect.poll(async () => (await openList(second, three, id)).status).toBe(200);
+      } finally {
+        for (const { controller } of opened.splice(0)) controller.abort();
+        await second.close();
+      }
+    });
+
+    it("counts the places a stopped process left open until they lapse", async () => {
+      const organiser = await f.organiser("eve@north.test", { organisation: trust, password: "pass-eve-1" });
+      const cookie = await signIn("eve@north.test", "pass-eve-1");
+      const id = await create({ end: "23:00" }, cookie);
+      // Twenty lists of a process that was killed: renewed at its last ping, then never again.
+      const lapses = new Date(clock.now().getTime() + 40).toISOString();
+      await db.kysely
+        .insertInto("live_lists")
+        .values(
+          Array.from({ length: 20 }, (_, i) => ({
+            id: `stopped-${i}`,
+            organiser_id: organiser,
+            session_hash: `gone-${i % 2}`,
+            expires_at: lapses,
+          })),
+        )
+        .execute();
+      try {
+        expect((await openList(s, cookie, id)).status).toBe(429);
+        clock.advance(40);
+        expect((await openList(s, cookie, id)).status).toBe(200);
+        // The sweep takes the lapsed ones away.
+        const expiry = createExpiry(createRepositories(db), s.sessions, { clock: clock.now });
+        expect((await expiry.sweep()).liveLists).toBe(20);
+      } finally {
+        for (const { controller } of opened.splice(0)) controller.abort();
+      }
+    });
   });
 
   it("ends a live list when its session ends, by sign-out or by going idle", async () => {

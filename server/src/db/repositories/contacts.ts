@@ -19,9 +19,12 @@ export interface SelfRow {
   created_at: string;
 }
 
-/** `%`, `_` and the escape character itself stand for themselves in a LIKE pattern built from `text`. */
+/** `text` as part of a LIKE pattern: its `%`, `_` and escape characters stand for themselves. */
+export const likeLiteral = (text: string): string => text.replace(/[\\%_]/g, (c) => `\\${c}`);
+
+/** A LIKE pattern that matches the texts containing `text`. */
 export function containsPattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  return `%${likeLiteral(text)}%`;
 }
 
 const tables = {
