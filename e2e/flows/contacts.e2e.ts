@@ -51,6 +51,7 @@ test.describe("contacts and the personal QR code", () => {
 
     const details = await contacts.details("Alice Staff");
     await expect(details.root).toContainText(/Scanned on \d{2}-[A-Z][a-z]{2}-\d{4} \d{2}:\d{2}/);
+    await expect(details.root).toHaveAccessibleName("Contact details");
     await expect(details.root.getByRole("button", { name: /copy to the clipboard/ })).toHaveText(alice.email);
     await expectAccessible(b, "contact details");
     // Tapping the address offers to copy it, in place of the details.

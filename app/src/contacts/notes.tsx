@@ -55,6 +55,7 @@ export function popupQRCode(index: number, email: string, id: string, scanned: s
   const { name, note } = keptOf(id);
   showDialog({
     title: "",
+    label: "Contact details",
     content: <ContactDetail own={index === 0} name={name} email={email} note={note} scanned={scanned} />,
     confirmText: "OK",
   });
