@@ -107,6 +107,14 @@ test.describe("contacts and the personal QR code", () => {
     await expect(mine.root).toBeHidden();
     await qr.open();
     expect(await qr.decode()).toBe(`Vembra&Alice&Staff&${alice.email}&Find me at desk 4`);
+
+    // Reopened, the app's code still carries the note that the box shows ticked.
+    await a.reload();
+    await new RecordsPanel(a).loaded();
+    await qr.open();
+    expect(await qr.decode()).toBe(`Vembra&Alice&Staff&${alice.email}&Find me at desk 4`);
+    await own.open();
+    await expect((await own.note("Alice Staff")).include).toBeChecked();
   });
 
   test("a personal code scanned offline shows only the no-internet dialog and queues nothing", async ({

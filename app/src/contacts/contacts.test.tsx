@@ -2,7 +2,7 @@
 // My QR Code, My Contacts and the note dialogs against a real HTTP server and real fetch.
 import { resolveObjectURL } from "node:buffer";
 import { renderToString } from "preact-render-to-string";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { DialogHost } from "../core/DialogHost.tsx";
 import * as dialogControls from "../core/dialogControls.ts";
 import * as dialogs from "../core/dialogs.ts";
@@ -156,6 +156,47 @@ describe("My QR Code", () => {
     expect(service.seen.filter((r) => r.path === PICTURE)).toHaveLength(2);
     expect(opened.contacts.qrPicture.value).toBeUndefined();
     expect(dialog()).toBeUndefined();
+  });
+
+  describe("what the code carries agrees with the own entry's box", () => {
+    const reopen = () => {
+      closeIndexScreen(opened);
+      opened = openIndexScreen();
+    };
+    // Noon of a fixed day, so that the day the screen opens is the one expected.
+    const day = new Date(2027, 0, 1, 12);
+    const today = () => day.toLocaleDateString();
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ["Date"] });
+      vi.setSystemTime(day);
+      reopen();
+    });
+    afterEach(() => vi.useRealTimers());
+
+    it.each([
+      ["the own entry says its note is in the code", [own, six[1]], "Mine"],
+      ["it says so with no note kept", [{ ...own, note: null }], ""],
+      ["it says the note is not in the code", [{ ...own, hasNoteInQR: false }], undefined],
+      ["the list is another user's", [{ ...own, id: "52" }], undefined],
+      ["nothing is cached", undefined, undefined],
+    ])("reopened when %s", async (_case, cached, carried) => {
+      setLocalStorage("contacts", cached);
+      reopen();
+      expect(opened.contacts.MyNote.value).toBe(carried ?? today());
+      service.routes.set(PICTURE, { type: "image/png", body: PNG });
+      MyQRCode();
+      await service.arrived(1, PICTURE);
+      const query = service.seen[0]?.url.split("?")[1] ?? "";
+      expect(query.endsWith(`&${encodeURIComponent(carried ?? today())}`)).toBe(true);
+    });
+
+    it("a list whose own entry says its note is in the code makes the code carry it", async () => {
+      expect(opened.contacts.MyNote.value).toBe(today());
+      await listed([{ ...own, hasNoteInQR: false }]);
+      expect(opened.contacts.MyNote.value).toBe(today());
+      await listed(six);
+      expect(opened.contacts.MyNote.value).toBe("Mine");
+    });
   });
 
   it("offline: the no-internet dialog, and the panel stays closed", () => {

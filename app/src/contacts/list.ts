@@ -5,7 +5,7 @@ import { asText, IsOnlineMessage, isObject, sendRequest } from "../core/http.ts"
 import { openSettingsPanel } from "../core/navigation.ts";
 import { getLoginData, getUserId } from "../core/session.ts";
 import { getLocalStorage, setLocalStorage } from "../core/store.ts";
-import { type ContactRow, type ContactsState, currentContacts } from "./state.ts";
+import { type ContactRow, type ContactsState, currentContacts, includedOwnNote } from "./state.ts";
 
 // The My Contacts panel: the list from the service, cached, and filtered on the device as the user types.
 
@@ -64,6 +64,9 @@ export function SearchContacts(): void {
     success(answer) {
       if (answer.flag !== true || !Array.isArray(answer.data) || state.closed) return;
       setLocalStorage("contacts", answer.data);
+      // The code carries what the note dialog's box will show.
+      const carried = includedOwnNote(answer.data);
+      if (carried !== undefined) state.MyNote.value = carried;
       showRows(
         state,
         answer.data,
