@@ -225,6 +225,12 @@ const ROWS: Row[] = [
     url: "/api/mobile/EditNote",
     signedIn: { id: "no-such-contact", text: "note", hasNoteInQRCode: "false" },
   },
+  {
+    service: "attendance",
+    method: "POST",
+    url: "/api/mobile/RemoveContact",
+    signedIn: { id: "no-such-contact" },
+  },
   { service: "attendance", method: "GET", url: "/api/Mobile/GetQRCode", signedIn: {} },
   { service: "attendance", method: "GET", url: "/favicon.svg", public: "the icon" },
   { service: "attendance", method: "GET", url: "/favicon.ico", public: "the icon" },
