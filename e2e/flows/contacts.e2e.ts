@@ -8,7 +8,7 @@ import { RecordsPanel } from "../pages/records.ts";
 import { ScannerPanel } from "../pages/scanner.ts";
 
 test.describe("contacts and the personal QR code", () => {
-  test("a scanned personal code adds its owner, with details and a private note; the owner's code carries their own note", async ({
+  test("a scanned personal code adds its owner, with details and a private note; the owner's code carries their own note; a removed contact stays gone", async ({
     phone,
     camera,
   }) => {
@@ -115,6 +115,22 @@ test.describe("contacts and the personal QR code", () => {
     expect(await qr.decode()).toBe(`Vembra&Alice&Staff&${alice.email}&Find me at desk 4`);
     await own.open();
     await expect((await own.note("Alice Staff")).include).toBeChecked();
+
+    // Dan removes Alice, asked first; she stays gone once the list is loaded again.
+    const removal = await contacts.details("Alice Staff");
+    await removal.root.getByRole("button", { name: "Remove contact" }).tap();
+    await removal.expectExactly(
+      "Remove contact",
+      "Are you sure you want to remove Alice Staff from your contacts?",
+    );
+    await expectAccessible(b, "the removal confirmation");
+    await removal.confirm.tap();
+    await removal.expectShown("Contact removed", "", "success");
+    await expectAccessible(b, "a contact removed");
+    await removal.close();
+    expect(await contacts.names()).toEqual(["Dan Student"]);
+    await contacts.open();
+    expect(await contacts.names()).toEqual(["Dan Student"]);
   });
 
   test("a personal code scanned offline shows only the no-internet dialog and queues nothing", async ({

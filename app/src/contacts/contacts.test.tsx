@@ -330,6 +330,81 @@ describe("the contact details", () => {
   });
 });
 
+describe("removing a contact", () => {
+  const REMOVE = "/att/api/mobile/RemoveContact";
+  /** Opens the details of row `index` of `six` and taps "Remove contact". */
+  function askToRemove(index: number) {
+    const row = six[index] as (typeof six)[number];
+    popupQRCode(index, row.email, row.id, "05-Mar-2019 14:07");
+    expect(dialogHtml()).toContain("Remove contact");
+    const content = dialog()?.content as { props: { onRemove: () => void } } | undefined;
+    content?.props.onRemove();
+  }
+  const cachedIds = () => (getLocalStorage("contacts", -1).data as { id: string }[]).map((e) => e.id);
+
+  it("is offered for a contact, never for the own entry", async () => {
+    await listed(six);
+    popupQRCode(0, "ann@x.test", "41", "");
+    expect(dialogHtml()).not.toContain("Remove contact");
+  });
+
+  it("asks first; once removed the contact leaves the cache and the rows, the filter kept", async () => {
+    await listed(six);
+    contactKeywordTyped("@x.test");
+    askToRemove(2);
+    expect(dialog()).toMatchObject({
+      title: "Remove contact",
+      text: "Are you sure you want to remove Cy from your contacts?",
+      icon: "warning",
+      showCancel: true,
+      confirmText: "Remove",
+    });
+    service.routes.set(REMOVE, json({ flag: true, message: "The contact is removed." }));
+    await inSlot(dialogControls.confirmDialog);
+    expect(fieldsOf(REMOVE)).toEqual([[["id", "c2"]]]);
+    expect(service.seen.at(-1)?.authorization).toBe("Bearer t1");
+    expect(cachedIds()).toEqual(["41", "c1", "c3", "c4", "c5"]);
+    expect(names()).toEqual(["Ann O'Neil Lee", "Di", "Ed"]);
+    expect(dialog()).toMatchObject({ title: "Contact removed", icon: "success" });
+    expect(isOverlayShown("cloading")).toBe(false);
+  });
+
+  it("Cancel goes back to the contact's details and sends nothing", async () => {
+    await listed(six);
+    const before = service.seen.length;
+    askToRemove(1);
+    dialogControls.cancelDialog();
+    expect(dialogHtml()).toContain("Bob BROWN");
+    expect(dialogHtml()).toContain("Remove contact");
+    expect(service.seen).toHaveLength(before);
+  });
+
+  it("a refusal shows the service's message and changes nothing", async () => {
+    await listed(six);
+    service.routes.set(REMOVE, json({ flag: false, message: "There is no such contact among yours." }));
+    askToRemove(3);
+    await inSlot(dialogControls.confirmDialog);
+    expect(dialog()).toMatchObject({
+      title: "The contact cannot be removed",
+      text: "There is no such contact among yours.",
+      icon: "warning",
+    });
+    expect(cachedIds()).toEqual(six.map((e) => e.id));
+    expect(names()).toHaveLength(6);
+  });
+
+  it("offline: the no-internet dialog, and nothing is sent", async () => {
+    await listed(six);
+    const before = service.seen.length;
+    askToRemove(1);
+    http.IsOnline.value = false;
+    dialogControls.confirmDialog();
+    expect(dialog()).toMatchObject({ title: "No Internet Connection" });
+    expect(service.seen).toHaveLength(before);
+    expect(cachedIds()).toEqual(six.map((e) => e.id));
+  });
+});
+
 describe("the note dialog", () => {
   /** Types `text` in the note field of the open dialog and, for the own entry, sets the box. */
   function fill(text: string, ticked?: boolean) {

@@ -1,6 +1,6 @@
 import { url } from "../core/config.ts";
 import { formatShortDateTime, toLocalTime } from "../core/dates.ts";
-import { noInternetPicture } from "../core/dialogs.ts";
+import { noInternetPicture, showDialog } from "../core/dialogs.ts";
 import { asText, IsOnlineMessage, isObject, sendRequest } from "../core/http.ts";
 import { openSettingsPanel } from "../core/navigation.ts";
 import { getLoginData, getUserId } from "../core/session.ts";
@@ -92,6 +92,43 @@ export function searchContact(): void {
     return i === 0 || holds ? [i] : [];
   });
   showRows(state, list, kept);
+}
+
+/**
+ * Removes contact `id` at the service; once removed it leaves the cache and the rows, the search box's
+ * filter kept. A refusal shows the service's message and changes nothing.
+ */
+export function removeContact(id: string): void {
+  if (!IsOnlineMessage(noInternetPicture)) return;
+  const state = currentContacts();
+  if (!state) return;
+  sendRequest({
+    method: "POST",
+    url: `${url}/api/mobile/RemoveContact`,
+    fields: [["id", id]],
+    shape: "object",
+    overlay: "cloading",
+    signedIn: true,
+    success(answer) {
+      if (answer.flag !== true) {
+        showDialog({
+          title: "The contact cannot be removed",
+          text: asText(answer.message),
+          icon: "warning",
+          confirmText: "OK",
+        });
+        return;
+      }
+      const cached = getLocalStorage("contacts", -1).data;
+      if (Array.isArray(cached))
+        setLocalStorage(
+          "contacts",
+          cached.filter((element, i) => i === 0 || !isObject(element) || asText(element.id) !== id),
+        );
+      if (!state.closed) searchContact();
+      showDialog({ title: "Contact removed", icon: "success", confirmText: "OK" });
+    },
+  });
 }
 
 /** The clear button: the box emptied, the button hidden, every cached element shown again. */
