@@ -170,7 +170,7 @@ ${error && html`<p class="field-error" id="${name}-error">${error}</p>`}
  */
 const TIME_INPUT =
   ' inputmode="numeric" autocomplete="off" maxlength="5" placeholder="HH:MM" class="time" required';
-const TIME_RULE = "HH:MM, 24-hour clock, for example 09:30 or 14:00.";
+const TIME_RULE = "HH:MM, 24-hour clock";
 
 export function lessonFormPage(
   organiser: Organiser,

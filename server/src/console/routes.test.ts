@@ -188,9 +188,7 @@ describe.each(testDatabases)("organiser console on $name", (database) => {
       expect(form).toMatch(
         /<input id="start" name="start" type="text" value="\d\d:\d\d" inputmode="numeric"/,
       );
-      expect(form).toContain(
-        '<p class="field-rule" id="start-rule">HH:MM, 24-hour clock, for example 09:30 or 14:00.</p>',
-      );
+      expect(form).toContain('<p class="field-rule" id="start-rule">HH:MM, 24-hour clock</p>');
     });
 
     it("says a day has no lessons and offers one on that day", async () => {
