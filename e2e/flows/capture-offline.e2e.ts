@@ -178,7 +178,11 @@ test.describe("capturing offline", () => {
     // The list and the dialogs are as they were; the report is beside them, the refusal's reason in it.
     await new Dialog(page).expectShown("QR Code Scanned Successfully", "", "success");
     await expect(status).toContainText("1 capture sent.");
-    await expect(status.getByRole("listitem")).toHaveText(`Class code ZZ9ZZ9: not recorded. ${message}`);
+    // Each capture is named, the recorded one and the refused one alike.
+    await expect(status.getByRole("listitem")).toHaveText([
+      `QR Code "${content}": The QR Code content is recorded.`,
+      `Class code ZZ9ZZ9: not recorded. ${message}`,
+    ]);
     await new Dialog(page).close();
     await expectAccessible(page, "the queue's report after a replay");
     await status.getByRole("button", { name: "Dismiss" }).click();

@@ -9,7 +9,7 @@ import { ScannerPanel } from "../pages/scanner.ts";
 import { SignInPage } from "../pages/signin.ts";
 
 test.describe("contacts and the personal QR code", () => {
-  test("a scanned personal code adds its owner, with details and a private note; the owner's code carries their own note", async ({
+  test("a scanned personal code adds its owner, with details and a private note; the owner's code carries their own note; a removed contact stays gone", async ({
     phone,
     camera,
   }) => {
@@ -52,6 +52,7 @@ test.describe("contacts and the personal QR code", () => {
 
     const details = await contacts.details("Alice Staff");
     await expect(details.root).toContainText(/Scanned on \d{2}-[A-Z][a-z]{2}-\d{4} \d{2}:\d{2}/);
+    await expect(details.root).toHaveAccessibleName("Contact details");
     await expect(details.root.getByRole("button", { name: /copy to the clipboard/ })).toHaveText(alice.email);
     await expectAccessible(b, "contact details");
     // Tapping the address offers to copy it, in place of the details.
@@ -107,6 +108,30 @@ test.describe("contacts and the personal QR code", () => {
     await expect(mine.root).toBeHidden();
     await qr.open();
     expect(await qr.decode()).toBe(`Vembra&Alice&Staff&${alice.email}&Find me at desk 4`);
+
+    // Reopened, the app's code still carries the note that the box shows ticked.
+    await a.reload();
+    await new RecordsPanel(a).loaded();
+    await qr.open();
+    expect(await qr.decode()).toBe(`Vembra&Alice&Staff&${alice.email}&Find me at desk 4`);
+    await own.open();
+    await expect((await own.note("Alice Staff")).include).toBeChecked();
+
+    // Dan removes Alice, asked first; she stays gone once the list is loaded again.
+    const removal = await contacts.details("Alice Staff");
+    await removal.root.getByRole("button", { name: "Remove contact" }).tap();
+    await removal.expectExactly(
+      "Remove contact",
+      "Are you sure you want to remove Alice Staff from your contacts?",
+    );
+    await expectAccessible(b, "the removal confirmation");
+    await removal.confirm.tap();
+    await removal.expectShown("Contact removed", "", "success");
+    await expectAccessible(b, "a contact removed");
+    await removal.close();
+    expect(await contacts.names()).toEqual(["Dan Student"]);
+    await contacts.open();
+    expect(await contacts.names()).toEqual(["Dan Student"]);
   });
 
   test("a personal code scanned offline shows only the no-internet dialog and queues nothing", async ({

@@ -37,6 +37,7 @@ import type { Db } from "./db/database.ts";
 import { createRepositories } from "./db/repositories/index.ts";
 import type { Deps } from "./deps.ts";
 import { createServiceApp } from "./http/app.ts";
+import { registerPageAssets } from "./http/assets.ts";
 import { registerFavicon } from "./http/favicon.ts";
 import type { AppOrigins } from "./http/security.ts";
 import { createOrganiserService } from "./organiser/lessons.ts";
@@ -129,6 +130,7 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
   });
   registerContactsRoutes(attendance, { contacts, requireUser, requireSignedIn });
   registerFavicon(attendance);
+  registerPageAssets(attendance);
   registerOrganiserRoutes(attendance, {
     organiser: createOrganiserService(repos.lessons),
     clock: deps.clock,
@@ -160,10 +162,14 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
   });
   registerWebsiteRoutes(website, { activation, signIn }, settings.publicAppUrl);
   registerFavicon(website);
+  registerPageAssets(website);
   if (deps.mailer === undefined) registerMailboxRoutes(website, createMailboxService(repos.outbox));
 
   const staff = createServiceApp({ ...frame, logger: logger("staff") });
   registerStaffRoutes(staff, { activation, signIn }, settings.appKey);
+  // The console's pages: the icon every browser asks for, and the stylesheet they share with the web site.
+  registerFavicon(staff);
+  registerPageAssets(staff);
   const consoleLessons = createConsoleLessons(repos, deps, settings.lessonCodes, (id) => feed.changed(id));
   const pingMs = settings.consolePingMs ?? 25_000;
   registerConsoleRoutes(staff, {

@@ -1,11 +1,17 @@
 import { url } from "../core/config.ts";
 import { formatShortDateTime, toLocalTime } from "../core/dates.ts";
-import { noInternetPicture } from "../core/dialogs.ts";
+import { noInternetPicture, showDialog } from "../core/dialogs.ts";
 import { asText, IsOnlineMessage, isObject, sendRequest } from "../core/http.ts";
 import { openSettingsPanel } from "../core/navigation.ts";
 import { getLoginData, getUserId, userKey } from "../core/session.ts";
 import { getLocalStorage, setLocalStorage } from "../core/store.ts";
-import { type ContactRow, type ContactsState, currentContacts } from "./state.ts";
+import {
+  type ContactRow,
+  type ContactsState,
+  cachedContacts,
+  currentContacts,
+  includedOwnNote,
+} from "./state.ts";
 
 // The My Contacts panel: the list from the service, cached, and filtered on the device as the user types.
 
@@ -65,6 +71,9 @@ export function SearchContacts(): void {
       if (answer.flag !== true || !Array.isArray(answer.data) || state.closed) return;
       const owner = userKey();
       if (owner !== undefined) setLocalStorage("contacts", { owner, records: answer.data });
+      // The code carries what the note dialog's box will show.
+      const carried = includedOwnNote(answer.data);
+      if (carried !== undefined) state.MyNote.value = carried;
       showRows(
         state,
         answer.data,
@@ -72,17 +81,6 @@ export function SearchContacts(): void {
       );
     },
   });
-}
-
-/**
- * The cached list when the user signed in now fetched it; empty otherwise: on a shared device the list
- * of the user before is not the next one's to see.
- */
-function cachedContacts(): readonly unknown[] {
-  const cached = getLocalStorage("contacts", -1).data;
-  const owner = userKey();
-  const theirs = isObject(cached) && owner !== undefined && cached.owner === owner;
-  return theirs && Array.isArray(cached.records) ? cached.records : [];
 }
 
 /**
@@ -100,6 +98,44 @@ export function searchContact(): void {
     return i === 0 || holds ? [i] : [];
   });
   showRows(state, list, kept);
+}
+
+/**
+ * Removes contact `id` at the service; once removed it leaves the cache and the rows, the search box's
+ * filter kept. A refusal shows the service's message and changes nothing.
+ */
+export function removeContact(id: string): void {
+  if (!IsOnlineMessage(noInternetPicture)) return;
+  const state = currentContacts();
+  if (!state) return;
+  sendRequest({
+    method: "POST",
+    url: `${url}/api/mobile/RemoveContact`,
+    fields: [["id", id]],
+    shape: "object",
+    overlay: "cloading",
+    signedIn: true,
+    success(answer) {
+      if (answer.flag !== true) {
+        showDialog({
+          title: "The contact cannot be removed",
+          text: asText(answer.message),
+          icon: "warning",
+          confirmText: "OK",
+        });
+        return;
+      }
+      const owner = userKey();
+      const cached = cachedContacts();
+      if (owner !== undefined && cached.length > 0)
+        setLocalStorage("contacts", {
+          owner,
+          records: cached.filter((element, i) => i === 0 || !isObject(element) || asText(element.id) !== id),
+        });
+      if (!state.closed) searchContact();
+      showDialog({ title: "Contact removed", icon: "success", confirmText: "OK" });
+    },
+  });
 }
 
 /** The clear button: the box emptied, the button hidden, every cached element shown again. */

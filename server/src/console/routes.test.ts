@@ -173,6 +173,37 @@ describe.each(testDatabases)("organiser console on $name", (database) => {
       expect((await get("/console?day=2025-03-30", bob)).body).not.toContain("Ward round");
     });
 
+    it("takes times typed as 0530, 5:30 or 05:30 on the 24-hour clock, in fields every browser shows alike", async () => {
+      for (const [start, end] of [
+        ["0530", "0745"],
+        ["5:30", "7:45"],
+        ["05:30", "07:45"],
+      ] as const) {
+        const id = await create({ start, end });
+        expect(await lessonRow(id)).toMatchObject({
+          starts_at: "2025-03-10T05:30:00.000Z",
+          ends_at: "2025-03-10T07:45:00.000Z",
+        });
+      }
+      const form = (await get("/console/lessons/new", ann)).body;
+      expect(form).not.toContain('type="time"');
+      expect(form).toMatch(
+        /<input id="start" name="start" type="text" value="\d\d:\d\d" inputmode="numeric"/,
+      );
+      expect(form).toContain('<p class="field-rule" id="start-rule">HH:MM, 24-hour clock</p>');
+    });
+
+    it("says a day has no lessons and offers one on that day", async () => {
+      const empty = (await get("/console?day=2025-06-01", ann)).body;
+      expect(empty).toContain("No lessons on this day.");
+      expect(empty).toContain('<a class="button" href="/console/lessons/new?date=2025-06-01">');
+      const form = (await get("/console/lessons/new?date=2025-06-01", ann)).body;
+      expect(form).toContain('<input id="date" name="date" type="date" value="2025-06-01"');
+      // Anything but a day of the calendar gives today's form.
+      const today = (await get("/console/lessons/new?date=2025-02-30", ann)).body;
+      expect(today).toContain(`<input id="date" name="date" type="date" value="${londonNow().slice(0, 10)}"`);
+    });
+
     it("lists the day's lessons running now first", async () => {
       const later = await create({ title: "Evening teaching", start: "18:00", end: "19:00" });
       const now = await create({ title: "Running teaching", start: "09:00", end: "11:00" });
@@ -377,6 +408,40 @@ describe.each(testDatabases)("organiser console on $name", (database) => {
     const page = await get(`/console/lessons/${id}/present`, ann);
     expect(page.body).toContain('<script src="/console/assets/present.js" defer></script>');
     expect(page.body).toContain((await lessonRow(id)).class_code);
+  });
+
+  it("presents to the room: what to do, a quiet countdown on rotating codes, and no console menu", async () => {
+    const rotating = await create();
+    const fixed = await create({ rotating: "" });
+    const seconds = Math.ceil(
+      (testLessonCodes.windowMs - (clock.now().getTime() % testLessonCodes.windowMs)) / 1000,
+    );
+    for (const [id, countdown] of [
+      [rotating, `New code in <span id="next-code" data-seconds="${seconds}">${seconds}</span> s`],
+      [fixed, undefined],
+    ] as const) {
+      const body = (await get(`/console/lessons/${id}/present`, ann)).body;
+      expect(body).toContain("Open the Vembra app and tap Scan QR Code, or type the class code");
+      expect(body).not.toContain('aria-label="Console"');
+      expect(body).not.toContain("Sign out");
+      if (countdown) expect(body).toContain(countdown);
+      else expect(body).not.toContain("next-code");
+    }
+    // The lesson's own page keeps the menu.
+    expect((await get(`/console/lessons/${fixed}`, ann)).body).toContain("Sign out");
+  });
+
+  it("says a lesson nobody registered for has nobody yet, and how people register", async () => {
+    const id = await create();
+    const code = (await lessonRow(id)).class_code;
+    const empty = (await get(`/console/lessons/${id}`, ann)).body;
+    expect(empty).toContain('<div id="nobody" class="empty">');
+    expect(empty).toContain(
+      `<strong>Nobody has registered yet.</strong> Present the lesson's QR code for people to scan, or tell them its class code, <span class="mono">${code}</span>.`,
+    );
+    await post(`/console/lessons/${id}/attendance`, { email: "nurse@north.test" }, ann);
+    const listed = (await get(`/console/lessons/${id}`, ann)).body;
+    expect(listed).toContain('<div id="nobody" class="empty" hidden>');
   });
 
   it("streams the live list: the list at once, then again after each capture", async () => {

@@ -4,7 +4,7 @@ import type { FormBody } from "../http/form.ts";
 import { qrPng } from "../qr/png.ts";
 import type { ConsoleAccounts, Organiser } from "./accounts.ts";
 import type { AttendanceEntry, ConsoleLessons, LessonInput } from "./lessons.ts";
-import { localText, zoneOf } from "./lessons.ts";
+import { dayRange, localText, zoneOf } from "./lessons.ts";
 import type { createLiveLists, LiveListPlaces } from "./live.ts";
 import {
   exportPage,
@@ -261,13 +261,14 @@ export function registerConsoleRoutes(app: FastifyInstance, services: ConsoleRou
           return page(reply, lessonsPage(organiser, zoneOf(organiser), await lessons.day(organiser, day)));
         });
 
-        const blank = (organiser: Organiser): LessonInput => {
+        /** A new lesson's form: now, or on the day `date` (YYYY-MM-DD) the day's page offers. */
+        const blank = (organiser: Organiser, date: unknown): LessonInput => {
           const zone = zoneOf(organiser);
           const now = zone.localIso(lessons.now());
           return {
             title: "",
             venue: "",
-            date: now.slice(0, 10),
+            date: typeof date === "string" && dayRange(zone, date) !== undefined ? date : now.slice(0, 10),
             start: now.slice(11, 16),
             endDate: "",
             end: "",
@@ -276,12 +277,12 @@ export function registerConsoleRoutes(app: FastifyInstance, services: ConsoleRou
         };
         const windowSeconds = Math.round(services.windowMs / 1000);
 
-        signedIn.get("/lessons/new", async (request, reply) => {
+        signedIn.get<{ Querystring: { date?: string } }>("/lessons/new", async (request, reply) => {
           const organiser = me(request);
           return page(
             reply,
             lessonFormPage(organiser, zoneOf(organiser), {
-              values: blank(organiser),
+              values: blank(organiser, request.query.date),
               errors: {},
               windowSeconds,
             }),
@@ -438,6 +439,7 @@ export function registerConsoleRoutes(app: FastifyInstance, services: ConsoleRou
               lesson,
               window: code.window,
               count: lesson.attendance,
+              changesInMs: code.changesAt === null ? null : Math.max(0, code.changesAt - lessons.now()),
             }),
           );
         });

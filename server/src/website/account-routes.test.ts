@@ -479,7 +479,10 @@ describe.each(testDatabases)("accounts on the web site on $name", (database) => 
       expect(page.statusCode).toBe(200);
       expect(page.headers["referrer-policy"]).toBe("no-referrer");
       expect(page.body).toContain('name="secret"');
-      expect(page.body).not.toMatch(/<script|onclick|onsubmit/i);
+      // The pages' own script file (the "Show" buttons) is the only code the page runs.
+      expect(page.body).not.toMatch(
+        /<script(?! src="\/page-assets\/pages\.js" defer><\/script>)|onclick|onsubmit/i,
+      );
 
       const mismatch = await setSecret(link, "new12345", "new12346");
       expect([mismatch.statusCode, mismatch.body.includes("The two passwords do not match.")]).toEqual([
@@ -507,13 +510,22 @@ describe.each(testDatabases)("accounts on the web site on $name", (database) => 
       });
       const studentSignIn = async (email: string, profileID: string) =>
         (await postForm(s.attendance, "/api/Mobile/Login", { email, profileID })).json();
-      for (const [email, subject, signInWith] of [
-        ["pid@x.test", "Set a new Vembra Profile ID", staffSignIn],
-        ["fresh@x.test", "Create your Vembra Profile ID", staffSignIn],
-        ["pupil@x.test", "Set a new Vembra Profile ID", studentSignIn],
+      const current = "Your current Profile ID stays as it is until you set a new one.";
+      const first = "You sign in to the Vembra app with your e-mail address and this Profile ID.";
+      for (const [email, subject, action, meanwhile, signInWith] of [
+        ["pid@x.test", "Set a new Vembra Profile ID", "set a new Profile ID", current, staffSignIn],
+        ["fresh@x.test", "Create your Vembra Profile ID", "create your first Profile ID", first, staffSignIn],
+        ["pupil@x.test", "Set a new Vembra Profile ID", "set a new Profile ID", current, studentSignIn],
       ] as const) {
-        expect((await forgot(email)).flag).toBe(true);
-        expect((await lastMailTo(email))?.subject).toBe(subject);
+        const answer = await forgot(email);
+        expect(answer.flag).toBe(true);
+        expect(answer.message).toContain(`with a link to ${action}.`);
+        const mail = await lastMailTo(email);
+        expect(mail?.subject).toBe(subject);
+        // Worded by case: a new person has no Profile ID to keep.
+        expect(mail?.text).toContain(`please open this link to ${action} for your Vembra account:`);
+        expect(mail?.text).toContain(meanwhile);
+        expect(mail?.text).not.toContain(meanwhile === first ? current : first);
         const link = await linkOf(email);
         expect((await setSecret(link, "ab-12")).body).toContain("A Profile ID has 6 to 15 letters");
         expect((await setSecret(link, "newid9")).statusCode).toBe(200);

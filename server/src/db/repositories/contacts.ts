@@ -74,6 +74,17 @@ export function createContactsRepository(db: Db) {
       return Number(result.numUpdatedRows) === 1;
     },
 
+    /** Removes one of the owner's contacts; false when the owner has no contact `id`. */
+    async remove(kind: UserKind, ownerId: string, id: string): Promise<boolean> {
+      const result = await k
+        .deleteFrom("contacts")
+        .where("id", "=", id)
+        .where("owner_kind", "=", kind)
+        .where("owner_id", "=", ownerId)
+        .executeTakeFirst();
+      return Number(result.numDeletedRows) === 1;
+    },
+
     /** The user's name, address and sign-up time; undefined when the account no longer exists. */
     self(kind: UserKind, id: string): Promise<SelfRow | undefined> {
       return k
