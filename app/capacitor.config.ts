@@ -52,18 +52,14 @@ export function nativeServiceAddresses(env: Record<string, string | undefined>):
 
 /**
  * What the native projects carry besides the shell's configuration. `npm run native:sync` writes these
- * into the Android manifest and the iOS Info.plist; the camera is the only permission the app asks for.
+ * into the Android manifest, the Gradle build, the iOS Info.plist and the Xcode project.
  */
 export const nativeProjectSettings = {
   version: "1.0.0",
-  /** Shown when iOS asks for the camera. */
+  /** Shown when iOS asks for the camera, the one permission the app asks for. */
   cameraUsage: "Vembra uses the camera to scan the QR codes of lessons and of other people's My QR Code.",
   android: {
-    /** Camera for the scanner, the network for the services and the connection state. */
-    permissions: [
-      "android.permission.CAMERA",
-      "android.permission.INTERNET",
-      "android.permission.ACCESS_NETWORK_STATE",
-    ],
+    /** The network and the scanner's camera; the network plugin declares the connection state's own. */
+    permissions: ["android.permission.INTERNET", "android.permission.CAMERA"],
   },
 } as const;

@@ -43,7 +43,11 @@ export function encodePng(
   const stride = width * channels + 1;
   const rows = Buffer.alloc(height * stride);
   for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) rows.set(pixel(x, y).slice(0, channels), y * stride + 1 + x * channels);
+    for (let x = 0; x < width; x++) {
+      const colour = pixel(x, y);
+      const at = y * stride + 1 + x * channels;
+      for (let c = 0; c < channels; c++) rows[at + c] = colour[c] ?? 0;
+    }
   }
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
