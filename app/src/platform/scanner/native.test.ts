@@ -231,10 +231,10 @@ describe("the native preview and its release", () => {
     const overtaken = scanner.prepare();
     await settle();
     camera.starting = undefined;
-    const newer = scanner.prepare();
+    expect(await scanner.prepare()).toEqual({ granted: true });
+    // The older opening's camera start ends only now, after the newer one's.
     started();
     await expect(overtaken).rejects.toThrow();
-    expect(await newer).toEqual({ granted: true });
     expect(camera.on).toBe(true);
   });
 });
