@@ -10,6 +10,7 @@ import { isOverlayShown, type OverlayId } from "./overlay.ts";
  */
 export type OverlayLook = "screen" | "band" | "frame";
 
+// What an overlay that leaves the rest of its screen usable holds of Back: nothing.
 const noElement = { current: null };
 
 const defaultLook: Record<OverlayId, OverlayLook> = {
@@ -19,15 +20,13 @@ const defaultLook: Record<OverlayId, OverlayLook> = {
   aloading: "screen",
 };
 
-const nothing = () => undefined;
-
 /**
  * The one loading overlay, shown while its screen's request runs. Over the whole screen it holds the
  * device's Back too, as it holds taps: the back arrow beneath cannot be pressed.
  */
 export function LoadingOverlay({ id, look = defaultLook[id] }: { id: OverlayId; look?: OverlayLook }) {
   const root = useRef<HTMLDivElement>(null);
-  useBackStop("cover", look === "screen" ? root : noElement, nothing);
+  useBackStop("cover", look === "screen" ? root : noElement);
   return (
     <div
       ref={root}

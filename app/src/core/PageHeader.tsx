@@ -5,12 +5,10 @@ import { addStyles } from "./styles.ts";
 
 addStyles(headerStyles);
 
-const nothing = () => undefined;
-
 /** A page header with a back arrow and a title; the device's Back does what the arrow does. */
 export function PageHeader({ title, onBack }: { title: string; onBack?: () => void }) {
   const arrow = useRef<HTMLButtonElement>(null);
-  useBackStop("arrow", arrow, onBack ?? nothing);
+  useBackStop("arrow", arrow, onBack);
   return (
     <header class="page-header">
       {onBack && (

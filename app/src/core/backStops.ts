@@ -34,16 +34,19 @@ export function shownBackStop(): BackStop | undefined {
   return shown.find((stop) => stop.kind === "cover") ?? shown.at(-1);
 }
 
-/** Registers `element` as a stop of `kind` while the component is rendered; `run` may change between renders. */
+/**
+ * Registers `element` as a stop of `kind` while the component is rendered; `run` (nothing, for a cover)
+ * may change between renders.
+ */
 export function useBackStop(
   kind: BackStop["kind"],
   element: RefObject<HTMLElement | null>,
-  run: () => void,
+  run?: () => void,
 ): void {
   const latest = useRef(run);
   latest.current = run;
   useEffect(
-    () => addBackStop({ kind, element: () => element.current, run: () => latest.current() }),
+    () => addBackStop({ kind, element: () => element.current, run: () => latest.current?.() }),
     [kind, element],
   );
 }
