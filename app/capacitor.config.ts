@@ -1,66 +1,65 @@
-// Settings of the native shell. Written as plain typed objects so that nothing here depends on the
-// native tool chain being installed; the shell's command-line tools read the default export.
+import type { CapacitorConfig } from "@capacitor/cli";
 
-/** The part of the shell's configuration that the app sets. */
-interface ShellConfig {
-  appId: string;
-  appName: string;
-  webDir: string;
-  server: { androidScheme: "https" };
-  ios: { scrollEnabled: boolean; contentInset: "never" | "automatic" | "always" };
-  android: { allowMixedContent: boolean };
-  plugins: {
-    StatusBar: { overlaysWebView: boolean; style: "DARK" | "LIGHT" | "DEFAULT"; backgroundColor: string };
-  };
-}
+// The native shell. The shell's command-line tools read the default export (`npm run native:sync`);
+// the native build of the app (vite.config.ts, mode "native") reads the service addresses below.
+// Type-only imports and erasable syntax only: the tools load this file with Node's own type stripping.
 
-const config: ShellConfig = {
+const config: CapacitorConfig = {
   appId: "com.vembra.app",
   appName: "Vembra",
-  webDir: "dist",
-  server: { androidScheme: "https" },
+  webDir: "dist-native",
+  // What the web view's pages are served as: https://localhost on Android, capacitor://localhost on
+  // iOS. The services' CORS lets these two origins read their answers.
+  server: { hostname: "localhost", androidScheme: "https", iosScheme: "capacitor" },
+  backgroundColor: "#000000",
   // Over-scrolling ("bounce") off: the page itself does not scroll, its panels do.
   ios: { scrollEnabled: false, contentInset: "never" },
   android: { allowMixedContent: false },
   plugins: {
-    // Shown above the content, light text ("DARK" style is the one for dark backgrounds) on black.
-    StatusBar: { overlaysWebView: false, style: "DARK", backgroundColor: "#000000" },
+    // Light text and icons on the app's black bars; the page pads itself by the safe-area insets.
+    SystemBars: { style: "DARK", initialViewportFitValueHint: "cover" },
   },
 };
 
 export default config;
 
+/** The ports of the development services (the same settings `npm start` reads). */
+function port(setting: string | undefined, development: number): number {
+  const value = Number(setting);
+  return Number.isInteger(value) && value > 0 && value < 65536 ? value : development;
+}
+
 /**
- * What the native projects carry that the shell's configuration has no place for. The iOS
- * Info.plist and the Android manifest take these values when the native projects are generated;
- * keep them in step with this object.
+ * The three service addresses a native build calls. Its pages have no origin of their own to derive
+ * them from, so they are fixed at build time: `VITE_VEMBRA_URL`, `VITE_VEMBRA_DEMO_URL` and
+ * `VITE_VEMBRA_BASE_URL` as for a web build, else the development services on the device's
+ * `localhost` (an iOS simulator reaches the Mac's; an Android device or emulator reaches the PC's
+ * after `adb reverse tcp:8081 tcp:8081` and the same for 8082 and 8083).
+ */
+export function nativeServiceAddresses(env: Record<string, string | undefined>): {
+  url: string;
+  demoUrl: string;
+  baseUrl: string;
+} {
+  const local = (setting: string | undefined, development: number) =>
+    `http://localhost:${port(setting, development)}`;
+  return {
+    url: env.VITE_VEMBRA_URL || local(env.VEMBRA_ATTENDANCE_PORT, 8081),
+    demoUrl: env.VITE_VEMBRA_DEMO_URL || local(env.VEMBRA_WEBSITE_PORT, 8082),
+    baseUrl: env.VITE_VEMBRA_BASE_URL || local(env.VEMBRA_STAFF_PORT, 8083),
+  };
+}
+
+/**
+ * What the native projects carry besides the shell's configuration. `npm run native:sync` writes these
+ * into the Android manifest, the Gradle build, the iOS Info.plist and the Xcode project.
  */
 export const nativeProjectSettings = {
   version: "1.0.0",
-  /** The first screen shown at start. */
-  startPage: "Login",
-  ios: {
-    infoPlist: {
-      CFBundleShortVersionString: "1.0.0",
-      NSCameraUsageDescription: "This app needs camera access",
-      NSMicrophoneUsageDescription: "This app needs microphone access",
-      NSPhotoLibraryAddUsageDescription: "This app needs write-access to photo library",
-      NSPhotoLibraryUsageDescription: "This app needs read/write-access photo library access",
-      UIStatusBarStyle: "UIStatusBarStyleLightContent",
-      /** Schemes the app hands to other apps. */
-      LSApplicationQueriesSchemes: ["http", "https", "tel", "sms", "mailto", "geo", "itms", "itms-apps"],
-    },
-  },
+  /** Shown when iOS asks for the camera, the one permission the app asks for. */
+  cameraUsage: "Vembra uses the camera to scan the QR codes of lessons and of other people's My QR Code.",
   android: {
-    versionName: "1.0.0",
-    permissions: [
-      "android.permission.CAMERA",
-      "android.permission.INTERNET",
-      "android.permission.ACCESS_NETWORK_STATE",
-    ],
-    /** Schemes the app hands to other apps (<queries> intents of the manifest). */
-    queriesSchemes: ["http", "https", "tel", "sms", "mailto", "geo", "market"],
+    /** The network and the scanner's camera; the network plugin declares the connection state's own. */
+    permissions: ["android.permission.INTERNET", "android.permission.CAMERA"],
   },
-  /** Requests may go to any origin; the services answer with open CORS. */
-  requestOrigins: "*",
 } as const;

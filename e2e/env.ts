@@ -9,6 +9,8 @@ const base = Number(process.env.VEMBRA_E2E_PORT ?? 18080);
 export const buildDir = path.join(root, "e2e", ".build", String(base));
 export const dataDir = path.join(buildDir, "data");
 export const appDir = path.join(buildDir, "app");
+/** The native build of the app, which the native run serves as the shell would. */
+export const nativeAppDir = path.join(buildDir, "native");
 
 // base + 4: the host of the app releases in the update test, another origin of the app.
 export const ports = {

@@ -22,7 +22,6 @@ const serviceEnv = {
 };
 
 export default defineConfig({
-  testDir: "flows",
   testMatch: "**/*.e2e.ts",
   fullyParallel: false,
   workers: process.env.CI ? 4 : 6,
@@ -44,6 +43,13 @@ export default defineConfig({
     serviceWorkers: "block",
     trace: "off",
   },
+  projects: [
+    // The built web app, as a phone's browser runs it.
+    { name: "web", testDir: "flows" },
+    // The native build in the shell's web view, with a stand-in for the device behind its bridge.
+    { name: "native build", testDir: "native", testMatch: "native-build.setup.ts" },
+    { name: "native", testDir: "native", dependencies: ["native build"] },
+  ],
   webServer: {
     // A fresh database and a build that points at the test ports, then the services.
     command: `rm -rf "${dataDir}" && npx vite build ../app --outDir "${appDir}" --emptyOutDir --logLevel warn && npx tsx ../server/src/main.ts`,

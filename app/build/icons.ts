@@ -29,17 +29,30 @@ function chunk(type: string, data: Uint8Array): Buffer {
   return Buffer.concat([head, data, crc]);
 }
 
-/** An 8-bit RGBA PNG from `pixel(x, y)` giving [r, g, b, a] for each pixel centre. */
-export function encodePng(size: number, pixel: (x: number, y: number) => readonly number[]): Buffer {
-  const rows = Buffer.alloc(size * (size * 4 + 1));
-  for (let y = 0; y < size; y++) {
-    const row = y * (size * 4 + 1);
-    for (let x = 0; x < size; x++) rows.set(pixel(x, y), row + 1 + x * 4);
+/**
+ * An 8-bit PNG of `width` x `height` from `pixel(x, y)` giving [r, g, b, a] for each pixel centre: RGBA,
+ * or RGB with `opaque` (the alpha is dropped; for pictures that must have no alpha channel at all).
+ */
+export function encodePng(
+  width: number,
+  height: number,
+  pixel: (x: number, y: number) => readonly number[],
+  opaque = false,
+): Buffer {
+  const channels = opaque ? 3 : 4;
+  const stride = width * channels + 1;
+  const rows = Buffer.alloc(height * stride);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const colour = pixel(x, y);
+      const at = y * stride + 1 + x * channels;
+      for (let c = 0; c < channels; c++) rows[at + c] = colour[c] ?? 0;
+    }
   }
   const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header.set([8, 6, 0, 0, 0], 8);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, opaque ? 2 : 6, 0, 0, 0], 8);
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk("IHDR", header),
@@ -55,18 +68,33 @@ function segmentDistance(px: number, py: number, ax: number, ay: number, bx: num
   return Math.hypot(px - ax - t * dx, py - ay - t * dy);
 }
 
-/** The mark on a 96-unit grid; `bleed` fills the whole square (maskable) and shrinks the mark to its safe zone. */
-export function drawIcon(size: number, bleed: boolean): Buffer {
+/** The ground the mark stands on: the rounded square, a circle, or the whole square (to be masked). */
+export type IconShape = "rounded" | "circle" | "full";
+
+/**
+ * The mark on a 96-unit grid, `size` pixels square, as [r, g, b, a] by pixel: on its ground of `shape`,
+ * the mark shrunk by `markScale` about the centre (to keep it inside a launcher's safe zone).
+ */
+export function iconPixel(
+  size: number,
+  shape: IconShape,
+  markScale = 1,
+): (x: number, y: number) => readonly number[] {
   const unit = 96 / size;
-  const scale = bleed ? 0.78 : 1;
+  const scale = markScale;
   const cover = (distance: number) => Math.max(0, Math.min(1, 0.5 - distance / unit));
-  return encodePng(size, (x, y) => {
+  return (x, y) => {
     const u = (x + 0.5) * unit;
     const v = (y + 0.5) * unit;
     // Rounded square, radius 22.
     const qx = Math.max(Math.abs(u - 48) - 26, 0);
     const qy = Math.max(Math.abs(v - 48) - 26, 0);
-    const square = bleed ? 1 : cover(Math.hypot(qx, qy) - 22);
+    const square =
+      shape === "full"
+        ? 1
+        : shape === "circle"
+          ? cover(Math.hypot(u - 48, v - 48) - 48)
+          : cover(Math.hypot(qx, qy) - 22);
     if (square === 0) return [0, 0, 0, 0];
     const mu = 48 + (u - 48) / scale;
     const mv = 48 + (v - 48) / scale;
@@ -80,7 +108,12 @@ export function drawIcon(size: number, bleed: boolean): Buffer {
         ((teal[c] ?? 0) * (1 - stroke) + (white[c] ?? 0) * stroke) * (1 - dot) + (mint[c] ?? 0) * dot,
       );
     return [mix(0), mix(1), mix(2), Math.round(square * 255)];
-  });
+  };
+}
+
+/** The mark on a 96-unit grid; `bleed` fills the whole square (maskable) and shrinks the mark to its safe zone. */
+export function drawIcon(size: number, bleed: boolean): Buffer {
+  return encodePng(size, size, iconPixel(size, bleed ? "full" : "rounded", bleed ? 0.78 : 1));
 }
 
 const icons: Record<string, () => Buffer> = {

@@ -51,6 +51,10 @@ async function start(root: HTMLElement) {
     import("./capture/queue.ts")
       .then((queue) => queue.onDeviceReady())
       .catch((error: unknown) => console.error("The offline queue could not start", error));
+    // Back and the trips to the background: nothing of the first screen needs them at once.
+    import("./core/lifecycle.ts")
+      .then((lifecycle) => lifecycle.startLifecycle())
+      .catch((error: unknown) => console.error("Back and the app's pauses could not be handled", error));
     loadDialogHost().catch(() => {});
     loadPageFocus().catch(() => {});
     loadAnswerRouting().catch(() => {});

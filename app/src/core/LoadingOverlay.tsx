@@ -1,5 +1,7 @@
 // Imported on its own: the table of every picture is not needed for the first paint.
+import { useRef } from "preact/hooks";
 import loading from "../img/loading.svg?url";
+import { useBackStop } from "./backStops.ts";
 import { isOverlayShown, type OverlayId } from "./overlay.ts";
 
 /**
@@ -8,6 +10,9 @@ import { isOverlayShown, type OverlayId } from "./overlay.ts";
  */
 export type OverlayLook = "screen" | "band" | "frame";
 
+// What an overlay that leaves the rest of its screen usable holds of Back: nothing.
+const noElement = { current: null };
+
 const defaultLook: Record<OverlayId, OverlayLook> = {
   sloading: "screen",
   mloading: "band",
@@ -15,10 +20,16 @@ const defaultLook: Record<OverlayId, OverlayLook> = {
   aloading: "screen",
 };
 
-/** The one loading overlay, shown while its screen's request runs. */
+/**
+ * The one loading overlay, shown while its screen's request runs. Over the whole screen it holds the
+ * device's Back too, as it holds taps: the back arrow beneath cannot be pressed.
+ */
 export function LoadingOverlay({ id, look = defaultLook[id] }: { id: OverlayId; look?: OverlayLook }) {
+  const root = useRef<HTMLDivElement>(null);
+  useBackStop("cover", look === "screen" ? root : noElement);
   return (
     <div
+      ref={root}
       id={id}
       class={`loading loading-${look}`}
       hidden={!isOverlayShown(id)}

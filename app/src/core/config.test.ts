@@ -27,32 +27,68 @@ describe("the service addresses", () => {
   });
 });
 
+/** The settings a build of `mode` puts into the app, read as the app reads them, from `page`. */
+async function builtAddresses(
+  mode: string,
+  env: Record<string, string>,
+  page: { protocol: string; hostname: string },
+) {
+  const before = { ...process.env };
+  Object.assign(process.env, env);
+  try {
+    const { default: config } = await import("../../vite.config.ts");
+    const { define = {} } = await config({ mode, command: "build" });
+    readServiceAddresses(
+      Object.fromEntries(
+        Object.entries(define as Record<string, string>).map(([key, value]) => [
+          key.replace("import.meta.env.", ""),
+          JSON.parse(value),
+        ]),
+      ),
+      page,
+    );
+    return { addresses: [url, demoUrl, baseUrl], define: JSON.stringify(define) };
+  } finally {
+    process.env = before;
+  }
+}
+
 describe("the build", () => {
+  const ports = { VEMBRA_ATTENDANCE_PORT: "9081", VEMBRA_WEBSITE_PORT: "9082", VEMBRA_STAFF_PORT: "9083" };
+  const secret = { VEMBRA_DATABASE_URL: "postgres://user:secret@db/vembra" };
+
   it("is made for the ports the services are started on", async () => {
-    const before = { ...process.env };
-    Object.assign(process.env, {
-      VEMBRA_ATTENDANCE_PORT: "9081",
-      VEMBRA_WEBSITE_PORT: "9082",
-      VEMBRA_STAFF_PORT: "9083",
-      VEMBRA_DATABASE_URL: "postgres://user:secret@db/vembra",
-    });
-    try {
-      const { default: config } = await import("../../vite.config.ts");
-      const define = (config as { define?: Record<string, string> }).define ?? {};
-      readServiceAddresses(
-        Object.fromEntries(
-          Object.entries(define).map(([key, value]) => [
-            key.replace("import.meta.env.", ""),
-            JSON.parse(value),
-          ]),
-        ),
-        { protocol: "http:", hostname: "pc" },
-      );
-      expect([url, demoUrl, baseUrl]).toEqual(["http://pc:9081", "http://pc:9082", "http://pc:9083"]);
-      // No other server setting reaches the app.
-      expect(JSON.stringify(define)).not.toContain("secret");
-    } finally {
-      process.env = before;
-    }
+    const built = await builtAddresses(
+      "production",
+      { ...ports, ...secret },
+      { protocol: "http:", hostname: "pc" },
+    );
+    expect(built.addresses).toEqual(["http://pc:9081", "http://pc:9082", "http://pc:9083"]);
+    // No other server setting reaches the app.
+    expect(built.define).not.toContain("secret");
+  });
+
+  // The shell's pages are https://localhost or capacitor://localhost: no address can come from them.
+  const shellPage = { protocol: "capacitor:", hostname: "localhost" };
+  it.each([
+    [
+      "nothing set: the development services on the device's localhost",
+      ports,
+      ["http://localhost:9081", "http://localhost:9082", "http://localhost:9083"],
+    ],
+    [
+      "the addresses set for it",
+      {
+        ...ports,
+        VITE_VEMBRA_URL: "https://att.example",
+        VITE_VEMBRA_DEMO_URL: "https://www.example",
+        VITE_VEMBRA_BASE_URL: "https://staff.example",
+      },
+      ["https://att.example", "https://www.example", "https://staff.example"],
+    ],
+  ])("native: %s", async (_, env, addresses) => {
+    const built = await builtAddresses("native", { ...env, ...secret }, shellPage);
+    expect(built.addresses).toEqual(addresses);
+    expect(built.define).not.toContain("secret");
   });
 });

@@ -1,4 +1,4 @@
-import { signal } from "@preact/signals";
+import { effect, signal } from "@preact/signals";
 import type { ComponentChildren } from "preact";
 
 export type DialogIcon = "warning" | "success";
@@ -163,6 +163,22 @@ export function showDialog(options: DialogOptions): DialogHandle {
 /** Closes the dialog on screen, if any. */
 export function closeDialog(): void {
   endDialog({ confirmed: false, reason: "closed" });
+}
+
+/**
+ * Runs `run` once no dialog is on screen: at once, or after the dialog on screen has closed and what its
+ * button does has run (which may open the next dialog, and then this waits for that one too).
+ */
+export function afterDialogs(run: () => void): void {
+  if (!currentDialog.peek()) {
+    run();
+    return;
+  }
+  const stop = effect(() => {
+    if (currentDialog.value !== null) return;
+    stop();
+    setTimeout(() => afterDialogs(run), 0);
+  });
 }
 
 /** How many dialogs have been shown since the app started. */

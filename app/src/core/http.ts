@@ -268,6 +268,16 @@ export function IsOnlineMessage(picture: string): boolean {
   return IsOnline.value;
 }
 
+/**
+ * Reads the connection state afresh (after the app was in the background, where events may have been
+ * missed) and acts on it as on an event: online replays the offline queue.
+ */
+export async function recheckConnectivity(): Promise<void> {
+  const { connected } = await platform().network.status();
+  if (connected) onOnline();
+  else if (IsOnline.value) onOffline();
+}
+
 /** Subscribes to the device's connectivity events, starting from its current state. */
 export async function startConnectivity(): Promise<{ remove(): void }> {
   const network = platform().network;

@@ -11,11 +11,16 @@ export type PanelId = string;
 /** The bottom navigation's tabs: 0 Class Records, 1 Scan QR Code, 2 Settings. */
 export type TabIndex = 0 | 1 | 2;
 
-/** What a panel does as it arrives and as it leaves, and the tab marked while it shows. */
+/**
+ * What a panel does as it arrives and as it leaves, and the tab marked while it shows; and, while it
+ * shows, as the app goes to the background and comes back.
+ */
 export interface PanelHooks {
   tab: TabIndex;
   enter?(): void;
   leave?(): void;
+  pause?(): void;
+  resume?(): void;
 }
 
 /** The navigation state of one opening of the main screen. */
@@ -48,6 +53,16 @@ export function closeMainScreen(closed: MainScreen): void {
 }
 
 export const isPanelShown = (id: PanelId): boolean => current?.shown.value === id;
+
+/** The app went to the background: the panel on show pauses. */
+export function pauseMainScreen(): void {
+  if (current) current.panels[current.shown.value]?.pause?.();
+}
+
+/** The app came back: the panel on show resumes. */
+export function resumeMainScreen(): void {
+  if (current) current.panels[current.shown.value]?.resume?.();
+}
 
 function scrollToTop(): void {
   current?.scroller?.scrollTo(0, 0);

@@ -10,10 +10,13 @@ import { closeLight, destroy, openLight, scannerUi, startScanner, warmScanner } 
 import { Contacts } from "../contacts/list.ts";
 import { MyContactsBody } from "../contacts/MyContacts.tsx";
 import { MyQRCode, MyQRCodeBody } from "../contacts/myQRCode.tsx";
+import { afterDialogs } from "../core/dialogs.ts";
 import { KeywordField } from "../core/KeywordField.tsx";
 import { LoadingOverlay } from "../core/LoadingOverlay.tsx";
 import {
   classRecordsShow,
+  isPanelShown,
+  mainScreen,
   openSettingsPanel,
   type PanelId,
   studentSetting,
@@ -46,6 +49,9 @@ export interface PanelRow {
   /** Run as the panel arrives and as it leaves. */
   enter?(screen: IndexScreen): void;
   leave?(screen: IndexScreen): void;
+  /** Run while the panel shows, as the app goes to the background and as it comes back. */
+  pause?(screen: IndexScreen): void;
+  resume?(screen: IndexScreen): void;
 }
 
 function ClassRecordsPanel({ screen }: { screen: IndexScreen }) {
@@ -258,6 +264,9 @@ function settingsPanel(id: PanelId, title: string, Body?: ComponentType<PanelPro
   };
 }
 
+// Counts the scanner's pauses and resumes: a resume still waiting for a dialog is dropped by the next.
+let scannerResumes = 0;
+
 /** The panels of the main screen in their order on the page; Class Records shows when the screen opens. */
 export const panels: readonly PanelRow[] = [
   { id: "classRecords", tab: 0, title: "Class Records", component: ClassRecordsPanel },
@@ -272,6 +281,19 @@ export const panels: readonly PanelRow[] = [
       startScanner(dispatchScannedText);
     },
     leave: destroy,
+    // The camera goes with the app to the background and starts afresh as it comes back, though not
+    // under a dialog: that decides where the user goes next, and the camera waits for it to close.
+    pause: () => {
+      scannerResumes++;
+      destroy();
+    },
+    resume: (screen) => {
+      const mine = ++scannerResumes;
+      afterDialogs(() => {
+        if (mine === scannerResumes && mainScreen() === screen && isPanelShown("qrCodeScanner"))
+          startScanner(dispatchScannedText);
+      });
+    },
   },
   {
     id: "userProfile",

@@ -57,8 +57,9 @@ export function indexScreen(): IndexScreen | undefined {
 export function openIndexScreen(): IndexScreen {
   const frameSize = scanFrameSize(platform().screen.width().width);
   const hooks: Record<PanelId, PanelHooks> = {};
-  for (const { id, tab, enter, leave } of panels)
-    hooks[id] = { tab, enter: enter && (() => enter(opened)), leave: leave && (() => leave(opened)) };
+  const on = (hook: ((screen: IndexScreen) => void) | undefined) => hook && (() => hook(opened));
+  for (const { id, tab, enter, leave, pause, resume } of panels)
+    hooks[id] = { tab, enter: on(enter), leave: on(leave), pause: on(pause), resume: on(resume) };
   const navigation = openMainScreen(hooks, "classRecords");
   const opened: IndexScreen = Object.assign(navigation, {
     recordsButton: signal<"btnDropdown" | "btnHistory" | undefined>(undefined),

@@ -1,6 +1,8 @@
 import type { Clipboard } from "./clipboard/definitions.ts";
 import type { KeyValueStore } from "./kv/definitions.ts";
 import { createWebKv } from "./kv/web.ts";
+import type { Lifecycle } from "./lifecycle/definitions.ts";
+import { createWebLifecycle } from "./lifecycle/web.ts";
 import type { Links } from "./links/definitions.ts";
 import { createWebLinks } from "./links/web.ts";
 import type { Network } from "./network/definitions.ts";
@@ -15,6 +17,7 @@ export type { Clipboard } from "./clipboard/definitions.ts";
 export { isPlatformError, PlatformError, type PlatformErrorCode } from "./errors.ts";
 export type { KeyValueStore } from "./kv/definitions.ts";
 export { createMemoryKv } from "./kv/memory.ts";
+export type { Lifecycle, Subscription } from "./lifecycle/definitions.ts";
 export type { Links } from "./links/definitions.ts";
 export type { ConnectionStatus, HttpRequest, HttpResponse, Network } from "./network/definitions.ts";
 export type { Scanner } from "./scanner/definitions.ts";
@@ -29,6 +32,7 @@ export interface Platform {
   network: Network;
   links: Links;
   screen: Screen;
+  lifecycle: Lifecycle;
   clipboard: Clipboard;
   share: Share;
   sql: Sql;
@@ -90,8 +94,8 @@ function isNativeShell(): boolean {
 
 /**
  * Builds the platform set. The capabilities that the core reads synchronously (key-value store,
- * network, links, screen) are ready when this resolves; the others load on first use. The web
- * implementations of those four are in the first download, because the start page cannot be used
+ * network, links, screen, lifecycle) are ready when this resolves; the others load on first use. The web
+ * implementations of those five are in the first download, because the start page cannot be used
  * without them and each lazy chunk would cost one more round trip before it is; their native
  * implementations stay lazy. `overrides` puts other implementations in place: native plugins that
  * cannot run here, or a fault made on demand in a test.
@@ -104,7 +108,7 @@ export async function createPlatform(
   const pick = <T>(ready: T | undefined, web: () => T, nativeImpl: () => Promise<T>): T | Promise<T> =>
     ready !== undefined ? ready : native ? nativeImpl() : web();
 
-  const [kv, network, links, screen] = await Promise.all([
+  const [kv, network, links, screen, lifecycle] = await Promise.all([
     pick(given.kv, createWebKv, () => import("./kv/native.ts").then((m) => m.createNativeKv())),
     pick(given.network, createWebNetwork, () =>
       import("./network/native.ts").then((m) => m.createNativeNetwork()),
@@ -112,6 +116,9 @@ export async function createPlatform(
     pick(given.links, createWebLinks, () => import("./links/native.ts").then((m) => m.createNativeLinks())),
     // The native shell runs the same web view, so the web screen serves both.
     pick(given.screen, createWebScreen, async () => createWebScreen()),
+    pick(given.lifecycle, createWebLifecycle, () =>
+      import("./lifecycle/native.ts").then((m) => m.createNativeLifecycle()),
+    ),
   ]);
   await kv.load();
 
@@ -122,6 +129,7 @@ export async function createPlatform(
     network,
     links,
     screen,
+    lifecycle,
     clipboard: given.clipboard ?? lazy(lazyLoaders.clipboard[kind]),
     share: given.share ?? lazy(lazyLoaders.share[kind]),
     sql: given.sql ?? lazy(lazyLoaders.sql[kind]),
