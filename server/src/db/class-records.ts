@@ -1,5 +1,20 @@
+import { type Kysely, sql } from "kysely";
 import type { Zone } from "../time/local-time.ts";
-import type { OrganisationKind } from "./schema.ts";
+import type { Database, OrganisationKind } from "./schema.ts";
+
+/**
+ * The class records lists (the month list and the search) are the app's busiest answers. Each record
+ * keeps the part of its `ClassRecord` that no time zone changes (`record_text`, made here when its row
+ * is written), and a list comes from the database as one text: a line per record, its capture instant
+ * and its kept text parted by a tab. `classRecordsJson` makes the answer in the reader's zone from it.
+ * JSON text holds no raw tab or line feed (strings escape both), so neither can occur inside a field.
+ *
+ * A lesson keeps its start and end instants, its JSON up to `Title` and its JSON from `NHSTrust` on,
+ * parted by tabs; scanned content keeps its JSON up to `Title` (its other members are the same for all
+ * of it). A lesson's text copies its organisation's name and kind, so a change of either must write its
+ * lessons' texts again (`rewriteLessonTexts`). What a kept text holds is decided here alone: after a
+ * change, a migration empties them all (`record_text = ''`) and migrateToLatest writes them again.
+ */
 
 /** One class record as the lesson list and the search answer it; date-times local, without offset. */
 export interface ClassRecord {
@@ -17,19 +32,6 @@ export interface ClassRecord {
   Venue: string | null;
 }
 
-/**
- * The class records lists (the month list and the search) are the app's busiest answers, so each record
- * keeps the part of its `ClassRecord` that no time zone changes (`record_text`, made here when a lesson or a
- * scanned content record is written), and a list is one text from the database: a line per record, its
- * capture instant and its kept text parted by a tab. `classRecordsJson` makes the JSON of the reader's
- * zone from it. JSON text never holds a raw tab or line feed (both are escaped in strings), so neither
- * can be part of a field.
- *
- * A lesson keeps its start and end instants, its JSON up to `Title` and its JSON from `NHSTrust` on, parted
- * by tabs; scanned content keeps its JSON up to `Title` (its other members are the same for all of it).
- * What a kept text holds is decided here alone: after a change, a migration empties every kept text
- * (`record_text = ''`) and migrateToLatest writes them again.
- */
 export const FIELD = "\t";
 export const LINE = "\n";
 
@@ -103,7 +105,7 @@ function broken(): never {
 
 /**
  * The JSON array text of the records in `lines` (newest first, as the database put them), with their
- * date-times local to `zone`.
+ * date-times local to `zone`. Read in place, by offsets: the month list is the hot path.
  */
 export function classRecordsJson(lines: string, zone: Zone): string {
   if (lines === "") return "[]";
@@ -129,4 +131,96 @@ export function classRecordsJson(lines: string, zone: Zone): string {
     at = end + 1;
   }
   return `${json}]`;
+}
+
+// The writes of kept texts that need more than the row being written.
+
+type Executor = Kysely<Database>;
+
+/** `rows` with their kept texts; their organisations are read in one query. */
+export async function withLessonTexts<T extends LessonRecordFields & { organisation_id: string | null }>(
+  executor: Executor,
+  rows: readonly T[],
+): Promise<Array<T & { record_text: string }>> {
+  const ids = [...new Set(rows.flatMap((r) => (r.organisation_id === null ? [] : [r.organisation_id])))];
+  const places = new Map<string, RecordPlace>();
+  if (ids.length > 0) {
+    const found = await executor
+      .selectFrom("organisations")
+      .select(["id", "kind", "name"])
+      .where("id", "in", ids)
+      .execute();
+    for (const o of found) places.set(o.id, { kind: o.kind, name: o.name });
+  }
+  return rows.map((row) => {
+    const place = row.organisation_id === null ? null : (places.get(row.organisation_id) ?? null);
+    return { ...row, record_text: lessonRecordText(row, place) };
+  });
+}
+
+const storedLessons = (executor: Executor) =>
+  executor
+    .selectFrom("lessons as l")
+    .leftJoin("organisations as o", "o.id", "l.organisation_id")
+    .select(["l.id", "l.class_type", "l.title", "l.starts_at", "l.ends_at", "l.venue", "o.kind", "o.name"]);
+type StoredLesson = Awaited<ReturnType<ReturnType<typeof storedLessons>["execute"]>>[number];
+const storedText = (l: StoredLesson) =>
+  lessonRecordText(l, l.kind === null || l.name === null ? null : { kind: l.kind, name: l.name });
+
+/** Writes the kept texts of these lessons again, from their rows as stored. */
+export async function rewriteLessonTexts(executor: Executor, ids: readonly string[]): Promise<void> {
+  if (ids.length === 0) return;
+  for (const lesson of await storedLessons(executor).where("l.id", "in", ids).execute())
+    await executor
+      .updateTable("lessons")
+      .set({ record_text: storedText(lesson) })
+      .where("id", "=", lesson.id)
+      .execute();
+}
+
+const CHUNK = 500;
+// A literal, not a bound value: a partial index (see the migrations) serves only a query whose
+// condition it can see. No other table of the lessons' query has the column.
+const missing = sql<boolean>`record_text = ''`;
+
+/**
+ * Writes every missing kept text (''); run after migrating. Each chunk is one transaction that writes
+ * its rows in id order and only where still missing, so processes that start together never wait on
+ * each other in a circle, nor write a text over one made from a newer row.
+ */
+export async function fillRecordTexts(db: Executor): Promise<void> {
+  const fill = async <R extends { id: string }>(
+    table: "lessons" | "scanned_content",
+    chunk: () => Promise<R[]>,
+    text: (row: R) => string,
+  ) => {
+    for (let rows = await chunk(); rows.length > 0; rows = await chunk()) {
+      await db.transaction().execute(async (trx) => {
+        for (const row of rows)
+          await trx
+            .updateTable(table)
+            .set({ record_text: text(row) })
+            .where("id", "=", row.id)
+            .where(missing)
+            .execute();
+      });
+    }
+  };
+  await fill(
+    "lessons",
+    () => storedLessons(db).where(missing).orderBy("l.id").limit(CHUNK).execute(),
+    storedText,
+  );
+  await fill(
+    "scanned_content",
+    () =>
+      db
+        .selectFrom("scanned_content")
+        .select(["id", "text"])
+        .where(missing)
+        .orderBy("id")
+        .limit(CHUNK)
+        .execute(),
+    contentRecordText,
+  );
 }

@@ -1,5 +1,5 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator } from "kysely";
-import { fillRecordTexts } from "./class-record-texts.ts";
+import { fillRecordTexts } from "./class-records.ts";
 import type { Dialect } from "./database.ts";
 import type { Database } from "./schema.ts";
 

@@ -100,7 +100,8 @@ export interface LessonsTable {
 
 /**
  * Kept beside each lesson and scanned content record: the part of its class record that no time zone
- * changes (see class-records.ts), written with the row by its repository. Never '' once written.
+ * changes (see class-records.ts), written with the row by its repository. Not optional, though the
+ * column has a default (''), which marks a text still to be written: every writer must give it.
  */
 export interface KeptRecordText {
   record_text: string;

@@ -1,5 +1,5 @@
 import { type ExpressionBuilder, sql } from "kysely";
-import { rewriteLessonTexts, withLessonTexts } from "../class-record-texts.ts";
+import { rewriteLessonTexts, withLessonTexts } from "../class-records.ts";
 import type { Db, Executor } from "../database.ts";
 import type { AttendanceSource, Database, LessonsTable, UserKind } from "../schema.ts";
 
@@ -50,7 +50,13 @@ export type LessonChange = Partial<
   >
 >;
 /** The changeable columns that the lesson's class record shows. */
-const RECORD_COLUMNS = ["title", "venue", "starts_at", "ends_at", "class_type"] as const;
+const RECORD_COLUMNS: ReadonlyArray<keyof LessonChange> = [
+  "title",
+  "venue",
+  "starts_at",
+  "ends_at",
+  "class_type",
+];
 
 const inScope = (scope: Scope) => (eb: ExpressionBuilder<Database, "lessons">) =>
   scope.organisationId === null
@@ -141,6 +147,7 @@ export function createConsoleLessonsRepository(db: Db) {
     },
     /** False when the scope has no such lesson. */
     async update(scope: Scope, id: string, set: LessonChange, executor: Executor = k): Promise<boolean> {
+      const shown = RECORD_COLUMNS.some((column) => column in set);
       const change = async (trx: Executor) => {
         const result = await trx
           .updateTable("lessons")
@@ -149,14 +156,12 @@ export function createConsoleLessonsRepository(db: Db) {
           .where(inScope(scope))
           .executeTakeFirst();
         const changed = Number(result.numUpdatedRows) === 1;
-        if (changed && RECORD_COLUMNS.some((column) => column in set)) await rewriteLessonTexts(trx, [id]);
+        if (changed && shown) await rewriteLessonTexts(trx, [id]);
         return changed;
       };
       // The kept text is made from the row as the update left it, in the update's transaction, so that
       // an edit of another column at the same moment cannot leave it behind.
-      return RECORD_COLUMNS.some((column) => column in set) && !executor.isTransaction
-        ? executor.transaction().execute(change)
-        : change(executor);
+      return shown && !executor.isTransaction ? executor.transaction().execute(change) : change(executor);
     },
     async classCodeTaken(code: string, executor: Executor = k): Promise<boolean> {
       const row = await executor

@@ -1,6 +1,6 @@
 import { randomInt } from "node:crypto";
 import { sql } from "kysely";
-import { withLessonTexts } from "../class-record-texts.ts";
+import { withLessonTexts } from "../class-records.ts";
 import type { Db, Executor } from "../database.ts";
 import type { LessonKind, LessonsTable } from "../schema.ts";
 import { insertChunks } from "./batch.ts";

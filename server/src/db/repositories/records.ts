@@ -44,8 +44,8 @@ export function createRecordsRepository(db: Db) {
   const folded = (column: string) => sql`${sql.raw(postgres ? "lower" : "fold")}(${sql.ref(column)})`;
 
   // The month list is the app's busiest answer: the database hands over one text of every record's
-  // capture instant and kept text, since a row per record (a few values each) cost more than the query
-  // itself.
+  // capture instant and kept text (see class-records.ts), since a row per record made the whole answer
+  // about a third slower.
   const iso = (column: string) =>
     postgres
       ? sql<string>`to_char(${sql.ref(column)} at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`
