@@ -4,6 +4,7 @@ import { launcherIcons } from "./build/icons.ts";
 import { inlineFirstScript } from "./build/inlineEntry.ts";
 import { plainDynamicImports } from "./build/preloadHelper.ts";
 import { prerenderStartPage } from "./build/prerender.ts";
+import { oneFileWorker } from "./build/workerBundle.ts";
 
 // The ports the services are started on (`npm start` reads the same settings), so that a build made
 // beside them calls the ports they serve when no service address is set. Only these three values reach
@@ -68,6 +69,7 @@ export default defineConfig({
       },
       injectManifest: {
         globPatterns: ["**/*.{js,css,html,svg,png,wasm,webmanifest}"],
+        buildPlugins: { vite: [oneFileWorker()] },
       },
     }),
   ],

@@ -74,8 +74,12 @@ export async function scanRows(root: string): Promise<Row[]> {
   mkdirSync(cameraDir, { recursive: true });
   try {
     const staff = await signInStaff(services);
-    const lesson = services.demo.lessons.find((l) => l.kind === "real");
-    if (!lesson) throw new Error("the seed has no real lesson");
+    // A lesson that takes captures now: the month's others have not started yet or have ended.
+    const now = Date.now();
+    const lesson = services.demo.lessons.find(
+      (l) => l.kind === "real" && Date.parse(l.start) <= now && now < Date.parse(l.end),
+    );
+    if (!lesson) throw new Error("the seed has no real lesson running now");
     const code = `${lesson.id}&real`;
     const file = path.join(cameraDir, "lesson.y4m");
     writeFileSync(file, y4m(qrMatrix(code), video));

@@ -11,7 +11,7 @@ import type { Database } from "../server/src/db/schema.ts";
 /** What the services write to demo.json: the parts the benchmarks read. */
 export type Demo = {
   accounts: { kind: string; state: string; email: string; profileId?: string }[];
-  lessons: { id: string; kind: string }[];
+  lessons: { id: string; kind: string; start: string; end: string }[];
   benchmarkMonth?: { email: string; year: number; month: number };
 };
 

@@ -8,7 +8,13 @@ const wcag22aa = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa"];
  * `state` names the screen in the failure message, so a report says where to look.
  */
 export async function expectAccessible(page: Page, state: string): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).withTags(wcag22aa).analyze();
+  const { violations } = await new AxeBuilder({ page })
+    .options({
+      runOnly: { type: "tag", values: wcag22aa },
+      // Not tagged with a WCAG criterion, but a dialog without a name is announced as nothing (4.1.2).
+      rules: { "aria-dialog-name": { enabled: true } },
+    })
+    .analyze();
   const bad = violations
     .filter((v) => v.impact === "serious" || v.impact === "critical")
     .map((v) => `${v.id} (${v.impact}): ${v.help}; ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);

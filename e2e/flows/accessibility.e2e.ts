@@ -69,6 +69,36 @@ test.describe("large text and a narrow screen", () => {
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
     await expectAccessible(page, "the Settings menu at 200 % text, 320 px wide");
   });
+
+  test("at 200 % text on a 390 px screen the tab captions wrap at their spaces, keeping each word whole", async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Page.setFontSizes", { fontSizes: { standard: 32 } });
+    await new SignInPage(page).signInAs(account("staff", "activated"));
+    await new RecordsPanel(page).loaded();
+    // Each word of a caption lies on one line: its text makes one box on screen.
+    const words = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>(".tab span")].flatMap((caption) => {
+        const text = caption.firstChild as Text;
+        return [...text.data.matchAll(/\S+/g)].map((word) => {
+          const range = document.createRange();
+          range.setStart(text, word.index);
+          range.setEnd(text, word.index + word[0].length);
+          return `${word[0]}: ${range.getClientRects().length} line(s)`;
+        });
+      }),
+    );
+    expect(words).toEqual([
+      "Class: 1 line(s)",
+      "Records: 1 line(s)",
+      "Scan: 1 line(s)",
+      "QR: 1 line(s)",
+      "Code: 1 line(s)",
+      "Settings: 1 line(s)",
+    ]);
+  });
 });
 
 test.describe("by keyboard", () => {

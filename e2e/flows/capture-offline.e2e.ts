@@ -30,6 +30,24 @@ async function scanOffline(page: Page, show: () => void): Promise<void> {
   await dialog.close();
 }
 
+/** "05-Mar-2025 09:45": an instant in London's time, in the short form of the app's tables. */
+function londonShort(ms: number): string {
+  const part = Object.fromEntries(
+    new Intl.DateTimeFormat("en-US", {
+      timeZone: "Europe/London",
+      day: "2-digit",
+      month: "short",
+      year: "numeric",
+      hour: "2-digit",
+      minute: "2-digit",
+      hourCycle: "h23",
+    })
+      .formatToParts(ms)
+      .map((p) => [p.type, p.value]),
+  );
+  return `${part.day}-${part.month}-${part.year} ${part.hour}:${part.minute}`;
+}
+
 /** Resolves with the requests once `count` of them have had their answers. */
 async function answered(requests: Request[], count: number): Promise<Request[]> {
   await expect.poll(() => requests.length).toBeGreaterThanOrEqual(count);
@@ -160,11 +178,45 @@ test.describe("capturing offline", () => {
     // The list and the dialogs are as they were; the report is beside them, the refusal's reason in it.
     await new Dialog(page).expectShown("QR Code Scanned Successfully", "", "success");
     await expect(status).toContainText("1 capture sent.");
-    await expect(status.getByRole("listitem")).toHaveText(`Class code ZZ9ZZ9: not recorded. ${message}`);
+    // Each capture is named, the recorded one and the refused one alike.
+    await expect(status.getByRole("listitem")).toHaveText([
+      `QR Code "${content}": The QR Code content is recorded.`,
+      `Class code ZZ9ZZ9: not recorded. ${message}`,
+    ]);
     await new Dialog(page).close();
     await expectAccessible(page, "the queue's report after a replay");
     await status.getByRole("button", { name: "Dismiss" }).click();
     await expect(status).toHaveText("");
+  });
+
+  test("a lesson scanned offline before it opens is refused at the replay, and the queue says when it opens", async ({
+    phone,
+    camera,
+  }) => {
+    // A lesson no other test registers the staff member at.
+    const taken = openLesson("real", 4);
+    // The seed's organisations keep London's time; the phone is there too.
+    const page = await phone.signedIn("staff", { ...withShell, timezoneId: "Europe/London" });
+    const records = new RecordsPanel(page);
+    await records.loaded();
+    const status = page.getByRole("status");
+    await page.context().setOffline(true);
+    // The phone's clock says a day before the lesson's start while it scans, and the right time again
+    // when it is back online.
+    const scannedAt = Date.parse(taken.start) - 24 * 3600_000;
+    await page.clock.setFixedTime(scannedAt);
+    await scanOffline(page, () => camera.show(lessonCode(taken)));
+    await page.clock.setFixedTime(Date.now());
+
+    const upload = page.waitForResponse((r) => r.url().endsWith("/API/Mobile/AddAttendanceLogOffLine"));
+    await page.context().setOffline(false);
+    const refusal = `"${taken.title}" has not started yet: its QR Code can be registered from ${londonShort(Date.parse(taken.start) - 15 * 60_000)}.`;
+    expect(await (await upload).json()).toEqual({ flag: false, message: refusal });
+    await expect(status).toContainText("0 captures sent.");
+    await expect(status.getByRole("listitem")).toHaveText(
+      `Lesson QR Code scanned ${londonShort(scannedAt)}: not recorded. ${refusal}`,
+    );
+    await expect(recordTitled(records, taken.title)).toHaveCount(0);
   });
 
   test("an upload that fails without an answer leaves its row for the next online event", async ({

@@ -225,6 +225,7 @@ test.describe("search and reports", () => {
     await records.keyword.fill("<b>");
     await records.search.click();
     await expect(dialog.root.locator(".report-heading")).toHaveText('Vembra records - "<b>"');
+    await expect(dialog.root).toHaveAccessibleName('Vembra records - "<b>"');
     const cells = dialog.root.locator(".report-table tbody tr");
     expect(await cells.count()).toBeGreaterThan(0);
     await expectAccessible(page, "the search results");

@@ -48,8 +48,8 @@ test("an organiser imports people from a CSV with one bad row; a new person crea
     const linkPage = await personal.newPage();
     await linkPage.goto(link);
     await expectAccessible(linkPage, "create your Profile ID");
-    await linkPage.getByLabel("New Profile ID").fill("NIA2025");
-    await linkPage.getByLabel("Confirm Profile ID").fill("NIA2025");
+    await linkPage.getByLabel("New Profile ID", { exact: true }).fill("NIA2025");
+    await linkPage.getByLabel("Confirm Profile ID", { exact: true }).fill("NIA2025");
     await linkPage.getByRole("button", { name: "Set my Profile ID" }).click();
     await expect(linkPage.getByRole("heading", { level: 1 })).toHaveText("Profile ID set");
     await personal.close();

@@ -1,3 +1,4 @@
+import type { Page } from "@playwright/test";
 import { expectAccessible } from "../axe.ts";
 import { expect, test } from "../capture-test.ts";
 import { account, organiser } from "../env.ts";
@@ -6,6 +7,14 @@ import { Dialog } from "../pages/dialog.ts";
 import { ScannerPanel } from "../pages/scanner.ts";
 
 const registered = "Class Attendance Registered";
+
+/** Axe in the light and the dark colour scheme; the page is left light. */
+async function expectAccessibleBothWays(page: Page, state: string): Promise<void> {
+  await expectAccessible(page, `${state}, light`);
+  await page.emulateMedia({ colorScheme: "dark" });
+  await expectAccessible(page, `${state}, dark`);
+  await page.emulateMedia({ colorScheme: "light" });
+}
 const expired = {
   title: "The QR Code has expired.",
   text: "This lesson's QR Code changes every few seconds and the one scanned is no longer shown. Please scan the QR Code on the organiser's screen again.",
@@ -31,6 +40,7 @@ test.describe("the organiser console", () => {
       const lessonId = await console_.createLesson(`Live lesson ${Date.now()}`);
       const list = new LessonPage(organiserPage);
       await expect(list.rows).toHaveCount(0);
+      await expect(organiserPage.locator("#nobody")).toContainText("Nobody has registered yet.");
       await expectAccessible(organiserPage, "console lesson page");
 
       const screen = new PresentingScreen(await context.newPage());
@@ -48,6 +58,7 @@ test.describe("the organiser console", () => {
       await expect(
         list.row(staff.email).getByRole("cell", { name: "QR code scan", exact: true }),
       ).toBeVisible();
+      await expect(organiserPage.locator("#nobody")).toBeHidden();
       await expect(screen.page.locator("#count")).toHaveText("1");
 
       // A student scans the code while offline: queued on the phone with its capture time.
@@ -79,6 +90,61 @@ test.describe("the organiser console", () => {
       const csv = await (await context.request.get(`/console/lessons/${lessonId}/attendance.csv`)).text();
       expect(csv.split(student.email)).toHaveLength(2);
       expect(csv.split(staff.email)).toHaveLength(2);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test("in an English (US) browser on a 1920x1080 screen: an empty day, 24-hour times, an empty list, and the presenting screen", async ({
+    browser,
+  }) => {
+    const context = await laptop(browser, { viewport: { width: 1920, height: 1080 }, locale: "en-US" });
+    try {
+      const page = await context.newPage();
+      // Every address a page names is there: the icon, the stylesheets and the scripts.
+      const missing: string[] = [];
+      page.on("response", (r) => {
+        if (r.status() === 404) missing.push(r.url());
+      });
+      await new Console(page).signIn(organiser("Vembra Demo NHS Trust"));
+      await expectAccessibleBothWays(page, "console lessons of today");
+
+      // A day far ahead has no lessons: the page says so and offers one on that day.
+      await page.goto("/console?day=2099-01-01");
+      await expect(page.locator(".empty")).toContainText("No lessons on this day.");
+      await expectAccessibleBothWays(page, "console day without lessons");
+      await page.getByRole("link", { name: "New lesson on 2099-01-01" }).click();
+      await expect(page.getByLabel("Date", { exact: true })).toHaveValue("2099-01-01");
+      await expect(page.getByText("HH:MM, 24-hour clock").first()).toBeVisible();
+      const title = `Early lesson ${Date.now()}`;
+      await page.getByLabel("Title").fill(title);
+      await page.getByLabel("Starts at").fill("0530");
+      // Typed as it is, not read as an hour of an AM/PM clock.
+      await expect(page.getByLabel("Starts at")).toHaveValue("0530");
+      await page.getByLabel("Ends at").fill("7:45");
+      await page.getByRole("button", { name: "Create lesson" }).click();
+      await expect(page.getByRole("heading", { level: 1 })).toHaveText(title);
+      await expect(page.locator(".facts")).toContainText("2099-01-01 05:30 – 07:45");
+      await expect(page.locator("#nobody")).toContainText("Nobody has registered yet.");
+      await expect(page.locator("#attendance")).toBeHidden();
+      await expectAccessibleBothWays(page, "console lesson nobody registered for");
+
+      // Presenting: the code as tall as the screen, what the room does, a quiet countdown, no menu.
+      const id = page.url().split("/").pop() as string;
+      const screen = new PresentingScreen(page);
+      await screen.open(id);
+      const code = await screen.picture.boundingBox();
+      expect(code?.height).toBeGreaterThanOrEqual(1080 - 40);
+      expect(code?.height).toBeLessThanOrEqual(1080);
+      await expect(
+        page.getByText("Open the Vembra app and tap Scan QR Code, or type the class code"),
+      ).toBeVisible();
+      await expect(page.getByRole("navigation", { name: "Console" })).toHaveCount(0);
+      await expect(page.getByRole("button", { name: "Sign out" })).toHaveCount(0);
+      await expect(page.locator(".present-next")).toHaveText(/^New code in \d+ s$/);
+      await expect(page.locator(".present-next")).not.toHaveAttribute("aria-live");
+      await expectAccessibleBothWays(page, "console presenting screen");
+      expect(missing).toEqual([]);
     } finally {
       await context.close();
     }

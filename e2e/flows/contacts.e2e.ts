@@ -1,14 +1,15 @@
 import { expectAccessible } from "../axe.ts";
 import { captureRequests, described, expect, test } from "../capture-test.ts";
-import { account } from "../env.ts";
+import { account, demo } from "../env.ts";
 import { ContactsPanel, MyQRCodePanel } from "../pages/contacts.ts";
 import { Dialog } from "../pages/dialog.ts";
 import { MainScreen } from "../pages/main.ts";
 import { RecordsPanel } from "../pages/records.ts";
 import { ScannerPanel } from "../pages/scanner.ts";
+import { SignInPage } from "../pages/signin.ts";
 
 test.describe("contacts and the personal QR code", () => {
-  test("a scanned personal code adds its owner, with details and a private note; the owner's code carries their own note", async ({
+  test("a scanned personal code adds its owner, with details and a private note; the owner's code carries their own note; a removed contact stays gone", async ({
     phone,
     camera,
   }) => {
@@ -51,6 +52,7 @@ test.describe("contacts and the personal QR code", () => {
 
     const details = await contacts.details("Alice Staff");
     await expect(details.root).toContainText(/Scanned on \d{2}-[A-Z][a-z]{2}-\d{4} \d{2}:\d{2}/);
+    await expect(details.root).toHaveAccessibleName("Contact details");
     await expect(details.root.getByRole("button", { name: /copy to the clipboard/ })).toHaveText(alice.email);
     await expectAccessible(b, "contact details");
     // Tapping the address offers to copy it, in place of the details.
@@ -106,6 +108,30 @@ test.describe("contacts and the personal QR code", () => {
     await expect(mine.root).toBeHidden();
     await qr.open();
     expect(await qr.decode()).toBe(`Vembra&Alice&Staff&${alice.email}&Find me at desk 4`);
+
+    // Reopened, the app's code still carries the note that the box shows ticked.
+    await a.reload();
+    await new RecordsPanel(a).loaded();
+    await qr.open();
+    expect(await qr.decode()).toBe(`Vembra&Alice&Staff&${alice.email}&Find me at desk 4`);
+    await own.open();
+    await expect((await own.note("Alice Staff")).include).toBeChecked();
+
+    // Dan removes Alice, asked first; she stays gone once the list is loaded again.
+    const removal = await contacts.details("Alice Staff");
+    await removal.root.getByRole("button", { name: "Remove contact" }).tap();
+    await removal.expectExactly(
+      "Remove contact",
+      "Are you sure you want to remove Alice Staff from your contacts?",
+    );
+    await expectAccessible(b, "the removal confirmation");
+    await removal.confirm.tap();
+    await removal.expectShown("Contact removed", "", "success");
+    await expectAccessible(b, "a contact removed");
+    await removal.close();
+    expect(await contacts.names()).toEqual(["Dan Student"]);
+    await contacts.open();
+    expect(await contacts.names()).toEqual(["Dan Student"]);
   });
 
   test("a personal code scanned offline shows only the no-internet dialog and queues nothing", async ({
@@ -131,5 +157,45 @@ test.describe("contacts and the personal QR code", () => {
     await contacts.open();
     expect(await contacts.names()).toEqual(["Frank Self"]);
     expect(sent).toEqual([]);
+  });
+
+  test("on a shared phone the next user, typing while their list loads, sees none of the names of the user before", async ({
+    phone,
+    camera,
+  }) => {
+    // Alice keeps a contact, and her list is cached on the phone.
+    const page = await phone.signedIn("staff");
+    const ken = demo().accounts.find((a) => a.email.startsWith("staff.forgot@"));
+    camera.show(`Vembra&Ken&Forgot&${ken?.email}`);
+    await new ScannerPanel(page).open();
+    // Added now, or by an earlier try of this test.
+    await new Dialog(page).close();
+    const contacts = new ContactsPanel(page);
+    await contacts.loaded();
+    expect(await contacts.names()).toEqual(["Alice Staff", "Ken Forgot"]);
+    await new MainScreen(page).signOut();
+
+    // Frank signs in on the same phone; his list is held back while he types.
+    await new SignInPage(page).signInAs(account("self-registered", "activated"));
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route("**/api/Mobile/GetAllContacts", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await contacts.show();
+    await expect(contacts.loading).toBeVisible();
+    await contacts.search.pressSequentially("e");
+    // The clear button shows in the same step as the filtered rows.
+    await expect(contacts.clear).toBeVisible();
+    await expect(contacts.rows).toHaveCount(0);
+    await contacts.clear.tap();
+    await expect(contacts.clear).toBeHidden();
+    await expect(contacts.rows).toHaveCount(0);
+    release();
+    await contacts.loaded();
+    expect(await contacts.names()).toEqual(["Frank Self"]);
   });
 });

@@ -49,7 +49,8 @@ test("a forgotten password is replaced through the e-mailed link, and the new on
   await page.locator("#secret").fill("after123");
   await page.locator("#confirm").fill("after124");
   await page.getByRole("button", { name: "Set my password" }).click();
-  await expect(page.locator("#error")).toHaveText("The two passwords do not match.");
+  await expect(page.locator("#confirm-error")).toHaveText("The two passwords do not match.");
+  await expectAccessible(page, "new password page, the two not alike");
   await setOnPage(page, "after123");
   await expect(page.getByRole("heading", { name: "Password set" })).toBeVisible();
 

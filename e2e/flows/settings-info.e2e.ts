@@ -21,7 +21,7 @@ test("Contact Us for a staff member of a known organisation: both blocks, the se
   const panel = main.panel("contactUs");
   await expect(panel.locator("#supportRow")).toBeVisible();
   await expect(panel.locator("#supportRow")).toContainText(
-    "To update your E-mail Address or other Profile data, please follow the Updating your Profile instructions on the VembraQR Support web page.",
+    "To update your E-Mail Address or other Profile data, please follow the Updating your Profile instructions on the VembraQR Support web page.",
   );
   await expect(panel.locator("#supportRow strong")).toHaveText("Updating your Profile");
   await expect(panel.locator("#EnquiriesTitle")).toHaveText("Other Enquiries");

@@ -1,13 +1,21 @@
-import { type Browser, type BrowserContext, expect, type Locator, type Page } from "@playwright/test";
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  expect,
+  type Locator,
+  type Page,
+} from "@playwright/test";
 import { type DemoOrganiser, staffUrl } from "../env.ts";
 
-/** An organiser's laptop: a desktop-sized window on the staff service. */
-export function laptop(browser: Browser): Promise<BrowserContext> {
+/** An organiser's laptop: a desktop-sized window on the staff service (`options` may change the screen). */
+export function laptop(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
   return browser.newContext({
     baseURL: staffUrl,
     viewport: { width: 1280, height: 800 },
     isMobile: false,
     hasTouch: false,
+    ...options,
   });
 }
 

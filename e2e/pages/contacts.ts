@@ -58,10 +58,16 @@ export class ContactsPanel {
 
   /** From the Settings menu; waits for the list to have loaded. */
   async open(): Promise<void> {
+    await this.show();
+    await this.loaded();
+  }
+
+  /** From the Settings menu, without waiting for the list. */
+  async show(): Promise<void> {
     const main = new MainScreen(this.page);
     await main.tabs.settings.tap();
     await main.menuEntry("My Contacts").tap();
-    await this.loaded();
+    await expect(this.root).toBeVisible();
   }
 
   async loaded(): Promise<void> {

@@ -1,4 +1,6 @@
 import { expect, type Locator, type Page } from "@playwright/test";
+import { expectPage } from "./app.ts";
+import { Dialog } from "./dialog.ts";
 
 /** The main screen: panels, the bottom navigation and the Settings menu. */
 export class MainScreen {
@@ -42,5 +44,13 @@ export class MainScreen {
 
   menuEntry(caption: string): Locator {
     return this.panel("userProfile").getByRole("button", { name: caption, exact: true });
+  }
+
+  /** Settings > Sign Out, confirmed: back on the start page. */
+  async signOut(): Promise<void> {
+    await this.tabs.settings.tap();
+    await this.menuEntry("Sign Out").tap();
+    await new Dialog(this.page).confirm.tap();
+    await expectPage(this.page, "Login");
   }
 }

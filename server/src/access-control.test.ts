@@ -225,6 +225,12 @@ const ROWS: Row[] = [
     url: "/api/mobile/EditNote",
     signedIn: { id: "no-such-contact", text: "note", hasNoteInQRCode: "false" },
   },
+  {
+    service: "attendance",
+    method: "POST",
+    url: "/api/mobile/RemoveContact",
+    signedIn: { id: "no-such-contact" },
+  },
   { service: "attendance", method: "GET", url: "/api/Mobile/GetQRCode", signedIn: {} },
   { service: "attendance", method: "GET", url: "/favicon.svg", public: "the icon" },
   { service: "attendance", method: "GET", url: "/favicon.ico", public: "the icon" },
@@ -286,6 +292,13 @@ const ROWS: Row[] = [
   },
 
   // The staff service.
+  { service: "staff", method: "GET", url: "/favicon.svg", public: "the icon" },
+  { service: "staff", method: "GET", url: "/favicon.ico", public: "the icon" },
+  ...(["attendance", "website", "staff"] as const).flatMap((service) =>
+    ["/page-assets/pages.css", "/page-assets/pages.js"].map(
+      (url): Row => ({ service, method: "GET", url, public: "the pages' stylesheet and script" }),
+    ),
+  ),
   { service: "staff", method: "POST", url: "/StaffManagement/GetStaffByProfileID", public: "a sign-in" },
   { service: "staff", method: "POST", url: "/StaffManagement/SendConfirmEmail", public: "activation e-mail" },
   // The organiser console: no bearer token; a cookie session of an organiser, and the organisation's own

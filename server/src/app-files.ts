@@ -83,6 +83,7 @@ const notBuiltPage = page(
   `<h1>The Vembra app is not built yet</h1>
 <p>The services are running, but there are no app files to serve. Build the app with
 <code>npm run build -w app</code> (or start everything with <code>npm start</code> from the repository root).</p>`,
+  "The Vembra app has not been built yet.",
 );
 
 /**

@@ -43,17 +43,25 @@ describe("the hardening settings", () => {
       VEMBRA_APP_ORIGINS: "https://app.example.org/, capacitor://localhost",
       VITE_VEMBRA_URL: "https://api.example.org:8443/",
       VEMBRA_CLASS_CODE_WINDOW_SECONDS: "8",
+      VEMBRA_CAPTURE_EARLY_MINUTES: "0",
     });
     expect(config.appOrigins).toEqual(["https://app.example.org", "capacitor://localhost"]);
     expect(config.serviceOrigins).toEqual(["https://api.example.org:8443"]);
     expect(config.classCodeWindowMs).toBe(8000);
     expect(loadConfig({}).classCodeWindowMs).toBeUndefined();
+    expect(config.captureEarlyMs).toBe(0);
+    expect(loadConfig({ VEMBRA_CAPTURE_EARLY_MINUTES: "30" }).captureEarlyMs).toBe(30 * 60_000);
+    expect(loadConfig({}).captureEarlyMs).toBeUndefined();
   });
 
   it.each([
     [{ VEMBRA_APP_ORIGINS: "app.example.org" }, /VEMBRA_APP_ORIGINS: "app.example.org" is not an address/],
     [{ VEMBRA_APP_ORIGINS: "ftp://app.example.org" }, /must be an http\(s\) address/],
     [{ VEMBRA_CLASS_CODE_WINDOW_SECONDS: "0" }, /whole number from 1 to 86400/],
+    [
+      { VEMBRA_CAPTURE_EARLY_MINUTES: "-5" },
+      /VEMBRA_CAPTURE_EARLY_MINUTES must be a whole number from 0 to 1440/,
+    ],
   ])("refuses %o with a clear message", (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

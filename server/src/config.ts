@@ -46,6 +46,8 @@ export interface Config {
   trustProxy: string | undefined;
   /** How long too many wrong class codes hold an account's class codes back (default 15 minutes). */
   classCodeWindowMs: number | undefined;
+  /** How long before a lesson's start its codes are taken (default 15 minutes). */
+  captureEarlyMs: number | undefined;
 }
 
 /** The development default; the app's build setting `VITE_VEMBRA_SUPPORT_EMAIL` has the same one. */
@@ -115,6 +117,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   );
 
   const appPort = port(env, "VEMBRA_APP_PORT", 8080);
+  const earlyMinutes = whole(env, "VEMBRA_CAPTURE_EARLY_MINUTES", 0, 24 * 60);
   const publicAppUrl = (env.VEMBRA_PUBLIC_APP_URL || `${scheme}://${urlHost}:${appPort}`).replace(/\/+$/, "");
 
   return {
@@ -143,6 +146,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ]),
     trustProxy: trustProxy(env.VEMBRA_TRUST_PROXY),
     classCodeWindowMs: secondsToMs(whole(env, "VEMBRA_CLASS_CODE_WINDOW_SECONDS", 1, 86_400)),
+    captureEarlyMs: earlyMinutes === undefined ? undefined : earlyMinutes * 60_000,
     codeSecret,
     codeWindowMs: (whole(env, "VEMBRA_CODE_ROTATION_SECONDS", 2, 3600) ?? 20) * 1000,
     consoleIdleMs: (whole(env, "VEMBRA_CONSOLE_IDLE_MINUTES", 1, 24 * 60) ?? 30) * 60_000,

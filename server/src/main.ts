@@ -151,8 +151,21 @@ export async function startServer(config: Config, options: StartOptions = {}): P
         randomToken,
         deps.clock().toISOString(),
       ));
-    if (config.databaseUrl !== undefined)
-      feed = createPostgresFeed(config.databaseUrl, (message) => console.error(message));
+    if (config.databaseUrl !== undefined) {
+      const postgresFeed = createPostgresFeed(config.databaseUrl, (message) => console.error(message));
+      feed = postgresFeed;
+      // A live list this process serves hears captures recorded by the others only once it listens. The
+      // listener keeps retrying by itself, so a slow start holds the ports back for a while, not forever.
+      let waited: NodeJS.Timeout | undefined;
+      const listened = await Promise.race([
+        postgresFeed.listening().then(() => true),
+        new Promise<false>((resolve) => {
+          waited = setTimeout(() => resolve(false), 10_000);
+        }),
+      ]);
+      clearTimeout(waited);
+      if (!listened) console.error("live attendance listener not listening yet: starting without it");
+    }
     const services = buildServices(db, deps, {
       lessonCodes: createLessonCodes(codeKey, config.codeWindowMs),
       consoleIdleMs: config.consoleIdleMs,
@@ -166,6 +179,7 @@ export async function startServer(config: Config, options: StartOptions = {}): P
       bareRoute: options.bareRoute ?? false,
       tls: config.tls,
       classCodeWindowMs: config.classCodeWindowMs,
+      captureEarlyMs: config.captureEarlyMs,
       trustProxy: config.trustProxy,
       origins: { appPort: config.appPort, tls: config.tls !== undefined, extra: config.appOrigins },
     });

@@ -9,6 +9,9 @@ import { TestClock, testDeps } from "./testing/context.ts";
 import { testDatabases } from "./testing/databases.ts";
 import { fixtures } from "./testing/fixtures.ts";
 
+/** A capture at `at` of a lesson open then, as class codes are checked. */
+const bounds = (at: Date) => ({ startsBy: at.toISOString(), endsAfter: at.toISOString() });
+
 describe.each(testDatabases)("demo seed on $name", (database) => {
   let db: Db;
   const clock = new TestClock("2025-03-10T09:00:00.000Z");
@@ -167,9 +170,9 @@ describe.each(testDatabases)("demo seed on $name", (database) => {
         (l) => Date.parse(l.start) <= at.getTime() && at.getTime() < Date.parse(l.end),
       );
       for (const lesson of running)
-        expect(await repos.capture.openLessonByCode(lesson.classCode, at.toISOString())).toMatchObject({
-          id: lesson.id,
-          kind: lesson.kind,
+        expect(await repos.capture.lessonByCode(lesson.classCode, bounds(at))).toMatchObject({
+          lesson: { id: lesson.id, kind: lesson.kind },
+          window: "open",
         });
       return new Set(running.map((l) => l.kind));
     };
@@ -297,8 +300,9 @@ describe.each(testDatabases)("demo seed at the edges of a month and a day on $na
         for (const kind of ["real", "demo"] as const)
           expect(open.filter((l) => l.kind === kind).length, kind).toBeGreaterThanOrEqual(2);
         for (const lesson of open)
-          expect(await repos.capture.openLessonByCode(lesson.classCode, now.toISOString())).toMatchObject({
-            id: lesson.id,
+          expect(await repos.capture.lessonByCode(lesson.classCode, bounds(now))).toMatchObject({
+            lesson: { id: lesson.id },
+            window: "open",
           });
         // The month's own lessons come first in the list, then the ones open around the day.
         const firstOpen = demo.lessons.findIndex((l) => open.includes(l));

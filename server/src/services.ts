@@ -25,13 +25,19 @@ import { createSignInService } from "./auth/signin.ts";
 import { DEFAULT_SUPPORT_EMAIL } from "./config.ts";
 import { createConsoleAccounts } from "./console/accounts.ts";
 import { createConsoleLessons } from "./console/lessons.ts";
-import { type AttendanceFeed, createLiveLists, createMemoryFeed } from "./console/live.ts";
+import {
+  type AttendanceFeed,
+  createLiveListPlaces,
+  createLiveLists,
+  createMemoryFeed,
+} from "./console/live.ts";
 import { createConsolePeople } from "./console/people.ts";
 import { registerConsoleRoutes } from "./console/routes.ts";
 import type { Db } from "./db/database.ts";
 import { createRepositories } from "./db/repositories/index.ts";
 import type { Deps } from "./deps.ts";
 import { createServiceApp } from "./http/app.ts";
+import { registerPageAssets } from "./http/assets.ts";
 import { registerFavicon } from "./http/favicon.ts";
 import type { AppOrigins } from "./http/security.ts";
 import { createOrganiserService } from "./organiser/lessons.ts";
@@ -73,6 +79,8 @@ export interface ServiceSettings {
   origins?: AppOrigins | undefined;
   /** The window of the wrong class code limit; unset: 15 minutes. */
   classCodeWindowMs?: number | undefined;
+  /** How long before a lesson's start its codes are taken; unset: 15 minutes. */
+  captureEarlyMs?: number | undefined;
 }
 
 export interface Services {
@@ -99,6 +107,7 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
   const feed = settings.feed ?? createMemoryFeed();
   const capture = createCaptureService(repos, deps, {
     classCodeWindowMs: settings.classCodeWindowMs,
+    earlyMs: settings.captureEarlyMs,
     codes: settings.lessonCodes,
     onAttended: (lessonId) => feed.changed(lessonId),
   });
@@ -121,6 +130,7 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
   });
   registerContactsRoutes(attendance, { contacts, requireUser, requireSignedIn });
   registerFavicon(attendance);
+  registerPageAssets(attendance);
   registerOrganiserRoutes(attendance, {
     organiser: createOrganiserService(repos.lessons),
     clock: deps.clock,
@@ -152,19 +162,26 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
   });
   registerWebsiteRoutes(website, { activation, signIn }, settings.publicAppUrl);
   registerFavicon(website);
+  registerPageAssets(website);
   if (deps.mailer === undefined) registerMailboxRoutes(website, createMailboxService(repos.outbox));
 
   const staff = createServiceApp({ ...frame, logger: logger("staff") });
   registerStaffRoutes(staff, { activation, signIn }, settings.appKey);
+  // The console's pages: the icon every browser asks for, and the stylesheet they share with the web site.
+  registerFavicon(staff);
+  registerPageAssets(staff);
   const consoleLessons = createConsoleLessons(repos, deps, settings.lessonCodes, (id) => feed.changed(id));
+  const pingMs = settings.consolePingMs ?? 25_000;
   registerConsoleRoutes(staff, {
     accounts: createConsoleAccounts(repos, deps, settings.consoleIdleMs ?? 30 * 60_000),
     lessons: consoleLessons,
     people: createConsolePeople(db, repos, deps, credentialLinks),
     live: createLiveLists(feed, consoleLessons.entriesOf),
+    // A list's place lapses two pings after its process last renewed it.
+    places: createLiveListPlaces(repos, deps, 2 * pingMs),
     windowMs: settings.lessonCodes.windowMs,
     secure: settings.tls !== undefined,
-    pingMs: settings.consolePingMs ?? 25_000,
+    pingMs,
   });
 
   return { attendance, website, staff, sessions, requireUser, credentialLinks };

@@ -42,7 +42,7 @@ export function ContactUs({ nhsTrust }: { nhsTrust: string }) {
       <div id="supportRow" class="info-block" hidden={!organisation}>
         <h2>Updating your Profile</h2>
         <p>
-          To update your E-mail Address or other Profile data, please follow the{" "}
+          To update your E-Mail Address or other Profile data, please follow the{" "}
           <strong>Updating your Profile</strong> instructions on the VembraQR Support web page.
         </p>
         <p>

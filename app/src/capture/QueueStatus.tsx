@@ -9,8 +9,8 @@ const captures = (n: number) => `${n} capture${n === 1 ? "" : "s"}`;
 
 /**
  * The offline queue made visible beside the main screen's panels: offline, how many captures wait, and
- * after a replay how many were sent and which the service refused, with its reason. A polite live
- * region: a screen reader reads each change when the user is free.
+ * after a replay which were recorded and which the service refused, each with what the service said. A
+ * polite live region: a screen reader reads each change when the user is free.
  */
 export function QueueStatus() {
   const offline = !IsOnline.value;
@@ -27,17 +27,19 @@ export function QueueStatus() {
       )}
       {replayed && (
         <div class="queue-report">
-          <p>{`${captures(replayed.sent)} sent.`}</p>
-          {replayed.refused.length > 0 && (
-            <ul>
-              {replayed.refused.map(({ capture, message }, index) => (
-                <li key={index}>
-                  {`${capture}: not recorded.`}
-                  {message && ` ${message}`}
-                </li>
-              ))}
-            </ul>
-          )}
+          <p>{`${captures(replayed.sent.length)} sent.`}</p>
+          <ul>
+            {/* The service's word on a recorded capture names it best ("... at "Manual Handling" ..."). */}
+            {replayed.sent.map(({ capture, message }, index) => (
+              <li key={`sent${index}`}>{`${capture}: ${message || "recorded."}`}</li>
+            ))}
+            {replayed.refused.map(({ capture, message }, index) => (
+              <li key={`refused${index}`}>
+                {`${capture}: not recorded.`}
+                {message && ` ${message}`}
+              </li>
+            ))}
+          </ul>
           <button type="button" class="link" onClick={dismissReplayReport}>
             Dismiss
           </button>

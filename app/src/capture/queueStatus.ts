@@ -6,8 +6,8 @@ import { chooseUpload, type UploadOutcome } from "./upload.ts";
 // What the main screen tells the user of the offline queue: how many captures wait, and what the last
 // replay did with them, refusals included (the replay itself drops a refused row without a word).
 
-/** A capture the service refused at a replay: what it was, and the service's reason. */
-export interface RefusedCapture {
+/** A capture the service answered at a replay: what it was, and what the service said of it. */
+export interface AnsweredCapture {
   capture: string;
   message: string;
 }
@@ -15,8 +15,8 @@ export interface RefusedCapture {
 export interface QueueStatus {
   /** Captures in the on-device queue; undefined until the queue has been counted. */
   waiting: number | undefined;
-  /** What the last replay that had an answer did: captures recorded, and those refused. */
-  replayed?: { sent: number; refused: RefusedCapture[] };
+  /** What the last replay that had an answer did: the captures recorded, and those refused. */
+  replayed?: { sent: AnsweredCapture[]; refused: AnsweredCapture[] };
 }
 
 export const queueStatus = signal<QueueStatus>({ waiting: undefined });
@@ -55,15 +55,17 @@ export function captureLabel(row: QueuedRow): string {
 
 /** Takes in what one replay's uploads ended with; a replay where nothing was answered changes nothing. */
 export function noteReplay(rows: readonly QueuedRow[], outcomes: readonly UploadOutcome[]): void {
-  let sent = 0;
-  const refused: RefusedCapture[] = [];
+  const sent: AnsweredCapture[] = [];
+  const refused: AnsweredCapture[] = [];
   outcomes.forEach((outcome, index) => {
     const row = rows[index];
-    if (outcome.status === "sent") sent++;
-    else if (outcome.status === "refused" && row)
-      refused.push({ capture: captureLabel(row), message: outcome.message });
+    if (outcome.status === "kept" || !row) return;
+    (outcome.status === "sent" ? sent : refused).push({
+      capture: captureLabel(row),
+      message: outcome.message,
+    });
   });
-  if (sent > 0 || refused.length > 0)
+  if (sent.length > 0 || refused.length > 0)
     queueStatus.value = { ...queueStatus.value, replayed: { sent, refused } };
 }
 

@@ -335,27 +335,39 @@ describe("replaying the queue", () => {
     expect((await left()).sort()).toEqual(codes.filter((_, i) => i % 3 === 2).sort());
   });
 
-  it("tells the main screen how many wait, how many were sent, and which were refused with the reason", async () => {
+  it("tells the main screen how many wait, which were sent and which refused, each with the service's word", async () => {
     await queue([
       [lesson, "real"],
+      ["Room 9", "2"],
       ["ABC123", "ClassCode"],
       ["Room 4 & 5", "2"],
       ["kept@example.org", "Contact"],
     ]);
     await app.status.recountQueue();
-    expect(app.status.queueStatus.value).toEqual({ waiting: 4 });
+    expect(app.status.queueStatus.value).toEqual({ waiting: 5 });
     signIn(users.customer);
+    service.routes.set(
+      "/API/Mobile/AddStudentAttendanceLogOffLine",
+      json({ flag: true, message: 'Your attendance at "Manual Handling" has been recorded.' }),
+    );
     service.routes.set(
       "/API/Mobile/AddClassByClassCodeOffLine",
       json({ flag: false, message: "No such class." }),
     );
-    service.routes.set("/API/Mobile/AddQRCodeContentOffLine", json({ flag: false }));
+    service.otherwise = (request) =>
+      request.fields[0]?.[1] === "Room 9" ? json({ flag: true }) : json({ flag: false });
     service.routes.set("/API/Mobile/AddContactOffLine", json({ flag: true }, 500));
     await app.queue.replay();
     expect(app.status.queueStatus.value).toEqual({
       waiting: 1,
       replayed: {
-        sent: 1,
+        sent: [
+          {
+            capture: expect.stringMatching(/^Lesson QR Code scanned /),
+            message: 'Your attendance at "Manual Handling" has been recorded.',
+          },
+          { capture: 'QR Code "Room 9"', message: "" },
+        ],
         refused: [
           { capture: "Class code ABC123", message: "No such class." },
           { capture: 'QR Code "Room 4 & 5"', message: "" },
@@ -364,7 +376,7 @@ describe("replaying the queue", () => {
     });
     // A replay where nothing was answered keeps the last report; reading it dismisses it.
     await app.queue.replay();
-    expect(app.status.queueStatus.value.replayed?.sent).toBe(1);
+    expect(app.status.queueStatus.value.replayed?.sent).toHaveLength(2);
     app.status.dismissReplayReport();
     expect(app.status.queueStatus.value).toEqual({ waiting: 1 });
   });

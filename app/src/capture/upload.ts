@@ -160,8 +160,8 @@ function reloadMainScreen(): void {
   reloadTimer = setTimeout(settle, reloadInterval);
 }
 
-/** How an upload ended: recorded, refused with the service's message, or kept for the next replay. */
-export type UploadOutcome = { status: "sent" } | { status: "refused"; message: string } | { status: "kept" };
+/** How an upload ended: recorded or refused, each with the service's message, or kept for the next replay. */
+export type UploadOutcome = { status: "sent" | "refused"; message: string } | { status: "kept" };
 
 const kept: UploadOutcome = { status: "kept" };
 
@@ -200,9 +200,7 @@ export function startUpload(
       reloadMainScreen();
     }
     await deleted;
-    return flag
-      ? { status: "sent" }
-      : { status: "refused", message: typeof message === "string" ? message : "" };
+    return { status: flag ? "sent" : "refused", message: typeof message === "string" ? message : "" };
   });
   return { answered: request.then(() => undefined), done };
 }

@@ -2,7 +2,7 @@
 // My QR Code, My Contacts and the note dialogs against a real HTTP server and real fetch.
 import { resolveObjectURL } from "node:buffer";
 import { renderToString } from "preact-render-to-string";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { DialogHost } from "../core/DialogHost.tsx";
 import * as dialogControls from "../core/dialogControls.ts";
 import * as dialogs from "../core/dialogs.ts";
@@ -158,6 +158,49 @@ describe("My QR Code", () => {
     expect(dialog()).toBeUndefined();
   });
 
+  describe("what the code carries agrees with the own entry's box", () => {
+    const reopen = () => {
+      closeIndexScreen(opened);
+      opened = openIndexScreen();
+    };
+    // Noon of a fixed day, so that the day the screen opens is the one expected.
+    const day = new Date(2027, 0, 1, 12);
+    const today = () => day.toLocaleDateString();
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ["Date"] });
+      vi.setSystemTime(day);
+      reopen();
+    });
+    afterEach(() => vi.useRealTimers());
+
+    const mine = (records: unknown[]) => ({ owner: "staff:41", records });
+    it.each([
+      ["the own entry says its note is in the code", mine([own, six[1]]), "Mine"],
+      ["it says so with no note kept", mine([{ ...own, note: null }]), ""],
+      ["it says the note is not in the code", mine([{ ...own, hasNoteInQR: false }]), undefined],
+      ["the list's own entry is another user's", mine([{ ...own, id: "52" }]), undefined],
+      ["the list was cached for another user", { owner: "staff:52", records: [own] }, undefined],
+      ["nothing is cached", undefined, undefined],
+    ])("reopened when %s", async (_case, cached, carried) => {
+      setLocalStorage("contacts", cached);
+      reopen();
+      expect(opened.contacts.MyNote.value).toBe(carried ?? today());
+      service.routes.set(PICTURE, { type: "image/png", body: PNG });
+      MyQRCode();
+      await service.arrived(1, PICTURE);
+      const query = service.seen[0]?.url.split("?")[1] ?? "";
+      expect(query.endsWith(`&${encodeURIComponent(carried ?? today())}`)).toBe(true);
+    });
+
+    it("a list whose own entry says its note is in the code makes the code carry it", async () => {
+      expect(opened.contacts.MyNote.value).toBe(today());
+      await listed([{ ...own, hasNoteInQR: false }]);
+      expect(opened.contacts.MyNote.value).toBe(today());
+      await listed(six);
+      expect(opened.contacts.MyNote.value).toBe("Mine");
+    });
+  });
+
   it("offline: the no-internet dialog, and the panel stays closed", () => {
     http.IsOnline.value = false;
     MyQRCode();
@@ -179,7 +222,7 @@ describe("My Contacts", () => {
         ["keyword", " Bo"],
       ],
     ]);
-    expect(getLocalStorage("contacts", -1).data).toEqual(six);
+    expect(getLocalStorage("contacts", -1).data).toEqual({ owner: "staff:41", records: six });
     expect(names()).toEqual(six.map((e) => e.name));
     expect(opened.contacts.rows.value[1]).toMatchObject({ scanned: "05-Mar-2019 14:07", hasNoteInQR: false });
     expect(isOverlayShown("cloading")).toBe(false);
@@ -194,7 +237,7 @@ describe("My Contacts", () => {
     await inSlot(SearchContacts);
     expect(dialog()).toMatchObject({ title: "Vembra app session temporarily lost" });
     expect(names()).toHaveLength(6);
-    expect(getLocalStorage("contacts", -1).data).toEqual(six);
+    expect(getLocalStorage("contacts", -1).data).toEqual({ owner: "staff:41", records: six });
   });
 
   it("an empty answer empties the list", async () => {
@@ -257,7 +300,7 @@ describe("My Contacts", () => {
   });
 
   it("an answer arriving after the box was typed in shows the whole answer", async () => {
-    setLocalStorage("contacts", six);
+    setLocalStorage("contacts", { owner: "staff:41", records: six });
     service.routes.set(LIST, "hold");
     Contacts();
     contactKeywordTyped("Cy");
@@ -266,6 +309,41 @@ describe("My Contacts", () => {
     service.held[0]?.answer(json({ flag: true, data: six.slice(0, 3) }));
     await http.currentRequest.value?.done;
     expect(names()).toEqual(["Ann O'Neil Lee", "Bob BROWN", "Cy"]);
+  });
+
+  it.each([
+    [
+      "the list of the user signed in before",
+      async () => {
+        await listed(six);
+        closeIndexScreen(opened);
+        signIn(student);
+        opened = openIndexScreen();
+      },
+    ],
+    [
+      "a list kept before lists were kept with their user",
+      async () => {
+        signIn(student);
+        // As the app wrote the cache before: the bare list.
+        setLocalStorage("contacts", six as never);
+      },
+    ],
+  ])("never shows %s: typing while the list loads shows nothing", async (_case, before) => {
+    await before();
+    service.reset();
+    service.routes.set(LIST, "hold");
+    Contacts();
+    contactKeywordTyped("e");
+    expect(names()).toEqual([]);
+    removeKeyword();
+    expect(names()).toEqual([]);
+    await service.arrived(1, LIST);
+    const dan = entry("52", "Dan Ng", "dan@x.test");
+    service.held[0]?.answer(json({ flag: true, data: [dan] }));
+    await http.currentRequest.value?.done;
+    expect(names()).toEqual(["Dan Ng"]);
+    expect(getLocalStorage("contacts", -1).data).toEqual({ owner: "customerStudent:52", records: [dan] });
   });
 });
 
@@ -286,6 +364,82 @@ describe("the contact details", () => {
     await listed(six);
     popupQRCode(5, "flo@work.test", "c5", "");
     expect(dialogHtml()).not.toContain(">null<");
+  });
+});
+
+describe("removing a contact", () => {
+  const REMOVE = "/att/api/mobile/RemoveContact";
+  /** Opens the details of row `index` of `six` and taps "Remove contact". */
+  function askToRemove(index: number) {
+    const row = six[index] as (typeof six)[number];
+    popupQRCode(index, row.email, row.id, "05-Mar-2019 14:07");
+    expect(dialogHtml()).toContain("Remove contact");
+    const content = dialog()?.content as { props: { onRemove: () => void } } | undefined;
+    content?.props.onRemove();
+  }
+  const cachedIds = () =>
+    ((getLocalStorage("contacts", -1).data?.records ?? []) as { id: string }[]).map((e) => e.id);
+
+  it("is offered for a contact, never for the own entry", async () => {
+    await listed(six);
+    popupQRCode(0, "ann@x.test", "41", "");
+    expect(dialogHtml()).not.toContain("Remove contact");
+  });
+
+  it("asks first; once removed the contact leaves the cache and the rows, the filter kept", async () => {
+    await listed(six);
+    contactKeywordTyped("@x.test");
+    askToRemove(2);
+    expect(dialog()).toMatchObject({
+      title: "Remove contact",
+      text: "Are you sure you want to remove Cy from your contacts?",
+      icon: "warning",
+      showCancel: true,
+      confirmText: "Remove",
+    });
+    service.routes.set(REMOVE, json({ flag: true, message: "The contact is removed." }));
+    await inSlot(dialogControls.confirmDialog);
+    expect(fieldsOf(REMOVE)).toEqual([[["id", "c2"]]]);
+    expect(service.seen.at(-1)?.authorization).toBe("Bearer t1");
+    expect(cachedIds()).toEqual(["41", "c1", "c3", "c4", "c5"]);
+    expect(names()).toEqual(["Ann O'Neil Lee", "Di", "Ed"]);
+    expect(dialog()).toMatchObject({ title: "Contact removed", icon: "success" });
+    expect(isOverlayShown("cloading")).toBe(false);
+  });
+
+  it("Cancel goes back to the contact's details and sends nothing", async () => {
+    await listed(six);
+    const before = service.seen.length;
+    askToRemove(1);
+    dialogControls.cancelDialog();
+    expect(dialogHtml()).toContain("Bob BROWN");
+    expect(dialogHtml()).toContain("Remove contact");
+    expect(service.seen).toHaveLength(before);
+  });
+
+  it("a refusal shows the service's message and changes nothing", async () => {
+    await listed(six);
+    service.routes.set(REMOVE, json({ flag: false, message: "There is no such contact among yours." }));
+    askToRemove(3);
+    await inSlot(dialogControls.confirmDialog);
+    expect(dialog()).toMatchObject({
+      title: "The contact cannot be removed",
+      text: "There is no such contact among yours.",
+      icon: "warning",
+    });
+    expect(cachedIds()).toEqual(six.map((e) => e.id));
+    expect(names()).toHaveLength(6);
+  });
+
+  it("offline: the no-internet dialog, and nothing is sent", async () => {
+    await listed(six);
+    const before = service.seen.length;
+    askToRemove(1);
+    http.IsOnline.value = false;
+    dialogControls.confirmDialog();
+    expect(dialog()).toMatchObject({ title: "No Internet Connection" });
+    expect(service.seen).toHaveLength(before);
+    expect(cachedIds()).toEqual(six.map((e) => e.id));
   });
 });
 

@@ -1,11 +1,17 @@
 import { url } from "../core/config.ts";
 import { formatShortDateTime, toLocalTime } from "../core/dates.ts";
-import { noInternetPicture } from "../core/dialogs.ts";
+import { noInternetPicture, showDialog } from "../core/dialogs.ts";
 import { asText, IsOnlineMessage, isObject, sendRequest } from "../core/http.ts";
 import { openSettingsPanel } from "../core/navigation.ts";
-import { getLoginData, getUserId } from "../core/session.ts";
+import { getLoginData, getUserId, userKey } from "../core/session.ts";
 import { getLocalStorage, setLocalStorage } from "../core/store.ts";
-import { type ContactRow, type ContactsState, currentContacts } from "./state.ts";
+import {
+  type ContactRow,
+  type ContactsState,
+  cachedContacts,
+  currentContacts,
+  includedOwnNote,
+} from "./state.ts";
 
 // The My Contacts panel: the list from the service, cached, and filtered on the device as the user types.
 
@@ -63,7 +69,11 @@ export function SearchContacts(): void {
     signedIn: true,
     success(answer) {
       if (answer.flag !== true || !Array.isArray(answer.data) || state.closed) return;
-      setLocalStorage("contacts", answer.data);
+      const owner = userKey();
+      if (owner !== undefined) setLocalStorage("contacts", { owner, records: answer.data });
+      // The code carries what the note dialog's box will show.
+      const carried = includedOwnNote(answer.data);
+      if (carried !== undefined) state.MyNote.value = carried;
       showRows(
         state,
         answer.data,
@@ -81,14 +91,51 @@ export function searchContact(): void {
   const state = currentContacts();
   if (!state) return;
   const keyword = state.keyword.value;
-  const cached = getLocalStorage("contacts", -1).data;
-  const list: unknown[] = Array.isArray(cached) ? cached : [];
+  const list = cachedContacts();
   const kept = list.flatMap((element, i) => {
     const e = isObject(element) ? element : {};
     const holds = asText(e.email).includes(keyword) || asText(e.name).includes(keyword);
     return i === 0 || holds ? [i] : [];
   });
   showRows(state, list, kept);
+}
+
+/**
+ * Removes contact `id` at the service; once removed it leaves the cache and the rows, the search box's
+ * filter kept. A refusal shows the service's message and changes nothing.
+ */
+export function removeContact(id: string): void {
+  if (!IsOnlineMessage(noInternetPicture)) return;
+  const state = currentContacts();
+  if (!state) return;
+  sendRequest({
+    method: "POST",
+    url: `${url}/api/mobile/RemoveContact`,
+    fields: [["id", id]],
+    shape: "object",
+    overlay: "cloading",
+    signedIn: true,
+    success(answer) {
+      if (answer.flag !== true) {
+        showDialog({
+          title: "The contact cannot be removed",
+          text: asText(answer.message),
+          icon: "warning",
+          confirmText: "OK",
+        });
+        return;
+      }
+      const owner = userKey();
+      const cached = cachedContacts();
+      if (owner !== undefined && cached.length > 0)
+        setLocalStorage("contacts", {
+          owner,
+          records: cached.filter((element, i) => i === 0 || !isObject(element) || asText(element.id) !== id),
+        });
+      if (!state.closed) searchContact();
+      showDialog({ title: "Contact removed", icon: "success", confirmText: "OK" });
+    },
+  });
 }
 
 /** The clear button: the box emptied, the button hidden, every cached element shown again. */

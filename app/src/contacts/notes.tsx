@@ -4,7 +4,7 @@ import { showDialog } from "../core/dialogs.ts";
 import { asText, sendRequest } from "../core/http.ts";
 import { pictureUrl } from "../core/pictures.ts";
 import { copyToClipboard } from "../records/qrContent.tsx";
-import { SearchContacts } from "./list.ts";
+import { removeContact, SearchContacts } from "./list.ts";
 import { currentContacts } from "./state.ts";
 
 // A contact's details and the private note about them.
@@ -21,7 +21,14 @@ function keptOf(id: string): { name: string; note: string } {
   return { name: kept.name, note: kept.note === "null" ? "" : kept.note };
 }
 
-function ContactDetail(props: { own: boolean; name: string; email: string; note: string; scanned: string }) {
+function ContactDetail(props: {
+  own: boolean;
+  name: string;
+  email: string;
+  note: string;
+  scanned: string;
+  onRemove: () => void;
+}) {
   return (
     <div class="contact-detail">
       <div class="contact-detail-head">
@@ -46,16 +53,46 @@ function ContactDetail(props: { own: boolean; name: string; email: string; note:
         <p class="contact-note-label">Note:</p>
         <p class="contact-note-text wrap-anywhere">{props.note}</p>
       </section>
+      {/* The own entry is the list's first line for good. */}
+      {!props.own && (
+        <button type="button" class="link contact-remove" onClick={props.onRemove}>
+          Remove contact
+        </button>
+      )}
     </div>
   );
 }
 
-/** The detail dialog of row `index`: name, address (a tap offers to copy it), scan time and note. */
+/**
+ * The detail dialog of row `index`: name, address (a tap offers to copy it), scan time and note, and for
+ * a contact (not the own entry) the way to remove it, asked first.
+ */
 export function popupQRCode(index: number, email: string, id: string, scanned: string): void {
   const { name, note } = keptOf(id);
+  const askToRemove = () =>
+    showDialog({
+      title: "Remove contact",
+      text: `Are you sure you want to remove ${name || email} from your contacts?`,
+      icon: "warning",
+      showCancel: true,
+      confirmText: "Remove",
+      onConfirm: () => removeContact(id),
+      // Cancel goes back to the details it came from.
+      onCancel: () => popupQRCode(index, email, id, scanned),
+    });
   showDialog({
     title: "",
-    content: <ContactDetail own={index === 0} name={name} email={email} note={note} scanned={scanned} />,
+    label: "Contact details",
+    content: (
+      <ContactDetail
+        own={index === 0}
+        name={name}
+        email={email}
+        note={note}
+        scanned={scanned}
+        onRemove={askToRemove}
+      />
+    ),
     confirmText: "OK",
   });
 }

@@ -1,4 +1,7 @@
 import { type Signal, signal } from "@preact/signals";
+import { asText, isObject } from "../core/http.ts";
+import { getUserId, userKey } from "../core/session.ts";
+import { getLocalStorage } from "../core/store.ts";
 import { addStyles } from "../core/styles.ts";
 import contactsStyles from "./contacts.css?inline";
 
@@ -20,8 +23,9 @@ export interface ContactRow {
 /** The contacts and the personal QR code of one opening of the main screen. */
 export interface ContactsState {
   /**
-   * Carried as the last component of the personal QR code's address: the device's short date when the
-   * main screen opened, then what the last confirmed note edit made of it. Never stored.
+   * Carried as the last component of the personal QR code's address: the own note when the own entry
+   * says it is in the code, else the device's short date when the main screen opened; then what the last
+   * confirmed note edit made of it. Never stored.
    */
   MyNote: Signal<string>;
   /** The My QR Code panel's name, address and picture (an object address, shown from memory). */
@@ -41,11 +45,38 @@ export interface ContactsState {
 
 let current: ContactsState | undefined;
 
-/** A fresh state for a new opening of the main screen, from the device's date `today`. */
+/**
+ * The cached list when the user signed in now fetched it; empty otherwise: on a shared device the list
+ * of the user before is not the next one's to see.
+ */
+export function cachedContacts(): readonly unknown[] {
+  const cached = getLocalStorage("contacts", -1).data;
+  const owner = userKey();
+  const theirs = isObject(cached) && owner !== undefined && cached.owner === owner;
+  return theirs && Array.isArray(cached.records) ? cached.records : [];
+}
+
+/**
+ * The note that the own entry of a contacts list (element 0, when it is the signed-in user's) says the
+ * personal QR code carries; undefined when it says the code carries none.
+ */
+export function includedOwnNote(list: unknown): string | undefined {
+  const own = Array.isArray(list) ? list[0] : undefined;
+  if (!isObject(own) || own.hasNoteInQR !== true) return undefined;
+  const user = getUserId();
+  if (user === undefined || asText(own.id) !== String(user)) return undefined;
+  const note = asText(own.note);
+  return note === "null" ? "" : note;
+}
+
+/**
+ * A fresh state for a new opening of the main screen, from the device's date `today`. The note dialog
+ * shows the box ticked when the own entry says so, so the code starts with the note it names.
+ */
 export function openContacts(today: Date = new Date()): ContactsState {
   current = {
-    // The device's short local date form: the order and separators of its locale.
-    MyNote: signal(today.toLocaleDateString()),
+    // Otherwise the device's short local date form: the order and separators of its locale.
+    MyNote: signal(includedOwnNote(cachedContacts()) ?? today.toLocaleDateString()),
     qrName: signal(""),
     qrEmail: signal(""),
     qrPicture: signal(undefined),

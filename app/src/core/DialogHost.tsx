@@ -91,7 +91,9 @@ export function DialogHost() {
   const input = options.input;
   const title = options.title ?? "";
   const subject = options.subject;
-  const described = [title !== "" && "dialog-text", subject && "dialog-subject"].filter(Boolean).join(" ");
+  const described = [title !== "" && options.text && "dialog-text", subject && "dialog-subject"]
+    .filter(Boolean)
+    .join(" ");
 
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key === "Escape") {
@@ -128,7 +130,8 @@ export function DialogHost() {
         class="dialog"
         role="dialog"
         aria-modal="true"
-        aria-labelledby={title !== "" ? "dialog-title" : "dialog-text"}
+        aria-labelledby={title !== "" ? "dialog-title" : options.text ? "dialog-text" : undefined}
+        aria-label={title === "" && !options.text ? options.label : undefined}
         aria-describedby={described || undefined}
         onKeyDown={onKeyDown}
       >

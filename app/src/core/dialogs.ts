@@ -24,6 +24,11 @@ export interface DialogOptions {
   title?: string;
   text?: string;
   /**
+   * The dialog's accessible name when it shows neither title nor text (a table or a contact's details
+   * alone); a dialog with a title or a text is named by it.
+   */
+  label?: string;
+  /**
    * What the dialog acts on, shown as text beneath the text and read with it: an optional prominent
    * line (a link's host) and the whole text (the link, the text to copy).
    */

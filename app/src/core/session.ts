@@ -57,6 +57,16 @@ export function userIdField(kind: UserKind, record: LoginRecord): unknown {
   return record[idField[kind]];
 }
 
+/**
+ * The signed-in user as one text, kind and id, for what the device keeps for one user only; none when
+ * nobody is signed in. Read without sending anyone to the start page.
+ */
+export function userKey(session: SessionState = readSession()): string | undefined {
+  const kind = userKind(session);
+  const id = kind && session.record ? asId(userIdField(kind, session.record)) : undefined;
+  return id === undefined ? undefined : `${kind}:${id}`;
+}
+
 /** The id by which requests name the user: `staffID`, `id` or `Id` by kind; none for another `type`. */
 export function getUserId(): UserId | undefined {
   const record = getLoginData();

@@ -45,7 +45,7 @@ describe("local store entries", () => {
     ["empty text", "firstName", ""],
     ["null", "organisation", null],
     ["object", "loginData", { staffID: 7, firstName: "Ann", nested: { a: [1, 2] } }],
-    ["array", "contacts", [{ id: 1 }, { id: 2 }]],
+    ["object holding an array", "contacts", { owner: "staff:1", records: [{ id: 1 }, { id: 2 }] }],
   ] as const)("gives back %s with its own type", (_, key, value) => {
     const { store } = setup();
     store.setLocalStorage(key, value as never);
@@ -98,13 +98,16 @@ describe("local store entries", () => {
     const { store } = setup();
     store.setLocalStorage("email", "a@b.c");
     store.setLocalStorage("type", "staff");
-    store.setLocalStorage("contacts", [{ id: 1 }]);
+    store.setLocalStorage("contacts", { owner: "staff:1", records: [{ id: 1 }] });
     store.setLocalStorage("loginData", { staffID: 1 });
     store.removeLocalStorage("loginData");
     expect(store.getLocalStorage("loginData", -1)).toEqual({ flag: false });
     expect(store.getLocalStorage("email", -1)).toEqual({ flag: true, data: "a@b.c" });
     expect(store.getLocalStorage("type", -1)).toEqual({ flag: true, data: "staff" });
-    expect(store.getLocalStorage("contacts", -1)).toEqual({ flag: true, data: [{ id: 1 }] });
+    expect(store.getLocalStorage("contacts", -1)).toEqual({
+      flag: true,
+      data: { owner: "staff:1", records: [{ id: 1 }] },
+    });
   });
 
   it("lists the whole key catalogue once each", () => {

@@ -21,8 +21,11 @@ export interface StoreValues {
   firstName: string;
   /** The last name typed on the first registration page. */
   lastName: string;
-  /** The contact records of the last successful contacts fetch. */
-  contacts: unknown[];
+  /**
+   * The contact records of the last successful contacts fetch, and whose they are (`userKey`): a list
+   * is shown to the user who fetched it only.
+   */
+  contacts: { owner: string; records: unknown[] };
 }
 
 export type StoreKey = keyof StoreValues;

@@ -120,6 +120,7 @@ function reportDialog(heading: string, answer: ObjectEnvelope, field: "CreateDat
   const data = Array.isArray(answer.data) ? answer.data : [];
   showDialog({
     title: "",
+    label: heading,
     content: (
       <ReportTable heading={heading} columns={["Title", "Date Time"]} rows={reportRows(data, field)} />
     ),

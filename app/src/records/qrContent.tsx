@@ -32,7 +32,12 @@ export function popupQRCodeContent(id: string): Promise<void> {
   if (hasGuidForm(id)) return Promise.resolve();
   const picture = signal<string | undefined>(undefined);
   const loading = new AbortController();
-  const dialog = showDialog({ title: "", content: <QRPicture src={picture} />, confirmText: "OK" });
+  const dialog = showDialog({
+    title: "",
+    label: "Scanned QR Code",
+    content: <QRPicture src={picture} />,
+    confirmText: "OK",
+  });
   // However the dialog ends, the fetch stops and the picture's memory is given back.
   void dialog.result.then(() => {
     loading.abort();

@@ -50,15 +50,11 @@ export function searchLessonData(): void {
         showDialog({ title: "No data found.", icon: "warning", confirmText: "OK" });
         return;
       }
+      const heading = `Vembra records - "${keyword()}"`;
       showDialog({
         title: "",
-        content: (
-          <ReportTable
-            heading={`Vembra records - "${keyword()}"`}
-            columns={["Title", "Date"]}
-            rows={searchRows(hits)}
-          />
-        ),
+        label: heading,
+        content: <ReportTable heading={heading} columns={["Title", "Date"]} rows={searchRows(hits)} />,
         confirmText: "OK",
       });
     },

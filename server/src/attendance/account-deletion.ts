@@ -42,6 +42,7 @@ export function createAccountDeletionService(db: Db, repos: Repos, deps: Pick<De
       await db.kysely
         .transaction()
         .execute((trx) => repos.accountRecords.deleteAccount(user.kind, user.id, account.email_norm, trx));
+      await db.eraseDeleted();
       return { flag: true, message: DELETION_TEXTS.deleted };
     },
   };

@@ -310,9 +310,13 @@ describe.each(testDatabases)("attendance capture on $name", (database) => {
         await as("other", CLASS_CODE, { classCode: "OLD123", ...idFields("other", CLASS_CODE) }),
       ).toEqual({
         flag: false,
-        message: M.unknownClassCode,
+        message:
+          '"Yesterday\'s Lesson" has ended: its class code can no longer be registered. Please ask your organiser if you attended it.',
         refresh: false,
       });
+      expect(
+        await as("other", CLASS_CODE, { classCode: "NO1234", ...idFields("other", CLASS_CODE) }),
+      ).toEqual({ flag: false, message: M.unknownClassCode, refresh: false });
       // Offline, a code is matched to the lessons open when it was typed, not when it arrives.
       const late = await as("other", CLASS_CODE_OFFLINE, {
         classCode: "old123",

@@ -1,11 +1,13 @@
 import { EMAIL_MAX, normaliseEmail } from "../auth/email.ts";
 import type { LessonCodes } from "../auth/lesson-codes.ts";
 import type { SessionClaim, SessionUser } from "../auth/sessions.ts";
-import type { Attended } from "../db/repositories/capture.ts";
+import type { Attended, CaptureBounds, LessonRef } from "../db/repositories/capture.ts";
 import type { Repositories } from "../db/repositories/index.ts";
 import { contentId } from "../db/repositories/scanned-content.ts";
 import type { AttendanceSource, LessonKind, UserKind } from "../db/schema.ts";
 import type { Deps } from "../deps.ts";
+import { shortDateTime } from "../mail/templates.ts";
+import { DEMO_SIDE_ZONE, UTC, zoneNamed } from "../time/local-time.ts";
 import { checkLessonCode, ROTATION_MESSAGES } from "./capture-rotation.ts";
 import { parseCaptureTime, parseTimezoneOffset } from "./capture-time.ts";
 
@@ -28,6 +30,8 @@ export interface CaptureAnswer {
 
 /** A capture time this far ahead of our clock is a device clock that is wrong, not a capture. */
 export const FUTURE_TOLERANCE_MS = 5 * 60_000;
+/** A lesson is taken from this long before its start (people arrive early); a setting can change it. */
+export const CAPTURE_EARLY_MS = 15 * 60_000;
 /**
  * A lesson code is taken up to this long after the lesson's end (people scan as they leave); a class
  * code, typed from the board during the lesson, only until the end.
@@ -60,7 +64,9 @@ export interface CaptureSettings {
   codes: LessonCodes;
   onAttended?: AttendanceListener;
   /** The window of the wrong class code limit (tests of the whole system shorten it). */
-  classCodeWindowMs?: number;
+  classCodeWindowMs?: number | undefined;
+  /** How long before a lesson's start its codes are taken; unset: `CAPTURE_EARLY_MS`. */
+  earlyMs?: number | undefined;
 }
 
 const CLASS_CODE = /^[A-Za-z0-9]{6}$/;
@@ -83,6 +89,13 @@ export const CAPTURE_MESSAGES = {
   lessonEndedHead: "This lesson has ended",
   lessonEnded: (title: string) =>
     `"${title}" has ended: its QR Code can no longer be registered. Please ask your organiser if you attended it.`,
+  lessonEarlyHead: "This lesson has not started yet",
+  lessonEarly: (title: string, from: string) =>
+    `"${title}" has not started yet: its QR Code can be registered from ${from}.`,
+  classCodeEarly: (title: string, from: string) =>
+    `"${title}" has not started yet: its class code can be registered from ${from}.`,
+  classCodeEnded: (title: string) =>
+    `"${title}" has ended: its class code can no longer be registered. Please ask your organiser if you attended it.`,
   unknownLesson:
     "There is no Vembra lesson for this QR Code. It may have been removed; please ask your organiser.",
   classCodeForm: "The class code must be 6 letters and digits.",
@@ -147,6 +160,26 @@ export interface Carried {
   timezoneOffset?: string;
 }
 
+/** The device's offset from UTC an offline upload carries (minutes, UTC minus local); none online. */
+type Reader = { offsetMinutes: number } | undefined;
+
+/**
+ * When a lesson's codes are first taken, as its reader tells the time: "09:45" on the day they read it,
+ * "08-Jan-2027 09:45" on another. Told in the zone of the lesson's organisation, where the person
+ * scanning its code stands (the online captures carry no zone), unless an offline upload's device is
+ * at another offset now: then at the device's offset.
+ */
+function openingText(lesson: LessonRef, earlyMs: number, now: Date, reader: Reader): string {
+  const zone = zoneNamed(lesson.timeZone ?? DEMO_SIDE_ZONE) ?? UTC;
+  const elsewhere = reader !== undefined && zone.offsetMs(now.getTime()) !== -reader.offsetMinutes * 60_000;
+  const local = (ms: number) =>
+    elsewhere ? UTC.localIso(ms - reader.offsetMinutes * 60_000) : zone.localIso(ms);
+  const opening = local(Date.parse(lesson.startsAt) - earlyMs);
+  return opening.slice(0, 10) === local(now.getTime()).slice(0, 10)
+    ? opening.slice(11, 16)
+    : shortDateTime(opening);
+}
+
 type Repos = Pick<Repositories, "capture" | "rateLimits" | "accounts">;
 
 export function createCaptureService(
@@ -155,20 +188,34 @@ export function createCaptureService(
   settings: CaptureSettings,
 ) {
   const classCodeWindowMs = settings.classCodeWindowMs ?? CLASS_CODE_WINDOW_MS;
+  const earlyMs = settings.earlyMs ?? CAPTURE_EARLY_MS;
   const { codes, onAttended = () => {} } = settings;
   /**
-   * The instant to record: now for an online capture; the carried time for an offline one. The offset is
-   * checked but changes nothing: the carried time is UTC already.
+   * The instant to record: now for an online capture; the carried time for an offline one. The carried
+   * time is UTC already: the offset only tells the answer's local times.
    */
-  function instant(carried: Carried | undefined, now: Date): { at: Date } | { refused: string } {
-    if (carried === undefined) return { at: now };
-    if (carried.timezoneOffset !== undefined && parseTimezoneOffset(carried.timezoneOffset) === undefined)
-      return { refused: M.offsetForm };
+  function instant(
+    carried: Carried | undefined,
+    now: Date,
+  ): { at: Date; reader: Reader } | { refused: string } {
+    if (carried === undefined) return { at: now, reader: undefined };
+    let reader: Reader;
+    if (carried.timezoneOffset !== undefined) {
+      const offsetMinutes = parseTimezoneOffset(carried.timezoneOffset);
+      if (offsetMinutes === undefined) return { refused: M.offsetForm };
+      reader = { offsetMinutes };
+    }
     const ms = parseCaptureTime(carried.time);
     if (ms === undefined) return { refused: M.captureTimeForm };
     if (ms > now.getTime() + FUTURE_TOLERANCE_MS) return { refused: M.captureTimeFuture };
-    return { at: new Date(ms) };
+    return { at: new Date(ms), reader };
   }
+
+  /** A capture at `at` is taken from `earlyMs` before the lesson's start until `lateMs` after its end. */
+  const bounds = (at: Date, lateMs: number): CaptureBounds => ({
+    startsBy: new Date(at.getTime() + earlyMs).toISOString(),
+    endsAfter: new Date(at.getTime() - lateMs).toISOString(),
+  });
 
   const attendanceRow = (
     user: SessionUser,
@@ -254,12 +301,12 @@ export function createCaptureService(
       if ("notLessonCode" in code) return early(refused(M.invalidCodeHead, M.notLessonCode));
       if ("refused" in code) return early(refused(ROTATION_MESSAGES.expiredHead, code.refused));
       const side = sideOf(user.kind);
-      const endsAfter = new Date(when.at.getTime() - LESSON_CODE_GRACE_MS).toISOString();
+      const within = bounds(when.at, LESSON_CODE_GRACE_MS);
       const row = attendanceRow(user, code.lessonId, when.at, now, carried ? "offline" : "scan");
       let attended: Attended;
-      if (claim === undefined) attended = await repos.capture.attend(row, side, endsAfter, code.signed);
+      if (claim === undefined) attended = await repos.capture.attend(row, side, within, code.signed);
       else {
-        const checked = await repos.capture.attendInSession(row, side, endsAfter, code.signed, claim.session);
+        const checked = await repos.capture.attendInSession(row, side, within, code.signed, claim.session);
         const refusal = await claim.judge(checked.owner);
         if (refusal !== undefined) return signInRefused(refusal);
         attended = checked.attended;
@@ -271,7 +318,11 @@ export function createCaptureService(
           ? refused(M.invalidCodeHead, M.corporateOnly)
           : refused(M.invalidAccountHead, M.signInWithProfile);
       }
-      if (attended.ended) return refused(M.lessonEndedHead, M.lessonEnded(lesson.title));
+      if (attended.window === "early") {
+        const from = openingText(lesson, earlyMs, now, when.reader);
+        return refused(M.lessonEarlyHead, M.lessonEarly(lesson.title, from));
+      }
+      if (attended.window === "ended") return refused(M.lessonEndedHead, M.lessonEnded(lesson.title));
       if (lesson.rotating && !code.signed)
         return refused(ROTATION_MESSAGES.expiredHead, ROTATION_MESSAGES.bare);
       if (added) onAttended(lesson.id);
@@ -279,8 +330,9 @@ export function createCaptureService(
     },
 
     /**
-     * A typed class code, matched in capitals against the lessons still open at the capture time. Codes
-     * that register nothing count against the account's limit; a code that registers is taken back.
+     * A typed class code, matched in capitals, taken from shortly before its lesson's start until its end
+     * (it is typed from the board during the lesson). Codes that register nothing count against the
+     * account's limit; a code that registers is taken back.
      */
     async classCode(user: SessionUser, code: string, carried?: Carried): Promise<CaptureAnswer> {
       const now = deps.clock();
@@ -295,10 +347,14 @@ export function createCaptureService(
         if (carried !== undefined) answer.retryAfterSeconds = wait.seconds;
         return answer;
       }
-      const lesson = await repos.capture.openLessonByCode(code.toUpperCase(), when.at.toISOString());
-      if (lesson === undefined) return refused("", M.unknownClassCode);
+      const found = await repos.capture.lessonByCode(code.toUpperCase(), bounds(when.at, 0));
+      if (found === undefined) return refused("", M.unknownClassCode);
+      const { lesson, window } = found;
       if (lesson.kind !== sideOf(user.kind))
         return refused("", lesson.kind === "demo" ? M.demoClassCode : M.corporateClassCode);
+      if (window === "early")
+        return refused("", M.classCodeEarly(lesson.title, openingText(lesson, earlyMs, now, when.reader)));
+      if (window === "ended") return refused("", M.classCodeEnded(lesson.title));
       await repos.rateLimits.release(key);
       return record(user, lesson, when.at, now, carried ? "offline" : "class-code");
     },

@@ -36,7 +36,7 @@ export interface ContactsRouteServices {
   requireSignedIn: preHandlerAsyncHookHandler;
 }
 
-/** The contacts list, the notes on it, and the picture of the user's personal QR code. */
+/** The contacts list, the notes on it and its removals, and the picture of the user's personal QR code. */
 export function registerContactsRoutes(app: FastifyInstance, services: ContactsRouteServices) {
   const { contacts, requireUser, requireSignedIn } = services;
 
@@ -75,6 +75,16 @@ export function registerContactsRoutes(app: FastifyInstance, services: ContactsR
       const { id, text, hasNoteInQRCode } = request.body;
       return contacts.editNote(userOf(request), id, text, hasNoteInQRCode === "true");
     },
+  );
+
+  // `id` names a contact record, as for a note; the service removes it only from the user's own list.
+  app.post<{ Body: { id: string } }>(
+    "/api/mobile/RemoveContact",
+    {
+      schema: { body: fields(["id"], { id: text(ID_MAX) }), response: { 200: envelopeSchema } },
+      preHandler: requireSignedIn,
+    },
+    (request) => contacts.remove(userOf(request), request.body.id),
   );
 
   // The query's last component carries the note without a key, so the raw query is read, not a schema.

@@ -18,6 +18,7 @@ import {
 const LIST = "/api/Mobile/GetAllContacts";
 const ADD = "/API/Mobile/AddContact";
 const NOTE = "/api/mobile/EditNote";
+const REMOVE = "/api/mobile/RemoveContact";
 const PICTURE = "/api/Mobile/GetQRCode";
 
 type Who = "staff" | "other" | "student" | "self";
@@ -211,6 +212,46 @@ describe.each(testDatabases)("contacts on $name", (database) => {
       const [own, ...contacts] = await list("student");
       expect(own?.note).toBeNull();
       expect(contacts.map((c) => c.note)).toEqual([null, null, null]);
+    });
+  });
+
+  describe("removing a contact", () => {
+    const remove = (who: Who, id: string) => ok(REMOVE, { id }, who);
+
+    it("takes the contact off the user's list alone; scanning the person again adds them anew", async () => {
+      await add("staff", "dan@x.test");
+      s.clock.advance(60_000);
+      await add("staff", "frank@x.test");
+      await add("self", "dan@x.test");
+      const [, frank, dan] = await list("staff");
+      expect([frank?.name, dan?.name]).toEqual(["Frank Émile", "Dan DANIELS"]);
+      expect(await remove("staff", dan?.id as string)).toEqual({ flag: true, message: M.removed });
+      expect((await list("staff")).map((e) => e.name)).toEqual(["Alice Wonder", "Frank Émile"]);
+      // Frank's own contact of Dan is his to keep.
+      expect((await list("self")).map((e) => e.name)).toContain("Dan DANIELS");
+      expect(await remove("staff", dan?.id as string)).toEqual({ flag: false, message: M.unknownContact });
+      s.clock.advance(60_000);
+      expect((await add("staff", "dan@x.test")).flag).toBe(true);
+      const [, again] = await list("staff");
+      expect(again).toMatchObject({ name: "Dan DANIELS", note: null });
+      expect(again?.id).not.toBe(dan?.id);
+    });
+
+    it("refuses the own entry, another user's contact and an unknown id, and removes nothing", async () => {
+      await add("self", "alice@x.test");
+      const before = await list("self");
+      const [own, alice] = before;
+      expect(await remove("self", own?.id as string)).toEqual({ flag: false, message: M.ownEntry });
+      for (const id of [alice?.id as string, "no-such-id", ""])
+        expect(await remove("staff", id)).toEqual({ flag: false, message: M.unknownContact });
+      expect(await list("self")).toEqual(before);
+    });
+
+    it("answers an over-long id with a refusal, and a request without a token with 401", async () => {
+      expect(await ok(REMOVE, { id: "x".repeat(101) }, "self")).toMatchObject({ flag: false });
+      const response = await post(REMOVE, { id: users.self.id }, undefined);
+      expect(response.statusCode).toBe(401);
+      expect(response.json().flag).toBe(false);
     });
   });
 

@@ -21,6 +21,8 @@ export const CONTACT_MESSAGES = {
   noteTooLong: `A note holds at most ${NOTE_MAX} characters.`,
   unknownContact: "There is no such contact among yours.",
   noteSaved: "Your note is saved.",
+  removed: "The contact is removed.",
+  ownEntry: "Your own entry cannot be removed.",
   noAccount: "Your account no longer exists.",
   queryForm: "The address of the QR Code picture is not readable.",
   noEmail: "The QR Code needs your e-mail address.",
@@ -153,6 +155,16 @@ export function createContactsService(repos: Repos, deps: Pick<Deps, "clock">) {
       }
       const saved = await repos.contacts.setNote(user.kind, user.id, id, text);
       return saved ? { flag: true, message: M.noteSaved } : { flag: false, message: M.unknownContact };
+    },
+
+    /**
+     * Removes contact `id` from the user's list. The own entry stays; any other id that is not one of
+     * the user's contacts is refused as unknown, whoever it belongs to.
+     */
+    async remove(user: SessionUser, id: string) {
+      if (id === user.id) return { flag: false, message: M.ownEntry };
+      const removed = await repos.contacts.remove(user.kind, user.id, id);
+      return removed ? { flag: true, message: M.removed } : { flag: false, message: M.unknownContact };
     },
 
     /**

@@ -38,7 +38,8 @@ export type CredentialLinkState =
 
 export type SetCredentialOutcome =
   | { outcome: "set"; purpose: CredentialPurpose }
-  | { outcome: "invalid"; purpose: CredentialPurpose; message: string }
+  /** `field`: the page's field the message is about, `secret` (the new one) or `confirm`. */
+  | { outcome: "invalid"; purpose: CredentialPurpose; field: "secret" | "confirm"; message: string }
   | { outcome: "not-found" | "used" | "expired" };
 
 const validFor = (ms: number) =>
@@ -132,6 +133,7 @@ export function createCredentialLinks(
         return {
           outcome: "invalid",
           purpose,
+          field: "secret",
           message: `Please enter your new ${password ? "password" : "Profile ID"}.`,
         };
       }
@@ -139,11 +141,17 @@ export function createCredentialLinks(
         return {
           outcome: "invalid",
           purpose,
+          field: "confirm",
           message: `The two ${password ? "passwords" : "Profile IDs"} do not match.`,
         };
       }
       if (password ? !passwordAllowed(secret) : !profileIdAllowed(secret)) {
-        return { outcome: "invalid", purpose, message: password ? PASSWORD_RULE : PROFILE_ID_RULE };
+        return {
+          outcome: "invalid",
+          purpose,
+          field: "secret",
+          message: password ? PASSWORD_RULE : PROFILE_ID_RULE,
+        };
       }
       // Hashed outside the transaction: it takes a tenth of a second.
       const hash = await deps.hasher.hash(password ? secret : profileIdSecret(secret));

@@ -10,20 +10,26 @@ export interface Sweep {
   counters: number;
   /** Sessions idle for too long. */
   sessions: number;
+  /** Places of the console's live lists whose process stopped without closing them. */
+  liveLists: number;
 }
 
 /**
- * Deletes expired rate limit counters, so that refused attempts leave nothing behind on disk, and
- * sessions that have ended.
+ * Deletes expired rate limit counters, so that refused attempts leave nothing behind on disk, sessions
+ * that have ended, and the lapsed places of live lists.
  */
 export function createExpiry(
-  repos: Pick<Repositories, "rateLimits">,
+  repos: Pick<Repositories, "rateLimits" | "liveLists">,
   sessions: Pick<Sessions, "deleteIdle">,
   deps: Pick<Deps, "clock">,
 ) {
   async function sweep(): Promise<Sweep> {
     const now = deps.clock();
-    return { counters: await repos.rateLimits.deleteExpired(now), sessions: await sessions.deleteIdle(now) };
+    return {
+      counters: await repos.rateLimits.deleteExpired(now),
+      sessions: await sessions.deleteIdle(now),
+      liveLists: await repos.liveLists.deleteExpired(now.toISOString()),
+    };
   }
 
   return {

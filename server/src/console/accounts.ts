@@ -5,6 +5,7 @@ import { hashToken } from "../auth/secrets.ts";
 import type { Repositories } from "../db/repositories/index.ts";
 import type { OrganiserAccount } from "../db/repositories/organisers.ts";
 import type { Deps } from "../deps.ts";
+import { DEMO_SIDE_ZONE } from "../time/local-time.ts";
 
 /** A session's last use is written at most this often, not on every request. */
 const TOUCH_EVERY_MS = 60_000;
@@ -23,8 +24,6 @@ export interface Organiser {
 }
 
 export const DEMO_SIDE_NAME = "Self-registered users (demo lessons)";
-/** The self-registered side has no organisation record to keep a zone in. */
-export const DEMO_SIDE_ZONE = "Europe/London";
 
 export const SIGNIN_MESSAGES = {
   wrong: "The e-mail address or password is not right.",

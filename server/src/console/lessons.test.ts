@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { zoneNamed } from "../time/local-time.ts";
-import { dayRange, instantOf } from "./lessons.ts";
+import { dayRange, instantOf, readTime } from "./lessons.ts";
 
 const london = zoneNamed("Europe/London");
 const sydney = zoneNamed("Australia/Sydney");
@@ -36,5 +36,23 @@ describe("local times of an organisation's zone", () => {
   ])("a day is as long as its clocks say: %s", (_name, zone, date, hours) => {
     const range = dayRange(zone as NonNullable<typeof zone>, date);
     expect(range && (range.to - range.from) / 3600_000).toBe(hours);
+  });
+
+  it.each([
+    ["05:30", "05:30"],
+    ["5:30", "05:30"],
+    ["0530", "05:30"],
+    ["530", "05:30"],
+    [" 17.45 ", "17:45"],
+    ["23:59", "23:59"],
+    ["0:00", "00:00"],
+    ["24:00", undefined],
+    ["12:60", undefined],
+    ["5 PM", undefined],
+    ["5:3", undefined],
+    ["12345", undefined],
+    ["", undefined],
+  ])("a time typed as %j reads as %j on the 24-hour clock", (typed, time) => {
+    expect(readTime(typed)).toBe(time);
   });
 });

@@ -57,6 +57,19 @@ export const SOURCE_TEXT: Record<AttendanceSource, string> = {
 
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const TIME = /^([01]\d|2[0-3]):([0-5]\d)$/;
+/** Hours and minutes as people type them: "05:30", "5:30", "0530", "530", "5.30". */
+const TYPED_TIME = /^(\d{1,2})[:.]?(\d{2})$/;
+
+/**
+ * A time of day typed on the 24-hour clock, as "HH:MM"; undefined when it is none. The lesson form's
+ * time fields are text, so that every browser language shows the same 24-hour clock.
+ */
+export function readTime(typed: string): string | undefined {
+  const match = TYPED_TIME.exec(typed.trim());
+  if (match === null) return undefined;
+  const time = `${(match[1] as string).padStart(2, "0")}:${match[2]}`;
+  return TIME.test(time) ? time : undefined;
+}
 
 function calendarDay(text: string): { y: number; m: number; d: number } | undefined {
   const match = DATE.exec(text);
@@ -135,10 +148,12 @@ export function createConsoleLessons(
     const endDate = input.endDate.trim() === "" ? input.date : input.endDate;
     if (calendarDay(input.date) === undefined) errors.date = LESSON_MESSAGES.date;
     if (calendarDay(endDate) === undefined) errors.endDate = LESSON_MESSAGES.date;
-    if (!TIME.test(input.start)) errors.start = LESSON_MESSAGES.time;
-    if (!TIME.test(input.end)) errors.end = LESSON_MESSAGES.time;
-    const starts = instantOf(zone, input.date, input.start);
-    const ends = instantOf(zone, endDate, input.end);
+    const start = readTime(input.start);
+    const end = readTime(input.end);
+    if (start === undefined) errors.start = LESSON_MESSAGES.time;
+    if (end === undefined) errors.end = LESSON_MESSAGES.time;
+    const starts = start === undefined ? undefined : instantOf(zone, input.date, start);
+    const ends = end === undefined ? undefined : instantOf(zone, endDate, end);
     if (starts !== undefined && ends !== undefined) {
       if (ends <= starts) errors.end = LESSON_MESSAGES.endBeforeStart;
       else if (ends - starts > LESSON_DAYS_MAX * DAY_MS) errors.end = LESSON_MESSAGES.tooLong;

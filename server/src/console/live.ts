@@ -1,5 +1,8 @@
 import { EventEmitter } from "node:events";
 import pg from "pg";
+import { hashToken } from "../auth/secrets.ts";
+import type { Repositories } from "../db/repositories/index.ts";
+import type { Deps } from "../deps.ts";
 
 /**
  * Tells the consoles of this process that a lesson's attendance changed. In one process (SQLite) the
@@ -139,3 +142,47 @@ export function createLiveLists<T>(
     },
   };
 }
+
+/** Live lists open at once: per console session, and per organiser over all their sessions. */
+export const LIVE_LISTS_PER_SESSION = 10;
+/** Two devices' worth: the office and the room where the lesson runs. */
+export const LIVE_LISTS_PER_ORGANISER = 20;
+
+export const LIVE_LIST_MESSAGES = {
+  session: "Too many live lists are open. Close some and try again.",
+  organiser:
+    "Too many live lists are open on your account, here and on other devices. Close some and try again.",
+} as const;
+
+/**
+ * The places of open live lists (each holds a connection and a subscription). They are rows in the
+ * database, so that the caps hold whichever process or machine serves a list: the process renews its
+ * list's row at every ping, `leaseMs` being a few pings, and deletes it when the list ends. The row of a
+ * list whose process stopped without ending it counts until its lease lapses.
+ */
+export function createLiveListPlaces(
+  repos: Pick<Repositories, "liveLists">,
+  deps: Pick<Deps, "clock" | "ids">,
+  leaseMs: number,
+) {
+  const until = () => new Date(deps.clock().getTime() + leaseMs).toISOString();
+  return {
+    /** A place for one more list of the organiser, opened in the session of `token`; or why not. */
+    async take(organiserId: string, token: string): Promise<{ id: string } | { refused: string }> {
+      const id = deps.ids();
+      const outcome = await repos.liveLists.open(
+        { id, organiser_id: organiserId, session_hash: hashToken(token), expires_at: until() },
+        deps.clock().toISOString(),
+        { session: LIVE_LISTS_PER_SESSION, organiser: LIVE_LISTS_PER_ORGANISER },
+      );
+      if (outcome === "opened") return { id };
+      return {
+        refused: outcome === "session-full" ? LIVE_LIST_MESSAGES.session : LIVE_LIST_MESSAGES.organiser,
+      };
+    },
+    renew: (id: string): Promise<void> => repos.liveLists.renew(id, until()),
+    release: (id: string): Promise<void> => repos.liveLists.close(id),
+  };
+}
+
+export type LiveListPlaces = ReturnType<typeof createLiveListPlaces>;

@@ -1,4 +1,5 @@
 import type { AttendanceEntry, ConsoleLesson } from "../db/repositories/console-lessons.ts";
+import { PAGE_ASSETS } from "../http/assets.ts";
 import type { Zone } from "../time/local-time.ts";
 import type { Organiser } from "./accounts.ts";
 import { Html, html } from "./html.ts";
@@ -10,14 +11,16 @@ export const ASSETS = "/console/assets";
 
 interface Frame {
   title: string;
+  /** What the page is for, in a sentence (its meta description). */
+  description: string;
   organiser?: Organiser | undefined;
   scripts?: readonly string[];
-  /** A page class on <body> (the presenting screen has its own layout). */
+  /** A page class on <body>; "present" is the presenting screen, which the room sees: no menu on it. */
   kind?: string;
 }
 
 function frame(f: Frame, body: Html): string {
-  const o = f.organiser;
+  const o = f.kind === "present" ? undefined : f.organiser;
   const nav =
     o &&
     html`<header class="top">
@@ -36,7 +39,10 @@ ${o.managesPeople && html`<li><a href="/console/people">People</a></li>`}
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="description" content="${html`${f.description}`}">
+<link rel="icon" href="/favicon.svg" type="image/svg+xml">
 <title>${html`${f.title}`} · Vembra console</title>
+<link rel="stylesheet" href="${PAGE_ASSETS}/pages.css">
 <link rel="stylesheet" href="${ASSETS}/console.css">
 ${(f.scripts ?? []).map((s) => `<script src="${ASSETS}/${s}" defer></script>`).join("\n")}
 </head>
@@ -62,7 +68,10 @@ const notice = (message: string | undefined, kind: "error" | "done" = "error") =
 
 export function signInPage(o: { email?: string; message?: string }): string {
   return frame(
-    { title: "Sign in" },
+    {
+      title: "Sign in",
+      description: "Sign in to the Vembra console to create lessons, show their QR codes and see who came.",
+    },
     html`<h1>Vembra console</h1>
 <p>Sign in with your organiser account to create lessons, show their codes and see who came.</p>
 ${notice(o.message)}
@@ -99,8 +108,17 @@ ${l.cancelled_at && html`<span class="badge">Cancelled</span>`}
 ${!l.cancelled_at && html`<a class="button small" href="/console/lessons/${encodeURIComponent(l.id)}/present">Present</a>`}
 </li>`,
   );
+  const newOnDay = `/console/lessons/new?date=${day.day}`;
+  const empty = html`<div class="empty">
+<p><strong>No lessons on this day.</strong> Create one for the day, or look at another day.</p>
+<p><a class="button" href="${newOnDay}">New lesson on ${day.day}</a></p>
+</div>`;
   return frame(
-    { title: "Lessons", organiser },
+    {
+      title: "Lessons",
+      description: "The lessons of one day, with their class codes and attendance.",
+      organiser,
+    },
     html`<h1>Lessons: ${heading}</h1>
 <p class="muted">Times in ${zone.name}.</p>
 <nav class="days" aria-label="Days">
@@ -113,12 +131,19 @@ ${day.day !== day.today && html`<a href="/console">Today</a>`}
 <button type="submit" class="secondary">Show</button>
 </form>
 </nav>
-${rows.length === 0 ? html`<p>No lessons on this day.</p>` : html`<ul class="lessons">${rows}</ul>`}
-<p><a class="button" href="/console/lessons/new">New lesson</a></p>`,
+${
+  rows.length === 0
+    ? empty
+    : html`<ul class="lessons">${rows}</ul>
+<p><a class="button" href="${newOnDay}">New lesson</a></p>`
+}`,
   );
 }
 
-/** A labelled input of a form, with its error under it (the lesson form's and the people form's). */
+/**
+ * A labelled input of a form (the lesson form's and the people form's): `rule`, when given, shows under
+ * the label from the start; an error shows under the input.
+ */
 function field<K extends string>(
   name: K,
   label: string,
@@ -126,15 +151,26 @@ function field<K extends string>(
   values: Record<K, unknown>,
   errors: Partial<Record<K, string>>,
   extra = "",
+  rule?: string,
 ): Html {
   const error = errors[name];
   const value = values[name];
+  const described = [rule && `${name}-rule`, error && `${name}-error`].filter(Boolean).join(" ");
   return html`<div class="field">
 <label for="${name}">${label}</label>
-<input id="${name}" name="${name}" type="${type}" value="${typeof value === "string" ? value : ""}"${new Html(extra)}${error ? new Html(` aria-invalid="true" aria-describedby="${name}-error"`) : ""}>
+${rule && html`<p class="field-rule" id="${name}-rule">${rule}</p>`}
+<input id="${name}" name="${name}" type="${type}" value="${typeof value === "string" ? value : ""}"${new Html(extra)}${error ? new Html(' aria-invalid="true"') : ""}${described ? new Html(` aria-describedby="${described}"`) : ""}>
 ${error && html`<p class="field-error" id="${name}-error">${error}</p>`}
 </div>`;
 }
+
+/**
+ * Typed as text on the 24-hour clock: a time input shows AM and PM in some browser languages, and
+ * leaves the field empty when "0530" is typed.
+ */
+const TIME_INPUT =
+  ' inputmode="numeric" autocomplete="off" maxlength="5" placeholder="HH:MM" class="time" required';
+const TIME_RULE = "HH:MM, 24-hour clock";
 
 export function lessonFormPage(
   organiser: Organiser,
@@ -145,7 +181,11 @@ export function lessonFormPage(
   const action = editing ? `/console/lessons/${encodeURIComponent(o.id as string)}` : "/console/lessons";
   const errors = Object.keys(o.errors).length;
   return frame(
-    { title: editing ? "Edit lesson" : "New lesson", organiser },
+    {
+      title: editing ? "Edit lesson" : "New lesson",
+      description: "A lesson's title, venue, day and times, and whether its QR code rotates.",
+      organiser,
+    },
     html`<h1>${editing ? "Edit lesson" : "New lesson"}</h1>
 ${errors > 0 && html`<p class="notice error" role="alert">Please correct the ${errors === 1 ? "field" : "fields"} marked below.</p>`}
 <form method="post" action="${action}" class="stack" novalidate>
@@ -153,11 +193,11 @@ ${field("title", "Title", "text", o.values, o.errors, ' required maxlength="200"
 ${field("venue", "Venue (optional)", "text", o.values, o.errors, ' maxlength="200"')}
 <div class="row">
 ${field("date", "Date", "date", o.values, o.errors, " required")}
-${field("start", "Starts at", "time", o.values, o.errors, " required")}
+${field("start", "Starts at", "text", o.values, o.errors, TIME_INPUT, TIME_RULE)}
 </div>
 <div class="row">
 ${field("endDate", "End date (if not the same day)", "date", o.values, o.errors)}
-${field("end", "Ends at", "time", o.values, o.errors, " required")}
+${field("end", "Ends at", "text", o.values, o.errors, TIME_INPUT, TIME_RULE)}
 </div>
 <p class="muted">Times in ${zone.name}. ${organiser.organisationId === null ? "Lessons of the self-registered side are demo lessons." : "Lessons of your organisation are corporate (real) lessons."}</p>
 <div class="check"><input id="rotating" name="rotating" type="checkbox" value="1"${o.values.rotating ? new Html(" checked") : ""}>
@@ -203,7 +243,12 @@ export function lessonPage(
   const l = o.lesson;
   const base = `/console/lessons/${encodeURIComponent(l.id)}`;
   return frame(
-    { title: l.title, organiser, scripts: ["live.js"] },
+    {
+      title: l.title,
+      description: "A lesson's details, its class code and who has registered, as they register.",
+      organiser,
+      scripts: ["live.js"],
+    },
     html`<h1>${l.title}</h1>
 ${l.cancelled_at && html`<p class="notice error">This lesson is cancelled. It registers no more attendance.</p>`}
 ${notice(o.message)}${notice(o.done, "done")}
@@ -223,8 +268,15 @@ ${
 </div>`
 }
 <h2 id="attendance-heading">Attendance: <span id="count" data-count>${o.rows.length}</span> registered</h2>
+<div id="nobody" class="empty"${o.rows.length > 0 ? new Html(" hidden") : ""}>
+<p><strong>Nobody has registered yet.</strong> ${
+      l.cancelled_at
+        ? "The lesson is cancelled, so nobody can register."
+        : html`Present the lesson's QR code for people to scan, or tell them its class code, <span class="mono">${l.class_code}</span>. They appear here as they register; you can also add a person by hand below.`
+    }</p>
+</div>
 <p><a href="${base}/attendance.csv">Download the list (CSV)</a></p>
-<div class="table-wrap" tabindex="0" role="region" aria-labelledby="attendance-heading">
+<div class="table-wrap" tabindex="0" role="region" aria-labelledby="attendance-heading"${o.rows.length === 0 ? new Html(" hidden") : ""}>
 <table id="attendance" data-lesson="${l.id}" data-events="${base}/events">
 <thead><tr><th scope="col">Name</th><th scope="col">E-mail</th><th scope="col">Registered at</th><th scope="col">How</th><th scope="col"><span class="visually-hidden">Actions</span></th></tr></thead>
 <tbody>${o.rows.map((r) => attendanceRow(l.id, r))}</tbody>
@@ -246,12 +298,19 @@ ${
 export function presentPage(
   organiser: Organiser,
   zone: Zone,
-  o: { lesson: ConsoleLesson; window: number; count: number },
+  o: { lesson: ConsoleLesson; window: number; count: number; changesInMs: number | null },
 ): string {
   const l = o.lesson;
   const base = `/console/lessons/${encodeURIComponent(l.id)}`;
+  const seconds = o.changesInMs === null ? null : Math.ceil(o.changesInMs / 1000);
   return frame(
-    { title: `Presenting ${l.title}`, organiser, scripts: ["present.js"], kind: "present" },
+    {
+      title: `Presenting ${l.title}`,
+      description: "A lesson's QR code and class code, shown to the room.",
+      organiser,
+      scripts: ["present.js"],
+      kind: "present",
+    },
     html`<div class="present-wrap" id="present" data-state="${base}/present.json" data-window="${o.window}">
 <div class="present-code">
 <img id="qr" src="${base}/qr.png?w=${o.window}" alt="QR code of ${l.title}: scan it with the Vembra app">
@@ -259,9 +318,11 @@ export function presentPage(
 <div class="present-side">
 <h1>${l.title}</h1>
 <p class="present-when">${when(zone, l)}${l.venue && html` · ${l.venue}`}</p>
+<p class="present-how">Open the Vembra app and tap Scan QR Code, or type the class code</p>
 <p class="present-label">Class code</p>
 <p class="present-class-code mono" id="class-code">${l.class_code}</p>
 <p class="present-count"><span id="count">${o.count}</span> registered</p>
+${seconds !== null && html`<p class="present-next muted">New code in <span id="next-code" data-seconds="${seconds}">${seconds}</span> s</p>`}
 <p class="present-tools">
 <button type="button" id="fullscreen" class="secondary">Full screen (F)</button>
 <a href="${base}">Back to the lesson</a>
@@ -276,7 +337,11 @@ export function exportPage(
   o: { from: string; to: string; message?: string | undefined },
 ): string {
   return frame(
-    { title: "Export", organiser },
+    {
+      title: "Export",
+      description: "Download the attendance of your lessons within a range of days as a CSV file.",
+      organiser,
+    },
     html`<h1>Export attendance</h1>
 <p>A CSV file of everyone registered at your lessons that start within these days (both included).</p>
 ${notice(o.message)}
@@ -292,7 +357,7 @@ ${notice(o.message)}
 
 export function messagePage(organiser: Organiser | undefined, title: string, message: string): string {
   return frame(
-    { title, organiser },
+    { title, description: message, organiser },
     html`<h1>${title}</h1>
 <p>${message}</p>
 <p><a href="/console">Back to the lessons</a></p>`,
@@ -325,16 +390,28 @@ ${p.deactivated_at === null && !p.has_profile_id && html`<form method="post" act
 ${p.deactivated_at === null && html`<form method="post" action="/console/people/${encodeURIComponent(p.id)}/deactivate"><button type="submit" class="danger small" aria-label="Deactivate ${p.email}">Deactivate</button></form>`}
 </td></tr>`,
   );
-  return frame(
-    { title: "People", organiser, scripts: ["people.js"] },
-    html`<h1>People of ${organiser.organisationName}</h1>
-${notice(o.message)}${notice(o.done, "done")}
-<div class="table-wrap" tabindex="0" role="region" aria-labelledby="people-heading">
+  const list =
+    o.people.length === 0
+      ? html`<div class="empty">
+<p><strong>No people yet.</strong> Add the people who attend your organisation's lessons one by one, or import them from a CSV file; each gets an e-mail with a link to create their Profile ID.</p>
+<p><a class="button" href="#add-person">Add a person</a> <a class="button secondary" href="#import">Import a CSV file</a></p>
+</div>`
+      : html`<div class="table-wrap" tabindex="0" role="region" aria-labelledby="people-heading">
 <h2 id="people-heading">${o.people.length} ${o.people.length === 1 ? "person" : "people"}</h2>
 <table id="people"><thead><tr><th scope="col">Name</th><th scope="col">E-mail</th><th scope="col">State</th><th scope="col"><span class="visually-hidden">Actions</span></th></tr></thead>
 <tbody>${rows}</tbody></table>
-</div>
-<h2>Add a person</h2>
+</div>`;
+  return frame(
+    {
+      title: "People",
+      description: "The people of your organisation who attend its lessons, and their Profile ID links.",
+      organiser,
+      scripts: ["people.js"],
+    },
+    html`<h1>People of ${organiser.organisationName}</h1>
+${notice(o.message)}${notice(o.done, "done")}
+${list}
+<h2 id="add-person">Add a person</h2>
 <p>They get an e-mail with a link to create their Profile ID, which they sign in to the app with.</p>
 <form method="post" action="/console/people" class="stack" novalidate>
 <div class="row">
@@ -349,7 +426,7 @@ ${importForm("")}`,
 }
 
 function importForm(csv: string): Html {
-  return html`<h2>Import from a CSV file</h2>
+  return html`<h2 id="import">Import from a CSV file</h2>
 <p>One person a row: first name, last name, e-mail address. You see every row before anything is imported.</p>
 <form method="post" action="/console/people/import" class="stack">
 <label for="csv-file">CSV file</label>
@@ -369,7 +446,12 @@ export function importPreviewPage(
       html`<tr${r.error ? new Html(' class="bad"') : ""}><td>${r.line}</td><td>${r.person.firstName}</td><td>${r.person.lastName}</td><td>${r.person.email}</td><td>${r.error ?? "OK"}</td></tr>`,
   );
   return frame(
-    { title: "Import people", organiser, scripts: ["people.js"] },
+    {
+      title: "Import people",
+      description: "Check the rows of a CSV file of people before they are imported.",
+      organiser,
+      scripts: ["people.js"],
+    },
     html`<h1>Import people</h1>
 ${notice(o.message)}
 ${

@@ -87,6 +87,17 @@ describe.each(testDatabases)("the console's people on $name", (database) => {
       payload: form({ email, profileID }),
     });
 
+  it("says an organisation without people has none yet, and offers to add or import them", async () => {
+    const empty = (await get("/console/people", ann)).body;
+    expect(empty).toContain("<strong>No people yet.</strong>");
+    expect(empty).toContain('<a class="button" href="#add-person">Add a person</a>');
+    expect(empty).toContain('<h2 id="add-person">Add a person</h2>');
+    expect(empty).toContain('<h2 id="import">Import from a CSV file</h2>');
+    expect(empty).not.toContain('<table id="people">');
+    // City College has Erin.
+    expect((await get("/console/people", bob)).body).not.toContain("No people yet.");
+  });
+
   it("adds a person who creates their Profile ID from the e-mailed link, which activates them and lets them sign in", async () => {
     const added = await post(
       "/console/people",

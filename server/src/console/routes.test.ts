@@ -1,7 +1,9 @@
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createExpiry } from "../auth/expiry.ts";
 import type { SessionUser } from "../auth/sessions.ts";
 import type { Db } from "../db/database.ts";
+import { createRepositories } from "../db/repositories/index.ts";
 import { escapeHtml } from "../http/html.ts";
 import {
   FORM,
@@ -169,6 +171,37 @@ describe.each(testDatabases)("organiser console on $name", (database) => {
       expect(day.body).toContain("09:00 – 10:30");
       // The other organisation sees the same lesson nowhere.
       expect((await get("/console?day=2025-03-30", bob)).body).not.toContain("Ward round");
+    });
+
+    it("takes times typed as 0530, 5:30 or 05:30 on the 24-hour clock, in fields every browser shows alike", async () => {
+      for (const [start, end] of [
+        ["0530", "0745"],
+        ["5:30", "7:45"],
+        ["05:30", "07:45"],
+      ] as const) {
+        const id = await create({ start, end });
+        expect(await lessonRow(id)).toMatchObject({
+          starts_at: "2025-03-10T05:30:00.000Z",
+          ends_at: "2025-03-10T07:45:00.000Z",
+        });
+      }
+      const form = (await get("/console/lessons/new", ann)).body;
+      expect(form).not.toContain('type="time"');
+      expect(form).toMatch(
+        /<input id="start" name="start" type="text" value="\d\d:\d\d" inputmode="numeric"/,
+      );
+      expect(form).toContain('<p class="field-rule" id="start-rule">HH:MM, 24-hour clock</p>');
+    });
+
+    it("says a day has no lessons and offers one on that day", async () => {
+      const empty = (await get("/console?day=2025-06-01", ann)).body;
+      expect(empty).toContain("No lessons on this day.");
+      expect(empty).toContain('<a class="button" href="/console/lessons/new?date=2025-06-01">');
+      const form = (await get("/console/lessons/new?date=2025-06-01", ann)).body;
+      expect(form).toContain('<input id="date" name="date" type="date" value="2025-06-01"');
+      // Anything but a day of the calendar gives today's form.
+      const today = (await get("/console/lessons/new?date=2025-02-30", ann)).body;
+      expect(today).toContain(`<input id="date" name="date" type="date" value="${londonNow().slice(0, 10)}"`);
     });
 
     it("lists the day's lessons running now first", async () => {
@@ -377,6 +410,40 @@ describe.each(testDatabases)("organiser console on $name", (database) => {
     expect(page.body).toContain((await lessonRow(id)).class_code);
   });
 
+  it("presents to the room: what to do, a quiet countdown on rotating codes, and no console menu", async () => {
+    const rotating = await create();
+    const fixed = await create({ rotating: "" });
+    const seconds = Math.ceil(
+      (testLessonCodes.windowMs - (clock.now().getTime() % testLessonCodes.windowMs)) / 1000,
+    );
+    for (const [id, countdown] of [
+      [rotating, `New code in <span id="next-code" data-seconds="${seconds}">${seconds}</span> s`],
+      [fixed, undefined],
+    ] as const) {
+      const body = (await get(`/console/lessons/${id}/present`, ann)).body;
+      expect(body).toContain("Open the Vembra app and tap Scan QR Code, or type the class code");
+      expect(body).not.toContain('aria-label="Console"');
+      expect(body).not.toContain("Sign out");
+      if (countdown) expect(body).toContain(countdown);
+      else expect(body).not.toContain("next-code");
+    }
+    // The lesson's own page keeps the menu.
+    expect((await get(`/console/lessons/${fixed}`, ann)).body).toContain("Sign out");
+  });
+
+  it("says a lesson nobody registered for has nobody yet, and how people register", async () => {
+    const id = await create();
+    const code = (await lessonRow(id)).class_code;
+    const empty = (await get(`/console/lessons/${id}`, ann)).body;
+    expect(empty).toContain('<div id="nobody" class="empty">');
+    expect(empty).toContain(
+      `<strong>Nobody has registered yet.</strong> Present the lesson's QR code for people to scan, or tell them its class code, <span class="mono">${code}</span>.`,
+    );
+    await post(`/console/lessons/${id}/attendance`, { email: "nurse@north.test" }, ann);
+    const listed = (await get(`/console/lessons/${id}`, ann)).body;
+    expect(listed).toContain('<div id="nobody" class="empty" hidden>');
+  });
+
   it("streams the live list: the list at once, then again after each capture", async () => {
     const id = await create({ end: "23:00" });
     const address = await s.staff.listen({ port: 0, host: "127.0.0.1" });
@@ -412,6 +479,120 @@ describe.each(testDatabases)("organiser console on $name", (database) => {
     } finally {
       controller.abort();
     }
+  });
+
+  it("ends its open live lists when the service closes, which would otherwise wait for them", async () => {
+    const id = await create({ end: "23:00" });
+    const closing = testServices(db, clock);
+    const address = await closing.staff.listen({ port: 0, host: "127.0.0.1" });
+    const response = await fetch(`${address}/console/lessons/${id}/events`, { headers: { cookie: ann } });
+    const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+    let text = "";
+    while (!text.includes("event: rows")) text += new TextDecoder().decode((await reader.read()).value);
+    let bound: NodeJS.Timeout | undefined;
+    const closed = await Promise.race([
+      closing.close().then(() => "closed"),
+      new Promise((resolve) => {
+        bound = setTimeout(() => resolve("still waiting after 2 s"), 2000);
+      }),
+    ]);
+    clearTimeout(bound);
+    expect(closed).toBe("closed");
+    for (;;) if ((await reader.read()).done) break;
+  });
+
+  describe("open live lists", () => {
+    /** Where `services` listen, as a second process on the same database would. */
+    const addressOf = async (services: TestServices) =>
+      services.staff.server.listening
+        ? `http://127.0.0.1:${(services.staff.server.address() as AddressInfo).port}`
+        : services.staff.listen({ port: 0, host: "127.0.0.1" });
+    // An unread answer that nothing refers to is cancelled when it is collected: each is kept.
+    const opened: Array<{ controller: AbortController; response: Response }> = [];
+    /** Opens a lesson's live list; the answer's status, and its message when refused. */
+    async function openList(
+      services: TestServices,
+      cookie: string,
+      id: string,
+    ): Promise<{ status: number; message?: string; close?: () => void }> {
+      const controller = new AbortController();
+      const response = await fetch(`${await addressOf(services)}/console/lessons/${id}/events`, {
+        headers: { cookie },
+        signal: controller.signal,
+      });
+      if (response.status !== 200)
+        return { status: response.status, message: ((await response.json()) as { message: string }).message };
+      opened.push({ controller, response });
+      return { status: 200, close: () => controller.abort() };
+    }
+
+    it("holds at most 10 per session and 20 per organiser, whichever process serves them", async () => {
+      const second = testServices(db, clock, undefined, { consolePingMs: 20 });
+      try {
+        await f.organiser("dee@north.test", { organisation: trust, password: "pass-dee-1" });
+        const [one, two, three] = [
+          await signIn("dee@north.test", "pass-dee-1"),
+          await signIn("dee@north.test", "pass-dee-1"),
+          await signIn("dee@north.test", "pass-dee-1"),
+        ] as [string, string, string];
+        const id = await create({ end: "23:00" }, one);
+        const statuses = [];
+        // Session one's lists on both processes in turn, then session two's.
+        for (let i = 0; i < 11; i++) statuses.push((await openList(i % 2 ? second : s, one, id)).status);
+        expect(statuses).toEqual([...Array(10).fill(200), 429]);
+        expect(await openList(second, one, id)).toEqual({
+          status: 429,
+          message: "Too many live lists are open. Close some and try again.",
+        });
+        const first = await openList(s, two, id);
+        expect(first.status).toBe(200);
+        for (let i = 1; i < 10; i++) expect((await openList(i % 2 ? s : second, two, id)).status).toBe(200);
+        const full = {
+          status: 429,
+          message:
+            "Too many live lists are open on your account, here and on other devices. Close some and try again.",
+        };
+        expect(await openList(s, three, id)).toEqual(full);
+        expect(await openList(second, three, id)).toEqual(full);
+        // Another organiser is not held back by this one's lists.
+        expect((await openList(second, ann, await create({ end: "23:00" }))).status).toBe(200);
+        // A closed list gives its place back.
+        first.close?.();
+        await expect.poll(async () => (await openList(second, three, id)).status).toBe(200);
+      } finally {
+        for (const { controller } of opened.splice(0)) controller.abort();
+        await second.close();
+      }
+    });
+
+    it("counts the places a stopped process left open until they lapse", async () => {
+      const organiser = await f.organiser("eve@north.test", { organisation: trust, password: "pass-eve-1" });
+      const cookie = await signIn("eve@north.test", "pass-eve-1");
+      const id = await create({ end: "23:00" }, cookie);
+      // Twenty lists of a process that was killed: renewed at its last ping, then never again.
+      const lapses = new Date(clock.now().getTime() + 40).toISOString();
+      await db.kysely
+        .insertInto("live_lists")
+        .values(
+          Array.from({ length: 20 }, (_, i) => ({
+            id: `stopped-${i}`,
+            organiser_id: organiser,
+            session_hash: `gone-${i % 2}`,
+            expires_at: lapses,
+          })),
+        )
+        .execute();
+      try {
+        expect((await openList(s, cookie, id)).status).toBe(429);
+        clock.advance(40);
+        expect((await openList(s, cookie, id)).status).toBe(200);
+        // The sweep takes the lapsed ones away.
+        const expiry = createExpiry(createRepositories(db), s.sessions, { clock: clock.now });
+        expect((await expiry.sweep()).liveLists).toBe(20);
+      } finally {
+        for (const { controller } of opened.splice(0)) controller.abort();
+      }
+    });
   });
 
   it("ends a live list when its session ends, by sign-out or by going idle", async () => {

@@ -4,8 +4,8 @@ import type { FormBody } from "../http/form.ts";
 import { qrPng } from "../qr/png.ts";
 import type { ConsoleAccounts, Organiser } from "./accounts.ts";
 import type { AttendanceEntry, ConsoleLessons, LessonInput } from "./lessons.ts";
-import { localText, zoneOf } from "./lessons.ts";
-import type { createLiveLists } from "./live.ts";
+import { dayRange, localText, zoneOf } from "./lessons.ts";
+import type { createLiveLists, LiveListPlaces } from "./live.ts";
 import {
   exportPage,
   importPreviewPage,
@@ -22,8 +22,6 @@ import type { ConsolePeople } from "./people.ts";
 
 const HTML = "text/html; charset=utf-8";
 export const COOKIE = "vembra_console";
-/** Live lists one session may hold open at once (each is a connection and a subscription). */
-export const STREAMS_PER_SESSION = 10;
 
 const ASSET_FILES: Record<string, string> = {
   "console.css": "text/css; charset=utf-8",
@@ -46,6 +44,8 @@ export interface ConsoleRouteServices {
   lessons: ConsoleLessons;
   people: ConsolePeople;
   live: ReturnType<typeof createLiveLists<AttendanceEntry[]>>;
+  /** How many live lists are open, per session and per organiser. */
+  places: LiveListPlaces;
   /** Rotation period, for the lesson form's wording. */
   windowMs: number;
   /** The console is served over HTTPS: its cookie is `Secure`. */
@@ -112,7 +112,7 @@ function holdsNul(value: unknown): boolean {
 }
 
 export function registerConsoleRoutes(app: FastifyInstance, services: ConsoleRouteServices) {
-  const { accounts, lessons, people, live, secure } = services;
+  const { accounts, lessons, people, live, places, secure } = services;
   const assets = new Map(
     Object.keys(ASSET_FILES).map((name) => [
       name,
@@ -121,6 +121,11 @@ export function registerConsoleRoutes(app: FastifyInstance, services: ConsoleRou
   );
   // The open live lists of each session, by the way to end each: they end with their session.
   const streams = new Map<string, Set<() => void>>();
+  // And with the service: closing waits for every connection, and an open list would hold its own forever.
+  app.addHook("preClose", (done) => {
+    for (const end of [...streams.values()].flatMap((open) => [...open])) end();
+    done();
+  });
 
   const cookie = (token: string, maxAgeSeconds: number) =>
     `${COOKIE}=${token}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}${secure ? "; Secure" : ""}`;
@@ -256,13 +261,14 @@ export function registerConsoleRoutes(app: FastifyInstance, services: ConsoleRou
           return page(reply, lessonsPage(organiser, zoneOf(organiser), await lessons.day(organiser, day)));
         });
 
-        const blank = (organiser: Organiser): LessonInput => {
+        /** A new lesson's form: now, or on the day `date` (YYYY-MM-DD) the day's page offers. */
+        const blank = (organiser: Organiser, date: unknown): LessonInput => {
           const zone = zoneOf(organiser);
           const now = zone.localIso(lessons.now());
           return {
             title: "",
             venue: "",
-            date: now.slice(0, 10),
+            date: typeof date === "string" && dayRange(zone, date) !== undefined ? date : now.slice(0, 10),
             start: now.slice(11, 16),
             endDate: "",
             end: "",
@@ -271,12 +277,12 @@ export function registerConsoleRoutes(app: FastifyInstance, services: ConsoleRou
         };
         const windowSeconds = Math.round(services.windowMs / 1000);
 
-        signedIn.get("/lessons/new", async (request, reply) => {
+        signedIn.get<{ Querystring: { date?: string } }>("/lessons/new", async (request, reply) => {
           const organiser = me(request);
           return page(
             reply,
             lessonFormPage(organiser, zoneOf(organiser), {
-              values: blank(organiser),
+              values: blank(organiser, request.query.date),
               errors: {},
               windowSeconds,
             }),
@@ -433,6 +439,7 @@ export function registerConsoleRoutes(app: FastifyInstance, services: ConsoleRou
               lesson,
               window: code.window,
               count: lesson.attendance,
+              changesInMs: code.changesAt === null ? null : Math.max(0, code.changesAt - lessons.now()),
             }),
           );
         });
@@ -468,11 +475,9 @@ export function registerConsoleRoutes(app: FastifyInstance, services: ConsoleRou
           const lesson = await lessons.find(organiser, request.params.id);
           if (lesson === undefined)
             return reply.code(404).send({ flag: false, message: "There is no such lesson." });
+          const place = await places.take(organiser.id, token);
+          if ("refused" in place) return reply.code(429).send({ flag: false, message: place.refused });
           const open = streams.get(token) ?? new Set<() => void>();
-          if (open.size >= STREAMS_PER_SESSION)
-            return reply
-              .code(429)
-              .send({ flag: false, message: "Too many live lists are open. Close some and try again." });
           const zone = zoneOf(organiser);
           reply.hijack();
           const raw = reply.raw;
@@ -495,12 +500,14 @@ export function registerConsoleRoutes(app: FastifyInstance, services: ConsoleRou
             ended = true;
             stop();
             clearInterval(ping);
+            places.release(place.id).catch(() => {});
             open.delete(end);
             if (open.size === 0 && streams.get(token) === open) streams.delete(token);
             raw.end();
           };
           const ping = setInterval(() => {
             raw.write(": ping\n\n");
+            places.renew(place.id).catch(() => {});
             accounts.find(token, false).then(
               (still) => {
                 if (still === undefined) end();
@@ -511,6 +518,8 @@ export function registerConsoleRoutes(app: FastifyInstance, services: ConsoleRou
           open.add(end);
           streams.set(token, open);
           request.raw.on("close", end);
+          // A client gone while its place was being taken closed before anyone listened.
+          if (request.raw.socket.destroyed) end();
           // What changed between the page's rendering and the subscription is in this first list.
           send(await lessons.entriesOf(lesson.id).catch(() => undefined));
         });

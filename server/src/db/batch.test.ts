@@ -114,7 +114,8 @@ describe.each(testDatabases)("look-ups and captures of one turn on $name", (data
     capture = createCaptureRepository(db);
     const f = fixtures(db);
     const at = { start: "2025-03-10T08:00:00.000Z", end: "2025-03-10T12:00:00.000Z" };
-    lessons.real = await f.lesson({ title: "Real One", ...at });
+    const trust = await f.organisation("nhs-trust", "Batch Trust", "Europe/Paris");
+    lessons.real = await f.lesson({ title: "Real One", ...at, organisation: trust });
     lessons.demo = await f.lesson({ title: "Demo One", ...at, kind: "demo" });
   });
   afterAll(() => database.dispose(db));
@@ -153,8 +154,17 @@ describe.each(testDatabases)("look-ups and captures of one turn on $name", (data
     captured_at: "2025-03-10T08:30:00.000Z",
     created_at: "2025-03-10T08:31:00.000Z",
   });
-  // Lessons must end after this for a capture at 08:30 to count.
-  const OPEN = "2025-03-10T08:15:00.000Z";
+  // Lessons must start by the first and end after the second for a capture at 08:30 to count.
+  const OPEN = { startsBy: "2025-03-10T08:45:00.000Z", endsAfter: "2025-03-10T08:15:00.000Z" };
+  /** The real lesson as a capture finds it, with its organisation's zone. */
+  const realLesson = () => ({
+    id: lessons.real,
+    kind: "real",
+    title: "Real One",
+    rotating: false,
+    startsAt: "2025-03-10T08:00:00.000Z",
+    timeZone: "Europe/Paris",
+  });
   const rowsOf = (userId: string) =>
     db.kysely
       .selectFrom("attendance")
@@ -163,30 +173,40 @@ describe.each(testDatabases)("look-ups and captures of one turn on $name", (data
       .orderBy("lesson_id")
       .execute();
 
-  it("gives each capture of a turn its own answer: new, repeated, unknown lesson, other side", async () => {
+  it("gives each capture of a turn its own answer: new, repeated, unknown lesson, other side, too late, too early", async () => {
     const answers = await Promise.all([
       capture.attend(row("u1", lessons.real), "real", OPEN),
       capture.attend(row("u1", lessons.real), "real", OPEN),
       capture.attend(row("u1", "00000000-0000-4000-8000-0000000000ff"), "real", OPEN),
       capture.attend(row("u1", lessons.demo), "real", OPEN),
       capture.attend(row("u2", lessons.real), "real", OPEN),
-      // Captured too long after the lesson's end.
-      capture.attend(row("u6", lessons.real), "real", "2025-03-10T12:00:00.000Z"),
+      // Captured too long after the lesson's end, and too long before its start.
+      capture.attend(row("u6", lessons.real), "real", { ...OPEN, endsAfter: "2025-03-10T12:00:00.000Z" }),
+      capture.attend(row("u11", lessons.real), "real", { ...OPEN, startsBy: "2025-03-10T07:59:59.999Z" }),
     ]);
-    const real = { id: lessons.real, kind: "real", title: "Real One", rotating: false };
+    const real = realLesson();
     expect(answers).toEqual([
-      { lesson: real, added: true, ended: false },
-      { lesson: real, added: false, ended: false },
+      { lesson: real, added: true, window: "open" },
+      { lesson: real, added: false, window: "open" },
       undefined,
       {
-        lesson: { id: lessons.demo, kind: "demo", title: "Demo One", rotating: false },
+        lesson: {
+          id: lessons.demo,
+          kind: "demo",
+          title: "Demo One",
+          rotating: false,
+          startsAt: "2025-03-10T08:00:00.000Z",
+          timeZone: null,
+        },
         added: false,
-        ended: false,
+        window: "open",
       },
-      { lesson: real, added: true, ended: false },
-      { lesson: real, added: false, ended: true },
+      { lesson: real, added: true, window: "open" },
+      { lesson: real, added: false, window: "ended" },
+      { lesson: real, added: false, window: "early" },
     ]);
     expect(await rowsOf("u6")).toEqual([]);
+    expect(await rowsOf("u11")).toEqual([]);
     expect(await rowsOf("u1")).toEqual([
       { id: "att-batch-1", lesson_id: lessons.real, captured_at: "2025-03-10T08:30:00.000Z" },
     ]);
@@ -195,7 +215,7 @@ describe.each(testDatabases)("look-ups and captures of one turn on $name", (data
     expect(await capture.attend(row("u2", lessons.real), "real", OPEN)).toEqual({
       lesson: real,
       added: false,
-      ended: false,
+      window: "open",
     });
   });
 
@@ -212,7 +232,7 @@ describe.each(testDatabases)("look-ups and captures of one turn on $name", (data
       // Opened before the time from which a session must have been used.
       under("u8", "h-s8", "2025-03-10T08:00:00.001Z"),
     ]);
-    const real = { id: lessons.real, kind: "real", title: "Real One", rotating: false };
+    const real = realLesson();
     const owner = (id: string) => ({
       user_kind: "staff",
       user_id: id,
@@ -220,10 +240,10 @@ describe.each(testDatabases)("look-ups and captures of one turn on $name", (data
       last_used_at: null,
     });
     expect(answers).toEqual([
-      { attended: { lesson: real, added: true, ended: false }, owner: owner("u7") },
-      { attended: { lesson: real, added: false, ended: false }, owner: owner("u8") },
-      { attended: { lesson: real, added: false, ended: false }, owner: undefined },
-      { attended: { lesson: real, added: false, ended: false }, owner: owner("u8") },
+      { attended: { lesson: real, added: true, window: "open" }, owner: owner("u7") },
+      { attended: { lesson: real, added: false, window: "open" }, owner: owner("u8") },
+      { attended: { lesson: real, added: false, window: "open" }, owner: undefined },
+      { attended: { lesson: real, added: false, window: "open" }, owner: owner("u8") },
     ]);
     expect(await rowsOf("u7")).toHaveLength(1);
     for (const user of ["u8", "u9", "u10"]) expect(await rowsOf(user)).toEqual([]);

@@ -52,6 +52,13 @@ export interface Db {
     build: (p: P) => Compilable<unknown>,
     options: PrepareOptions & { arrays: true },
   ): PreparedQuery<P, T>;
+  /**
+   * Resolves once rows deleted so far have no copy left in the database's files (an account's deletion
+   * waits for it), or once that has been tried for about a minute. SQLite overwrites what it deletes
+   * (`secure_delete`), but its write-ahead log keeps the pages as they were until the log is reused: the
+   * log is copied in and emptied. PostgreSQL's files are its server's, out of reach here: nothing to do.
+   */
+  eraseDeleted(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -97,6 +104,9 @@ export function openSqlite(file: string, options: { walLimitBytes?: number } = {
   raw.pragma("synchronous = NORMAL");
   raw.pragma("foreign_keys = ON");
   raw.pragma("busy_timeout = 5000");
+  // Deleted rows are overwritten with zeros, in their pages and in freed pages, so that a deleted
+  // account's address or scanned texts cannot be read back from the file.
+  raw.pragma("secure_delete = ON");
   // Checkpoints run off the request path (see checkpointer.ts); an in-memory database has no log.
   let checkpointer: Checkpointer | undefined;
   if (file !== ":memory:") {
@@ -154,6 +164,9 @@ export function openSqlite(file: string, options: { walLimitBytes?: number } = {
         return viaKysely<R>(executor ?? kysely, compiled, values, arrays);
       };
       return prepared(exec);
+    },
+    async eraseDeleted() {
+      await checkpointer?.emptyLog();
     },
     close: async () => {
       await checkpointer?.stop();
@@ -287,6 +300,7 @@ export function openPostgres(connectionString: string, options: { max?: number }
       };
       return prepared(exec);
     },
+    eraseDeleted: async () => {},
     close: () => kysely.destroy(),
   };
 }

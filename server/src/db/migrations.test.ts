@@ -199,7 +199,7 @@ describe.each(testDatabases)("the move of the class records' texts to the server
       ]);
       await insert("scanned_content", notes.slice(500));
 
-      expect(await migrateToLatest(old, db.dialect)).toEqual(["0008_server_record_texts"]);
+      expect(await migrateToLatest(old, db.dialect)).toContain("0009_server_record_texts");
       const repos = createRepositories(db);
       // Written after the move: an old trigger left behind would fail the insert.
       await repos.lessons.insert({

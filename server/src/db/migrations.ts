@@ -452,6 +452,28 @@ function lessonRecordTexts(dialect: Dialect): Migration {
   };
 }
 
+/** The console's open live lists, counted by organiser and by session over every process. */
+function liveLists(dialect: Dialect): Migration {
+  const instant = dialect === "postgres" ? "timestamptz" : "text";
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("live_lists")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("organiser_id", "text", (c) => c.notNull().references("organisers.id").onDelete("cascade"))
+        .addColumn("session_hash", "text", (c) => c.notNull())
+        .addColumn("expires_at", instant, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex("live_lists_organiser")
+        .on("live_lists")
+        .columns(["organiser_id", "expires_at"])
+        .execute();
+      await db.schema.createIndex("live_lists_expires").on("live_lists").column("expires_at").execute();
+    },
+  };
+}
+
 /**
  * The class records' kept texts are made by the server (class-records.ts), not by triggers: the
  * triggers and their two columns go, and lessons and scanned content get one `record_text` each, empty
@@ -497,7 +519,8 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     "0005_hardening": hardening(dialect),
     "0006_console": console_(dialect),
     "0007_performance": lessonRecordTexts(dialect),
-    "0008_server_record_texts": serverRecordTexts(dialect),
+    "0008_live_lists": liveLists(dialect),
+    "0009_server_record_texts": serverRecordTexts(dialect),
   };
 }
 

@@ -144,6 +144,7 @@ const COLUMNS: Columns = {
     created_at: false,
   },
   console_sessions: { token_hash: false, organiser_id: false, created_at: false, last_seen_at: false },
+  live_lists: { id: false, organiser_id: false, session_hash: false, expires_at: false },
   server_secrets: { name: false, value: false, created_at: false },
   organisation_email_domains: { domain: false, organisation_id: false, created_at: false },
 };

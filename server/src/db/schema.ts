@@ -248,6 +248,18 @@ export interface ConsoleSessionsTable {
   last_seen_at: string;
 }
 
+/**
+ * An open live list of the console, so that every process counts an organiser's lists together. Its
+ * process renews it with each ping; one whose process stopped without closing it counts until it lapses.
+ */
+export interface LiveListsTable {
+  id: string;
+  organiser_id: string;
+  /** The console session the list was opened in (its token's hash). */
+  session_hash: string;
+  expires_at: string;
+}
+
 /** Secrets the server makes for itself once and every process shares (the rotating codes' key). */
 export interface ServerSecretsTable {
   name: string;
@@ -274,6 +286,7 @@ export interface Database {
   rate_limits: RateLimitsTable;
   organisers: OrganisersTable;
   console_sessions: ConsoleSessionsTable;
+  live_lists: LiveListsTable;
   server_secrets: ServerSecretsTable;
   organisation_email_domains: OrganisationEmailDomainsTable;
 }

@@ -23,12 +23,14 @@ describe("the pages' icon", () => {
     ["web site", "website", "/favicon.svg"],
     ["web site", "website", "/favicon.ico"],
     ["attendance service (the organiser page)", "attendance", "/favicon.svg"],
+    ["staff service (the console)", "staff", "/favicon.svg"],
+    ["staff service (the console)", "staff", "/favicon.ico"],
   ] as const)("is served by the %s at %s, and every page names it", async (_, service, url) => {
     const answer = await s[service].inject({ url });
     expect(answer.statusCode).toBe(200);
     expect(answer.headers["content-type"]).toBe("image/svg+xml");
     expect(answer.body).toBe(faviconSvg);
-    expect(page("A page", "<p>x</p>")).toContain(
+    expect(page("A page", "<p>x</p>", "A page for a test.")).toContain(
       '<link rel="icon" href="/favicon.svg" type="image/svg+xml">',
     );
   });

@@ -111,6 +111,41 @@ describe.each(testDatabases)("outbox sender on $name", (database) => {
     expect(Buffer.from((base64 ?? "").replace(/\r\n/g, ""), "base64")).toEqual(csv);
   });
 
+  it("keeps no link of a message in its stored copy once the server has accepted it", async () => {
+    const outbox = createOutboxRepository(db);
+    const link = "http://site.test/activate/Tk4aQ9-zb_7Lm2Wx0yRt";
+    const text = `please open this link:\n\n${link}\n\nor this one: https://site.test/reset?t=Qw8e.\n`;
+    const html = `<p><a href="${link}">Activate</a></p>`;
+    await outbox.insert({
+      id: "linked",
+      to: "ann@x.test",
+      kind: "activation",
+      subject: "Activate",
+      text,
+      html,
+      createdAt: clock.now().toISOString(),
+    });
+    const stored = () =>
+      db.kysely
+        .selectFrom("outbox")
+        .select(["body_text", "body_html"])
+        .where("id", "=", "linked")
+        .executeTakeFirstOrThrow();
+    smtp.rejectNext = 1;
+    const sender = new OutboxSender(db, mailer, { name: "s", clock: clock.now });
+    expect(await sender.runOnce()).toBe(0);
+    // Refused: the next attempt needs the links.
+    expect(await stored()).toEqual({ body_text: text, body_html: html });
+    clock.advance(retryDelayMs(1));
+    expect(await sender.runOnce()).toBe(1);
+    expect(smtp.received[0]?.data).toContain(link);
+    expect(await stored()).toEqual({
+      body_text:
+        "please open this link:\n\n(link removed once sent)\n\nor this one: (link removed once sent).\n",
+      body_html: '<p><a href="(link removed once sent)">Activate</a></p>',
+    });
+  });
+
   it("takes over a message whose sender stopped in the middle of sending", async () => {
     await queue(1);
     const outbox = createOutboxRepository(db);

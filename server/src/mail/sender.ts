@@ -18,6 +18,18 @@ export function retryDelayMs(attempts: number): number {
   return Math.min(10_000 * 2 ** Math.max(0, attempts - 1), 3_600_000);
 }
 
+/** What a link in a message's stored copy reads once the message has been sent. */
+export const REMOVED_LINK = "(link removed once sent)";
+
+/**
+ * A sent message's text as it stays in the outbox: its links carry one-time tokens, which a copy of the
+ * database must not be able to use. The recipient has them; nobody reads the copy but an administrator.
+ */
+export function withoutLinks(text: string): string {
+  // A full stop or bracket after a link is the sentence's.
+  return text.replace(/\bhttps?:\/\/[^\s<>"']*[^\s<>"'.,;:!?)]/g, REMOVED_LINK);
+}
+
 /**
  * Sends the outbox over SMTP. Every row is claimed with a conditional update before it is sent, so
  * several processes can run senders on one database and each message goes out once.
@@ -61,7 +73,10 @@ export class OutboxSender {
           html: row.body_html ?? undefined,
           attachments,
         });
-        await this.#outbox.markSent(id, name, clock().toISOString());
+        await this.#outbox.markSent(id, name, clock().toISOString(), {
+          text: withoutLinks(row.body_text),
+          html: row.body_html === null ? null : withoutLinks(row.body_html),
+        });
         sent++;
       } catch (error) {
         const attempts = row.attempts + 1;

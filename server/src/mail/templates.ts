@@ -116,7 +116,7 @@ ${cells}
 export const credentialWords = {
   "reset-password": { thing: "password", action: "set a new password" },
   "reset-profile-id": { thing: "Profile ID", action: "set a new Profile ID" },
-  "create-profile-id": { thing: "Profile ID", action: "create your Profile ID" },
+  "create-profile-id": { thing: "Profile ID", action: "create your first Profile ID" },
 } as const;
 
 /** The e-mail with a one-time link to the page where a password or Profile ID is set. */
@@ -126,8 +126,12 @@ export function credentialMail(
   validFor: string,
 ): { subject: string; text: string } {
   const words = credentialWords[purpose];
-  const subject =
-    purpose === "create-profile-id" ? "Create your Vembra Profile ID" : `Set a new Vembra ${words.thing}`;
+  const first = purpose === "create-profile-id";
+  const subject = first ? "Create your Vembra Profile ID" : `Set a new Vembra ${words.thing}`;
+  // A new person has no Profile ID yet: nothing of theirs stays as it is.
+  const meanwhile = first
+    ? "You sign in to the Vembra app with your e-mail address and this Profile ID."
+    : `Your current ${words.thing} stays as it is until you set a new one.`;
   return {
     subject,
     text: `Hello,
@@ -136,8 +140,8 @@ please open this link to ${words.action} for your Vembra account:
 
 ${link}
 
-The link works once and expires in ${validFor}. Your current ${words.thing} stays as it is until you set a
-new one. If you did not ask for this, you can ignore this e-mail.
+The link works once and expires in ${validFor}. ${meanwhile} If you did not ask for this, you can ignore
+this e-mail.
 
 Vembra
 `,

@@ -6,13 +6,13 @@ const DAY_MS = 24 * 3600_000;
 
 // Large enough to hold a phone up to a laptop screen from arm's length.
 const STYLE = `<style>
-body{max-width:72rem}
+body.site{max-width:72rem}
 .lessons{display:grid;grid-template-columns:repeat(auto-fill,minmax(22rem,1fr));gap:1.5rem;padding:0;list-style:none}
-.lesson{border:1px solid #ddd;border-radius:.75rem;padding:1rem;text-align:center}
+.lesson{border:1px solid var(--line);border-radius:.75rem;padding:1rem;text-align:center}
 .lesson h3{margin:.2rem 0;font-size:1.3rem}
 .lesson img{width:20rem;height:20rem;max-width:100%;image-rendering:pixelated}
 .code{font:700 3.2rem/1.1 ui-monospace,"SFMono-Regular",Menlo,monospace;letter-spacing:.25em;margin:.4rem 0}
-.kind{display:inline-block;padding:.1rem .6rem;border-radius:1rem;background:#e8f0fb;font-size:.9rem}
+.kind{display:inline-block;padding:.1rem .6rem;border-radius:1rem;background:#e8f0fb;color:#10201d;font-size:.9rem}
 .kind-demo{background:#fdf1dc}
 </style>`;
 
@@ -65,5 +65,9 @@ lessons; self-registered accounts the demo lessons.</p>
 ${list(today, zone, "The demo seed made no lessons for today.")}
 <h2>The rest of this month</h2>
 ${list(rest, zone, "The demo seed made no other lessons this month.")}`;
-  return page("Vembra organiser: demo lessons", body);
+  return page(
+    "Vembra organiser: demo lessons",
+    body,
+    "The demo lessons' QR codes and class codes, to try the Vembra app with.",
+  );
 }

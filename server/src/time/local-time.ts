@@ -176,6 +176,12 @@ export function zoneNamed(name: string): Zone | undefined {
 
 export const UTC = zoneNamed("UTC") as Zone;
 
+/**
+ * The zone of the self-registered side, which has no organisation record to keep one in (the
+ * organisations' own default too).
+ */
+export const DEMO_SIDE_ZONE = "Europe/London";
+
 const digit = (text: string, at: number) => text.charCodeAt(at) - 48;
 const two = (text: string, at: number) => digit(text, at) * 10 + digit(text, at + 1);
 

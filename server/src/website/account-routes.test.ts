@@ -352,17 +352,79 @@ describe.each(testDatabases)("accounts on the web site on $name", (database) => 
       expect(lookup.json()).toMatchObject({ flag: false, isActivated: true, isDemo: false });
     });
 
-    it("keeps the e-mails of another account that shares the address", async () => {
+    it("leaves no limit's counter that names the account or its address, and no entry in anyone's contacts", async () => {
+      const user = await selfUser("counted@x.test");
+      const other = await selfUser("keeper@x.test");
+      const as = (who: typeof user) => (path: string, fields: Record<string, string>) =>
+        postForm(s.attendance, path, fields, who.token);
+      // Every limit the account's own requests and its address meet.
+      await signIn("counted@x.test", "wrong");
+      await postForm(s.website, "/API/Mobile/ForgotProfileID", { email: "counted@x.test" });
+      await as(user)("/API/Mobile/AddDemoClassByClassCode", { classCode: "NOSUCH", studentId: user.id });
+      await as(user)("/API/Mobile/AddQRCodeContent", { qrcode: "a scanned text", studentId: user.id });
+      await as(user)("/API/Mobile/AddContact", { selfType: "student", email: "keeper@x.test", id: user.id });
+      await as(user)("/API/Mobile/SendHistory", { studentId: user.id, isIncludeQRCode: "false" });
+      const picture = await s.attendance.inject({
+        url: "/api/Mobile/GetQRCode?email=counted%40x.test&firstName=Ann&lastName=Lee",
+        headers: { authorization: `Bearer ${user.token}` },
+      });
+      expect(picture.headers["content-type"]).toBe("image/png");
+      // Another user keeps the account among their contacts, and has counters of their own.
+      const added = await as(other)("/API/Mobile/AddContact", {
+        selfType: "student",
+        email: "counted@x.test",
+        id: other.id,
+      });
+      expect(added.json()).toMatchObject({ flag: true });
+      const keys = async () =>
+        (await db.kysely.selectFrom("rate_limits").select("key").execute()).map((r) => r.key);
+      const naming = (key: string) => key.includes(user.id) || key.includes("counted@x.test");
+      const before = (await keys()).filter(naming);
+      expect(before.map((key) => key.split(":")[0]).sort()).toEqual(
+        [
+          "classcode",
+          "contact",
+          "content",
+          "qrcode",
+          "recovery-mail",
+          "report-mail",
+          "signin",
+          "signin",
+        ].sort(),
+      );
+
+      expect((await deleteAccount(user.id, "pass1234", user.token)).json()).toMatchObject({ flag: true });
+      expect((await keys()).filter(naming)).toEqual([]);
+      expect(await keys()).toContain(`contact:self-registered:${other.id}`);
+      const entries = await db.kysely.selectFrom("contacts").select(["owner_id", "email_norm"]).execute();
+      expect(entries.filter((e) => e.email_norm === "counted@x.test" || e.owner_id === user.id)).toEqual([]);
+      const list = await as(other)("/api/Mobile/GetAllContacts", { selfType: "student", id: other.id });
+      expect(list.json().data.map((c: { email: string }) => c.email)).toEqual(["keeper@x.test"]);
+    });
+
+    it("keeps the e-mails and contact entries of another account that shares the address", async () => {
       const staffId = await f.staff("shared@x.test", {
         organisation: trust,
         profileId: false,
         activated: false,
       });
       const user = await selfUser("shared@x.test");
+      const other = await selfUser("knows.shared@x.test");
+      const contact = { selfType: "student", email: "shared@x.test", id: other.id };
+      expect(
+        (await postForm(s.attendance, "/API/Mobile/AddContact", contact, other.token)).json(),
+      ).toMatchObject({
+        flag: true,
+      });
       expect(await s.credentialLinks.sendCreateProfileIdLink(staffId)).toMatchObject({ sent: true });
       const staffMail = await lastMailTo("shared@x.test");
       expect((await deleteAccount(user.id, "pass1234", user.token)).json()).toMatchObject({ flag: true });
       expect(await lastMailTo("shared@x.test")).toEqual(staffMail);
+      const kept = await db.kysely
+        .selectFrom("contacts")
+        .select("owner_id")
+        .where("email_norm", "=", "shared@x.test");
+      expect(await kept.execute()).toEqual([{ owner_id: other.id }]);
       const link = path(staffMail?.links[0] as string);
       expect((await s.website.inject({ url: link })).statusCode).toBe(200);
     });
@@ -417,7 +479,10 @@ describe.each(testDatabases)("accounts on the web site on $name", (database) => 
       expect(page.statusCode).toBe(200);
       expect(page.headers["referrer-policy"]).toBe("no-referrer");
       expect(page.body).toContain('name="secret"');
-      expect(page.body).not.toMatch(/<script|onclick|onsubmit/i);
+      // The pages' own script file (the "Show" buttons) is the only code the page runs.
+      expect(page.body).not.toMatch(
+        /<script(?! src="\/page-assets\/pages\.js" defer><\/script>)|onclick|onsubmit/i,
+      );
 
       const mismatch = await setSecret(link, "new12345", "new12346");
       expect([mismatch.statusCode, mismatch.body.includes("The two passwords do not match.")]).toEqual([
@@ -445,13 +510,22 @@ describe.each(testDatabases)("accounts on the web site on $name", (database) => 
       });
       const studentSignIn = async (email: string, profileID: string) =>
         (await postForm(s.attendance, "/api/Mobile/Login", { email, profileID })).json();
-      for (const [email, subject, signInWith] of [
-        ["pid@x.test", "Set a new Vembra Profile ID", staffSignIn],
-        ["fresh@x.test", "Create your Vembra Profile ID", staffSignIn],
-        ["pupil@x.test", "Set a new Vembra Profile ID", studentSignIn],
+      const current = "Your current Profile ID stays as it is until you set a new one.";
+      const first = "You sign in to the Vembra app with your e-mail address and this Profile ID.";
+      for (const [email, subject, action, meanwhile, signInWith] of [
+        ["pid@x.test", "Set a new Vembra Profile ID", "set a new Profile ID", current, staffSignIn],
+        ["fresh@x.test", "Create your Vembra Profile ID", "create your first Profile ID", first, staffSignIn],
+        ["pupil@x.test", "Set a new Vembra Profile ID", "set a new Profile ID", current, studentSignIn],
       ] as const) {
-        expect((await forgot(email)).flag).toBe(true);
-        expect((await lastMailTo(email))?.subject).toBe(subject);
+        const answer = await forgot(email);
+        expect(answer.flag).toBe(true);
+        expect(answer.message).toContain(`with a link to ${action}.`);
+        const mail = await lastMailTo(email);
+        expect(mail?.subject).toBe(subject);
+        // Worded by case: a new person has no Profile ID to keep.
+        expect(mail?.text).toContain(`please open this link to ${action} for your Vembra account:`);
+        expect(mail?.text).toContain(meanwhile);
+        expect(mail?.text).not.toContain(meanwhile === first ? current : first);
         const link = await linkOf(email);
         expect((await setSecret(link, "ab-12")).body).toContain("A Profile ID has 6 to 15 letters");
         expect((await setSecret(link, "newid9")).statusCode).toBe(200);

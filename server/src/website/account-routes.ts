@@ -119,11 +119,7 @@ export function registerAccountRoutes(
       const result = await credentialLinks.setCredential(token, request.body.secret, request.body.confirm);
       if (result.outcome === "set") return sendPage(reply, 200, credentialSetPage(result.purpose));
       if (result.outcome === "invalid") {
-        return sendPage(
-          reply,
-          422,
-          credentialFormPage(result.purpose, `${CREDENTIAL_PATH}${token}`, result.message),
-        );
+        return sendPage(reply, 422, credentialFormPage(result.purpose, `${CREDENTIAL_PATH}${token}`, result));
       }
       return sendLinkState(reply, result.outcome);
     },

@@ -10,6 +10,7 @@ Vembra users by scanning their personal code.</p>
 <p>Staff of NHS trusts and students of customer organisations sign in with their Profile ID. Anyone else
 can create an account in the app.</p>
 <p><a href="/support">Support</a> · <a href="/Data/privacypolicy.pdf">Privacy policy</a></p>`,
+  "Vembra records class attendance: scan the lesson's QR code with the Vembra app, or type its class code.",
 );
 
 export function activationFormPage(action: string): string {
@@ -18,6 +19,7 @@ export function activationFormPage(action: string): string {
     `<h1>Activate your Vembra account</h1>
 <p>Press the button to activate your account.</p>
 <form method="post" action="${escapeHtml(action)}"><button type="submit">Activate my account</button></form>`,
+    "Activate the Vembra account this e-mail link was sent for.",
   );
 }
 
@@ -37,6 +39,7 @@ export function activationEndPages(appUrl: string | undefined) {
       `<h1>Account activated</h1>
 <p>Your account is activated. You can now sign in to the Vembra app.</p>
 ${back}`,
+      "Your Vembra account is activated.",
     ),
     used: page(
       "Link already used",
@@ -44,12 +47,14 @@ ${back}`,
 <p>Activation links work once. If your account is activated you can sign in to the Vembra app; otherwise
 press Next on the app's start screen to get a new activation e-mail.</p>
 ${back}`,
+      "This Vembra activation link has been used already.",
     ),
     expired: page(
       "Link expired",
       `<h1>This link has expired</h1>
 <p>Press Next on the Vembra app's start screen to get a new activation e-mail.</p>
 ${back}`,
+      "This Vembra activation link has expired.",
     ),
     unknown: page(
       "Link not found",
@@ -57,6 +62,7 @@ ${back}`,
 <p>Check that you opened the whole link from the e-mail, or press Next on the Vembra app's start screen
 to get a new activation e-mail.</p>
 ${back}`,
+      "This Vembra activation link is not valid.",
     ),
   };
 }

@@ -32,5 +32,6 @@ is still missing, ask the organiser who ran it.</p>
 <h2>Contact</h2>
 <p>For anything else, write to <a href="mailto:${mail}">${mail}</a>.</p>
 <p><a href="/">Vembra home</a> · <a href="/Data/privacypolicy.pdf">Privacy policy</a></p>`,
+    "How to update your Vembra profile, sign in, activate your account and get help with the app.",
   );
 }

@@ -6,6 +6,8 @@
   const body = table.tBodies[0];
   const count = document.getElementById("count");
   const state = document.getElementById("live-state");
+  const nobody = document.getElementById("nobody");
+  const wrap = table.closest(".table-wrap");
 
   const cell = (text) => {
     const td = document.createElement("td");
@@ -54,6 +56,9 @@
       before = tr.nextElementSibling;
     }
     count.textContent = String(rows.length);
+    // An empty list says so, in place of a table with no rows.
+    if (nobody) nobody.hidden = rows.length > 0;
+    if (wrap) wrap.hidden = rows.length === 0;
     state.textContent = "";
   });
   events.addEventListener("error", () => {

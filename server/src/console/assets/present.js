@@ -1,14 +1,24 @@
-// The presenting screen: follows the lesson's rotating code and the count, and goes full screen on F.
+// The presenting screen: follows the lesson's rotating code and the count, counts down quietly to the
+// next code, and goes full screen on F.
 (() => {
   const root = document.getElementById("present");
   if (!root) return;
   const image = document.getElementById("qr");
   const count = document.getElementById("count");
   const classCode = document.getElementById("class-code");
+  const next = document.getElementById("next-code");
   let window = root.dataset.window;
 
+  // When the shown code is replaced, by this page's clock; the state's answers set it again.
+  let changesAt = next ? Date.now() + Number(next.dataset.seconds) * 1000 : null;
+  const tick = () => {
+    if (!next || changesAt === null) return;
+    next.textContent = String(Math.max(0, Math.ceil((changesAt - Date.now()) / 1000)));
+  };
+  if (next) setInterval(tick, 250);
+
   const poll = async () => {
-    let next = 1000;
+    let wait = 1000;
     try {
       const response = await fetch(root.dataset.state, { credentials: "same-origin", cache: "no-store" });
       if (response.ok) {
@@ -25,12 +35,16 @@
         }
         count.textContent = String(state.count);
         classCode.textContent = state.classCode;
-        if (state.changesInMs !== null) next = Math.min(1000, state.changesInMs + 50);
+        if (state.changesInMs !== null) {
+          changesAt = Date.now() + state.changesInMs;
+          tick();
+          wait = Math.min(1000, state.changesInMs + 50);
+        }
       }
     } catch {
       // A lost connection: try again shortly, keeping what is shown.
     }
-    setTimeout(poll, next);
+    setTimeout(poll, wait);
   };
   setTimeout(poll, 1000);
 

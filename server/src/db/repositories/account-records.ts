@@ -1,5 +1,7 @@
+import { sql } from "kysely";
 import type { Db, Executor } from "../database.ts";
 import type { UserKind } from "../schema.ts";
+import { likeLiteral } from "./contacts.ts";
 
 /**
  * What the account pages change in the three kinds' own tables: names, the credential (a password for
@@ -87,8 +89,9 @@ export function createAccountRecordsRepository(db: Db) {
 
     /**
      * Deletes the account and everything recorded for it: its sessions, links, attendances, scanned
-     * content, contacts and notes, and the e-mails addressed to it unless another account shares the
-     * address. Run it in a transaction.
+     * content, contacts and notes, its limits' counters, and what is known by its address only (the
+     * e-mails to it, the entries of other users' contact lists, the counters of the address) unless
+     * another account holds the address. Run it in a transaction.
      */
     async deleteAccount(kind: UserKind, id: string, emailNorm: string, executor: Executor): Promise<void> {
       await executor.deleteFrom("sessions").where("user_kind", "=", kind).where("user_id", "=", id).execute();
@@ -108,13 +111,16 @@ export function createAccountRecordsRepository(db: Db) {
         .where("user_id", "=", id)
         .execute();
       await deleteContactsOf(kind, id, executor);
+      await deleteCountersEndingIn(`:${kind}:${id}`, executor);
       await executor.deleteFrom(tables[kind]).where("id", "=", id).execute();
-      // The outbox knows messages by address only: while another account holds the address, its
-      // mail (a link to create a Profile ID, a records report) is that account's and stays.
+      // While another account holds the address, what is known by the address alone (a link to create a
+      // Profile ID, a records report, a contact entry, a sign-in lock) is that account's and stays.
       if (!(await addressHeld(emailNorm, executor))) {
         const mail = executor.selectFrom("outbox").select("id").where("to_norm", "=", emailNorm);
         await executor.deleteFrom("outbox_attachments").where("outbox_id", "in", mail).execute();
         await executor.deleteFrom("outbox").where("to_norm", "=", emailNorm).execute();
+        await executor.deleteFrom("contacts").where("email_norm", "=", emailNorm).execute();
+        await deleteCountersEndingIn(`:${emailNorm}`, executor);
       }
     },
   };
@@ -133,13 +139,17 @@ async function addressHeld(emailNorm: string, executor: Executor): Promise<boole
   return false;
 }
 
-/**
- * The contacts the account keeps and its own note. Entries that other users keep of this person are
- * theirs, and stay.
- */
+/** The contacts the account keeps and its own note. */
 async function deleteContactsOf(kind: UserKind, id: string, executor: Executor): Promise<void> {
   await executor.deleteFrom("contacts").where("owner_kind", "=", kind).where("owner_id", "=", id).execute();
   await executor.deleteFrom("own_notes").where("user_kind", "=", kind).where("user_id", "=", id).execute();
+}
+
+/** The limits' counters whose key ends in `suffix` (see the key convention in rate-limits.ts). */
+async function deleteCountersEndingIn(suffix: string, executor: Executor): Promise<void> {
+  const pattern = `%${likeLiteral(suffix)}`;
+  // SQLite knows no default escape character for LIKE; PostgreSQL's is the same backslash.
+  await executor.deleteFrom("rate_limits").where(sql<boolean>`key like ${pattern} escape '\\'`).execute();
 }
 
 export function createOrganisationDomainsRepository(db: Db) {

@@ -18,11 +18,30 @@ export interface LessonRef {
   title: string;
   /** True when the lesson's QR code rotates: a bare GUID registers nothing. */
   rotating: boolean;
+  startsAt: string;
+  /** The zone of the lesson's organisation, in which its times were set; null for the demo side's. */
+  timeZone: string | null;
 }
 
 // A cancelled lesson registers nothing: to a capture it is no lesson at all.
 
-export type Attended = { lesson: LessonRef; added: boolean; ended: boolean } | undefined;
+/**
+ * What a capture's instant must satisfy: the lesson starts by `startsBy` and ends after `endsAfter`
+ * (the instant moved by the margins allowed before the start and after the end).
+ */
+export interface CaptureBounds {
+  startsBy: string;
+  endsAfter: string;
+}
+
+/** Where a capture falls against its lesson's times: before it may be taken, within, or after. */
+export type CaptureWindow = "early" | "open" | "ended";
+
+export type Attended = { lesson: LessonRef; added: boolean; window: CaptureWindow } | undefined;
+
+function windowOf(started: boolean, open: boolean): CaptureWindow {
+  return !open ? "ended" : started ? "open" : "early";
+}
 
 /** A person found by e-mail address for the contacts, of any of the three kinds. */
 export interface PersonMatch {
@@ -42,26 +61,49 @@ export interface PersonMatch {
 export function createCaptureRepository(db: Db) {
   const k = db.kysely;
 
-  const refColumns = ["id", "kind", "title", sql<boolean>`rotating = 1`.as("rotating")] as const;
-  const lessonById = db.prepare<{ id: string }, LessonRef & { ends_at: string }>((p) =>
+  type LessonRow = {
+    id: string;
+    kind: LessonKind;
+    title: string;
+    rotating: boolean;
+    starts_at: string;
+    ends_at: string;
+    time_zone: string | null;
+  };
+  const lessons = () =>
     k
-      .selectFrom("lessons")
-      .select([...refColumns, "ends_at"])
-      .where("id", "=", p.id)
-      .where("cancelled_at", "is", null),
+      .selectFrom("lessons as l")
+      .leftJoin("organisations as o", "o.id", "l.organisation_id")
+      .select([
+        "l.id",
+        "l.kind",
+        "l.title",
+        sql<boolean>`l.rotating = 1`.as("rotating"),
+        "l.starts_at",
+        "l.ends_at",
+        "o.time_zone",
+      ])
+      .where("l.cancelled_at", "is", null);
+  const lessonById = db.prepare<{ id: string }, LessonRow>((p) => lessons().where("l.id", "=", p.id));
+  // Codes are stored in capitals, one lesson each.
+  const lessonByCode = db.prepare<{ code: string }, LessonRow>((p) =>
+    lessons().where("l.class_code", "=", p.code),
   );
-  // Codes are stored in capitals; the lesson must not have ended at the instant of the capture.
-  const lessonByCode = db.prepare<{ code: string; at: string }, LessonRef>((p) =>
-    k
-      .selectFrom("lessons")
-      .select(refColumns)
-      .where("class_code", "=", p.code)
-      .where("ends_at", ">", p.at)
-      .where("cancelled_at", "is", null)
-      .orderBy("ends_at")
-      // Not a bound value: SQLite would prepare the statement again on every run (see records.ts).
-      .limit(sql.lit(1)),
-  );
+  /** The lesson of a row, and where an instant of `bounds` falls against its times. */
+  const placed = (found: LessonRow, bounds: CaptureBounds) => ({
+    lesson: {
+      id: found.id,
+      kind: found.kind,
+      title: found.title,
+      rotating: Boolean(found.rotating),
+      startsAt: found.starts_at,
+      timeZone: found.time_zone ?? null,
+    },
+    window: windowOf(
+      Date.parse(found.starts_at) <= Date.parse(bounds.startsBy),
+      Date.parse(found.ends_at) > Date.parse(bounds.endsAfter),
+    ),
+  });
 
   const addAttendance = db.prepare<AttendanceTable, never>(
     (p) =>
@@ -86,7 +128,7 @@ export function createCaptureRepository(db: Db) {
   type AttendInput = {
     row: AttendanceTable;
     side: LessonKind;
-    endsAfter: string;
+    bounds: CaptureBounds;
     signed: boolean;
     session?: LiveSession | undefined;
   };
@@ -99,10 +141,22 @@ export function createCaptureRepository(db: Db) {
   // lesson, the earlier call is recorded and the later one answered as a repeat, as they would be one by
   // one.
   type Columns = Record<
-    "ids" | "lessons" | "userKinds" | "users" | "captured" | "created" | "sides" | "endsAfter" | "sources",
+    | "ids"
+    | "lessons"
+    | "userKinds"
+    | "users"
+    | "captured"
+    | "created"
+    | "sides"
+    | "startsBy"
+    | "endsAfter"
+    | "sources",
     string[]
   > & { signed: boolean[]; tokens: Array<string | null>; activeSince: Array<string | null> };
-  /** n, the lesson's kind, title, added, open and rotating, then the session's owner and times. */
+  /**
+   * n, the lesson's kind, title, added, started, open, rotating, start and zone, then the session's owner
+   * and times.
+   */
   type CheckedRow = [
     number,
     LessonKind | null,
@@ -110,6 +164,9 @@ export function createCaptureRepository(db: Db) {
     boolean,
     boolean | null,
     boolean | null,
+    boolean | null,
+    string | null,
+    string | null,
     UserKind | null,
     string | null,
     string | null,
@@ -124,27 +181,31 @@ export function createCaptureRepository(db: Db) {
                 select * from unnest(
                   ${p.ids}::text[], ${p.lessons}::text[], ${p.userKinds}::text[], ${p.users}::text[],
                   ${p.captured}::timestamptz[], ${p.created}::timestamptz[], ${p.sides}::text[],
-                  ${p.endsAfter}::timestamptz[], ${p.sources}::text[], ${p.signed}::boolean[],
-                  ${p.tokens}::text[], ${p.activeSince}::timestamptz[]
-                ) with ordinality as i(id, lesson_id, user_kind, user_id, captured_at, created_at, side, ends_after,
-                  source, signed, token_hash, active_since, n)
+                  ${p.startsBy}::timestamptz[], ${p.endsAfter}::timestamptz[], ${p.sources}::text[],
+                  ${p.signed}::boolean[], ${p.tokens}::text[], ${p.activeSince}::timestamptz[]
+                ) with ordinality as i(id, lesson_id, user_kind, user_id, captured_at, created_at, side, starts_by,
+                  ends_after, source, signed, token_hash, active_since, n)
               ),
               ins as (
                 insert into attendance (id, lesson_id, user_kind, user_id, captured_at, created_at, source)
                 select i.id, i.lesson_id, i.user_kind, i.user_id, i.captured_at, i.created_at, i.source
                 from input i join lessons l on l.id = i.lesson_id and l.cancelled_at is null
                 left join sessions s on s.token_hash = i.token_hash
-                where l.kind = i.side and l.ends_at > i.ends_after and (l.rotating = 0 or i.signed)
+                where l.kind = i.side and l.starts_at <= i.starts_by and l.ends_at > i.ends_after
+                  and (l.rotating = 0 or i.signed)
                   and (i.token_hash is null or (s.user_kind = i.user_kind and s.user_id = i.user_id
                     and coalesce(s.last_used_at, s.created_at) >= i.active_since))
                 order by i.user_kind, i.user_id, i.lesson_id, i.n
                 on conflict (user_kind, user_id, lesson_id) do nothing
                 returning id
               )
-              select i.n, l.kind, l.title, i.id in (select id from ins) as added, l.ends_at > i.ends_after as open,
-                l.rotating = 1 as rotating, s.user_kind as owner_kind, s.user_id as owner_id,
+              select i.n, l.kind, l.title, i.id in (select id from ins) as added,
+                l.starts_at <= i.starts_by as started, l.ends_at > i.ends_after as open,
+                l.rotating = 1 as rotating, l.starts_at, o.time_zone,
+                s.user_kind as owner_kind, s.user_id as owner_id,
                 s.created_at as session_created_at, s.last_used_at as session_used_at
               from input i left join lessons l on l.id = i.lesson_id and l.cancelled_at is null
+              left join organisations o on o.id = l.organisation_id
               left join sessions s on s.token_hash = i.token_hash`.compile(k),
           }),
           { arrays: true },
@@ -161,13 +222,14 @@ export function createCaptureRepository(db: Db) {
         captured: [],
         created: [],
         sides: [],
+        startsBy: [],
         endsAfter: [],
         sources: [],
         signed: [],
         tokens: [],
         activeSince: [],
       };
-      for (const { row, side, endsAfter, signed, session } of inputs) {
+      for (const { row, side, bounds, signed, session } of inputs) {
         columns.ids.push(row.id);
         columns.lessons.push(row.lesson_id);
         columns.userKinds.push(row.user_kind);
@@ -175,7 +237,8 @@ export function createCaptureRepository(db: Db) {
         columns.captured.push(row.captured_at);
         columns.created.push(row.created_at);
         columns.sides.push(side);
-        columns.endsAfter.push(endsAfter);
+        columns.startsBy.push(bounds.startsBy);
+        columns.endsAfter.push(bounds.endsAfter);
         columns.sources.push(row.source ?? "scan");
         columns.signed.push(signed);
         columns.tokens.push(session?.tokenHash ?? null);
@@ -187,8 +250,11 @@ export function createCaptureRepository(db: Db) {
         kind,
         title,
         added,
+        started,
         open,
         rotating,
+        startsAt,
+        timeZone,
         ownerKind,
         ownerId,
         created,
@@ -199,9 +265,16 @@ export function createCaptureRepository(db: Db) {
           kind === null
             ? undefined
             : {
-                lesson: { id: row.lesson_id, kind, title: title as string, rotating: rotating === true },
+                lesson: {
+                  id: row.lesson_id,
+                  kind,
+                  title: title as string,
+                  rotating: rotating === true,
+                  startsAt: startsAt as string,
+                  timeZone,
+                },
                 added,
-                ended: open !== true,
+                window: windowOf(started === true, open === true),
               };
         const owner =
           ownerKind === null
@@ -221,7 +294,7 @@ export function createCaptureRepository(db: Db) {
   }
 
   /** SQLite: the session, the lesson and the insert as three statements. */
-  async function attendApart({ row, side, endsAfter, signed, session }: AttendInput): Promise<Checked> {
+  async function attendApart({ row, side, bounds, signed, session }: AttendInput): Promise<Checked> {
     let owner: SessionOwner | undefined;
     let permitted = true;
     if (session !== undefined) {
@@ -234,13 +307,12 @@ export function createCaptureRepository(db: Db) {
     }
     const found = await lessonById.first({ id: row.lesson_id });
     if (found === undefined) return { attended: undefined, owner };
-    const lesson = { id: found.id, kind: found.kind, title: found.title, rotating: Boolean(found.rotating) };
-    const ended = Date.parse(found.ends_at) <= Date.parse(endsAfter);
-    const admitted = permitted && lesson.kind === side && !ended && (signed || !lesson.rotating);
+    const { lesson, window } = placed(found, bounds);
+    const admitted = permitted && lesson.kind === side && window === "open" && (signed || !lesson.rotating);
     return {
       attended: {
         lesson,
-        ended,
+        window,
         added: admitted && (await addAttendance.run({ ...row, source: row.source ?? null })) === 1,
       },
       owner,
@@ -293,23 +365,28 @@ export function createCaptureRepository(db: Db) {
   );
 
   return {
-    /** The lesson whose class code this is (in capitals) and which is still open at `at`. */
-    openLessonByCode(code: string, at: string, executor?: Executor): Promise<LessonRef | undefined> {
-      return lessonByCode.first({ code, at }, executor);
+    /** The lesson whose class code this is (in capitals), and where `bounds` fall against its times. */
+    async lessonByCode(
+      code: string,
+      bounds: CaptureBounds,
+      executor?: Executor,
+    ): Promise<{ lesson: LessonRef; window: CaptureWindow } | undefined> {
+      const found = await lessonByCode.first({ code }, executor);
+      return found === undefined ? undefined : placed(found, bounds);
     },
     /**
      * The lesson of `row.lesson_id`, and whether the attendance was added: only when the lesson's kind
-     * is `side` and it ends after `endsAfter` (`ended` otherwise), when it does not rotate or the
-     * identifier was `signed` (and checked), and not when this user's attendance at it was there
-     * already. Undefined: no such (open) lesson.
+     * is `side` and its times meet `bounds` (`window` says how they do not), when it does not rotate or
+     * the identifier was `signed` (and checked), and not when this user's attendance at it was there
+     * already. Undefined: no such (not cancelled) lesson.
      */
     async attend(
       row: AttendanceTable,
       side: LessonKind,
-      endsAfter: string,
+      bounds: CaptureBounds,
       signed = false,
     ): Promise<Attended> {
-      return (await attendChecked({ row, side, endsAfter, signed })).attended;
+      return (await attendChecked({ row, side, bounds, signed })).attended;
     },
     /**
      * `attend` under a bearer session the same statement checks (see `LiveSession`); `owner` is that
@@ -318,11 +395,11 @@ export function createCaptureRepository(db: Db) {
     attendInSession(
       row: AttendanceTable,
       side: LessonKind,
-      endsAfter: string,
+      bounds: CaptureBounds,
       signed: boolean,
       session: LiveSession,
     ): Promise<{ attended: Attended; owner: SessionOwner | undefined }> {
-      return attendChecked({ row, side, endsAfter, signed, session });
+      return attendChecked({ row, side, bounds, signed, session });
     },
     /** True when the row was added; false when this user's attendance at the lesson was there already. */
     async addAttendance(row: AttendanceTable, executor?: Executor): Promise<boolean> {

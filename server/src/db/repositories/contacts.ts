@@ -19,9 +19,12 @@ export interface SelfRow {
   created_at: string;
 }
 
-/** `%`, `_` and the escape character itself stand for themselves in a LIKE pattern built from `text`. */
+/** `text` as part of a LIKE pattern: its `%`, `_` and escape characters stand for themselves. */
+export const likeLiteral = (text: string): string => text.replace(/[\\%_]/g, (c) => `\\${c}`);
+
+/** A LIKE pattern that matches the texts containing `text`. */
 export function containsPattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  return `%${likeLiteral(text)}%`;
 }
 
 const tables = {
@@ -69,6 +72,17 @@ export function createContactsRepository(db: Db) {
         .where("owner_id", "=", ownerId)
         .executeTakeFirst();
       return Number(result.numUpdatedRows) === 1;
+    },
+
+    /** Removes one of the owner's contacts; false when the owner has no contact `id`. */
+    async remove(kind: UserKind, ownerId: string, id: string): Promise<boolean> {
+      const result = await k
+        .deleteFrom("contacts")
+        .where("id", "=", id)
+        .where("owner_kind", "=", kind)
+        .where("owner_id", "=", ownerId)
+        .executeTakeFirst();
+      return Number(result.numDeletedRows) === 1;
     },
 
     /** The user's name, address and sign-up time; undefined when the account no longer exists. */

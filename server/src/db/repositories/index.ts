@@ -6,6 +6,7 @@ import { createConsoleLessonsRepository } from "./console-lessons.ts";
 import { createConsolePeopleRepository } from "./console-people.ts";
 import { createContactsRepository } from "./contacts.ts";
 import { createLessonsRepository } from "./lessons.ts";
+import { createLiveListsRepository } from "./live-lists.ts";
 import { createOneTimeLinksRepository } from "./one-time-links.ts";
 import { createOrganisationsRepository } from "./organisations.ts";
 import { createOrganisersRepository, createServerSecretsRepository } from "./organisers.ts";
@@ -50,6 +51,7 @@ export function createRepositories(db: Db) {
     serverSecrets: createServerSecretsRepository(db),
     consoleLessons: createConsoleLessonsRepository(db),
     consolePeople: createConsolePeopleRepository(db),
+    liveLists: createLiveListsRepository(db),
   };
 }
 

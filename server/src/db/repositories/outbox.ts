@@ -150,10 +150,25 @@ export function createOutboxRepository(db: Db) {
       return executor.selectFrom("outbox").selectAll().where("id", "=", id).executeTakeFirst();
     },
 
-    async markSent(id: string, sender: string, at: string, executor: Executor = db.kysely): Promise<void> {
+    /** Marks the message sent, its stored bodies replaced by `kept` (what is left of them to keep). */
+    async markSent(
+      id: string,
+      sender: string,
+      at: string,
+      kept: { text: string; html: string | null },
+      executor: Executor = db.kysely,
+    ): Promise<void> {
       await executor
         .updateTable("outbox")
-        .set({ status: "sent", sent_at: at, claimed_by: null, claim_expires_at: null, last_error: null })
+        .set({
+          status: "sent",
+          sent_at: at,
+          claimed_by: null,
+          claim_expires_at: null,
+          last_error: null,
+          body_text: kept.text,
+          body_html: kept.html,
+        })
         .where("id", "=", id)
         .where("claimed_by", "=", sender)
         .execute();

@@ -17,6 +17,10 @@ export const RATE_LIMIT_HORIZON_MS = 60 * 60_000;
 /**
  * Fixed-window counters in the database, so that every process (and machine) counts together. One
  * upsert counts the hits and says whether they are over the limit; it is atomic on both databases.
+ *
+ * A key names what it counts last: an account's counters end in `:<kind>:<id>` (`classcode:staff:<id>`),
+ * an address's in `:<normalised address>` (`signin:pair:<client>:<address>`), so that the deletion of an
+ * account finds every counter that still names it (account-records.ts).
  */
 export function createRateLimitsRepository(db: Db) {
   async function count(
