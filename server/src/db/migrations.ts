@@ -380,7 +380,7 @@ import { sql } from "kysely";
 
 /**
  * The marks of the texts that the triggers below wrote: each stood for local date-times that the
- * reader's zone gave. The next migration drops the triggers and their texts.
+ * reader's zone gave. Migration 0009 drops the triggers and their texts.
  */
 const RECORD_MARKS = { capture: "\u0001C", span: "\u0001S", end: "\u0002" } as const;
 
