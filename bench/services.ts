@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import autocannon from "autocannon";
 import type { Kysely } from "kysely";
+import { lessonRecordText } from "../server/src/db/class-records.ts";
 import type { Database } from "../server/src/db/schema.ts";
 
 /** What the services write to demo.json: the parts the benchmarks read. */
@@ -209,19 +210,22 @@ export async function addOpenLessons(
   options: { title: string; codePrefix: string; offset?: number; rotating?: boolean },
 ): Promise<string[]> {
   const now = Date.now();
-  const rows = Array.from({ length: count }, (_, i) => ({
-    id: randomUUID(),
-    kind: "real" as const,
-    class_code: `${options.codePrefix}${((options.offset ?? 0) + i).toString(36).toUpperCase().padStart(5, "0")}`,
-    title: options.title,
-    class_type: 0,
-    starts_at: new Date(now - 3600_000).toISOString(),
-    ends_at: new Date(now + 3600_000).toISOString(),
-    venue: null,
-    organisation_id: null,
-    rotating: options.rotating ? 1 : 0,
-    created_at: new Date(now).toISOString(),
-  }));
+  const rows = Array.from({ length: count }, (_, i) => {
+    const lesson = {
+      id: randomUUID(),
+      kind: "real" as const,
+      class_code: `${options.codePrefix}${((options.offset ?? 0) + i).toString(36).toUpperCase().padStart(5, "0")}`,
+      title: options.title,
+      class_type: 0,
+      starts_at: new Date(now - 3600_000).toISOString(),
+      ends_at: new Date(now + 3600_000).toISOString(),
+      venue: null,
+      organisation_id: null,
+      rotating: options.rotating ? 1 : 0,
+      created_at: new Date(now).toISOString(),
+    };
+    return { ...lesson, record_text: lessonRecordText(lesson, null) };
+  });
   for (let i = 0; i < rows.length; i += 200)
     await db
       .insertInto("lessons")

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { lookupAnswer } from "./attendance/lookup.ts";
-import { type ClassRecord, createRecordsService } from "./attendance/records.ts";
+import { createRecordsService } from "./attendance/records.ts";
+import type { ClassRecord } from "./db/class-records.ts";
 import type { Db } from "./db/database.ts";
 import { createRepositories } from "./db/repositories/index.ts";
 import { DEMO_ACCOUNTS, seedDemo } from "./seed.ts";

@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SessionUser } from "../auth/sessions.ts";
 import type { Db } from "../db/database.ts";
+import { createRepositories } from "../db/repositories/index.ts";
 import { form, type TestServices, testServices } from "../testing/context.ts";
 import { testDatabases } from "../testing/databases.ts";
 import { fixtures } from "../testing/fixtures.ts";
@@ -131,27 +132,34 @@ describe.each(testDatabases)("class records answers on $name", (database) => {
     for (const [name, text] of Object.entries(answers)) expect(text, name).toBe(expected[name]);
   });
 
-  it("follows every change of a lesson and of its organisation", async () => {
+  it("follows every change of a lesson that an organiser makes", async () => {
     const f = fixtures(db);
-    const trust = await f.organisation("nhs-trust", "Old Trust");
+    const trust = await f.organisation("nhs-trust", "The Trust");
     const lesson = await f.lesson({
       title: "Old title",
       start: "2025-05-01T09:00:00.000Z",
       organisation: trust,
     });
     await f.attendance(staff, lesson, "2025-05-01T09:05:00.000Z");
-    await db.kysely
-      .updateTable("lessons")
-      .set({ title: 'New "title"', venue: "Room 1", ends_at: "2025-05-03T17:00:00.000Z", class_type: 1 })
-      .where("id", "=", lesson)
-      .execute();
-    await db.kysely.updateTable("organisations").set({ name: "New Trust" }).where("id", "=", trust).execute();
+    const lessons = createRepositories(db).consoleLessons;
+    const scope = { organisationId: trust };
     const may = () =>
       body("/API/Mobile/GetUserAttendanceLessonsWithDateByStaffId", {
         startDateTime: "05/01/2025",
         endDateTime: "05/31/2025",
         timeZone: "Europe/London",
       }).then((text) => JSON.parse(text));
+    // Columns the record does not show leave it as it was.
+    expect(await lessons.update(scope, lesson, { class_code: "NEWONE" })).toBe(true);
+    expect((await may())[0]).toMatchObject({ Title: "Old title", Venue: null });
+    expect(
+      await lessons.update(scope, lesson, {
+        title: 'New "title"',
+        venue: "Room 1",
+        ends_at: "2025-05-03T17:00:00.000Z",
+        class_type: 1,
+      }),
+    ).toBe(true);
     expect(await may()).toEqual([
       {
         Id: lesson,
@@ -162,14 +170,13 @@ describe.each(testDatabases)("class records answers on $name", (database) => {
         EndDate: "2025-05-03T18:00:00",
         strStartTime: "10:00",
         strEndTime: "18:00",
-        NHSTrust: "New Trust",
+        NHSTrust: "The Trust",
         Customer: null,
         Venue: "Room 1",
       },
     ]);
-    await db.kysely.updateTable("organisations").set({ kind: "customer" }).where("id", "=", trust).execute();
-    expect((await may())[0]).toMatchObject({ NHSTrust: null, Customer: "New Trust" });
-    await db.kysely.updateTable("lessons").set({ organisation_id: null }).where("id", "=", lesson).execute();
-    expect((await may())[0]).toMatchObject({ NHSTrust: null, Customer: null, Venue: "Room 1" });
+    // Another organisation's organiser changes nothing.
+    expect(await lessons.update({ organisationId: null }, lesson, { title: "Not theirs" })).toBe(false);
+    expect((await may())[0]).toMatchObject({ Title: 'New "title"' });
   });
 });

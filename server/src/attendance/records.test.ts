@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SessionUser } from "../auth/sessions.ts";
 import type { Db } from "../db/database.ts";
+import { createRepositories } from "../db/repositories/index.ts";
 import { LIST_MAX } from "../db/repositories/records.ts";
 import { qrPng } from "../qr/png.ts";
 import { FORM, form, type TestServices, testServices } from "../testing/context.ts";
@@ -405,11 +406,7 @@ describe.each(testDatabases)("class records lists on $name", (database) => {
       captured_at: new Date(Date.parse("2025-02-01T00:00:00.000Z") + i * 60_000).toISOString(),
       created_at: "2025-02-28T00:00:00.000Z",
     }));
-    for (let i = 0; i < rows.length; i += 500)
-      await db.kysely
-        .insertInto("scanned_content")
-        .values(rows.slice(i, i + 500))
-        .execute();
+    await createRepositories(db).scannedContent.insertMany(rows);
     const found = JSON.parse((await get(STUDENT_SEARCH, { userID: many.id, searchWord: "" }, token)).body);
     expect(found).toHaveLength(LIST_MAX);
     expect(found[0].Title).toBe(`note ${LIST_MAX + 2}`);

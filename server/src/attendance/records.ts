@@ -1,7 +1,6 @@
 import type { SessionUser } from "../auth/sessions.ts";
-import { RECORD_MARKS } from "../db/record-marks.ts";
+import { classRecordsJson } from "../db/class-records.ts";
 import type { Repositories } from "../db/repositories/index.ts";
-import type { MarkedRecords } from "../db/repositories/records.ts";
 import { qrPng } from "../qr/png.ts";
 import {
   type CalendarDay,
@@ -9,25 +8,8 @@ import {
   nextDay,
   parseMonthDayYear,
   UTC,
-  type Zone,
   zoneNamed,
 } from "../time/local-time.ts";
-
-/** One class record as the lesson list and the search answer it; date-times local, without offset. */
-export interface ClassRecord {
-  Id: string;
-  /** 0: a lesson within one day; 1: a lesson over several days; 2: scanned content. */
-  ClassType: number;
-  Title: string;
-  CreateDate: string;
-  Date: string;
-  EndDate: string;
-  strStartTime: string;
-  strEndTime: string;
-  NHSTrust: string | null;
-  Customer: string | null;
-  Venue: string | null;
-}
 
 /** A longer range would be a report, not a list: the app asks for one month at a time. */
 export const MAX_RANGE_DAYS = 400;
@@ -46,44 +28,6 @@ export const RECORD_MESSAGES = {
   deleted: "The QR Code record is deleted.",
   notFound: "There is no such QR Code record among yours.",
 } as const;
-
-const { start: MARK, end: END } = RECORD_MARKS;
-const SPAN = RECORD_MARKS.span.charCodeAt(1);
-const SCAN = RECORD_MARKS.scan.charCodeAt(1);
-
-/** Where the mark's instant ends; a text without it is not one the database wrote. */
-function endOf(marked: string, from: number): number {
-  const end = marked.indexOf(END, from);
-  if (end === -1) throw new Error("a records text with an unfinished date-time mark");
-  return end;
-}
-
-/**
- * The JSON array text of the records, as the text list answers carry it: the database wrote each
- * record's text with its instants marked (see record-marks.ts), and they become local date-times of
- * the zone here.
- */
-function recordsJson(marked: MarkedRecords, zone: Zone): string {
-  if (marked === "") return "[]";
-  let json = "[";
-  let done = 0;
-  for (let at = marked.indexOf(MARK); at !== -1; at = marked.indexOf(MARK, done)) {
-    json += marked.slice(done, at);
-    const close = endOf(marked, at + 2);
-    const local = zone.localIsoOf(marked.slice(at + 2, close));
-    const kind = marked.charCodeAt(at + 1);
-    if (kind === SPAN) {
-      const last = endOf(marked, close + 1);
-      const end = zone.localIsoOf(marked.slice(close + 1, last));
-      json += `${local}","EndDate":"${end}","strStartTime":"${local.slice(11, 16)}","strEndTime":"${end.slice(11, 16)}`;
-      done = last + 1;
-    } else {
-      json += kind === SCAN ? `${local}","Date":"${local}","EndDate":"${local}` : local;
-      done = close + 1;
-    }
-  }
-  return `${json}${marked.slice(done)}]`;
-}
 
 export interface MonthQuery {
   startDateTime: string;
@@ -116,7 +60,7 @@ export function createRecordsService(repos: Repos) {
       const from = new Date(zone.startOfDay(start.year, start.month, start.day)).toISOString();
       const after = nextDay(end);
       const to = new Date(zone.startOfDay(after.year, after.month, after.day)).toISOString();
-      return { json: recordsJson(await repos.records.between(user.kind, user.id, from, to), zone) };
+      return { json: classRecordsJson(await repos.records.between(user.kind, user.id, from, to), zone) };
     },
 
     /**
@@ -127,7 +71,7 @@ export function createRecordsService(repos: Repos) {
     async search(user: SessionUser, keyword: string, timeZone: string | undefined): Promise<Listing> {
       const zone = timeZone === undefined || timeZone === "" ? UTC : zoneNamed(timeZone);
       if (zone === undefined) return { refused: RECORD_MESSAGES.unknownZone(timeZone as string) };
-      return { json: recordsJson(await repos.records.matching(user.kind, user.id, keyword), zone) };
+      return { json: classRecordsJson(await repos.records.matching(user.kind, user.id, keyword), zone) };
     },
 
     /** The QR code picture of one of the user's scanned content records. */

@@ -1,6 +1,7 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator } from "kysely";
+import { fillRecordTexts } from "./class-records.ts";
 import type { Dialect } from "./database.ts";
-import { RECORD_MARKS } from "./record-marks.ts";
+import type { Database } from "./schema.ts";
 
 /**
  * Migrations are code, in order, never edited once released: a later change is a new entry. The same
@@ -378,6 +379,12 @@ function hardening(dialect: Dialect): Migration {
 import { sql } from "kysely";
 
 /**
+ * The marks of the texts that the triggers below wrote: each stood for local date-times that the
+ * reader's zone gave. Migration 0009 drops the triggers and their texts.
+ */
+const RECORD_MARKS = { capture: "\u0001C", span: "\u0001S", end: "\u0002" } as const;
+
+/**
  * The month list's text of each lesson, kept by the database beside the lesson: the JSON of its
  * `ClassRecord` up to the capture time (`record_head`) and after it (`record_tail`), its own date-times
  * as marked UTC instants (see the records repository), so that a month is a few reads of ready-made
@@ -467,6 +474,38 @@ function liveLists(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * The class records' kept texts are made by the server (class-records.ts), not by triggers: the
+ * triggers and their two columns go, and lessons and scanned content get one `record_text` each, empty
+ * until migrateToLatest writes it. A partial index finds the empty ones at once on every start.
+ */
+function serverRecordTexts(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      if (dialect === "postgres") {
+        await sql`drop trigger lessons_record_texts on lessons`.execute(db);
+        await sql`drop function lesson_record_texts()`.execute(db);
+        await sql`drop trigger organisations_record_texts on organisations`.execute(db);
+        await sql`drop function organisation_record_texts()`.execute(db);
+      } else {
+        await sql`drop trigger lessons_record_texts_insert`.execute(db);
+        await sql`drop trigger lessons_record_texts_update`.execute(db);
+        await sql`drop trigger organisations_record_texts`.execute(db);
+      }
+      await db.schema.alterTable("lessons").dropColumn("record_head").execute();
+      await db.schema.alterTable("lessons").dropColumn("record_tail").execute();
+      for (const table of ["lessons", "scanned_content"]) {
+        await db.schema
+          .alterTable(table)
+          .addColumn("record_text", "text", (c) => c.notNull().defaultTo(""))
+          .execute();
+        await sql`create index ${sql.id(`${table}_record_text_missing`)} on ${sql.table(table)} (id)
+          where record_text = ''`.execute(db);
+      }
+    },
+  };
+}
+
 function sqlIn(column: string, values: string[]) {
   return sql`${sql.ref(column)} in (${sql.join(values.map((v) => sql.lit(v)))})`;
 }
@@ -481,6 +520,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     "0006_console": console_(dialect),
     "0007_performance": lessonRecordTexts(dialect),
     "0008_live_lists": liveLists(dialect),
+    "0009_server_record_texts": serverRecordTexts(dialect),
   };
 }
 
@@ -491,7 +531,10 @@ class InCodeProvider implements MigrationProvider {
   }
 }
 
-/** Brings the schema up to date; throws (with the failing migration's name) when a step fails. */
+/**
+ * Brings the schema up to date, and then the class records' kept texts (a migration may have emptied
+ * them); throws (with the failing migration's name) when a step fails.
+ */
 export async function migrateToLatest(db: Kysely<unknown>, dialect: Dialect): Promise<string[]> {
   const migrator = new Migrator({ db, provider: new InCodeProvider(dialect) });
   const { error, results } = await migrator.migrateToLatest();
@@ -501,5 +544,6 @@ export async function migrateToLatest(db: Kysely<unknown>, dialect: Dialect): Pr
       cause: error,
     });
   }
+  await fillRecordTexts(db as Kysely<Database>);
   return (results ?? []).filter((r) => r.status === "Success").map((r) => r.migrationName);
 }

@@ -63,8 +63,7 @@ const COLUMNS: Columns = {
     cancelled_at: true,
     rotating: false,
     created_at: false,
-    record_head: false,
-    record_tail: false,
+    record_text: false,
   },
   attendance: {
     id: false,
@@ -82,6 +81,7 @@ const COLUMNS: Columns = {
     text: false,
     captured_at: false,
     created_at: false,
+    record_text: false,
   },
   contacts: {
     id: false,

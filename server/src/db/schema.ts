@@ -1,5 +1,3 @@
-import type { Generated } from "kysely";
-
 /**
  * Row types of every table. Columns added after the first release with a default or as nullable are
  * optional here, so that the writers that predate them need not name them. Instants are ISO-8601 UTC texts (`Date.prototype.toISOString` form) on both
@@ -101,12 +99,12 @@ export interface LessonsTable {
 }
 
 /**
- * Kept beside each lesson: its text in the month list, before and after the capture time (see
- * record-marks.ts). Written by the database's triggers on every insert and update: never set them.
+ * Kept beside each lesson and scanned content record: the part of its class record that no time zone
+ * changes (see class-records.ts), written with the row by its repository. Not optional, though the
+ * column has a default (''), which marks a text still to be written: every writer must give it.
  */
-export interface LessonRecordTexts {
-  record_head: Generated<string>;
-  record_tail: Generated<string>;
+export interface KeptRecordText {
+  record_text: string;
 }
 
 /** How an attendance came in; null for rows recorded before this was kept. */
@@ -275,9 +273,9 @@ export interface Database {
   customer_students: CustomerStudentsTable;
   self_registered: SelfRegisteredTable;
   sessions: SessionsTable;
-  lessons: LessonsTable & LessonRecordTexts;
+  lessons: LessonsTable & KeptRecordText;
   attendance: AttendanceTable;
-  scanned_content: ScannedContentTable;
+  scanned_content: ScannedContentTable & KeptRecordText;
   contacts: ContactsTable;
   own_notes: OwnNotesTable;
   bookings: BookingsTable;

@@ -12,7 +12,9 @@ import { migrateToLatest, migrations } from "../db/migrations.ts";
 export interface TestDatabase {
   name: "sqlite" | "postgres";
   open(): Promise<Db>;
-  /** Closes the handle and drops what open() created. */
+  /** A database without any schema, for the tests of the migrations themselves. */
+  openBlank(): Promise<Db>;
+  /** Closes the handle and drops what open() or openBlank() created. */
   dispose(db: Db): Promise<void>;
 }
 
@@ -68,6 +70,7 @@ export const sqlite: TestDatabase = {
     await migrateToLatest(db.kysely as Kysely<unknown>, "sqlite");
     return db;
   },
+  openBlank: async () => openSqlite(":memory:"),
   dispose: (db) => db.close(),
 };
 
@@ -75,6 +78,15 @@ const postgres: TestDatabase = {
   name: "postgres",
   async open() {
     const name = await cloneTemplate();
+    const db = openPostgres(withDatabase(pgUrl as string, name), { max: 4 });
+    clones.set(db, name);
+    return db;
+  },
+  async openBlank() {
+    const name = `vembra_t_${randomBytes(6).toString("hex")}`;
+    const admin = new pg.Client({ connectionString: pgUrl });
+    await admin.connect();
+    await admin.query(`create database ${name}`).finally(() => admin.end());
     const db = openPostgres(withDatabase(pgUrl as string, name), { max: 4 });
     clones.set(db, name);
     return db;

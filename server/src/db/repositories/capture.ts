@@ -1,7 +1,15 @@
 import { sql } from "kysely";
 import { turnBatcher } from "../batch.ts";
+import { contentRecordText } from "../class-records.ts";
 import type { Db, Executor, PreparedQuery } from "../database.ts";
-import type { AttendanceTable, ContactsTable, LessonKind, ScannedContentTable, UserKind } from "../schema.ts";
+import type {
+  AttendanceTable,
+  ContactsTable,
+  KeptRecordText,
+  LessonKind,
+  ScannedContentTable,
+  UserKind,
+} from "../schema.ts";
 import { type LiveSession, prepareOwnerByHash, type SessionOwner } from "./sessions.ts";
 
 export interface LessonRef {
@@ -312,7 +320,7 @@ export function createCaptureRepository(db: Db) {
   }
   const attendChecked = attendMany === undefined ? attendApart : batched(attendMany);
 
-  const addContent = db.prepare<ScannedContentTable, never>((p) =>
+  const addContent = db.prepare<ScannedContentTable & KeptRecordText, never>((p) =>
     k
       .insertInto("scanned_content")
       .values({
@@ -322,6 +330,7 @@ export function createCaptureRepository(db: Db) {
         text: p.text,
         captured_at: p.captured_at,
         created_at: p.created_at,
+        record_text: p.record_text,
       })
       .onConflict((oc) => oc.columns(["user_kind", "user_id", "text", "captured_at"]).doNothing()),
   );
@@ -398,7 +407,7 @@ export function createCaptureRepository(db: Db) {
     },
     /** True when added; false when the same user, text and capture time were recorded already. */
     async addContent(row: ScannedContentTable, executor?: Executor): Promise<boolean> {
-      return (await addContent.run(row, executor)) === 1;
+      return (await addContent.run({ ...row, record_text: contentRecordText(row) }, executor)) === 1;
     },
     /** How many scanned content records the user keeps, and their characters in all. */
     async contentTotals(kind: UserKind, id: string): Promise<{ records: number; chars: number }> {

@@ -1,4 +1,5 @@
 import { type ExpressionBuilder, sql } from "kysely";
+import { rewriteLessonTexts, withLessonTexts } from "../class-records.ts";
 import type { Db, Executor } from "../database.ts";
 import type { AttendanceSource, Database, LessonsTable, UserKind } from "../schema.ts";
 
@@ -40,6 +41,22 @@ export interface PersonRef {
   kind: UserKind;
   id: string;
 }
+
+/** What an organiser can change of a lesson. */
+export type LessonChange = Partial<
+  Pick<
+    LessonsTable,
+    "title" | "venue" | "starts_at" | "ends_at" | "class_code" | "cancelled_at" | "class_type" | "rotating"
+  >
+>;
+/** The changeable columns that the lesson's class record shows. */
+const RECORD_COLUMNS: ReadonlyArray<keyof LessonChange> = [
+  "title",
+  "venue",
+  "starts_at",
+  "ends_at",
+  "class_type",
+];
 
 const inScope = (scope: Scope) => (eb: ExpressionBuilder<Database, "lessons">) =>
   scope.organisationId === null
@@ -123,34 +140,28 @@ export function createConsoleLessonsRepository(db: Db) {
       return row && fix(row as ConsoleLesson);
     },
     async insert(row: LessonsTable, executor: Executor = k): Promise<void> {
-      await executor.insertInto("lessons").values(row).execute();
+      await executor
+        .insertInto("lessons")
+        .values(await withLessonTexts(executor, [row]))
+        .execute();
     },
     /** False when the scope has no such lesson. */
-    async update(
-      scope: Scope,
-      id: string,
-      set: Partial<
-        Pick<
-          LessonsTable,
-          | "title"
-          | "venue"
-          | "starts_at"
-          | "ends_at"
-          | "class_code"
-          | "cancelled_at"
-          | "class_type"
-          | "rotating"
-        >
-      >,
-      executor: Executor = k,
-    ): Promise<boolean> {
-      const result = await executor
-        .updateTable("lessons")
-        .set(set)
-        .where("id", "=", id)
-        .where(inScope(scope))
-        .executeTakeFirst();
-      return Number(result.numUpdatedRows) === 1;
+    async update(scope: Scope, id: string, set: LessonChange, executor: Executor = k): Promise<boolean> {
+      const shown = RECORD_COLUMNS.some((column) => column in set);
+      const change = async (trx: Executor) => {
+        const result = await trx
+          .updateTable("lessons")
+          .set(set)
+          .where("id", "=", id)
+          .where(inScope(scope))
+          .executeTakeFirst();
+        const changed = Number(result.numUpdatedRows) === 1;
+        if (changed && shown) await rewriteLessonTexts(trx, [id]);
+        return changed;
+      };
+      // The kept text is made from the row as the update left it, in the update's transaction, so that
+      // an edit of another column at the same moment cannot leave it behind.
+      return shown && !executor.isTransaction ? executor.transaction().execute(change) : change(executor);
     },
     async classCodeTaken(code: string, executor: Executor = k): Promise<boolean> {
       const row = await executor

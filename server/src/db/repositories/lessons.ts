@@ -1,5 +1,6 @@
 import { randomInt } from "node:crypto";
 import { sql } from "kysely";
+import { withLessonTexts } from "../class-records.ts";
 import type { Db, Executor } from "../database.ts";
 import type { LessonKind, LessonsTable } from "../schema.ts";
 import { insertChunks } from "./batch.ts";
@@ -31,10 +32,14 @@ export const SEEDED_LESSON = "lesson:";
 export function createLessonsRepository(db: Db) {
   return {
     async insert(row: Lesson, executor: Executor = db.kysely): Promise<void> {
-      await executor.insertInto("lessons").values(row).execute();
+      await executor
+        .insertInto("lessons")
+        .values(await withLessonTexts(executor, [row]))
+        .execute();
     },
     async insertMany(rows: readonly Lesson[], executor: Executor = db.kysely): Promise<void> {
-      await insertChunks(rows, (chunk) => executor.insertInto("lessons").values(chunk).execute());
+      const kept = await withLessonTexts(executor, rows);
+      await insertChunks(kept, (chunk) => executor.insertInto("lessons").values(chunk).execute());
     },
     async classCodes(executor: Executor = db.kysely): Promise<Set<string>> {
       const rows = await executor.selectFrom("lessons").select("class_code").execute();

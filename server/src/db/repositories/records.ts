@@ -1,13 +1,13 @@
 import { sql } from "kysely";
+import { FIELD, LINE } from "../class-records.ts";
 import type { Db, Executor } from "../database.ts";
-import { RECORD_MARKS } from "../record-marks.ts";
 import type { UserKind } from "../schema.ts";
 
 /**
- * The records of a user as the comma-separated JSON texts of `ClassRecord`s, newest first, with their
- * date-times still as marked UTC instants (`RECORD_MARKS`); "" for none.
+ * The records of a user as `classRecordsJson` takes them: a line per record, newest first, its capture
+ * instant and its kept text parted by a tab (see class-records.ts); "" for none.
  */
-export type MarkedRecords = string;
+export type RecordLines = string;
 
 export interface HistoryRow {
   title: string;
@@ -43,16 +43,15 @@ export function createRecordsRepository(db: Db) {
   // SQLite's lower() folds ASCII only; the SQLite handle registers `fold` (JavaScript's toLowerCase).
   const folded = (column: string) => sql`${sql.raw(postgres ? "lower" : "fold")}(${sql.ref(column)})`;
 
-  // The month list is the app's busiest answer: it is assembled by the database from each lesson's
-  // ready-made text (kept by triggers, see the migrations) and the capture times, since handing
-  // JavaScript hundreds of column values to build it from cost several times the query itself. Both
-  // databases escape a text exactly as JSON.stringify does.
-  const json = (column: string) =>
-    postgres ? sql`coalesce(to_json(${sql.ref(column)})::text, 'null')` : sql`json_quote(${sql.ref(column)})`;
+  // The month list is the app's busiest answer: the database hands over one text of every record's
+  // capture instant and kept text (see class-records.ts), since a row per record made the whole answer
+  // about a third slower.
   const iso = (column: string) =>
     postgres
-      ? sql`to_char(${sql.ref(column)} at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`
-      : sql.ref(column);
+      ? sql<string>`to_char(${sql.ref(column)} at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`
+      : sql<string>`${sql.ref(column)}`;
+  const line = (captured: string, text: string) =>
+    sql<string>`${iso(captured)} || ${sql.lit(FIELD)} || ${sql.ref(text)}`;
 
   const lessonsOf = (p: Where) =>
     k
@@ -63,9 +62,7 @@ export function createRecordsRepository(db: Db) {
         // follows the (capture time, lesson id) index instead of sorting.
         "a.lesson_id as id",
         "a.captured_at as created",
-        sql<string>`${sql.ref("l.record_head")} || ${iso("a.captured_at")} || ${sql.ref("l.record_tail")}`.as(
-          "record",
-        ),
+        line("a.captured_at", "l.record_text").as("record"),
       ])
       .where("a.user_kind", "=", p.kind)
       .where("a.user_id", "=", p.id);
@@ -73,15 +70,7 @@ export function createRecordsRepository(db: Db) {
   const contentOf = (p: Where) =>
     k
       .selectFrom("scanned_content as s")
-      .select([
-        "s.id as id",
-        "s.captured_at as created",
-        sql<string>`'{"Id":' || ${json("s.id")} || ',"ClassType":2,"Title":' || ${json("s.text")}
-          || ',"CreateDate":"' || ${sql.lit(RECORD_MARKS.scan)} || ${iso("s.captured_at")} || ${sql.lit(RECORD_MARKS.end)}
-          || '","strStartTime":"","strEndTime":"","NHSTrust":null,"Customer":null,"Venue":null}'`.as(
-          "record",
-        ),
-      ])
+      .select(["s.id as id", "s.captured_at as created", line("s.captured_at", "s.record_text").as("record")])
       .where("s.user_kind", "=", p.kind)
       .where("s.user_id", "=", p.id);
 
@@ -101,9 +90,13 @@ export function createRecordsRepository(db: Db) {
       ? k
           .selectFrom(newest(records))
           .select(
-            sql<string | null>`string_agg(r.record, ',' order by r.created desc, r.id desc)`.as("records"),
+            sql<string | null>`string_agg(r.record, ${sql.lit(LINE)} order by r.created desc, r.id desc)`.as(
+              "records",
+            ),
           )
-      : k.selectFrom(newest(records)).select(sql<string | null>`group_concat(r.record, ',')`.as("records"));
+      : k
+          .selectFrom(newest(records))
+          .select(sql<string | null>`group_concat(r.record, ${sql.lit(LINE)})`.as("records"));
 
   const between = db.prepare<Where & { from: string; to: string }, { records: string | null }>((p) =>
     answer(
@@ -169,11 +162,11 @@ export function createRecordsRepository(db: Db) {
       from: string,
       to: string,
       executor?: Executor,
-    ): Promise<MarkedRecords> {
+    ): Promise<RecordLines> {
       return (await between.first({ kind, id, from, to }, executor))?.records ?? "";
     },
     /** Records whose title, venue or organisation contains `text` (any letter case), newest first, at most LIST_MAX. */
-    async matching(kind: UserKind, id: string, text: string, executor?: Executor): Promise<MarkedRecords> {
+    async matching(kind: UserKind, id: string, text: string, executor?: Executor): Promise<RecordLines> {
       const pattern = likeContaining(text.toLowerCase());
       return (await matching.first({ kind, id, pattern }, executor))?.records ?? "";
     },

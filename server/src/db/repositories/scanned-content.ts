@@ -1,3 +1,4 @@
+import { contentRecordText } from "../class-records.ts";
 import type { Db, Executor } from "../database.ts";
 import type { AttendanceTable, BookingsTable, ScannedContentTable, UserKind } from "../schema.ts";
 import { insertChunks } from "./batch.ts";
@@ -31,7 +32,8 @@ export function createScannedContentRepository(db: Db) {
   );
   return {
     async insertMany(rows: readonly ScannedContent[], executor: Executor = db.kysely): Promise<void> {
-      await insertChunks(rows, (chunk) => executor.insertInto("scanned_content").values(chunk).execute());
+      const kept = rows.map((row) => ({ ...row, record_text: contentRecordText(row) }));
+      await insertChunks(kept, (chunk) => executor.insertInto("scanned_content").values(chunk).execute());
     },
     /** The record's text when it belongs to this user; undefined for anyone else's or none. */
     async textOf(id: string, kind: UserKind, userId: string): Promise<string | undefined> {
