@@ -10,6 +10,7 @@ import { Camera, cameraContext, launchWithCamera } from "./camera.ts";
 import { account, type DemoAccount, type DemoLesson, demo } from "./env.ts";
 
 export { openLesson } from "./env.ts";
+
 import { expectPage } from "./pages/app.ts";
 import { SignInPage } from "./pages/signin.ts";
 

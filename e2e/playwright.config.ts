@@ -2,7 +2,6 @@ import { defineConfig } from "@playwright/test";
 import { chromiumArgs, chromiumPath } from "./chromium.ts";
 import { appDir, dataDir, host, ports, serviceEnv } from "./env.ts";
 
-
 export default defineConfig({
   testDir: "flows",
   testMatch: "**/*.e2e.ts",

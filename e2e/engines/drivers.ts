@@ -31,8 +31,10 @@ export interface Engine {
   first: Tab;
   /** Another tab or window, beside the first. */
   open(): Promise<Tab>;
-  /** Every tab opened, the first one first. */
+  /** Every tab open, the first one first. */
   tabs(): Tab[];
+  /** Closes a tab that `open` gave. */
+  closeTab(tab: Tab): Promise<void>;
   /** Takes the network away from the tab or gives it back; undefined where the engine has no switch. */
   setOffline?: (tab: Tab, offline: boolean) => Promise<void>;
   close(): Promise<void>;
@@ -147,6 +149,10 @@ export async function launchFirefox(executablePath: string): Promise<Engine> {
     first: await tabOf(page ?? (await browser.newPage())),
     tabs: () => [...pages.keys()],
     open: async () => tabOf(await browser.newPage()),
+    async closeTab(tab) {
+      await pages.get(tab)?.close();
+      pages.delete(tab);
+    },
     async setOffline(tab, offline) {
       await pages.get(tab)?.setOfflineMode(offline);
     },
@@ -167,7 +173,7 @@ function freePort(): Promise<number> {
   });
 }
 
-function webkitTab(driver: WebDriver, handle: string, current: { handle: string }): Tab {
+function webkitTab(driver: WebDriver, handle: string, current: { handle: string }): Tab & { handle: string } {
   // WebDriver drives one window at a time: every call first goes to this tab's.
   const here = async () => {
     if (current.handle !== handle) {
@@ -183,6 +189,7 @@ function webkitTab(driver: WebDriver, handle: string, current: { handle: string 
     return element;
   };
   return {
+    handle,
     async goto(url) {
       await here();
       await driver.get(url);
@@ -258,6 +265,16 @@ export async function launchWebKit(driverPath: string, miniBrowser: string): Pro
       const tab = webkitTab(driver, current.handle, current);
       tabs.push(tab);
       return tab;
+    },
+    async closeTab(tab) {
+      const index = tabs.indexOf(tab as (typeof tabs)[number]);
+      if (index < 1) return;
+      const [closing] = tabs.splice(index, 1);
+      if (!closing) return;
+      await driver.switchTo().window(closing.handle);
+      await driver.close();
+      current.handle = (tabs[0] as (typeof tabs)[number]).handle;
+      await driver.switchTo().window(current.handle);
     },
     async close() {
       await driver.quit().catch(() => undefined);

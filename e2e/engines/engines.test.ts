@@ -205,6 +205,7 @@ for (const { name, setup } of engines.filter((e) => !only || e.name.toLowerCase(
         "the new row in the live list",
         `[...document.querySelectorAll("#attendance tbody tr.new td")].some((td) => td.textContent.trim() === ${quoted(given.user.email)})`,
       );
+      await engine.closeTab(desk);
     });
 
     it("keeps a class code typed offline after two navigations in the tab, and sends it once online", async () => {

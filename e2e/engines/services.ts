@@ -59,5 +59,8 @@ export async function stopServices(): Promise<void> {
   server = undefined;
   const exited = new Promise((resolve) => running.once("exit", resolve));
   running.kill("SIGTERM");
+  // A graceful stop waits for open streams (the console's live list); a network that goes does not.
+  const timer = setTimeout(() => running.kill("SIGKILL"), 2000);
   await exited;
+  clearTimeout(timer);
 }

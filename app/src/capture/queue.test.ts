@@ -1,10 +1,14 @@
+import { h } from "preact";
+import { renderToString } from "preact-render-to-string";
 import { beforeEach, describe, expect, it } from "vitest";
 import { closeDialog, currentDialog, dialogsShown } from "../core/dialogs.ts";
+import { IsOnline } from "../core/http.ts";
 import { usePlatform } from "../core/platform.ts";
 import { createMemoryKv, createPlatform, PlatformError, type Sql } from "../platform/index.ts";
 import { webStores } from "../platform/sql/testStores.ts";
+import { QueueStatus } from "./QueueStatus.tsx";
 import { deleteClass, offlineClassCodeInsert, offlineInsert, onDeviceReady } from "./queue.ts";
-import { forgetQueueDatabase, queueDatabase } from "./queueStore.ts";
+import { forgetQueueDatabase, offlineStoreMissing, queueDatabase } from "./queueStore.ts";
 
 // The queue's SQL on the real SQLite builds of both web stores (a fresh database per test).
 
@@ -178,5 +182,29 @@ describe.each(webStores)("over $store", ({ create }) => {
       expect(dialog()?.title).toBe("ERROR: disk I/O error");
       expect((await queued()).length).toBe(1);
     });
+  });
+});
+
+describe("a browser with no durable store for the queue", () => {
+  it("is known from the start, said beside the panels while offline, and nothing is said online", async () => {
+    closeDialog();
+    await useDatabase({
+      open: () =>
+        Promise.reject(
+          new PlatformError("unimplemented", "This browser cannot keep the offline records: none"),
+        ),
+    });
+    await onDeviceReady();
+    expect(offlineStoreMissing.value).toBe(true);
+    expect(dialog()).toBeUndefined();
+    const line = "This browser cannot keep captures made offline: scan when you are online.";
+    IsOnline.value = true;
+    expect(renderToString(h(QueueStatus, {}))).not.toContain(line);
+    IsOnline.value = false;
+    try {
+      expect(renderToString(h(QueueStatus, {}))).toContain(line);
+    } finally {
+      IsOnline.value = true;
+    }
   });
 });

@@ -33,7 +33,7 @@ async function fileSystemStore(): Promise<Store> {
 
 async function indexedDbStore(): Promise<Store> {
   const { openIdbStore } = await import("./idbStore.ts");
-  return openIdbStore({ locateFile: () => idbWasmUrl });
+  return openIdbStore({ locateFile: () => idbWasmUrl }, idbStoreName);
 }
 
 let locked: Promise<boolean> | undefined;

@@ -21,7 +21,7 @@ export function databaseMessage(error: unknown): string {
   return text.replace(/^SQLITE_[A-Z_]+: sqlite3 result code \d+: /, "");
 }
 
-export function toValue(value: unknown): SqlValue {
+function toValue(value: unknown): SqlValue {
   if (typeof value === "bigint") return Number(value);
   if (value === undefined) return null;
   return value as SqlValue;

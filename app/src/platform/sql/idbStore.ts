@@ -2,17 +2,24 @@ import * as SQLite from "@journeyapps/wa-sqlite";
 import SQLiteAsyncFactory from "@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs";
 import { IDBBatchAtomicVFS } from "@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js";
 import type { SqlValue } from "./definitions.ts";
-import { toValue } from "./engine.ts";
-import { idbStoreName, type Store } from "./storeChoice.ts";
+import type { Store } from "./storeChoice.ts";
 
 // The store for engines without synchronous file-system access: SQLite (an asynchronous WebAssembly
 // build) whose pages live in IndexedDB, each commit one atomic IndexedDB transaction. Same SQL, same
 // schema; the worker's store lock keeps it to one tab, as the file-system store is.
+//
+// Loaded by the worker only where it is needed, so it imports no value of ours: a chunk that did
+// would import the worker's own entry chunk, which would then run a second time in the worker.
 
 /** Where the build's WebAssembly comes from: our own copy by address, or its bytes (Node, in tests). */
 export type WasmSource = { locateFile(file: string): string } | { wasmBinary: Uint8Array };
 
-export async function openIdbStore(wasm: WasmSource, idbName = idbStoreName): Promise<Store> {
+/** A column value as the page gets it: the build gives 64-bit integers as bigint. */
+const plain = (value: unknown): SqlValue =>
+  typeof value === "bigint" ? Number(value) : value === undefined ? null : (value as SqlValue);
+
+/** The store whose SQLite files live in the IndexedDB database `idbName`. */
+export async function openIdbStore(wasm: WasmSource, idbName: string): Promise<Store> {
   const module = await SQLiteAsyncFactory(wasm);
   const sqlite3 = SQLite.Factory(module);
   const create = (IDBBatchAtomicVFS as unknown as { create(name: string, module: unknown): Promise<unknown> })
@@ -40,7 +47,7 @@ export async function openIdbStore(wasm: WasmSource, idbName = idbStoreName): Pr
               const values = sqlite3.row(statement);
               const row: Record<string, SqlValue> = {};
               columns.forEach((column, index) => {
-                row[column] = toValue(values[index]);
+                row[column] = plain(values[index]);
               });
               rows.push(row);
             }
