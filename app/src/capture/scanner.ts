@@ -22,10 +22,11 @@ export interface ScannerUi {
 }
 
 /**
- * Why the panel cannot scan: the camera scanner's own problems, its code not loading (offline, or
+ * Why the panel cannot scan: the camera's own problems, the scanner's code not loading (offline, or
  * online for another reason), or a device offline that cannot keep what it would scan.
  */
-export type ScannerNotice = ScannerProblem | "offline" | "scannerFailed" | "noStore";
+export type ScannerNotice =
+  Exclude<ScannerProblem, "decoderUnavailable"> | "offline" | "scannerFailed" | "noStore";
 
 /** What the panel says for each notice; the class code stays at hand below it. */
 export const scannerNotices: Record<ScannerNotice, string> = {
@@ -37,7 +38,6 @@ export const scannerNotices: Record<ScannerNotice, string> = {
   constraints: "This camera cannot give a picture the scanner can read. You can type the class code instead.",
   noCameraAccess:
     "This browser does not let Vembra use the camera here. You can type the class code instead.",
-  decoderUnavailable: "The scanner could not start. Press Try Again, or type the class code instead.",
   cameraStopped: "The camera stopped. Press Try Again to scan, or type the class code instead.",
   offline:
     "The scanner is not available offline yet: it is downloaded the first time it is used online. You can type the class code instead.",
@@ -51,7 +51,7 @@ const problems = new Set<string>(Object.keys(scannerNotices));
 /** What a failure of the camera scanner (or of loading it) means for the panel. */
 function noticeOf(error: unknown): ScannerNotice {
   const reason = isPlatformError(error, "unavailable") ? error.reason : undefined;
-  if (reason && reason !== "decoderUnavailable" && problems.has(reason)) return reason as ScannerNotice;
+  if (reason && problems.has(reason)) return reason as ScannerNotice;
   // The decoder or the scanner's own code did not load: offline, it was never fetched.
   return IsOnline.peek() ? "scannerFailed" : "offline";
 }
