@@ -86,6 +86,8 @@ export default defineConfig(({ mode }) => {
         injectManifest: {
           globPatterns: ["**/*.{js,css,html,svg,png,wasm,webmanifest}"],
           buildPlugins: { vite: [oneFileWorker()] },
+          // The IndexedDB store's SQLite build (2.3 MB) must work offline on the engines that need it.
+          maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
         },
       }),
     ],

@@ -8,6 +8,9 @@ import {
 } from "@playwright/test";
 import { Camera, cameraContext, launchWithCamera } from "./camera.ts";
 import { account, type DemoAccount, type DemoLesson, demo } from "./env.ts";
+
+export { openLesson } from "./env.ts";
+
 import { expectPage } from "./pages/app.ts";
 import { SignInPage } from "./pages/signin.ts";
 
@@ -94,21 +97,6 @@ export { expect } from "@playwright/test";
 export function lesson(kind: DemoLesson["kind"], n: number): DemoLesson {
   const found = demo().lessons.filter((l) => l.kind === kind)[n];
   if (!found) throw new Error(`The seed has no ${kind} lesson number ${n}`);
-  return found;
-}
-
-/**
- * The n-th lesson of a kind that takes class codes now and for hours yet, the one ending last first: the
- * seed keeps two of each kind open from yesterday to tomorrow, whatever the date and the hour.
- */
-export function openLesson(kind: DemoLesson["kind"], n: number): DemoLesson {
-  const now = Date.now();
-  const found = demo()
-    .lessons.filter(
-      (l) => l.kind === kind && Date.parse(l.start) <= now && Date.parse(l.end) > now + 12 * 3600_000,
-    )
-    .sort((a, b) => Date.parse(b.end) - Date.parse(a.end))[n];
-  if (!found) throw new Error(`The seed has no open ${kind} lesson number ${n}`);
   return found;
 }
 

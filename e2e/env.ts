@@ -26,6 +26,26 @@ export const attendanceUrl = `http://${host}:${ports.attendance}`;
 export const websiteUrl = `http://${host}:${ports.website}`;
 export const staffUrl = `http://${host}:${ports.staff}`;
 
+/** The settings the services and the app's build are started with for a test run. */
+export const serviceEnv = {
+  VEMBRA_HOST: host,
+  VEMBRA_APP_PORT: String(ports.app),
+  VEMBRA_ATTENDANCE_PORT: String(ports.attendance),
+  VEMBRA_WEBSITE_PORT: String(ports.website),
+  VEMBRA_STAFF_PORT: String(ports.staff),
+  VEMBRA_DATA_DIR: dataDir,
+  VEMBRA_APP_DIR: appDir,
+  VEMBRA_SEED: "demo",
+  // Short rotation windows, so that a test can see a code go stale without a long wait.
+  VEMBRA_CODE_ROTATION_SECONDS: "6",
+  VEMBRA_APP_ORIGINS: `http://${host}:${ports.releaseHost}`,
+  // Short, so that the queue test sees a limited account's limit end.
+  VEMBRA_CLASS_CODE_WINDOW_SECONDS: "8",
+  VITE_VEMBRA_URL: attendanceUrl,
+  VITE_VEMBRA_DEMO_URL: websiteUrl,
+  VITE_VEMBRA_BASE_URL: staffUrl,
+};
+
 export type DemoAccount = {
   kind: "staff" | "customer-student" | "self-registered";
   state: "activated" | "not-activated" | "no-profile-id";
@@ -59,5 +79,20 @@ export function account(kind: DemoAccount["kind"], state: DemoAccount["state"]):
 export function organiser(organisation: string): DemoOrganiser {
   const found = demo().organisers.find((o) => o.organisation === organisation);
   if (!found) throw new Error(`The seed has no organiser of ${organisation}`);
+  return found;
+}
+
+/**
+ * The n-th lesson of a kind that takes class codes now and for hours yet, the one ending last first: the
+ * seed keeps two of each kind open from yesterday to tomorrow, whatever the date and the hour.
+ */
+export function openLesson(kind: DemoLesson["kind"], n: number): DemoLesson {
+  const now = Date.now();
+  const found = demo()
+    .lessons.filter(
+      (l) => l.kind === kind && Date.parse(l.start) <= now && Date.parse(l.end) > now + 12 * 3600_000,
+    )
+    .sort((a, b) => Date.parse(b.end) - Date.parse(a.end))[n];
+  if (!found) throw new Error(`The seed has no open ${kind} lesson number ${n}`);
   return found;
 }

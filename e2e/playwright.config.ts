@@ -1,25 +1,6 @@
 import { defineConfig } from "@playwright/test";
 import { chromiumArgs, chromiumPath } from "./chromium.ts";
-import { appDir, attendanceUrl, dataDir, host, ports, staffUrl, websiteUrl } from "./env.ts";
-
-const serviceEnv = {
-  VEMBRA_HOST: host,
-  VEMBRA_APP_PORT: String(ports.app),
-  VEMBRA_ATTENDANCE_PORT: String(ports.attendance),
-  VEMBRA_WEBSITE_PORT: String(ports.website),
-  VEMBRA_STAFF_PORT: String(ports.staff),
-  VEMBRA_DATA_DIR: dataDir,
-  VEMBRA_APP_DIR: appDir,
-  VEMBRA_SEED: "demo",
-  // Short rotation windows, so that a test can see a code go stale without a long wait.
-  VEMBRA_CODE_ROTATION_SECONDS: "6",
-  VEMBRA_APP_ORIGINS: `http://${host}:${ports.releaseHost}`,
-  // Short, so that the queue test sees a limited account's limit end.
-  VEMBRA_CLASS_CODE_WINDOW_SECONDS: "8",
-  VITE_VEMBRA_URL: attendanceUrl,
-  VITE_VEMBRA_DEMO_URL: websiteUrl,
-  VITE_VEMBRA_BASE_URL: staffUrl,
-};
+import { appDir, dataDir, host, ports, serviceEnv } from "./env.ts";
 
 export default defineConfig({
   testMatch: "**/*.e2e.ts",

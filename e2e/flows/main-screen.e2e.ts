@@ -1,5 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { expectAccessible } from "../axe.ts";
+import { test as withCamera } from "../capture-test.ts";
 import { account } from "../env.ts";
 import { expectPage, storeGet } from "../pages/app.ts";
 import { Dialog } from "../pages/dialog.ts";
@@ -122,11 +123,11 @@ for (const [width, lowest] of [
   [767, 192],
   [768, 340],
 ] as const) {
-  test(`on a screen ${width} px wide the scan line travels down to ${lowest} px`, async ({ page }) => {
+  // A phone with a camera: without one the panel says so, and no line runs.
+  withCamera(`on a screen ${width} px wide the scan line travels down to ${lowest} px`, async ({ phone }) => {
+    const page = await phone.signedIn("staff", { viewport: { width, height: 1024 } });
     // The page's timers and animation frames run on a clock the test moves, not on real seconds.
     await page.clock.install();
-    await page.setViewportSize({ width, height: 1024 });
-    await new SignInPage(page).signInAs(account("staff", "activated"));
     await new MainScreen(page).tabs.scan.click();
     const line = page.locator("#scanLine");
     await expect(line).toBeVisible();

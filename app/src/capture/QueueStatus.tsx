@@ -2,6 +2,7 @@ import { IsOnline } from "../core/http.ts";
 import { addStyles } from "../core/styles.ts";
 import styles from "./queueStatus.css?inline";
 import { dismissReplayReport, queueStatus } from "./queueStatus.ts";
+import { offlineStoreMissing } from "./queueStore.ts";
 
 addStyles(styles);
 
@@ -24,6 +25,9 @@ export function QueueStatus() {
           {offline && waitingLine && " · "}
           {waitingLine}
         </p>
+      )}
+      {offline && offlineStoreMissing.value && (
+        <p class="queue-nostore">This browser cannot keep captures made offline: scan when you are online.</p>
       )}
       {replayed && (
         <div class="queue-report">

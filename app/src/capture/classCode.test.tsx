@@ -315,4 +315,19 @@ describe("a class code offline", () => {
     expect(view()?.error).toBe("The class code must be 6 characters.");
     expect(view()?.options.title).toBe("Please enter the class code.");
   });
+
+  it("on a browser with no store for the queue, says at once that the code cannot be kept; nothing is sent", () => {
+    m.http.IsOnline.value = false;
+    m.queue.offlineStoreMissing.value = true;
+    try {
+      enter("abc123");
+      expect(view()?.options.title).toBe("Please enter the class code.");
+      expect(view()?.error).toBe(
+        "This browser cannot keep a class code entered offline. Connect to the internet and try again.",
+      );
+      expect(seen).toEqual([]);
+    } finally {
+      m.queue.offlineStoreMissing.value = false;
+    }
+  });
 });

@@ -8,6 +8,7 @@ import { getLocalStorage } from "../core/store.ts";
 import { reloadMonth } from "../records/month.ts";
 import { captureKind } from "./attendance.ts";
 import { offlineClassCodeInsert } from "./queue.ts";
+import { offlineStoreMissing } from "./queueStore.ts";
 
 // Typing a lesson's class code instead of scanning its QR code.
 
@@ -89,7 +90,12 @@ export function RecordClassCode(): void {
       // A line about an earlier input would be wrong about this one.
       dialog.setError(null);
       if (!IsOnline.value) {
-        confirmOffline(value);
+        // Said before the code is taken: this browser could not keep it until the device is online.
+        if (offlineStoreMissing.value)
+          dialog.setError(
+            "This browser cannot keep a class code entered offline. Connect to the internet and try again.",
+          );
+        else confirmOffline(value);
         return;
       }
       // Each press sends: a second press while a request runs sends the code again.

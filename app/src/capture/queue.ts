@@ -34,8 +34,9 @@ export async function onDeviceReady(): Promise<void> {
     mark("vembra:queue-ready");
     await recountQueue();
   } catch (error) {
-    // Nothing needs the queue yet: a tab that cannot open it says so when a capture needs it.
-    if (!isPlatformError(error, "unavailable")) console.error("The offline queue could not be opened", error);
+    // Nothing needs the queue yet: another tab holding it is said at a capture, a browser with no
+    // store for it by the panels before one.
+    if (!isPlatformError(error)) console.error("The offline queue could not be opened", error);
   }
 }
 

@@ -1,3 +1,4 @@
+import { signal } from "@preact/signals";
 import { showDialog } from "../core/dialogs.ts";
 import { platform } from "../core/platform.ts";
 import { isPlatformError, type SqlDatabase, type SqlValue } from "../platform/index.ts";
@@ -19,6 +20,9 @@ const createTable =
 
 let opening: Promise<SqlDatabase> | undefined;
 
+/** The browser has no durable store for the queue: whatever is captured offline cannot be kept. */
+export const offlineStoreMissing = signal(false);
+
 /**
  * my.db, opened once and kept open, with the queue's table created when absent. A failed opening (for
  * instance while another tab holds the database) is tried again at the next call.
@@ -27,9 +31,11 @@ export function queueDatabase(): Promise<SqlDatabase> {
   opening ??= (async () => {
     const { database } = await platform().sql.open(databaseName);
     await database.transaction((tx) => tx.execute(createTable));
+    offlineStoreMissing.value = false;
     return database;
   })().catch((error: unknown) => {
     opening = undefined;
+    if (isPlatformError(error, "unimplemented")) offlineStoreMissing.value = true;
     throw error;
   });
   return opening;
@@ -38,6 +44,7 @@ export function queueDatabase(): Promise<SqlDatabase> {
 /** Forgets the open database, so that the next call opens it again (tests start each case afresh). */
 export function forgetQueueDatabase(): void {
   opening = undefined;
+  offlineStoreMissing.value = false;
 }
 
 /** The text of a database failure as the "ERROR: ..." dialog shows it. */

@@ -1,8 +1,16 @@
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { closeDialog, showDialog } from "../core/dialogs.ts";
+import { IsOnline } from "../core/http.ts";
 import { usePlatform } from "../core/platform.ts";
 import * as shell from "../main/shell.ts";
-import { createMemoryKv, createPlatform, type Scanner, type Screen } from "../platform/index.ts";
+import {
+  createMemoryKv,
+  createPlatform,
+  PlatformError,
+  type Scanner,
+  type Screen,
+} from "../platform/index.ts";
+import { offlineStoreMissing } from "./queueStore.ts";
 import * as scanner from "./scanner.ts";
 
 // The scanned texts handed on; the main screen hands on to the dispatch, which has its own tests.
@@ -84,6 +92,8 @@ beforeEach(async () => {
   previews = [];
   reads = [];
   torchFails = false;
+  IsOnline.value = true;
+  offlineStoreMissing.value = false;
   ui = scanner.scannerUi(shell.openIndexScreen());
   ui.preview = { id: "scanPreview" } as HTMLElement;
 });
@@ -113,18 +123,6 @@ describe("opening the scanner and reading a code", () => {
     expect(calls.at(-1)).toBe("scanOnce");
   });
 
-  it("after a refused permission still shows and reads; the failed read releases without a message", async () => {
-    scanner.startScanner(dispatch);
-    prepares[0]?.reject(new Error("refused"));
-    await settle();
-    previews[0]?.reject(new Error("no camera"));
-    await settle();
-    reads[0]?.reject(new Error("no camera"));
-    await settle();
-    expect(calls).toEqual(["prepare", "showPreview scanPreview", "scanOnce", "release"]);
-    expect(dispatched).toEqual([]);
-  });
-
   it("starts no second read while one is waiting, and reads again once it has reported", async () => {
     const read = await openAndRead();
     scanner.qrScanner();
@@ -141,6 +139,84 @@ describe("opening the scanner and reading a code", () => {
     await settle();
     expect(calls.at(-1)).toBe("release");
     expect(dispatched).toEqual([]);
+  });
+});
+
+const refusal = (reason: string) =>
+  new PlatformError("unavailable", "the camera scanner's own words", { reason });
+const shownNotice = () => (ui.notice.value === null ? null : scanner.scannerNotices[ui.notice.value]);
+
+describe("a scanner that cannot read says why in its panel", () => {
+  it.each([
+    ["noCamera", "No camera was found. You can type the class code instead."],
+    [
+      "permissionDenied",
+      "Vembra is not allowed to use the camera. To scan, allow camera access for this site in your browser's settings, then press Try Again. You can type the class code instead.",
+    ],
+    [
+      "cameraBusy",
+      "The camera could not be started: another app may be using it. Close that app, then press Try Again. You can type the class code instead.",
+    ],
+    [
+      "constraints",
+      "This camera cannot give a picture the scanner can read. You can type the class code instead.",
+    ],
+    [
+      "noCameraAccess",
+      "This browser does not let Vembra use the camera here. You can type the class code instead.",
+    ],
+  ])("%s: the reason shown, no preview and no read, the camera released", async (reason, text) => {
+    scanner.startScanner(dispatch);
+    prepares[0]?.reject(refusal(reason));
+    await settle();
+    expect(shownNotice()).toBe(text);
+    expect(calls).toEqual(["prepare", "release"]);
+  });
+
+  it.each([
+    [true, "The scanner could not start. Press Try Again, or type the class code instead."],
+    [
+      false,
+      "The scanner is not available offline yet: it is downloaded the first time it is used online. You can type the class code instead.",
+    ],
+  ])("a scanner whose code does not load (online: %s) says so", async (online, text) => {
+    IsOnline.value = online;
+    scanner.startScanner(dispatch);
+    // The decoder's worker failing to load, or the scanner's own chunk.
+    prepares[0]?.reject(
+      online ? refusal("decoderUnavailable") : new TypeError("error loading dynamically imported module"),
+    );
+    await settle();
+    expect(shownNotice()).toBe(text);
+  });
+
+  it("a camera that stops while reading says so; Try Again starts afresh and the notice goes", async () => {
+    const read = await openAndRead();
+    read.reject(refusal("cameraStopped"));
+    await settle();
+    expect(shownNotice()).toBe(
+      "The camera stopped. Press Try Again to scan, or type the class code instead.",
+    );
+    expect(calls.at(-1)).toBe("release");
+    scanner.retryScanner();
+    expect(ui.notice.value).toBeNull();
+    prepares.at(-1)?.resolve({ granted: true });
+    await settle();
+    previews.at(-1)?.resolve({});
+    await settle();
+    reads.at(-1)?.resolve({ text: "after the retry", cancelled: false });
+    await settle();
+    expect(dispatched).toEqual(["after the retry"]);
+  });
+
+  it("offline on a browser that cannot keep captures, says so before any scan, without the camera", () => {
+    IsOnline.value = false;
+    offlineStoreMissing.value = true;
+    scanner.startScanner(dispatch);
+    expect(shownNotice()).toBe(
+      "This browser cannot keep what you scan while offline. Connect to the internet to scan or to type a class code.",
+    );
+    expect(calls).toEqual([]);
   });
 });
 

@@ -1,7 +1,10 @@
 import { effect, type Signal, signal } from "@preact/signals";
 import { currentDialog } from "../core/dialogs.ts";
+import { IsOnline } from "../core/http.ts";
 import { type MainScreen, mainScreen } from "../core/navigation.ts";
 import { platform } from "../core/platform.ts";
+import { isPlatformError, type ScannerProblem } from "../platform/index.ts";
+import { offlineStoreMissing } from "./queueStore.ts";
 
 // The camera side of the Scan QR Code tab: prepare, show, read one code, torch and release, with the
 // reports of the camera scanner arriving one after another on the UI thread.
@@ -14,6 +17,43 @@ export interface ScannerUi {
   scanLineShown: Signal<boolean>;
   /** Where the camera preview goes, once the panel is rendered. */
   preview: HTMLElement | null;
+  /** Why the scanner cannot read, shown in the panel in place of the scan hint; null while it can. */
+  notice: Signal<ScannerNotice | null>;
+}
+
+/**
+ * Why the panel cannot scan: the camera's own problems, the scanner's code not loading (offline, or
+ * online for another reason), or a device offline that cannot keep what it would scan.
+ */
+export type ScannerNotice =
+  Exclude<ScannerProblem, "decoderUnavailable"> | "offline" | "scannerFailed" | "noStore";
+
+/** What the panel says for each notice; the class code stays at hand below it. */
+export const scannerNotices: Record<ScannerNotice, string> = {
+  noCamera: "No camera was found. You can type the class code instead.",
+  permissionDenied:
+    "Vembra is not allowed to use the camera. To scan, allow camera access for this site in your browser's settings, then press Try Again. You can type the class code instead.",
+  cameraBusy:
+    "The camera could not be started: another app may be using it. Close that app, then press Try Again. You can type the class code instead.",
+  constraints: "This camera cannot give a picture the scanner can read. You can type the class code instead.",
+  noCameraAccess:
+    "This browser does not let Vembra use the camera here. You can type the class code instead.",
+  cameraStopped: "The camera stopped. Press Try Again to scan, or type the class code instead.",
+  offline:
+    "The scanner is not available offline yet: it is downloaded the first time it is used online. You can type the class code instead.",
+  scannerFailed: "The scanner could not start. Press Try Again, or type the class code instead.",
+  noStore:
+    "This browser cannot keep what you scan while offline. Connect to the internet to scan or to type a class code.",
+};
+
+const problems = new Set<string>(Object.keys(scannerNotices));
+
+/** What a failure of the camera scanner (or of loading it) means for the panel. */
+function noticeOf(error: unknown): ScannerNotice {
+  const reason = isPlatformError(error, "unavailable") ? error.reason : undefined;
+  if (reason && problems.has(reason)) return reason as ScannerNotice;
+  // The decoder or the scanner's own code did not load: offline, it was never fetched.
+  return IsOnline.peek() ? "scannerFailed" : "offline";
 }
 
 const uis = new WeakMap<MainScreen, ScannerUi>();
@@ -22,7 +62,7 @@ const uis = new WeakMap<MainScreen, ScannerUi>();
 export function scannerUi(screen: MainScreen): ScannerUi {
   let ui = uis.get(screen);
   if (!ui) {
-    ui = { lightOn: signal(false), scanLineShown: signal(true), preview: null };
+    ui = { lightOn: signal(false), scanLineShown: signal(true), preview: null, notice: signal(null) };
     uis.set(screen, ui);
   }
   return ui;
@@ -101,6 +141,12 @@ export function startScanner(handleText: (text: string) => void): void {
   watchDialogs();
   // A line left hidden by a timed-out or failed request shows again once a new scan starts.
   setScanLineShown(true);
+  setNotice(null);
+  // Said before anything is scanned: what this device scans offline would be lost.
+  if (!IsOnline.peek() && offlineStoreMissing.peek()) {
+    setNotice("noStore");
+    return;
+  }
   const mine = run;
   cameraAsked = true;
   const scanner = platform().scanner;
@@ -110,11 +156,20 @@ export function startScanner(handleText: (text: string) => void): void {
       // Released while the camera was starting, and nothing started since: the camera must not stay on.
       else if (!cameraAsked) void scanner.release().catch(ignore);
     },
-    // A refused permission or a missing camera is not examined: the read that follows reports it.
-    () => {
-      if (mine === run) showPreviewThenRead();
+    (error: unknown) => {
+      if (mine !== run) return;
+      setNotice(noticeOf(error));
+      releaseCamera();
     },
   );
+}
+
+/** The panel's Try Again: the scanner starts afresh with the same destination for what it reads. */
+export const retryScanner = (): void => startScanner(onText);
+
+function setNotice(notice: ScannerNotice | null): void {
+  const ui = currentUi();
+  if (ui) ui.notice.value = notice;
 }
 
 /** Shows the camera preview, then starts a scan; the torch buttons go back to "Light On". */
@@ -158,9 +213,11 @@ function readOneCode(): void {
           onText(result.text);
         }
       },
-      () => {
+      (error: unknown) => {
         settled();
-        if (mine === run) releaseCamera();
+        if (mine !== run) return;
+        setNotice(noticeOf(error));
+        releaseCamera();
       },
     );
 }

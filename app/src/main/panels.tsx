@@ -6,7 +6,16 @@ import { MyAccount } from "../account/MyAccount.tsx";
 import { setProfile } from "../account/myAccount.ts";
 import { RecordClassCode } from "../capture/classCode.ts";
 import { dispatchScannedText } from "../capture/dispatch.ts";
-import { closeLight, destroy, openLight, scannerUi, startScanner, warmScanner } from "../capture/scanner.ts";
+import {
+  closeLight,
+  destroy,
+  openLight,
+  retryScanner,
+  scannerNotices,
+  scannerUi,
+  startScanner,
+  warmScanner,
+} from "../capture/scanner.ts";
 import { Contacts } from "../contacts/list.ts";
 import { MyContactsBody } from "../contacts/MyContacts.tsx";
 import { MyQRCode, MyQRCodeBody } from "../contacts/myQRCode.tsx";
@@ -134,6 +143,7 @@ function ScannerPanel({ screen }: { screen: IndexScreen }) {
   const { frame, line } = screen.frameSize;
   const ui = scannerUi(screen);
   const lightOn = ui.lightOn.value;
+  const notice = ui.notice.value;
   return (
     <>
       {/* The camera preview lies behind everything, centred on the frame (below the header and the
@@ -153,7 +163,7 @@ function ScannerPanel({ screen }: { screen: IndexScreen }) {
           <div
             id="scanLine"
             class="scan-line"
-            hidden={!ui.scanLineShown.value}
+            hidden={!ui.scanLineShown.value || notice !== null}
             style={{ width: `${line}px`, transform: `translateY(${lineTop}px)` }}
             ref={(element) => {
               screen.scanLineElement = element;
@@ -161,15 +171,29 @@ function ScannerPanel({ screen }: { screen: IndexScreen }) {
           />
           <LoadingOverlay id="sloading" look="frame" />
         </div>
-        <div class="torch">
-          <button id="openLight" type="button" class="secondary" hidden={lightOn} onClick={openLight}>
-            Light On
-          </button>
-          <button id="closeLight" type="button" class="secondary" hidden={!lightOn} onClick={closeLight}>
-            Light Off
-          </button>
-        </div>
-        <p class="scan-hint">Align QR Code within Frame to Scan</p>
+        {notice === null ? (
+          <>
+            <div class="torch">
+              <button id="openLight" type="button" class="secondary" hidden={lightOn} onClick={openLight}>
+                Light On
+              </button>
+              <button id="closeLight" type="button" class="secondary" hidden={!lightOn} onClick={closeLight}>
+                Light Off
+              </button>
+            </div>
+            <p class="scan-hint">Align QR Code within Frame to Scan</p>
+          </>
+        ) : (
+          // Said in the panel, where the user looks, and read out once by a screen reader.
+          <div class="scan-problem" role="alert">
+            <p id="scanProblem">{scannerNotices[notice]}</p>
+            {notice !== "noCameraAccess" && (
+              <button type="button" class="secondary" onClick={retryScanner}>
+                Try Again
+              </button>
+            )}
+          </div>
+        )}
         <p class="scan-hint">
           Or Enter{" "}
           <button id="classCode" type="button" class="link" onClick={RecordClassCode}>

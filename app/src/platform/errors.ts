@@ -8,11 +8,14 @@ export type PlatformErrorCode = "unimplemented" | "unavailable";
 
 export class PlatformError extends Error {
   readonly code: PlatformErrorCode;
+  /** Which case of the code it is, where a capability names them (the scanner's `ScannerProblem`). */
+  readonly reason?: string;
 
-  constructor(code: PlatformErrorCode, message: string, options?: { cause?: unknown }) {
+  constructor(code: PlatformErrorCode, message: string, options?: { cause?: unknown; reason?: string }) {
     super(message, options);
     this.name = "PlatformError";
     this.code = code;
+    if (options?.reason !== undefined) this.reason = options.reason;
   }
 }
 

@@ -20,7 +20,7 @@ export { createMemoryKv } from "./kv/memory.ts";
 export type { Lifecycle, Subscription } from "./lifecycle/definitions.ts";
 export type { Links } from "./links/definitions.ts";
 export type { ConnectionStatus, HttpRequest, HttpResponse, Network } from "./network/definitions.ts";
-export type { Scanner } from "./scanner/definitions.ts";
+export type { Scanner, ScannerProblem } from "./scanner/definitions.ts";
 export type { Screen } from "./screen/definitions.ts";
 export type { Share, ShareContent } from "./share/definitions.ts";
 export type { Sql, SqlDatabase, SqlResult, SqlTransaction, SqlValue } from "./sql/definitions.ts";

@@ -1,7 +1,22 @@
+/**
+ * Why the scanner cannot read, as the `reason` of its `unavailable` errors: no camera at all, camera
+ * permission refused, the camera held by another app (or failing to start), no camera mode that the
+ * engine can give even with relaxed constraints, no camera access on this page (not a secure one),
+ * the decoder not loading (offline before it was ever fetched), the camera stopping while reading.
+ */
+export type ScannerProblem =
+  | "noCamera"
+  | "permissionDenied"
+  | "cameraBusy"
+  | "constraints"
+  | "noCameraAccess"
+  | "decoderUnavailable"
+  | "cameraStopped";
+
 export interface Scanner {
   /**
    * Readies the decoder, then asks for camera permission and starts the camera. Rejects `unavailable`
-   * when permission is refused, there is no camera, or `release` came while it was pending.
+   * when it cannot, its `reason` a `ScannerProblem`, or when `release` came while it was pending.
    */
   prepare(): Promise<{ granted: boolean }>;
   /**
@@ -14,7 +29,8 @@ export interface Scanner {
   showPreview(target: { element: HTMLElement }): Promise<Record<string, never>>;
   /**
    * Resolves with the text of the next QR code read, or `cancelled` when `release` came first. Rejects
-   * `unavailable` when the camera is not running. Reads nothing more until it is called again.
+   * `unavailable` when the camera is not running or stops (reason `cameraStopped`), or the decoder
+   * fails (`decoderUnavailable`). Reads nothing more until it is called again.
    */
   scanOnce(): Promise<{ text: string; cancelled: false } | { cancelled: true }>;
   /** Switches the torch on or off. Resolves either way: `available` false where the camera has none. */

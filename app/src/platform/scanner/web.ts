@@ -1,4 +1,5 @@
 import { PlatformError } from "../errors.ts";
+import { openCamera, scannerUnavailable } from "./camera.ts";
 import type { DecoderReply } from "./decoderMessages.ts";
 import type { Scanner } from "./definitions.ts";
 
@@ -67,7 +68,7 @@ function workerDecoder(onBroken: () => void): Promise<FrameDecoder> {
     worker.onmessage = ({ data }: MessageEvent<DecoderReply>) => {
       if (data.type === "ready") resolve(decoder);
       else if (data.type === "failed") {
-        const error = unavailable(`The QR decoder could not start: ${data.message}`);
+        const error = scannerUnavailable("decoderUnavailable", data.message);
         reject(error);
         breakDown(error);
       } else {
@@ -78,7 +79,8 @@ function workerDecoder(onBroken: () => void): Promise<FrameDecoder> {
     };
     worker.onerror = (event) => {
       event.preventDefault();
-      const error = unavailable(`The QR decoder stopped: ${event.message}`);
+      // Also a worker whose script could not be fetched (offline before it was ever cached).
+      const error = scannerUnavailable("decoderUnavailable", event.message);
       reject(error);
       breakDown(error);
     };
@@ -166,7 +168,7 @@ export function createWebScanner(): Scanner {
         text = await frames.decode(element);
       } catch (error) {
         if (pending === mine)
-          failRead(error instanceof PlatformError ? error : unavailable("The QR decoder failed", error));
+          failRead(error instanceof PlatformError ? error : scannerUnavailable("decoderUnavailable", error));
         return;
       }
       if (text !== null && pending === mine) {
@@ -191,18 +193,10 @@ export function createWebScanner(): Scanner {
       cancelRead();
       stopStream(stream);
       stream = undefined;
-      if (!navigator.mediaDevices?.getUserMedia) throw unavailable("This browser has no camera access");
+      if (!navigator.mediaDevices?.getUserMedia) throw scannerUnavailable("noCameraAccess");
       // The decoder first: once the camera runs, the first frames are read at once.
       await decoder();
-      let started: MediaStream;
-      try {
-        started = await navigator.mediaDevices.getUserMedia({
-          audio: false,
-          video: { facingMode: { ideal: "environment" }, width: { ideal: 1280 }, height: { ideal: 720 } },
-        });
-      } catch (error) {
-        throw unavailable("The camera is not available (permission refused or no camera)", error);
-      }
+      const started = await openCamera(navigator.mediaDevices);
       if (mine !== epoch) {
         stopStream(started);
         throw unavailable("The scanner was released while the camera started");
@@ -211,7 +205,7 @@ export function createWebScanner(): Scanner {
       const track = started.getVideoTracks()[0];
       // The camera can go while reading (taken by another app, unplugged): the read reports it.
       track?.addEventListener("ended", () => {
-        if (stream === started) failRead(unavailable("The camera stopped"));
+        if (stream === started) failRead(scannerUnavailable("cameraStopped"));
       });
       const capabilities = track?.getCapabilities?.() as TrackCapabilities | undefined;
       if (capabilities?.focusMode?.includes("continuous")) {
@@ -237,7 +231,7 @@ export function createWebScanner(): Scanner {
 
     scanOnce() {
       const element = video;
-      if (!stream || !element || !decoding) return Promise.reject(unavailable("The camera is not running"));
+      if (!stream || !element || !decoding) return Promise.reject(scannerUnavailable("cameraStopped"));
       cancelRead();
       const frames = decoding;
       return new Promise((resolve, reject) => {
@@ -246,7 +240,7 @@ export function createWebScanner(): Scanner {
         void frames.then(
           (ready) => read(mine, element, ready),
           (error: unknown) => {
-            if (pending === mine) failRead(unavailable("The QR decoder is not available", error));
+            if (pending === mine) failRead(scannerUnavailable("decoderUnavailable", error));
           },
         );
       });

@@ -130,5 +130,6 @@ export function createNativeSql(device: DeviceSqlite = CapacitorSQLite): Sql {
       });
     },
   };
-  return createSqlClient(end);
+  // The plugin keeps the database open across pages: there is no worker to end.
+  return createSqlClient(() => ({ end, close() {} }));
 }

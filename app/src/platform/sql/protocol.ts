@@ -10,7 +10,7 @@ export type SqlRequest =
 
 export type SqlAnswer =
   | { id: number; ok: true; db?: number; rows?: Record<string, SqlValue>[]; changes?: number }
-  | { id: number; ok: false; code: "unavailable" | "sql"; message: string };
+  | { id: number; ok: false; code: "unavailable" | "unimplemented" | "sql"; message: string };
 
 /** The two ends of a message channel: a worker and its page, or two ports of a MessageChannel. */
 export interface MessageEnd {
