@@ -92,7 +92,9 @@ export function openLesson(kind: DemoLesson["kind"], n: number): DemoLesson {
     .lessons.filter(
       (l) => l.kind === kind && Date.parse(l.start) <= now && Date.parse(l.end) > now + 12 * 3600_000,
     )
-    .sort((a, b) => Date.parse(b.end) - Date.parse(a.end))[n];
+    // The drop-in lessons all end together: by title then, so that a test gets the same lesson every run
+    // (they belong to different organisations).
+    .sort((a, b) => Date.parse(b.end) - Date.parse(a.end) || a.title.localeCompare(b.title))[n];
   if (!found) throw new Error(`The seed has no open ${kind} lesson number ${n}`);
   return found;
 }
