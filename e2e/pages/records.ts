@@ -96,6 +96,10 @@ export class RecordsPanel {
     await expect(this.activeMonth()).toHaveAttribute("data-month", String(month));
     await expect(this.overlay).toBeHidden();
     await expect(this.rows.first()).toBeVisible();
+    // The highlight fades from month to month: halfway, neither month's text has its contrast yet.
+    await this.page.waitForFunction(() =>
+      [...document.querySelectorAll(".month-item")].every((item) => item.getAnimations().length === 0),
+    );
   }
 
   /** A row of scanned content, by its exact title. */
