@@ -1,0 +1,380 @@
+import { type ChildProcess, execFile } from "node:child_process";
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import http from "node:http";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import { openDatabase } from "../server/src/db/database.ts";
+import type { FloodJob, FloodResult, FloodTarget } from "./flood-worker.ts";
+import { monthQuery } from "./month.ts";
+import { benchPorts } from "./ports.ts";
+import { addOpenLessons, buildApp, type Services, startServices } from "./services.ts";
+import type { Row } from "./table.ts";
+
+const run = promisify(execFile);
+const BASE = benchPorts.routes;
+/** The five flooding clients, each its own loopback address; the measured client is 127.0.0.1. */
+const FLOODERS = ["127.0.0.2", "127.0.0.3", "127.0.0.4", "127.0.0.5", "127.0.0.6"];
+const seconds = Number(process.env.VEMBRA_BENCH_SECONDS ?? 5);
+/**
+ * Each flooder's requests per second: 1,000 a second from the five, the pace of the flood that slowed
+ * the services 8-fold (60,000 requests in a minute); each keeps up to 32 in flight.
+ */
+const FLOOD_RATE = Number(process.env.VEMBRA_BENCH_FLOOD_RATE ?? 200);
+const FLOOD_CONNECTIONS = 32;
+/** Wrong sign-ins in flight per flooder, each sent again as soon as it is answered. */
+const SIGNIN_FLOOD_CONNECTIONS = 4;
+/** Real sign-ins measured one after another, idle and under the flood. */
+const SIGNINS = Number(process.env.VEMBRA_BENCH_SIGNINS ?? 60);
+
+const measuring = new http.Agent({ keepAlive: true, maxSockets: 8, localAddress: "127.0.0.1" });
+
+/** One request from the measured client; resolves with its status and body once it is whole. */
+function request(
+  url: string,
+  options: { method?: "GET" | "POST"; body?: string; headers?: Record<string, string> } = {},
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string | number> = { ...options.headers };
+    if (options.body !== undefined) {
+      headers["content-type"] = "application/x-www-form-urlencoded";
+      headers["content-length"] = Buffer.byteLength(options.body);
+    }
+    const req = http.request(url, { method: options.method ?? "GET", agent: measuring, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }));
+    });
+    req.on("error", reject);
+    req.end(options.body);
+  });
+}
+
+function percentile(times: number[], p: number): number {
+  const sorted = [...times].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] as number;
+}
+
+/**
+ * Starts the five flooders, each in its own process, from `startAt` for `seconds` at most; `stop` ends
+ * them sooner. `results` resolves with their figures once all have ended.
+ */
+function flood(
+  root: string,
+  targets: FloodTarget[],
+  options: { rate: number; connections: number; startAt: number; seconds: number },
+): { results: Promise<FloodResult[]>; stop: () => void } {
+  const dir = mkdtempSync(path.join(tmpdir(), "vembra-bench-flood-"));
+  const children: ChildProcess[] = [];
+  const results = Promise.all(
+    FLOODERS.map(async (localAddress, i) => {
+      const file = path.join(dir, `flood-${i}.json`);
+      const job: FloodJob = { localAddress, targets, ...options };
+      writeFileSync(file, JSON.stringify(job));
+      const running = run(
+        process.execPath,
+        ["--import", "tsx", path.join(root, "bench", "flood-worker.ts"), file],
+        {
+          cwd: root,
+          maxBuffer: 16 * 1024 * 1024,
+        },
+      );
+      children.push(running.child);
+      return JSON.parse((await running).stdout) as FloodResult;
+    }),
+  ).finally(() => rmSync(dir, { recursive: true, force: true }));
+  const stop = () => {
+    for (const child of children) child.kill("SIGTERM");
+  };
+  return { results, stop };
+}
+
+/** Adds up the flooders' answers: "12,000 sent, 11,000 answered 429, 3 failed". */
+function floodNote(results: FloodResult[]): string {
+  const sum = (f: (r: FloodResult) => number) => results.reduce((total, r) => total + f(r), 0);
+  const statuses = new Map<string, number>();
+  for (const r of results)
+    for (const [status, count] of Object.entries(r.statuses))
+      statuses.set(status, (statuses.get(status) ?? 0) + count);
+  const answered = [...statuses]
+    .sort((a, b) => b[1] - a[1])
+    .map(([status, count]) => `${count} ${status}`)
+    .join(", ");
+  const skipped = sum((r) => r.skipped);
+  const errors = sum((r) => r.errors);
+  return `flood: ${sum((r) => r.sent)} sent (${answered})${skipped ? `, ${skipped} left unsent with every connection waiting` : ""}${errors ? `, ${errors} failed` : ""}`;
+}
+
+type Latencies = { captures: number[]; months: number[] };
+
+/** Captures and month lists, each a closed loop of one request at a time, for `forSeconds`. */
+async function measureTraffic(
+  traffic: { capture: () => Promise<unknown>; month: () => Promise<unknown> },
+  forSeconds: number,
+): Promise<Latencies> {
+  const ends = performance.now() + forSeconds * 1000;
+  const loop = async (send: () => Promise<unknown>) => {
+    const times: number[] = [];
+    while (performance.now() < ends) {
+      const started = performance.now();
+      await send();
+      times.push(performance.now() - started);
+    }
+    return times;
+  };
+  const [captures, months] = await Promise.all([loop(traffic.capture), loop(traffic.month)]);
+  return { captures, months };
+}
+
+/** Signs an account in with its Profile ID on the staff service; the staff record. */
+async function staffSignIn(services: Services, email: string, profileId: string) {
+  const answer = await request(`${services.staffUrl}/StaffManagement/GetStaffByProfileID`, {
+    method: "POST",
+    body: new URLSearchParams({ profileID: profileId, email }).toString(),
+  });
+  const parsed = JSON.parse(answer.body) as { flag: boolean; staff: { staffID: string; token: string } };
+  if (!parsed.flag) throw new Error(`the benchmark's sign-in of ${email} was refused`);
+  return parsed.staff;
+}
+
+function account(services: Services, email: string) {
+  const found = services.demo.accounts.find((a) => a.email === email);
+  if (found?.profileId === undefined) throw new Error(`the seed has no ${email} with a Profile ID`);
+  return { email: found.email, profileId: found.profileId };
+}
+
+/** The kinds of public route flooded in turn: what one flooder sends, cycling through the list. */
+function publicRouteKinds(services: Services, appDir: string): Array<[string, FloodTarget[]]> {
+  const attendance = services.attendanceUrl;
+  const website = services.attendanceUrl.replace(`:${BASE + 1}`, `:${BASE + 2}`);
+  const staff = services.staffUrl;
+  const app = services.appUrl;
+  const get = (url: string): FloodTarget => ({ method: "GET", url });
+  const post = (url: string, body: string, headers?: Record<string, string>): FloodTarget => ({
+    method: "POST",
+    url,
+    body,
+    ...(headers && { headers }),
+  });
+  const assets = readdirSync(path.join(appDir, "assets")).map((file) => get(`${app}/assets/${file}`));
+  return [
+    ["demo page pictures of unknown lessons", [get(`${attendance}/organiser/lessons/{uuid}/qr.png`)]],
+    [
+      "demo page and its pictures",
+      [
+        get(`${attendance}/organiser`),
+        ...services.demo.lessons.map((l) => get(`${attendance}/organiser/lessons/${l.id}/qr.png`)),
+      ],
+    ],
+    ["account lookup", [post(`${attendance}/api/Mobile/IsNHSTrust`, "email=flood{n}%40x.test")]],
+    [
+      "registration, recovery and activation e-mails",
+      [
+        post(
+          `${website}/api/Mobile/RegisterNewUser`,
+          "FirstName=Flood&LastName=Test&Email=flood{n}%40x.test&Password=flood-password-1",
+        ),
+        post(`${website}/API/Mobile/ForgotProfileID`, "email=flood{n}%40x.test"),
+        post(`${website}/api/mobile/SendActivatedEmail`, "email=flood{n}%40x.test"),
+        post(`${staff}/StaffManagement/SendConfirmEmail`, "email=flood{n}%40x.test&key=Vembra"),
+      ],
+    ],
+    [
+      "activation and credential pages",
+      [
+        get(`${website}/activate/{token}`),
+        post(`${website}/activate/{token}`, ""),
+        get(`${website}/credentials/{token}`),
+        post(`${website}/credentials/{token}`, "secret=flood-secret-1&confirm=flood-secret-1"),
+      ],
+    ],
+    [
+      "mailbox",
+      [get(`${website}/mailbox`), get(`${website}/mailbox.json`), get(`${website}/mailbox/{uuid}`)],
+    ],
+    [
+      "console sign-in page and assets",
+      [
+        get(`${staff}/console/signin`),
+        get(`${staff}/console/assets/console.css`),
+        get(`${staff}/console/assets/live.js`),
+      ],
+    ],
+    [
+      "web site pages and organisation lists",
+      [
+        get(`${website}/`),
+        get(`${website}/support`),
+        get(`${website}/Data/privacypolicy.pdf`),
+        get(`${website}/favicon.svg`),
+        get(`${attendance}/API/Mobile/GetNHSStructureData`),
+        get(`${attendance}/API/Mobile/GetCSStructureData`),
+      ],
+    ],
+    ["the app's files", [get(`${app}/`), get(`${app}/sw.js`), ...assets]],
+    [
+      "sign-ins with wrong secrets",
+      [
+        post(`${staff}/StaffManagement/GetStaffByProfileID`, "email=flood{n}%40x.test&profileID=WRONG1"),
+        post(`${attendance}/api/Mobile/Login`, "email=flood{n}%40x.test&profileID=WRONG1"),
+        post(`${website}/api/Mobile/Login`, "email=flood{n}%40x.test&password=wrong-password"),
+        post(`${staff}/console/signin`, "email=flood{n}%40x.test&password=wrong-password", { origin: staff }),
+      ],
+    ],
+  ];
+}
+
+const ms = (t: number) => t.toFixed(t >= 10 ? 1 : 2);
+
+/**
+ * Captures and month lists while five addresses flood one kind of public route at a time, against the
+ * same traffic idle just before: p50 and p99 of each, the row's value the largest of the four ratios.
+ */
+export async function publicFloodRows(
+  root: string,
+  databaseUrl: string | undefined,
+  label: string,
+): Promise<Row[]> {
+  const appDir = buildApp(root, "flood", BASE);
+  const services = await startServices(root, BASE, { databaseUrl, appDir });
+  const db = await openDatabase(
+    { databaseUrl, sqliteFile: path.join(services.dataDir, "vembra.db") },
+    { migrate: false, poolSize: 2 },
+  );
+  try {
+    // Captures by one staff account, month lists of another: the lists do not grow with the captures.
+    const capturer = account(services, "staff.forgot@vembra.localhost");
+    const lister = account(services, "staff.active@vembra.localhost");
+    const sessions: Array<{ staffID: string; token: string }> = [];
+    for (let i = 0; i < 4; i++)
+      sessions.push(await staffSignIn(services, capturer.email, capturer.profileId));
+    const listerSession = await staffSignIn(services, lister.email, lister.profileId);
+    const lessons = await addOpenLessons(db.kysely, 5_000, {
+      title: "Flood benchmark lesson",
+      codePrefix: "0",
+    });
+    const now = new Date();
+    const monthUrl = `${services.attendanceUrl}/API/Mobile/GetUserAttendanceLessonsWithDateByStaffId?${monthQuery(listerSession.staffID, now.getFullYear(), now.getMonth() + 1)}`;
+    let next = 0;
+    const traffic = {
+      capture: async () => {
+        const n = next++;
+        const session = sessions[n % sessions.length] as { staffID: string; token: string };
+        const answer = await request(`${services.attendanceUrl}/API/Mobile/AddAttendanceLogWithStaffId`, {
+          method: "POST",
+          body: new URLSearchParams({
+            lessonGUID: lessons[n % lessons.length] as string,
+            type: "real",
+            staffId: session.staffID,
+          }).toString(),
+          headers: { authorization: `Bearer ${session.token}` },
+        });
+        if (answer.status !== 200 || !answer.body.includes('"flag":true'))
+          throw new Error(
+            `a capture was refused during the flood benchmark: ${answer.status} ${answer.body}`,
+          );
+      },
+      month: async () => {
+        const answer = await request(monthUrl, {
+          headers: { authorization: `Bearer ${listerSession.token}` },
+        });
+        if (answer.status !== 200) throw new Error(`a month list failed: ${answer.status} ${answer.body}`);
+      },
+    };
+    await measureTraffic(traffic, 1);
+
+    const rows: Row[] = [];
+    for (const [kind, targets] of publicRouteKinds(services, appDir)) {
+      const idle = await measureTraffic(traffic, seconds);
+      const startAt = Date.now() + 1_500;
+      const flooding = flood(root, targets, {
+        rate: FLOOD_RATE,
+        connections: FLOOD_CONNECTIONS,
+        startAt,
+        seconds: seconds + 1,
+      });
+      // Measured from half a second into the flood, so that every flooder is at its pace.
+      await new Promise((resolve) => setTimeout(resolve, startAt + 500 - Date.now()));
+      const during = await measureTraffic(traffic, seconds);
+      const results = await flooding.results;
+      const figures = [
+        ["captures", idle.captures, during.captures],
+        ["month lists", idle.months, during.months],
+      ] as const;
+      const ratios: number[] = [];
+      const parts = figures.map(([what, before, after]) => {
+        const [p50, p99] = [50, 99].map((p) => {
+          const ratio = percentile(after, p) / percentile(before, p);
+          ratios.push(ratio);
+          return `p${p} ${ms(percentile(after, p))} vs ${ms(percentile(before, p))} ms`;
+        });
+        return `${what} ${p50}, ${p99} (${after.length} and ${before.length} requests)`;
+      });
+      rows.push({
+        name: `captures and month lists while 5 addresses flood the ${kind}, ${label}`,
+        value: Math.max(...ratios),
+        reference: 1,
+        unit: "x idle",
+        aim: "<= 2",
+        note: `the largest of the four ratios to idle: ${parts.join("; ")}; ${floodNote(results)} at ${FLOOD_RATE * FLOODERS.length} a second`,
+      });
+    }
+    return rows;
+  } finally {
+    await db.close();
+    await services.stop();
+  }
+}
+
+/**
+ * A real sign-in's p50 and p99 while five addresses send wrong Profile IDs for made-up addresses as fast
+ * as they are answered, against the same sign-ins idle just before.
+ */
+export async function signInFloodRows(
+  root: string,
+  databaseUrl: string | undefined,
+  label: string,
+): Promise<Row[]> {
+  const services = await startServices(root, BASE, { databaseUrl });
+  try {
+    const real = account(services, "staff.active@vembra.localhost");
+    const signIns = async (count: number) => {
+      const times: number[] = [];
+      for (let i = 0; i < count; i++) {
+        const started = performance.now();
+        await staffSignIn(services, real.email, real.profileId);
+        times.push(performance.now() - started);
+      }
+      return times;
+    };
+    await signIns(5);
+    const idle = await signIns(SIGNINS);
+    const startAt = Date.now() + 1_500;
+    const flooding = flood(
+      root,
+      [
+        {
+          method: "POST",
+          url: `${services.staffUrl}/StaffManagement/GetStaffByProfileID`,
+          body: "email=flood{n}%40x.test&profileID=WRONG1",
+        },
+      ],
+      // Until the measured sign-ins are done (a bound in case they never are).
+      { rate: 0, connections: SIGNIN_FLOOD_CONNECTIONS, startAt, seconds: 300 },
+    );
+    await new Promise((resolve) => setTimeout(resolve, startAt + 1_000 - Date.now()));
+    const during = await signIns(SIGNINS).finally(flooding.stop);
+    const results = await flooding.results;
+    const note = `${SIGNINS} sign-ins one after another; reference: the same idle just before; ${floodNote(results)}, ${SIGNIN_FLOOD_CONNECTIONS} at a time from each`;
+    return [50, 99].map((p) => ({
+      name: `real sign-in p${p} while 5 addresses send wrong Profile IDs as fast as answered, ${label}`,
+      value: percentile(during, p),
+      reference: percentile(idle, p),
+      unit: "ms",
+      aim: "<= 2",
+      note,
+    }));
+  } finally {
+    await services.stop();
+  }
+}
