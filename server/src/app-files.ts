@@ -4,6 +4,7 @@ import { readFile, stat } from "node:fs/promises";
 import { extname, join, resolve, sep } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { createServiceApp } from "./http/app.ts";
+import type { FloodGuard } from "./http/flood-guard.ts";
 import { page } from "./http/html.ts";
 import { requestHostname } from "./http/security.ts";
 
@@ -112,15 +113,29 @@ async function fileInfo(path: string): Promise<{ size: number; mtimeMs: number }
   }
 }
 
+export interface AppFilesOptions {
+  logLevel?: string | undefined;
+  tls?: { cert: string; key: string } | undefined;
+  /** Reverse proxies in front of us, as for the services: the allowances count the client they name. */
+  trustProxy?: string | undefined;
+  /** Per-client allowances of the files; unset: none. */
+  flood?: FloodGuard | undefined;
+}
+
 /** The static server of the built app (a single-page app: unknown page paths get index.html). */
 export function buildAppFiles(
   appDir: string,
-  logLevel?: string,
-  tls?: { cert: string; key: string },
+  options: AppFilesOptions = {},
   services: AppServices = { ports: [], origins: [] },
 ): FastifyInstance {
   const root = resolve(appDir);
-  const app = createServiceApp({ logger: logLevel ? { level: logLevel, service: "app" } : false, tls });
+  const { logLevel, tls } = options;
+  const app = createServiceApp({
+    logger: logLevel ? { level: logLevel, service: "app" } : false,
+    tls,
+    trustProxy: options.trustProxy,
+    flood: options.flood,
+  });
   // Pages are read whole (they are small) to hash their inline scripts; kept until the file changes.
   const pages = new Map<string, { mtimeMs: number; size: number; body: Buffer; hashes: string[] }>();
 
@@ -178,6 +193,6 @@ export function buildAppFiles(
     }
     return sendFile(request, reply, index, indexInfo);
   };
-  app.get("/*", handler);
+  app.get("/*", { config: { flood: "file" } }, handler);
   return app;
 }

@@ -13,6 +13,7 @@ import { type AttendanceFeed, createPostgresFeed } from "./console/live.ts";
 import { type Db, openDatabase } from "./db/database.ts";
 import { createRepositories } from "./db/repositories/index.ts";
 import type { Deps } from "./deps.ts";
+import { createFloodGuard } from "./http/flood-guard.ts";
 import { createSmtpMailer } from "./mail/mailer.ts";
 import { OutboxSender } from "./mail/sender.ts";
 import { type DemoInfo, demoInfo, seedDemo } from "./seed.ts";
@@ -153,7 +154,10 @@ export async function startServer(config: Config, options: StartOptions = {}): P
       ));
     if (config.databaseUrl !== undefined)
       feed = createPostgresFeed(config.databaseUrl, (message) => console.error(message));
+    // One set of allowances for every service of this process, the app's files included.
+    const flood = createFloodGuard(deps.clock);
     const services = buildServices(db, deps, {
+      flood,
       lessonCodes: createLessonCodes(codeKey, config.codeWindowMs),
       consoleIdleMs: config.consoleIdleMs,
       consoleUrl: `${urlOf(config, config.staffPort)}/console`,
@@ -174,10 +178,14 @@ export async function startServer(config: Config, options: StartOptions = {}): P
       [services.website, config.websitePort],
       [services.staff, config.staffPort],
       [
-        buildAppFiles(config.appDir, logLevel, config.tls, {
-          ports: [config.attendancePort, config.websitePort, config.staffPort],
-          origins: [...config.serviceOrigins, new URL(config.publicWebsiteUrl).origin],
-        }),
+        buildAppFiles(
+          config.appDir,
+          { logLevel, tls: config.tls, trustProxy: config.trustProxy, flood },
+          {
+            ports: [config.attendancePort, config.websitePort, config.staffPort],
+            origins: [...config.serviceOrigins, new URL(config.publicWebsiteUrl).origin],
+          },
+        ),
         config.appPort,
       ],
     ];

@@ -33,6 +33,7 @@ import { createRepositories } from "./db/repositories/index.ts";
 import type { Deps } from "./deps.ts";
 import { createServiceApp } from "./http/app.ts";
 import { registerFavicon } from "./http/favicon.ts";
+import type { FloodGuard } from "./http/flood-guard.ts";
 import type { AppOrigins } from "./http/security.ts";
 import { createOrganiserService } from "./organiser/lessons.ts";
 import { registerOrganiserRoutes } from "./organiser/routes.ts";
@@ -73,6 +74,8 @@ export interface ServiceSettings {
   origins?: AppOrigins | undefined;
   /** The window of the wrong class code limit; unset: 15 minutes. */
   classCodeWindowMs?: number | undefined;
+  /** The per-client allowances of the routes that answer without a session; unset: not guarded. */
+  flood?: FloodGuard | undefined;
 }
 
 export interface Services {
@@ -104,7 +107,12 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
   });
   const contacts = createContactsService(repos, deps);
   const signIn = createSignInService(repos, deps, sessions);
-  const frame = { tls: settings.tls, origins: settings.origins, trustProxy: settings.trustProxy };
+  const frame = {
+    tls: settings.tls,
+    origins: settings.origins,
+    trustProxy: settings.trustProxy,
+    flood: settings.flood,
+  };
   const logger = (service: string) => (settings.logLevel ? { level: settings.logLevel, service } : false);
 
   const attendance = createServiceApp({ ...frame, logger: logger("attendance") });
