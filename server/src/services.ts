@@ -12,6 +12,7 @@ import { registerRecordsRoutes } from "./attendance/records-routes.ts";
 import { createReportsService } from "./attendance/reports.ts";
 import { registerAttendanceRoutes } from "./attendance/routes.ts";
 import { createActivationService } from "./auth/activation.ts";
+import { createAttempts } from "./auth/attempts.ts";
 import { type CredentialLinks, createCredentialLinks } from "./auth/credential-links.ts";
 import type { LessonCodes } from "./auth/lesson-codes.ts";
 import {
@@ -106,7 +107,9 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
     onAttended: (lessonId) => feed.changed(lessonId),
   });
   const contacts = createContactsService(repos, deps);
-  const signIn = createSignInService(repos, deps, sessions);
+  // Every try of a secret, on every service, takes its turn at this process's hashing threads.
+  const attempts = createAttempts(repos.rateLimits, deps);
+  const signIn = createSignInService(repos, deps, sessions, attempts);
   const frame = {
     tls: settings.tls,
     origins: settings.origins,
@@ -124,7 +127,7 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
   registerRecordsRoutes(attendance, { records, reports, requireUser, requireSignedIn });
   registerCaptureRoutes(attendance, { capture, requireUser });
   registerAccountDeletionRoutes(attendance, {
-    deletion: createAccountDeletionService(db, repos, deps),
+    deletion: createAccountDeletionService(db, repos, attempts),
     requireUser,
   });
   registerContactsRoutes(attendance, { contacts, requireUser, requireSignedIn });
@@ -152,7 +155,7 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
   const credentialLinks = createCredentialLinks(db, repos, deps, sessions, settings.publicWebsiteUrl);
   registerAccountRoutes(website, {
     registration: createRegistrationService(db, repos, deps, activation),
-    account: createAccountService(db, repos, deps, sessions),
+    account: createAccountService(db, repos, deps, sessions, attempts),
     recovery: createRecoveryService(db, repos, deps, credentialLinks),
     credentialLinks,
     requireUser,
@@ -166,7 +169,7 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
   registerStaffRoutes(staff, { activation, signIn }, settings.appKey);
   const consoleLessons = createConsoleLessons(repos, deps, settings.lessonCodes, (id) => feed.changed(id));
   registerConsoleRoutes(staff, {
-    accounts: createConsoleAccounts(repos, deps, settings.consoleIdleMs ?? 30 * 60_000),
+    accounts: createConsoleAccounts(repos, deps, settings.consoleIdleMs ?? 30 * 60_000, attempts),
     lessons: consoleLessons,
     people: createConsolePeople(db, repos, deps, credentialLinks),
     live: createLiveLists(feed, consoleLessons.entriesOf),
