@@ -1,5 +1,7 @@
 // One flooding client of the flood benchmarks: sends its requests from one loopback address, at a fixed
 // rate or each as soon as the last is answered, and prints what it sent and the answers' statuses as JSON.
+// A line "pause" on its standard input pauses it, "resume" resumes it (at its pace, not catching up);
+// SIGTERM ends it.
 import { randomBytes, randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
 import http from "node:http";
@@ -97,19 +99,38 @@ function send(): Promise<void> {
 
 await new Promise((resolve) => setTimeout(resolve, Math.max(0, job.startAt - Date.now())));
 let ends = job.startAt + job.seconds * 1000;
-// SIGTERM ends the flood early: the requests in flight are answered, and the figures printed.
+let paused = false;
+// The requests due by now at the rate, counted from the start.
+const dueBy = (now: number) => Math.floor(((now - job.startAt) / 1000) * job.rate);
+let due = 0;
+let heard = "";
+process.stdin.on("data", (chunk: Buffer) => {
+  heard += chunk.toString();
+  const lines = heard.split("\n");
+  heard = lines.pop() ?? "";
+  for (const line of lines) {
+    if (line === "pause") paused = true;
+    if (line === "resume") {
+      paused = false;
+      due = dueBy(Date.now());
+    }
+  }
+});
+// The requests in flight are answered, and the figures printed.
 process.on("SIGTERM", () => {
   ends = Math.min(ends, Date.now());
 });
 if (job.rate === 0) {
   await Promise.all(
     Array.from({ length: job.connections }, async () => {
-      while (Date.now() < ends) await send();
+      while (Date.now() < ends) {
+        if (paused) await new Promise((resolve) => setTimeout(resolve, 2));
+        else await send();
+      }
     }),
   );
 } else {
   // Open loop: the requests due by now are sent whatever the answers, as long as a connection is free.
-  let due = 0;
   await new Promise<void>((resolve) => {
     const tick = setInterval(() => {
       const now = Date.now();
@@ -118,8 +139,8 @@ if (job.rate === 0) {
         resolve();
         return;
       }
-      const target = Math.floor(((now - job.startAt) / 1000) * job.rate);
-      for (; due < target; due++) {
+      if (paused) return;
+      for (const target = dueBy(now); due < target; due++) {
         if (inFlight >= job.connections) result.skipped++;
         else void send();
       }
@@ -128,4 +149,5 @@ if (job.rate === 0) {
   while (inFlight > 0) await new Promise((resolve) => setTimeout(resolve, 10));
 }
 agent.destroy();
+process.stdin.destroy();
 process.stdout.write(JSON.stringify(result));

@@ -55,15 +55,21 @@ function percentile(times: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] as number;
 }
 
-/**
- * Starts the five flooders, each in its own process, from `startAt` for `seconds` at most; `stop` ends
- * them sooner. `results` resolves with their figures once all have ended.
- */
+type Flood = {
+  /** The flooders' figures, once all have ended. */
+  results: Promise<FloodResult[]>;
+  pause: () => void;
+  resume: () => void;
+  /** Ends them before their time. */
+  stop: () => void;
+};
+
+/** Starts the five flooders, each in its own process, from `startAt` for `seconds` at most. */
 function flood(
   root: string,
   targets: FloodTarget[],
   options: { rate: number; connections: number; startAt: number; seconds: number },
-): { results: Promise<FloodResult[]>; stop: () => void } {
+): Flood {
   const dir = mkdtempSync(path.join(tmpdir(), "vembra-bench-flood-"));
   const children: ChildProcess[] = [];
   const results = Promise.all(
@@ -83,10 +89,17 @@ function flood(
       return JSON.parse((await running).stdout) as FloodResult;
     }),
   ).finally(() => rmSync(dir, { recursive: true, force: true }));
-  const stop = () => {
-    for (const child of children) child.kill("SIGTERM");
+  const tell = (line: string) => {
+    for (const child of children) child.stdin?.write(`${line}\n`);
   };
-  return { results, stop };
+  return {
+    results,
+    pause: () => tell("pause"),
+    resume: () => tell("resume"),
+    stop: () => {
+      for (const child of children) child.kill("SIGTERM");
+    },
+  };
 }
 
 /** Adds up the flooders' answers: "12,000 sent, 11,000 answered 429, 3 failed". */
@@ -105,13 +118,11 @@ function floodNote(results: FloodResult[]): string {
   return `flood: ${sum((r) => r.sent)} sent (${answered})${skipped ? `, ${skipped} left unsent with every connection waiting` : ""}${errors ? `, ${errors} failed` : ""}`;
 }
 
+type Traffic = { capture: () => Promise<unknown>; month: () => Promise<unknown> };
 type Latencies = { captures: number[]; months: number[] };
 
 /** Captures and month lists, each a closed loop of one request at a time, for `forSeconds`. */
-async function measureTraffic(
-  traffic: { capture: () => Promise<unknown>; month: () => Promise<unknown> },
-  forSeconds: number,
-): Promise<Latencies> {
+async function measureTraffic(traffic: Traffic, forSeconds: number): Promise<Latencies> {
   const ends = performance.now() + forSeconds * 1000;
   const loop = async (send: () => Promise<unknown>) => {
     const times: number[] = [];
@@ -124,6 +135,47 @@ async function measureTraffic(
   };
   const [captures, months] = await Promise.all([loop(traffic.capture), loop(traffic.month)]);
   return { captures, months };
+}
+
+/**
+ * Idle and flooded moments in turn, PHASE_MS each, from `startAt` (flooded first) for `phases`: the
+ * load of this shared machine changes from one second to the next, and both sides see the same. A
+ * request that starts within SETTLE_MS of a change, or is still running at the next, is left out.
+ */
+const PHASE_MS = 500;
+const SETTLE_MS = 100;
+
+async function measureInTurn(
+  traffic: Traffic,
+  flooders: Flood,
+  startAt: number,
+  phases: number,
+): Promise<{ idle: Latencies; flooded: Latencies }> {
+  const now = () => performance.timeOrigin + performance.now();
+  const ends = startAt + phases * PHASE_MS;
+  const switching = (async () => {
+    for (let phase = 1; phase < phases; phase++) {
+      await new Promise((resolve) => setTimeout(resolve, startAt + phase * PHASE_MS - now()));
+      if (phase % 2 === 1) flooders.pause();
+      else flooders.resume();
+    }
+  })();
+  const idle: Latencies = { captures: [], months: [] };
+  const flooded: Latencies = { captures: [], months: [] };
+  const loop = async (send: () => Promise<unknown>, into: "captures" | "months") => {
+    await new Promise((resolve) => setTimeout(resolve, startAt - now()));
+    while (now() < ends) {
+      const started = now();
+      await send();
+      const ended = now();
+      const phase = Math.floor((started - startAt) / PHASE_MS);
+      const phaseStart = startAt + phase * PHASE_MS;
+      if (started - phaseStart < SETTLE_MS || ended > phaseStart + PHASE_MS) continue;
+      (phase % 2 === 0 ? flooded : idle)[into].push(ended - started);
+    }
+  };
+  await Promise.all([loop(traffic.capture, "captures"), loop(traffic.month, "months"), switching]);
+  return { idle, flooded };
 }
 
 /** Signs an account in with its Profile ID on the staff service; the staff record. */
@@ -158,6 +210,8 @@ function publicRouteKinds(services: Services, appDir: string): Array<[string, Fl
   });
   const assets = readdirSync(path.join(appDir, "assets")).map((file) => get(`${app}/assets/${file}`));
   return [
+    // The floor: what answering a flood's requests costs with no work at all behind them.
+    ["bare route (the floor: no work, no limit)", [get(`${attendance}/__bare`)]],
     ["demo page pictures of unknown lessons", [get(`${attendance}/organiser/lessons/{uuid}/qr.png`)]],
     [
       "demo page and its pictures",
@@ -284,18 +338,23 @@ export async function publicFloodRows(
     await measureTraffic(traffic, 1);
 
     const rows: Row[] = [];
-    for (const [kind, targets] of publicRouteKinds(services, appDir)) {
-      const idle = await measureTraffic(traffic, seconds);
+    // VEMBRA_BENCH_FLOOD_KINDS=mailbox,lookup: only the kinds whose names hold one of these words.
+    const only = (process.env.VEMBRA_BENCH_FLOOD_KINDS ?? "").split(",").filter((w) => w !== "");
+    const kinds = publicRouteKinds(services, appDir).filter(
+      ([kind]) => only.length === 0 || only.some((w) => kind.includes(w)),
+    );
+    for (const [kind, targets] of kinds) {
+      // The flooders start together once all are running; `seconds` flooded and as many idle.
       const startAt = Date.now() + 1_500;
+      const phases = 2 * Math.max(1, Math.round((seconds * 1000) / PHASE_MS));
       const flooding = flood(root, targets, {
         rate: FLOOD_RATE,
         connections: FLOOD_CONNECTIONS,
         startAt,
-        seconds: seconds + 1,
+        seconds: (phases * PHASE_MS) / 1000 + 1,
       });
-      // Measured from half a second into the flood, so that every flooder is at its pace.
-      await new Promise((resolve) => setTimeout(resolve, startAt + 500 - Date.now()));
-      const during = await measureTraffic(traffic, seconds);
+      const { idle, flooded: during } = await measureInTurn(traffic, flooding, startAt, phases);
+      flooding.stop();
       const results = await flooding.results;
       const figures = [
         ["captures", idle.captures, during.captures],
@@ -316,7 +375,7 @@ export async function publicFloodRows(
         reference: 1,
         unit: "x idle",
         aim: "<= 2",
-        note: `the largest of the four ratios to idle: ${parts.join("; ")}; ${floodNote(results)} at ${FLOOD_RATE * FLOODERS.length} a second`,
+        note: `the largest of the four ratios to idle, idle and flooded half seconds in turn: ${parts.join("; ")}; ${floodNote(results)} at ${FLOOD_RATE * FLOODERS.length} a second while flooding`,
       });
     }
     return rows;
@@ -348,7 +407,8 @@ export async function signInFloodRows(
       return times;
     };
     await signIns(5);
-    const idle = await signIns(SIGNINS);
+    // Idle before and after the flood, together: the machine's load drifts over the minute this takes.
+    const before = await signIns(SIGNINS / 2);
     const startAt = Date.now() + 1_500;
     const flooding = flood(
       root,
@@ -365,7 +425,8 @@ export async function signInFloodRows(
     await new Promise((resolve) => setTimeout(resolve, startAt + 1_000 - Date.now()));
     const during = await signIns(SIGNINS).finally(flooding.stop);
     const results = await flooding.results;
-    const note = `${SIGNINS} sign-ins one after another; reference: the same idle just before; ${floodNote(results)}, ${SIGNIN_FLOOD_CONNECTIONS} at a time from each`;
+    const idle = [...before, ...(await signIns(SIGNINS / 2))];
+    const note = `${SIGNINS} sign-ins one after another; reference: as many idle, half before and half after; ${floodNote(results)}, ${SIGNIN_FLOOD_CONNECTIONS} at a time from each`;
     return [50, 99].map((p) => ({
       name: `real sign-in p${p} while 5 addresses send wrong Profile IDs as fast as answered, ${label}`,
       value: percentile(during, p),
