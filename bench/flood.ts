@@ -32,7 +32,13 @@ const measuring = new http.Agent({ keepAlive: true, maxSockets: 8, localAddress:
 /** One request from the measured client; resolves with its status and body once it is whole. */
 function request(
   url: string,
-  options: { method?: "GET" | "POST"; body?: string; headers?: Record<string, string> } = {},
+  options: {
+    method?: "GET" | "POST";
+    body?: string;
+    headers?: Record<string, string>;
+    /** Sent from this loopback address, on a connection of its own. */
+    from?: string;
+  } = {},
 ): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const headers: Record<string, string | number> = { ...options.headers };
@@ -40,7 +46,8 @@ function request(
       headers["content-type"] = "application/x-www-form-urlencoded";
       headers["content-length"] = Buffer.byteLength(options.body);
     }
-    const req = http.request(url, { method: options.method ?? "GET", agent: measuring, headers }, (res) => {
+    const connection = options.from ? { agent: false, localAddress: options.from } : { agent: measuring };
+    const req = http.request(url, { method: options.method ?? "GET", headers, ...connection }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (chunk: Buffer) => chunks.push(chunk));
       res.on("end", () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }));
@@ -179,10 +186,11 @@ async function measureInTurn(
 }
 
 /** Signs an account in with its Profile ID on the staff service; the staff record. */
-async function staffSignIn(services: Services, email: string, profileId: string) {
+async function staffSignIn(services: Services, email: string, profileId: string, from?: string) {
   const answer = await request(`${services.staffUrl}/StaffManagement/GetStaffByProfileID`, {
     method: "POST",
     body: new URLSearchParams({ profileID: profileId, email }).toString(),
+    ...(from && { from }),
   });
   const parsed = JSON.parse(answer.body) as { flag: boolean; staff: { staffID: string; token: string } };
   if (!parsed.flag) throw new Error(`the benchmark's sign-in of ${email} was refused`);
@@ -265,7 +273,7 @@ function publicRouteKinds(services: Services, appDir: string): Array<[string, Fl
         get(`${attendance}/API/Mobile/GetCSStructureData`),
       ],
     ],
-    ["the app's files", [get(`${app}/`), get(`${app}/sw.js`), ...assets]],
+    ["app's files", [get(`${app}/`), get(`${app}/sw.js`), ...assets]],
     [
       "sign-ins with wrong secrets",
       [
@@ -397,11 +405,14 @@ export async function signInFloodRows(
   const services = await startServices(root, BASE, { databaseUrl });
   try {
     const real = account(services, "staff.active@vembra.localhost");
+    // Each sign-in from an address of its own (127.0.0.10 to 127.0.0.249), as people sign in.
+    let person = 0;
     const signIns = async (count: number) => {
       const times: number[] = [];
       for (let i = 0; i < count; i++) {
+        const from = `127.0.0.${10 + (person++ % 240)}`;
         const started = performance.now();
-        await staffSignIn(services, real.email, real.profileId);
+        await staffSignIn(services, real.email, real.profileId, from);
         times.push(performance.now() - started);
       }
       return times;
@@ -426,7 +437,7 @@ export async function signInFloodRows(
     const during = await signIns(SIGNINS).finally(flooding.stop);
     const results = await flooding.results;
     const idle = [...before, ...(await signIns(SIGNINS / 2))];
-    const note = `${SIGNINS} sign-ins one after another; reference: as many idle, half before and half after; ${floodNote(results)}, ${SIGNIN_FLOOD_CONNECTIONS} at a time from each`;
+    const note = `${SIGNINS} sign-ins one after another, each from an address of its own; reference: as many idle, half before and half after; ${floodNote(results)}, ${SIGNIN_FLOOD_CONNECTIONS} at a time from each`;
     return [50, 99].map((p) => ({
       name: `real sign-in p${p} while 5 addresses send wrong Profile IDs as fast as answered, ${label}`,
       value: percentile(during, p),
