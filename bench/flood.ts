@@ -27,6 +27,9 @@ const SIGNIN_FLOOD_CONNECTIONS = 4;
 /** Real sign-ins measured one after another, idle and under the flood. */
 const SIGNINS = Number(process.env.VEMBRA_BENCH_SIGNINS ?? 60);
 
+/** The allowances as production has them: these rows measure them. */
+const PERSON_ALLOWANCES = { VEMBRA_ALLOWANCE_FACTOR: "1" };
+
 const measuring = new http.Agent({ keepAlive: true, maxSockets: 8, localAddress: "127.0.0.1" });
 
 /** One request from the measured client; resolves with its status and body once it is whole. */
@@ -298,7 +301,7 @@ export async function publicFloodRows(
   label: string,
 ): Promise<Row[]> {
   const appDir = buildApp(root, "flood", BASE);
-  const services = await startServices(root, BASE, { databaseUrl, appDir });
+  const services = await startServices(root, BASE, { databaseUrl, appDir, env: PERSON_ALLOWANCES });
   const db = await openDatabase(
     { databaseUrl, sqliteFile: path.join(services.dataDir, "vembra.db") },
     { migrate: false, poolSize: 2 },
@@ -402,7 +405,7 @@ export async function signInFloodRows(
   databaseUrl: string | undefined,
   label: string,
 ): Promise<Row[]> {
-  const services = await startServices(root, BASE, { databaseUrl });
+  const services = await startServices(root, BASE, { databaseUrl, env: PERSON_ALLOWANCES });
   try {
     const real = account(services, "staff.active@vembra.localhost");
     // Each sign-in from an address of its own (127.0.0.10 to 127.0.0.249), as people sign in.

@@ -43,17 +43,21 @@ describe("the hardening settings", () => {
       VEMBRA_APP_ORIGINS: "https://app.example.org/, capacitor://localhost",
       VITE_VEMBRA_URL: "https://api.example.org:8443/",
       VEMBRA_CLASS_CODE_WINDOW_SECONDS: "8",
+      VEMBRA_ALLOWANCE_FACTOR: "0",
     });
     expect(config.appOrigins).toEqual(["https://app.example.org", "capacitor://localhost"]);
     expect(config.serviceOrigins).toEqual(["https://api.example.org:8443"]);
     expect(config.classCodeWindowMs).toBe(8000);
+    expect(config.allowanceFactor).toBe(0);
     expect(loadConfig({}).classCodeWindowMs).toBeUndefined();
+    expect(loadConfig({}).allowanceFactor).toBe(1);
   });
 
   it.each([
     [{ VEMBRA_APP_ORIGINS: "app.example.org" }, /VEMBRA_APP_ORIGINS: "app.example.org" is not an address/],
     [{ VEMBRA_APP_ORIGINS: "ftp://app.example.org" }, /must be an http\(s\) address/],
     [{ VEMBRA_CLASS_CODE_WINDOW_SECONDS: "0" }, /whole number from 1 to 86400/],
+    [{ VEMBRA_ALLOWANCE_FACTOR: "1.5" }, /VEMBRA_ALLOWANCE_FACTOR must be a whole number from 0 to 1000/],
   ])("refuses %o with a clear message", (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

@@ -13,7 +13,7 @@ import { type AttendanceFeed, createPostgresFeed } from "./console/live.ts";
 import { type Db, openDatabase } from "./db/database.ts";
 import { createRepositories } from "./db/repositories/index.ts";
 import type { Deps } from "./deps.ts";
-import { createFloodGuard } from "./http/flood-guard.ts";
+import { createFloodGuard, scaledAllowances } from "./http/flood-guard.ts";
 import { createSmtpMailer } from "./mail/mailer.ts";
 import { OutboxSender } from "./mail/sender.ts";
 import { type DemoInfo, demoInfo, seedDemo } from "./seed.ts";
@@ -155,7 +155,10 @@ export async function startServer(config: Config, options: StartOptions = {}): P
     if (config.databaseUrl !== undefined)
       feed = createPostgresFeed(config.databaseUrl, (message) => console.error(message));
     // One set of allowances for every service of this process, the app's files included.
-    const flood = createFloodGuard(deps.clock);
+    const flood =
+      config.allowanceFactor === 0
+        ? undefined
+        : createFloodGuard(deps.clock, { allowances: scaledAllowances(config.allowanceFactor) });
     const services = buildServices(db, deps, {
       flood,
       lessonCodes: createLessonCodes(codeKey, config.codeWindowMs),

@@ -30,6 +30,19 @@ export const FLOOD_ALLOWANCES: Readonly<Record<FloodKind, Allowance>> = {
   file: { burst: 150, perSecond: 10 },
 };
 
+/** The allowances times `factor`, for a large group behind one address. */
+export function scaledAllowances(factor: number): Record<FloodKind, Allowance> {
+  const scaled = ({ burst, perSecond }: Allowance) => ({
+    burst: burst * factor,
+    perSecond: perSecond * factor,
+  });
+  return {
+    page: scaled(FLOOD_ALLOWANCES.page),
+    form: scaled(FLOOD_ALLOWANCES.form),
+    file: scaled(FLOOD_ALLOWANCES.file),
+  };
+}
+
 /** Clients remembered per kind; past it the one unheard of longest is forgotten (it starts afresh). */
 const MAX_CLIENTS = 20_000;
 
