@@ -14,6 +14,7 @@ import { registerAttendanceRoutes } from "./attendance/routes.ts";
 import { createActivationService } from "./auth/activation.ts";
 import { createAttempts } from "./auth/attempts.ts";
 import { type CredentialLinks, createCredentialLinks } from "./auth/credential-links.ts";
+import type { FloodGuard } from "./auth/flood-guard.ts";
 import type { LessonCodes } from "./auth/lesson-codes.ts";
 import {
   createSessionCheck,
@@ -34,7 +35,6 @@ import { createRepositories } from "./db/repositories/index.ts";
 import type { Deps } from "./deps.ts";
 import { createServiceApp } from "./http/app.ts";
 import { registerFavicon } from "./http/favicon.ts";
-import type { FloodGuard } from "./http/flood-guard.ts";
 import type { AppOrigins } from "./http/security.ts";
 import { createOrganiserService } from "./organiser/lessons.ts";
 import { registerOrganiserRoutes } from "./organiser/routes.ts";

@@ -2,6 +2,7 @@ import type { Repositories } from "../db/repositories/index.ts";
 import type { WindowCount } from "../db/repositories/rate-limits.ts";
 import type { Deps } from "../deps.ts";
 import { createFairQueue, type Standing } from "../workers/fair-queue.ts";
+import { createRecentMap } from "./memory-limit.ts";
 
 /**
  * Failed sign-ins allowed per window, counted in the database so that every process counts together.
@@ -26,7 +27,7 @@ export type Limited = { refused: "rate-limited"; retryAfterSeconds: number };
 
 /** Tries that may wait for a hashing thread, all clients together (each waits in its own line). */
 export const ATTEMPTS_WAITING = 400;
-/** Clients whose recent outcomes are remembered, for the order of turns; the oldest are forgotten first. */
+/** Clients whose recent outcomes are remembered, for the order of turns; past it the least recent go. */
 const STANDINGS = 20_000;
 
 export interface Who {
@@ -84,7 +85,7 @@ function refusal(seen: Map<string, WindowCount>, keys: readonly string[], now: D
  * threads): failing once its wrong tries outnumber its right ones, trusted once it has a right one.
  */
 function createStandings(clock: () => Date) {
-  const seen = new Map<string, { since: number; right: number; wrong: number }>();
+  const seen = createRecentMap<{ since: number; right: number; wrong: number }>(STANDINGS);
   const current = (client: string, now: number) => {
     const entry = seen.get(client);
     return entry !== undefined && now - entry.since < SIGNIN_WINDOW_MS ? entry : undefined;
@@ -101,10 +102,7 @@ function createStandings(clock: () => Date) {
       const entry = current(client, now) ?? { since: now, right: 0, wrong: 0 };
       if (right) entry.right++;
       else entry.wrong++;
-      // Map order is the order clients were last heard: the first is forgotten when there are too many.
-      seen.delete(client);
       seen.set(client, entry);
-      if (seen.size > STANDINGS) seen.delete(seen.keys().next().value as string);
     },
   };
 }

@@ -44,15 +44,12 @@ describe("flood guard", () => {
     expect(guard.take("page", "a")).toBeUndefined();
   });
 
-  it("remembers a bounded number of clients, forgetting the one heard of longest ago", () => {
-    const guard = createFloodGuard(new TestClock().now, { allowances, maxClients: 2 });
-    expect(guard.take("file", "a")).toBeUndefined();
-    expect(guard.take("file", "b")).toBeUndefined();
-    expect(guard.take("file", "b")).toBe(1);
-    // A third client: a, allowed longest ago (b's refusal did not count), is forgotten and starts afresh.
-    expect(guard.take("file", "c")).toBeUndefined();
-    expect(guard.take("file", "b")).toBe(1);
-    expect(guard.take("file", "a")).toBeUndefined();
+  it("remembers a bounded number of clients, forgetting those not heard of lately", () => {
+    const guard = createFloodGuard(new TestClock().now, { allowances, maxClients: 4 });
+    expect(["a", "b", "a"].map((client) => guard.take("file", client))).toEqual([undefined, undefined, 1]);
+    // c and d fill the next half: a and b, not allowed anything since, are forgotten and start afresh.
+    expect(["c", "b", "d"].map((client) => guard.take("file", client))).toEqual([undefined, 1, undefined]);
+    expect(["c", "a", "b"].map((client) => guard.take("file", client))).toEqual([1, undefined, undefined]);
   });
 });
 

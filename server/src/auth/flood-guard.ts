@@ -1,4 +1,5 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, preParsingHookHandler } from "fastify";
+import { createRecentMap } from "./memory-limit.ts";
 
 /**
  * What a route that answers without a session costs a client's allowance: a page (HTML, a picture, a
@@ -43,7 +44,7 @@ export function scaledAllowances(factor: number): Record<FloodKind, Allowance> {
   };
 }
 
-/** Clients remembered per kind; past it the one unheard of longest is forgotten (it starts afresh). */
+/** Clients remembered per kind; past it the ones not heard of lately are forgotten (and start afresh). */
 const MAX_CLIENTS = 20_000;
 
 export interface FloodGuard {
@@ -64,8 +65,12 @@ export function createFloodGuard(
   const allowances = options.allowances ?? FLOOD_ALLOWANCES;
   const maxClients = options.maxClients ?? MAX_CLIENTS;
   // Per kind and client, the instant its bucket is full again (the "theoretical arrival time" of the
-  // cell rate algorithm): one number per client. Map order is the order clients were last heard.
-  const full: Record<FloodKind, Map<string, number>> = { page: new Map(), form: new Map(), file: new Map() };
+  // cell rate algorithm): one number per client.
+  const full = {
+    page: createRecentMap<number>(maxClients),
+    form: createRecentMap<number>(maxClients),
+    file: createRecentMap<number>(maxClients),
+  };
 
   return {
     take(kind, client) {
@@ -76,9 +81,7 @@ export function createFloodGuard(
       const after = Math.max(clients.get(client) ?? now, now) + interval;
       if (after - now > burst * interval)
         return Math.max(1, Math.ceil((after - burst * interval - now) / 1000));
-      clients.delete(client);
       clients.set(client, after);
-      if (clients.size > maxClients) clients.delete(clients.keys().next().value as string);
       return undefined;
     },
   };
@@ -87,19 +90,24 @@ export function createFloodGuard(
 /**
  * Answers a flood-guarded route with 429 and Retry-After once its client is over the allowance: after
  * the CORS headers (so the app can read why) and before the body is read, the database asked or a
- * picture drawn.
+ * picture drawn. The check is added to the routes that declare a kind only: the others pay nothing.
+ * Register before the routes.
  */
 export function addFloodGuard(app: FastifyInstance, guard: FloodGuard): void {
-  app.addHook("preParsing", (request, reply, payload, done) => {
-    const kind = request.routeOptions.config.flood;
-    const wait = kind === undefined ? undefined : guard.take(kind, request.ip);
-    if (wait === undefined) return done(null, payload);
-    reply
-      .code(429)
-      .header("retry-after", String(wait))
-      .type("application/json; charset=utf-8")
-      .send(
-        '{"flag":false,"message":"Too many requests from this network. Please wait a moment and try again."}',
-      );
+  app.addHook("onRoute", (route) => {
+    const kind = route.config?.flood;
+    if (kind === undefined) return;
+    const check: preParsingHookHandler = (request, reply, payload, done) => {
+      const wait = guard.take(kind, request.ip);
+      if (wait === undefined) return done(null, payload);
+      reply
+        .code(429)
+        .header("retry-after", String(wait))
+        .type("application/json; charset=utf-8")
+        .send(
+          '{"flag":false,"message":"Too many requests from this network. Please wait a moment and try again."}',
+        );
+    };
+    route.preParsing = [check, ...(route.preParsing === undefined ? [] : [route.preParsing].flat())];
   });
 }
