@@ -41,8 +41,8 @@ export interface Attempts {
    * in its client's turn at the hashing threads. A try the counts already refuse is refused on a read
    * alone, without waiting its turn and without writing; otherwise, in its turn, the counts are read
    * again, the try is made, and a wrong one is counted. A client whose wrong tries outnumber its right
-   * ones has one try in flight at a time, so its parallel guesses are checked one after another, each
-   * seeing the failures before it; no more tries than there are threads are in flight in a process.
+   * ones has one try in flight at a time in a process, so its parallel guesses are checked one after
+   * another, each seeing the failures before it.
    */
   run<R>(who: Who, attempt: () => Promise<R>, succeeded: (result: R) => boolean): Promise<R | Limited>;
   /** Checks a password against its stored hash (none: never right) as one try: right, wrong or refused. */

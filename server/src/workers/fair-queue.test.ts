@@ -97,6 +97,15 @@ describe("fair queue at the hashing threads", () => {
     expect(hasher.started.at(-1)).toBe("u1");
   });
 
+  it("lets a failing client have one try running, however many threads are free", async () => {
+    const { hasher, tries, settle } = setUp(4, { f: "failing" });
+    tries("f", 3);
+    await settle();
+    expect(hasher.started).toEqual(["f1"]);
+    await hasher.finish("f1");
+    expect(hasher.started).toEqual(["f1", "f2"]);
+  });
+
   it("when full, refuses the newest try of the client with the most waiting, so others keep their places", async () => {
     const { hasher, tries, settle, queue } = setUp(1, {}, 4);
     const flood = tries("a", 5);

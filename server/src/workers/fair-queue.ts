@@ -29,8 +29,9 @@ export interface FairQueue {
  * Turns at a few slots for many clients, so that one client's tasks never queue ahead of another's. A
  * free slot goes to the waiting client with the fewest tasks running (one each while others wait, all
  * slots when it is alone), then the best standing, then the one served longest ago (so clients take
- * turns). Failing clients together hold at most all slots but one: anyone else's task finds one free or
- * about to be. Each client waits in its own line, in order; memory is bounded by `maxWaiting`.
+ * turns). A failing client has one task running at a time, and failing clients together hold at most all
+ * slots but one: anyone else's task finds one free or about to be. Each client waits in its own line, in
+ * order; memory is bounded by `maxWaiting`.
  */
 export function createFairQueue(options: FairQueueOptions): FairQueue {
   type Job = {
@@ -51,7 +52,7 @@ export function createFairQueue(options: FairQueueOptions): FairQueue {
     for (const [id, client] of clients) {
       if (client.waiting.length === 0) continue;
       const standing = options.standing(id);
-      if (standing === "failing" && failingRunning >= failingSlots) continue;
+      if (standing === "failing" && (client.running > 0 || failingRunning >= failingSlots)) continue;
       if (best === undefined) {
         best = [id, client, standing];
         continue;
