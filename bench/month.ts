@@ -13,7 +13,7 @@ const zone = "Europe/London";
 const pad = (n: number) => String(n).padStart(2, "0");
 const lastDay = (year: number, month: number) => new Date(Date.UTC(year, month, 0)).getUTCDate();
 
-function monthQuery(staffId: string, year: number, month: number): string {
+export function monthQuery(staffId: string, year: number, month: number): string {
   return new URLSearchParams({
     staffId,
     startDateTime: `${pad(month)}/01/${year}`,

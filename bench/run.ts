@@ -5,6 +5,7 @@ import { launch } from "./browser.ts";
 import { captureRouteRows } from "./capture-route.ts";
 import { liveListRows, rotatingCodeRows } from "./console.ts";
 import { decodeRows } from "./decode.ts";
+import { publicFloodRows, signInFloodRows } from "./flood.ts";
 import { hardeningRows } from "./hardening.ts";
 import { lookupRows } from "./lookup.ts";
 import { monthRouteRows, monthScreenRows } from "./month.ts";
@@ -27,8 +28,10 @@ if (databaseSelected("sqlite")) {
     rows.push(...(await liveListRows(root, undefined, "SQLite")));
   }
   if (selected("hardening")) rows.push(...(await hardeningRows(root)));
+  if (selected("flood")) rows.push(...(await publicFloodRows(root, undefined, "SQLite")));
+  if (selected("signin-flood")) rows.push(...(await signInFloodRows(root, undefined, "SQLite")));
 }
-const postgresGroups = ["lookup", "capture", "console", "processes"];
+const postgresGroups = ["lookup", "capture", "console", "flood", "signin-flood", "processes"];
 if (databaseSelected("postgres") && postgresGroups.some(selected)) {
   const pg = startPostgres();
   if (pg) {
@@ -39,6 +42,8 @@ if (databaseSelected("postgres") && postgresGroups.some(selected)) {
         rows.push(...(await rotatingCodeRows(root, pg.url, "PostgreSQL")));
         rows.push(...(await liveListRows(root, pg.url, "PostgreSQL", 4)));
       }
+      if (selected("flood")) rows.push(...(await publicFloodRows(root, pg.url, "PostgreSQL")));
+      if (selected("signin-flood")) rows.push(...(await signInFloodRows(root, pg.url, "PostgreSQL")));
       if (selected("processes")) rows.push(...(await processRows(root, pg)));
     } finally {
       pg.stop();

@@ -105,6 +105,9 @@ export async function startServices(
     VEMBRA_DATA_DIR: dataDir,
     VEMBRA_SEED: "demo",
     VEMBRA_WORKERS: String(workers ?? 1),
+    // The benchmarks' clients are crowds on one address (127.0.0.1): sign-ins by the dozen, hundreds of
+    // look-ups. The flood rows, which measure the allowances, set them back to a person's.
+    VEMBRA_ALLOWANCE_FACTOR: "100",
     ...options.env,
   };
   if (appDir) env.VEMBRA_APP_DIR = appDir;

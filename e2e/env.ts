@@ -41,6 +41,9 @@ export const serviceEnv = {
   VEMBRA_APP_ORIGINS: `http://${host}:${ports.releaseHost}`,
   // Short, so that the queue test sees a limited account's limit end.
   VEMBRA_CLASS_CODE_WINDOW_SECONDS: "8",
+  // The suite is a crowd behind one address: dozens of people loading the app, signing in and reading
+  // the mailbox from 127.0.0.1 within minutes.
+  VEMBRA_ALLOWANCE_FACTOR: "20",
   VITE_VEMBRA_URL: attendanceUrl,
   VITE_VEMBRA_DEMO_URL: websiteUrl,
   VITE_VEMBRA_BASE_URL: staffUrl,

@@ -12,7 +12,7 @@ import { fixtures } from "./testing/fixtures.ts";
  * record are tried with each wrong token; the public ones say why they need none. A route added without a
  * row fails the first test. To add one: a `user` row with the fields that name the user (and the kinds
  * the route takes), a `record` row for routes that act on one record of the signed-in user, or a
- * `public` row with the reason.
+ * `public` row with the reason (and the route a `flood` allowance in its config, as it answers anyone).
  */
 type Service = "attendance" | "website" | "staff";
 type Who = "staff" | "otherStaff" | "student" | "self" | "otherSelf";
@@ -38,6 +38,9 @@ const offline = { time: "Mon, 10 Mar 2025 08:30:00 GMT", timezoneOffset: "0" };
 const lesson = "00000000-0000-4000-8000-00000000abcd";
 const staffOrStudent = (id: string, who: Who): Record<string, string> =>
   who === "staff" || who === "otherStaff" ? { staffId: id } : { studentId: id };
+
+/** The reason of the console's rows that need an organiser's cookie session. */
+const CONSOLE_SESSION = "the console: an organiser's cookie session";
 
 const ROWS: Row[] = [
   // The attendance service.
@@ -301,14 +304,15 @@ const ROWS: Row[] = [
   ),
   { service: "staff", method: "POST", url: "/StaffManagement/GetStaffByProfileID", public: "a sign-in" },
   { service: "staff", method: "POST", url: "/StaffManagement/SendConfirmEmail", public: "activation e-mail" },
-  // The organiser console: no bearer token; a cookie session of an organiser, and the organisation's own
-  // records only (console/routes.test.ts tries every route with another organisation's organiser).
+  // The organiser console: its sign-in page and files; everything else needs a cookie session of an
+  // organiser, and shows the organisation's own records only (console/routes.test.ts tries every route
+  // with another organisation's organiser).
+  { service: "staff", method: "GET", url: "/console/assets/:file", public: "the console's files" },
+  { service: "staff", method: "GET", url: "/console/signin", public: "the console's sign-in page" },
+  { service: "staff", method: "POST", url: "/console/signin", public: "the console's sign-in" },
+  { service: "staff", method: "POST", url: "/console/signout", public: "ends the cookie's session, if any" },
   ...(
     [
-      ["GET", "/console/assets/:file"],
-      ["GET", "/console/signin"],
-      ["POST", "/console/signin"],
-      ["POST", "/console/signout"],
       ["GET", "/console"],
       ["GET", "/console/lessons/new"],
       ["POST", "/console/lessons"],
@@ -332,14 +336,7 @@ const ROWS: Row[] = [
       ["GET", "/console/export"],
       ["GET", "/console/export/attendance.csv"],
     ] as const
-  ).map(
-    ([method, url]): Row => ({
-      service: "staff",
-      method,
-      url,
-      public: "the console: an organiser's cookie session",
-    }),
-  ),
+  ).map(([method, url]): Row => ({ service: "staff", method, url, public: CONSOLE_SESSION })),
 ];
 
 const key = (r: { service: string; method: string; url: string }) => `${r.service} ${r.method} ${r.url}`;
@@ -389,6 +386,19 @@ describe("access control over every route", () => {
     expect(rows.filter((r) => !routes.includes(r))).toEqual([]);
     const guarded = ROWS.filter((r) => !("public" in r)).length;
     console.log(`access control: ${rows.length} routes, ${guarded} of them checked with every wrong token`);
+  });
+
+  it("gives every route that answers without a session a flood allowance, and none that needs one", () => {
+    const allowance = new Map(
+      (["attendance", "website", "staff"] as const).flatMap((service) =>
+        routesOf(s[service]).map((r) => [key({ service, ...r }), r.flood] as const),
+      ),
+    );
+    const withoutSession = (r: Row) => "public" in r && r.public !== CONSOLE_SESSION;
+    expect(ROWS.filter((r) => withoutSession(r) && allowance.get(key(r)) === undefined).map(key)).toEqual([]);
+    expect(ROWS.filter((r) => !withoutSession(r) && allowance.get(key(r)) !== undefined).map(key)).toEqual(
+      [],
+    );
   });
 
   const send = (row: Row, fields: Record<string, string>, token: string | undefined, url = row.url) => {

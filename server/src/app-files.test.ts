@@ -41,6 +41,17 @@ describe("app file server", () => {
     expect(response.headers["cache-control"]).toBe(cache);
   });
 
+  it("serves a file again as it is now after it changed on disk (a rebuild while running), HEAD with its length", async () => {
+    const files = app();
+    const file = join(root, "dist", "sw.js");
+    expect((await files.inject({ url: "/sw.js" })).body).toBe("self.x=1");
+    writeFileSync(file, "self.x=22");
+    expect((await files.inject({ url: "/sw.js" })).body).toBe("self.x=22");
+    const head = await files.inject({ method: "HEAD", url: "/sw.js" });
+    expect([head.statusCode, head.headers["content-length"], head.body]).toEqual([200, "9", ""]);
+    writeFileSync(file, "self.x=1");
+  });
+
   it("answers a missing file that has an extension with 404, not the app page", async () => {
     const response = await app().inject({ url: "/assets/missing-12345678.js" });
     expect(response.statusCode).toBe(404);

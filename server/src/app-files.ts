@@ -3,6 +3,7 @@ import { createReadStream } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import { extname, join, resolve, sep } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FloodGuard } from "./auth/flood-guard.ts";
 import { createServiceApp } from "./http/app.ts";
 import { page } from "./http/html.ts";
 import { requestHostname } from "./http/security.ts";
@@ -113,24 +114,60 @@ async function fileInfo(path: string): Promise<{ size: number; mtimeMs: number }
   }
 }
 
+export interface AppFilesOptions {
+  logLevel?: string | undefined;
+  tls?: { cert: string; key: string } | undefined;
+  /** Reverse proxies in front of us, as for the services: the allowances count the client they name. */
+  trustProxy?: string | undefined;
+  /** Per-client allowances of the files; unset: none. */
+  flood?: FloodGuard | undefined;
+}
+
+/** Files kept in memory once read: each up to KEPT_FILE_BYTES (pages whatever their size), all up to KEPT_BYTES. */
+const KEPT_FILE_BYTES = 4 * 1024 * 1024;
+const KEPT_BYTES = 64 * 1024 * 1024;
+
 /** The static server of the built app (a single-page app: unknown page paths get index.html). */
 export function buildAppFiles(
   appDir: string,
-  logLevel?: string,
-  tls?: { cert: string; key: string },
+  options: AppFilesOptions = {},
   services: AppServices = { ports: [], origins: [] },
 ): FastifyInstance {
   const root = resolve(appDir);
-  const app = createServiceApp({ logger: logLevel ? { level: logLevel, service: "app" } : false, tls });
-  // Pages are read whole (they are small) to hash their inline scripts; kept until the file changes.
-  const pages = new Map<string, { mtimeMs: number; size: number; body: Buffer; hashes: string[] }>();
+  const { logLevel, tls } = options;
+  const app = createServiceApp({
+    logger: logLevel ? { level: logLevel, service: "app" } : false,
+    tls,
+    trustProxy: options.trustProxy,
+    flood: options.flood,
+  });
+  // Files read once are kept until they change: sent from memory a file costs a third of its reading
+  // from disk, and the whole app is a few megabytes. Pages are always read whole, to hash their inline
+  // scripts; larger files are streamed. Past KEPT_BYTES, the ones read longest ago go first.
+  type Kept = { mtimeMs: number; size: number; body: Buffer; hashes: string[] };
+  const kept = new Map<string, Kept>();
+  let keptBytes = 0;
 
-  async function pageOf(path: string, info: { size: number; mtimeMs: number }) {
-    const known = pages.get(path);
+  async function contentOf(path: string, info: { size: number; mtimeMs: number }, html: boolean) {
+    if (!html && info.size > KEPT_FILE_BYTES) return undefined;
+    const known = kept.get(path);
     if (known && known.mtimeMs === info.mtimeMs && known.size === info.size) return known;
     const body = await readFile(path);
-    const read = { ...info, size: body.length, body, hashes: inlineScriptHashes(body.toString("utf8")) };
-    pages.set(path, read);
+    const read: Kept = {
+      ...info,
+      size: body.length,
+      body,
+      hashes: html ? inlineScriptHashes(body.toString("utf8")) : [],
+    };
+    if (known) keptBytes -= known.body.length;
+    kept.delete(path);
+    kept.set(path, read);
+    keptBytes += body.length;
+    for (const [name, file] of kept) {
+      if (keptBytes <= KEPT_BYTES || name === path) break;
+      kept.delete(name);
+      keptBytes -= file.body.length;
+    }
     return read;
   }
 
@@ -151,7 +188,7 @@ export function buildAppFiles(
     const type = MIME[extname(path).toLowerCase()] ?? "application/octet-stream";
     reply.header("content-type", type).header("cache-control", cacheControl(relative));
     const html = type.startsWith("text/html");
-    const content = html ? await pageOf(path, info) : undefined;
+    const content = await contentOf(path, info, html);
     // Scripts and workers carry the policy too: a worker runs under the policy of its own script.
     reply.header("content-security-policy", appCsp(serviceOrigins(request), content?.hashes ?? []));
     if (content) return reply.header("content-length", content.body.length).send(content.body);
@@ -179,6 +216,6 @@ export function buildAppFiles(
     }
     return sendFile(request, reply, index, indexInfo);
   };
-  app.get("/*", handler);
+  app.get("/*", { config: { flood: "file" } }, handler);
   return app;
 }

@@ -44,14 +44,17 @@ describe("the hardening settings", () => {
       VITE_VEMBRA_URL: "https://api.example.org:8443/",
       VEMBRA_CLASS_CODE_WINDOW_SECONDS: "8",
       VEMBRA_CAPTURE_EARLY_MINUTES: "0",
+      VEMBRA_ALLOWANCE_FACTOR: "0",
     });
     expect(config.appOrigins).toEqual(["https://app.example.org", "capacitor://localhost"]);
     expect(config.serviceOrigins).toEqual(["https://api.example.org:8443"]);
     expect(config.classCodeWindowMs).toBe(8000);
+    expect(config.allowanceFactor).toBe(0);
     expect(loadConfig({}).classCodeWindowMs).toBeUndefined();
     expect(config.captureEarlyMs).toBe(0);
     expect(loadConfig({ VEMBRA_CAPTURE_EARLY_MINUTES: "30" }).captureEarlyMs).toBe(30 * 60_000);
     expect(loadConfig({}).captureEarlyMs).toBeUndefined();
+    expect(loadConfig({}).allowanceFactor).toBe(1);
   });
 
   it.each([
@@ -62,6 +65,7 @@ describe("the hardening settings", () => {
       { VEMBRA_CAPTURE_EARLY_MINUTES: "-5" },
       /VEMBRA_CAPTURE_EARLY_MINUTES must be a whole number from 0 to 1440/,
     ],
+    [{ VEMBRA_ALLOWANCE_FACTOR: "1.5" }, /VEMBRA_ALLOWANCE_FACTOR must be a whole number from 0 to 1000/],
   ])("refuses %o with a clear message", (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

@@ -48,6 +48,11 @@ export interface Config {
   classCodeWindowMs: number | undefined;
   /** How long before a lesson's start its codes are taken (default 15 minutes). */
   captureEarlyMs: number | undefined;
+  /**
+   * Multiplies each client's allowance of the routes that answer without a session, for a large group
+   * behind one address (default 1); 0: no allowance is checked.
+   */
+  allowanceFactor: number;
 }
 
 /** The development default; the app's build setting `VITE_VEMBRA_SUPPORT_EMAIL` has the same one. */
@@ -147,6 +152,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: trustProxy(env.VEMBRA_TRUST_PROXY),
     classCodeWindowMs: secondsToMs(whole(env, "VEMBRA_CLASS_CODE_WINDOW_SECONDS", 1, 86_400)),
     captureEarlyMs: earlyMinutes === undefined ? undefined : earlyMinutes * 60_000,
+    allowanceFactor: whole(env, "VEMBRA_ALLOWANCE_FACTOR", 0, 1000) ?? 1,
     codeSecret,
     codeWindowMs: (whole(env, "VEMBRA_CODE_ROTATION_SECONDS", 2, 3600) ?? 20) * 1000,
     consoleIdleMs: (whole(env, "VEMBRA_CONSOLE_IDLE_MINUTES", 1, 24 * 60) ?? 30) * 60_000,

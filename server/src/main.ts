@@ -6,6 +6,7 @@ import { pathToFileURL } from "node:url";
 import type { FastifyInstance } from "fastify";
 import { buildAppFiles } from "./app-files.ts";
 import { createExpiry } from "./auth/expiry.ts";
+import { createFloodGuard, scaledAllowances } from "./auth/flood-guard.ts";
 import { createLessonCodes } from "./auth/lesson-codes.ts";
 import { createScryptHasher, randomToken } from "./auth/secrets.ts";
 import { type Config, ConfigError, loadConfig } from "./config.ts";
@@ -166,7 +167,13 @@ export async function startServer(config: Config, options: StartOptions = {}): P
       clearTimeout(waited);
       if (!listened) console.error("live attendance listener not listening yet: starting without it");
     }
+    // One set of allowances for every service of this process, the app's files included.
+    const flood =
+      config.allowanceFactor === 0
+        ? undefined
+        : createFloodGuard(deps.clock, { allowances: scaledAllowances(config.allowanceFactor) });
     const services = buildServices(db, deps, {
+      flood,
       lessonCodes: createLessonCodes(codeKey, config.codeWindowMs),
       consoleIdleMs: config.consoleIdleMs,
       consoleUrl: `${urlOf(config, config.staffPort)}/console`,
@@ -188,10 +195,14 @@ export async function startServer(config: Config, options: StartOptions = {}): P
       [services.website, config.websitePort],
       [services.staff, config.staffPort],
       [
-        buildAppFiles(config.appDir, logLevel, config.tls, {
-          ports: [config.attendancePort, config.websitePort, config.staffPort],
-          origins: [...config.serviceOrigins, new URL(config.publicWebsiteUrl).origin],
-        }),
+        buildAppFiles(
+          config.appDir,
+          { logLevel, tls: config.tls, trustProxy: config.trustProxy, flood },
+          {
+            ports: [config.attendancePort, config.websitePort, config.staffPort],
+            origins: [...config.serviceOrigins, new URL(config.publicWebsiteUrl).origin],
+          },
+        ),
         config.appPort,
       ],
     ];

@@ -12,7 +12,9 @@ import { registerRecordsRoutes } from "./attendance/records-routes.ts";
 import { createReportsService } from "./attendance/reports.ts";
 import { registerAttendanceRoutes } from "./attendance/routes.ts";
 import { createActivationService } from "./auth/activation.ts";
+import { createAttempts } from "./auth/attempts.ts";
 import { type CredentialLinks, createCredentialLinks } from "./auth/credential-links.ts";
+import type { FloodGuard } from "./auth/flood-guard.ts";
 import type { LessonCodes } from "./auth/lesson-codes.ts";
 import {
   createSessionCheck,
@@ -81,6 +83,8 @@ export interface ServiceSettings {
   classCodeWindowMs?: number | undefined;
   /** How long before a lesson's start its codes are taken; unset: 15 minutes. */
   captureEarlyMs?: number | undefined;
+  /** The per-client allowances of the routes that answer without a session; unset: not guarded. */
+  flood?: FloodGuard | undefined;
 }
 
 export interface Services {
@@ -112,8 +116,15 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
     onAttended: (lessonId) => feed.changed(lessonId),
   });
   const contacts = createContactsService(repos, deps);
-  const signIn = createSignInService(repos, deps, sessions);
-  const frame = { tls: settings.tls, origins: settings.origins, trustProxy: settings.trustProxy };
+  // Every try of a secret, on every service, takes its turn at this process's hashing threads.
+  const attempts = createAttempts(repos.rateLimits, deps);
+  const signIn = createSignInService(repos, deps, sessions, attempts);
+  const frame = {
+    tls: settings.tls,
+    origins: settings.origins,
+    trustProxy: settings.trustProxy,
+    flood: settings.flood,
+  };
   const logger = (service: string) => (settings.logLevel ? { level: settings.logLevel, service } : false);
 
   const attendance = createServiceApp({ ...frame, logger: logger("attendance") });
@@ -125,7 +136,7 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
   registerRecordsRoutes(attendance, { records, reports, requireUser, requireSignedIn });
   registerCaptureRoutes(attendance, { capture, requireUser });
   registerAccountDeletionRoutes(attendance, {
-    deletion: createAccountDeletionService(db, repos, deps),
+    deletion: createAccountDeletionService(db, repos, attempts),
     requireUser,
   });
   registerContactsRoutes(attendance, { contacts, requireUser, requireSignedIn });
@@ -154,7 +165,7 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
   const credentialLinks = createCredentialLinks(db, repos, deps, sessions, settings.publicWebsiteUrl);
   registerAccountRoutes(website, {
     registration: createRegistrationService(db, repos, deps, activation),
-    account: createAccountService(db, repos, deps, sessions),
+    account: createAccountService(db, repos, deps, sessions, attempts),
     recovery: createRecoveryService(db, repos, deps, credentialLinks),
     credentialLinks,
     requireUser,
@@ -173,7 +184,7 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
   const consoleLessons = createConsoleLessons(repos, deps, settings.lessonCodes, (id) => feed.changed(id));
   const pingMs = settings.consolePingMs ?? 25_000;
   registerConsoleRoutes(staff, {
-    accounts: createConsoleAccounts(repos, deps, settings.consoleIdleMs ?? 30 * 60_000),
+    accounts: createConsoleAccounts(repos, deps, settings.consoleIdleMs ?? 30 * 60_000, attempts),
     lessons: consoleLessons,
     people: createConsolePeople(db, repos, deps, credentialLinks),
     live: createLiveLists(feed, consoleLessons.entriesOf),

@@ -1,9 +1,8 @@
-import { verifyCounted } from "../auth/attempts.ts";
+import type { Attempts } from "../auth/attempts.ts";
 import type { SessionUser } from "../auth/sessions.ts";
 import { tooManyText } from "../auth/signin-answers.ts";
 import type { Db } from "../db/database.ts";
 import type { Repositories } from "../db/repositories/index.ts";
-import type { Deps } from "../deps.ts";
 
 export interface Envelope {
   flag: boolean;
@@ -17,18 +16,17 @@ export const DELETION_TEXTS = {
     "This account cannot be deleted in the app. Please contact the organiser who asked you to use it.",
 } as const;
 
-type Repos = Pick<Repositories, "accountRecords" | "rateLimits">;
+type Repos = Pick<Repositories, "accountRecords">;
 
 /** A self-registered user deletes their account, with its password, under the sign-in limits. */
-export function createAccountDeletionService(db: Db, repos: Repos, deps: Pick<Deps, "clock" | "hasher">) {
+export function createAccountDeletionService(db: Db, repos: Repos, attempts: Attempts) {
   return {
     async deleteAccount(user: SessionUser, password: string, client: string): Promise<Envelope> {
       // Staff and customer students are managed by their organisations; they have no password either.
       if (user.kind !== "self-registered") return { flag: false, message: DELETION_TEXTS.notDeletable };
       const account = await repos.accountRecords.find(user.kind, user.id);
       if (account === undefined) return { flag: false, message: DELETION_TEXTS.wrongPassword };
-      const checked = await verifyCounted(
-        { rateLimits: repos.rateLimits, hasher: deps.hasher, now: deps.clock() },
+      const checked = await attempts.verify(
         { emailNorm: account.email_norm, client },
         password,
         account.secret_hash,

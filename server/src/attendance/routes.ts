@@ -19,7 +19,7 @@ export function registerAttendanceRoutes(app: FastifyInstance, services: Attenda
 
   app.post<{ Body: { email: string } }>(
     "/api/Mobile/IsNHSTrust",
-    { schema: { body: emailBody } },
+    { schema: { body: emailBody }, config: { flood: "form" } },
     async (request, reply) => {
       const answer = await lookup.lookup(request.body.email, request.ip);
       // 429, not a refusal: the app would take `flag` false for an account to activate.
@@ -34,7 +34,7 @@ export function registerAttendanceRoutes(app: FastifyInstance, services: Attenda
 
   app.post<{ Body: { profileID: string; email: string } }>(
     "/api/Mobile/Login",
-    { schema: { body: profileSignInBody } },
+    { schema: { body: profileSignInBody }, config: { flood: "form" } },
     async (request, reply) => {
       const { email, profileID } = request.body;
       return sendProfileSignIn(reply, "data", await signIn.customerStudent(email, profileID, request.ip));
@@ -43,7 +43,9 @@ export function registerAttendanceRoutes(app: FastifyInstance, services: Attenda
 
   // Public (no session): the app reads them at start-up to name the user's organisation.
   const organisationList = (url: string, kind: OrganisationKind) =>
-    app.get(url, async (_request, reply) => sendJsonText(reply, 200, await organisations.list(kind)));
+    app.get(url, { config: { flood: "page" } }, async (_request, reply) =>
+      sendJsonText(reply, 200, await organisations.list(kind)),
+    );
   organisationList("/API/Mobile/GetNHSStructureData", "nhs-trust");
   organisationList("/API/Mobile/GetCSStructureData", "customer");
 }

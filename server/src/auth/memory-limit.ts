@@ -1,4 +1,26 @@
 /**
+ * Per-client state that forgets the clients not heard of lately: at most `max` entries, in two
+ * generations, and a client set in neither of the last two is forgotten. Every call is O(1), with no
+ * iteration: taking the oldest keys off the front of a Map slows down as the deleted ones pile up there.
+ */
+export function createRecentMap<V>(max: number) {
+  let current = new Map<string, V>();
+  let previous = new Map<string, V>();
+  return {
+    get(key: string): V | undefined {
+      return current.get(key) ?? previous.get(key);
+    },
+    set(key: string, value: V): void {
+      current.set(key, value);
+      if (current.size >= max / 2) {
+        previous = current;
+        current = new Map();
+      }
+    },
+  };
+}
+
+/**
  * A fixed-window counter per key, in this process's memory: for hot read-only routes (the account
  * lookup) where a database write per request would cost more than the request itself. Each process
  * counts alone, so N processes allow N times the limit; the limit is far above what a person needs.

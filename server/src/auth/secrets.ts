@@ -9,6 +9,8 @@ import { createWorkerPool } from "../workers/pool.ts";
 export interface SecretHasher {
   hash(secret: string): Promise<string>;
   verify(secret: string, stored: string): Promise<boolean>;
+  /** Hashing threads: how many hashes run at once. */
+  readonly threads: number;
   /** Stops the hashing threads (they do not keep the process alive either way). */
   close(): Promise<void>;
 }
@@ -46,9 +48,10 @@ function memoryFor(log2N: number, r: number): number {
 
 /** `log2N` 15 is the production cost; tests pass a lower one to stay quick. */
 export function createScryptHasher(log2N = 15, r = 8, p = 1, pool: HashingPool = {}): SecretHasher {
+  const size = pool.threads ?? 2;
   const threads = createWorkerPool<ScryptJob, Uint8Array>(SCRYPT, {
     name: "password checks",
-    size: pool.threads ?? 2,
+    size,
     maxQueue: pool.maxQueue ?? 400,
   });
   const scryptAsync = async (secret: string, salt: Buffer, options: Omit<ScryptJob, "secret" | "salt">) => {
@@ -56,6 +59,7 @@ export function createScryptHasher(log2N = 15, r = 8, p = 1, pool: HashingPool =
     return Buffer.from(key.buffer, key.byteOffset, key.byteLength);
   };
   return {
+    threads: size,
     close: () => threads.close(),
     async hash(secret) {
       const salt = randomBytes(16);

@@ -368,6 +368,32 @@ describe.each(testDatabases)("sign-in on $name", (database) => {
       expect(await counters()).toEqual([]);
     });
 
+    it("counts only finished wrong tries: 20 right sign-ins of one account at once from 10 addresses all succeed", async () => {
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          staffSignIn("staff.active@x.test", "AB12CD", `10.0.8.${i % 10}`),
+        ),
+      );
+      expect(answers.map((a) => a.json().flag)).toEqual(Array(20).fill(true));
+      // A finished wrong try still counts at once: the right ones left nothing to take back.
+      for (let i = 0; i < SIGNIN_FAILURES_PER_PAIR; i++)
+        await staffSignIn("staff.active@x.test", "WRONG", "10.0.8.1");
+      expect(limited(await staffSignIn("staff.active@x.test", "AB12CD", "10.0.8.1"))).toBe(true);
+    });
+
+    it("answers another client's sign-in before the wrong tries a flooder sent ahead of it", async () => {
+      const order: string[] = [];
+      const flood = Array.from({ length: 40 }, (_, i) =>
+        staffSignIn(`made.up${i}@x.test`, "WRONG1", "10.0.9.1").then(() => order.push("flood")),
+      );
+      const mine = await staffSignIn("staff.active@x.test", "AB12CD", "10.0.9.2");
+      order.push("mine");
+      expect(mine.json().flag).toBe(true);
+      await Promise.all(flood);
+      // In one line for all, it would come after the flooder's 40.
+      expect(order.indexOf("mine")).toBeLessThan(10);
+    });
+
     it("counts parallel guesses too: never more than 10 are checked", async () => {
       const client = "10.0.4.1";
       const answers = await Promise.all(

@@ -1,6 +1,6 @@
 import type { Repositories } from "../db/repositories/index.ts";
 import type { Deps } from "../deps.ts";
-import { countedAttempt, type Limited } from "./attempts.ts";
+import type { Attempts, Limited } from "./attempts.ts";
 import { normaliseEmail } from "./email.ts";
 import { profileIdSecret, randomToken } from "./secrets.ts";
 import type { Sessions } from "./sessions.ts";
@@ -58,9 +58,14 @@ interface Candidate<R> {
   open(): Promise<R>;
 }
 
-type Repos = Pick<Repositories, "staff" | "customerStudents" | "selfRegistered" | "rateLimits">;
+type Repos = Pick<Repositories, "staff" | "customerStudents" | "selfRegistered">;
 
-export function createSignInService(repos: Repos, deps: Pick<Deps, "clock" | "hasher">, sessions: Sessions) {
+export function createSignInService(
+  repos: Repos,
+  deps: Pick<Deps, "hasher">,
+  sessions: Sessions,
+  attempts: Attempts,
+) {
   // Verified against when the address has no such account, so that the answer takes as long as for one
   // that has. Made with the real hasher, so it costs the same; a random secret, so nothing matches it.
   // Made at once, so that not even the first unknown address takes longer (a hash and a verify).
@@ -70,7 +75,7 @@ export function createSignInService(repos: Repos, deps: Pick<Deps, "clock" | "ha
   const dummy = () => dummyHash;
 
   const guarded = <R>(emailNorm: string, client: string, attempt: () => Promise<SignInResult<R>>) =>
-    countedAttempt(repos.rateLimits, deps.clock(), { emailNorm, client }, attempt, (r) => "record" in r);
+    attempts.run({ emailNorm, client }, attempt, (r) => "record" in r);
 
   async function check<R>(
     candidate: Candidate<R> | undefined,

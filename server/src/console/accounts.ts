@@ -1,4 +1,4 @@
-import { countedAttempt } from "../auth/attempts.ts";
+import type { Attempts } from "../auth/attempts.ts";
 import { normaliseEmail } from "../auth/email.ts";
 import { TOKEN_PATTERN } from "../auth/one-time-link.ts";
 import { hashToken } from "../auth/secrets.ts";
@@ -44,12 +44,13 @@ function organiserOf(a: OrganiserAccount): Organiser {
   };
 }
 
-type Repos = Pick<Repositories, "organisers" | "rateLimits">;
+type Repos = Pick<Repositories, "organisers">;
 
 export function createConsoleAccounts(
   repos: Repos,
   deps: Pick<Deps, "clock" | "hasher" | "tokens">,
   idleMs: number,
+  attempts: Attempts,
 ) {
   // Verified against for unknown addresses, so that the answer takes as long as for a known one.
   const dummy = deps.hasher.hash(deps.tokens());
@@ -65,9 +66,7 @@ export function createConsoleAccounts(
       const now = deps.clock();
       const norm = normaliseEmail(email);
       // Counted with the app's sign-ins: one budget of guesses per address and per client.
-      const result = await countedAttempt(
-        repos.rateLimits,
-        now,
+      const result = await attempts.run(
         { emailNorm: norm, client },
         async () => {
           const account = await repos.organisers.findByEmail(norm);

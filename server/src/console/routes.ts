@@ -195,19 +195,25 @@ export function registerConsoleRoutes(app: FastifyInstance, services: ConsoleRou
         }
       });
 
-      scope.get<{ Params: { file: string } }>("/assets/:file", async (request, reply) => {
-        const body = assets.get(request.params.file);
-        if (body === undefined)
-          return reply.code(404).send({ flag: false, message: "There is no such file." });
-        return reply
-          .type(ASSET_FILES[request.params.file] as string)
-          .header("cache-control", "no-cache")
-          .send(body);
-      });
+      scope.get<{ Params: { file: string } }>(
+        "/assets/:file",
+        { config: { flood: "page" } },
+        async (request, reply) => {
+          const body = assets.get(request.params.file);
+          if (body === undefined)
+            return reply.code(404).send({ flag: false, message: "There is no such file." });
+          return reply
+            .type(ASSET_FILES[request.params.file] as string)
+            .header("cache-control", "no-cache")
+            .send(body);
+        },
+      );
 
-      scope.get("/signin", async (_request, reply) => page(reply, signInPage({})));
+      scope.get("/signin", { config: { flood: "page" } }, async (_request, reply) =>
+        page(reply, signInPage({})),
+      );
 
-      scope.post("/signin", async (request, reply) => {
+      scope.post("/signin", { config: { flood: "form" } }, async (request, reply) => {
         const email = field(request.body, "email").slice(0, 320);
         const password = field(request.body, "password").slice(0, 1000);
         if (email === "" || password === "")
@@ -224,7 +230,7 @@ export function registerConsoleRoutes(app: FastifyInstance, services: ConsoleRou
           .redirect("/console");
       });
 
-      scope.post("/signout", async (request, reply) => {
+      scope.post("/signout", { config: { flood: "form" } }, async (request, reply) => {
         const token = cookieOf(request);
         if (token !== undefined) {
           await accounts.signOut(token);

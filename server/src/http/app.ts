@@ -6,6 +6,7 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from "fastify";
+import { addFloodGuard, type FloodGuard, type FloodKind } from "../auth/flood-guard.ts";
 import { PoolBusyError } from "../workers/pool.ts";
 import { parseForm } from "./form.ts";
 import { type AppOrigins, addSecurityHeaders, corsOptions } from "./security.ts";
@@ -33,6 +34,8 @@ export interface ServiceAppOptions {
   noCors?: (url: string) => boolean;
   /** Timeouts and the connection cap; unset members keep the defaults below. */
   limits?: Partial<ConnectionLimits>;
+  /** The per-client allowances of the routes that declare a `flood` kind; unset: none are guarded. */
+  flood?: FloodGuard | undefined;
 }
 
 export interface ConnectionLimits {
@@ -60,10 +63,14 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
   maxConnections: 4_000,
 };
 
-const registered = new WeakMap<FastifyInstance, Array<{ method: string; url: string }>>();
+type RouteEntry = { method: string; url: string; flood: FloodKind | undefined };
+const registered = new WeakMap<FastifyInstance, RouteEntry[]>();
 
-/** Every route registered on a service app, by method (no HEAD or OPTIONS, which the frame adds). */
-export function routesOf(app: FastifyInstance): ReadonlyArray<{ method: string; url: string }> {
+/**
+ * Every route registered on a service app, by method (no HEAD or OPTIONS, which the frame adds), with the
+ * flood allowance it draws on.
+ */
+export function routesOf(app: FastifyInstance): ReadonlyArray<RouteEntry> {
   return registered.get(app) ?? [];
 }
 
@@ -172,11 +179,12 @@ export function createServiceApp(options: ServiceAppOptions = {}): FastifyInstan
 
   app.server.maxConnections = limits.maxConnections;
 
-  const routes: Array<{ method: string; url: string }> = [];
+  const routes: RouteEntry[] = [];
   registered.set(app, routes);
   app.addHook("onRoute", (route) => {
     for (const method of [route.method].flat()) {
-      if (method !== "HEAD" && method !== "OPTIONS") routes.push({ method, url: route.url });
+      if (method !== "HEAD" && method !== "OPTIONS")
+        routes.push({ method, url: route.url, flood: route.config?.flood });
     }
   });
 
@@ -198,6 +206,7 @@ export function createServiceApp(options: ServiceAppOptions = {}): FastifyInstan
     corsOptions(options.origins ?? { appPort: -1, tls: false, extra: [] }, options.noCors ?? (() => false)),
   );
   addSecurityHeaders(app);
+  if (options.flood) addFloodGuard(app, options.flood);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, message } = errorAnswer(error, request);

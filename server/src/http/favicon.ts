@@ -12,7 +12,7 @@ export const faviconSvg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 
 /** Serves the icon that every page names, and at the address browsers ask for when a page names none. */
 export function registerFavicon(app: FastifyInstance): void {
   for (const url of ["/favicon.svg", "/favicon.ico"])
-    app.get(url, (_request, reply) =>
+    app.get(url, { config: { flood: "page" } }, (_request, reply) =>
       reply
         .header("content-type", "image/svg+xml")
         .header("cache-control", "public, max-age=86400")

@@ -73,10 +73,14 @@ describe("the headers every answer carries, and who may read the answers", () =>
   );
 
   it("the app's files: a policy of its own origin, workers, WebAssembly and the services, its inline script by hash", async () => {
-    const files = buildAppFiles(root, undefined, undefined, {
-      ports: [8081, 8082, 8083],
-      origins: ["https://api.example.org"],
-    });
+    const files = buildAppFiles(
+      root,
+      {},
+      {
+        ports: [8081, 8082, 8083],
+        origins: ["https://api.example.org"],
+      },
+    );
     try {
       for (const url of ["/", "/assets/index-1.js"]) {
         const response = await files.inject({ url, headers: { host: "192.168.1.20:8080" } });

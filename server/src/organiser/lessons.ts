@@ -11,16 +11,19 @@ export function lessonCodeText(lesson: Pick<ShownLesson, "id" | "kind">): string
 
 /** The organiser demo page's lessons: the seeded ones that run at some time in the month of `now`. */
 export function createOrganiserService(lessons: Repositories["lessons"]) {
-  const shown = async (now: Date): Promise<ShownLesson[]> => {
+  const shown = async (now: Date, only?: string): Promise<ShownLesson[]> => {
     const from = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), 1);
     const to = Date.UTC(now.getUTCFullYear(), now.getUTCMonth() + 1, 1);
-    return lessons.seededOverlapping(new Date(from).toISOString(), new Date(to).toISOString());
+    return lessons.seededOverlapping(new Date(from).toISOString(), new Date(to).toISOString(), { only });
   };
   return {
-    lessons: shown,
-    /** The QR picture of a lesson the page lists; undefined for any other lesson. */
+    lessons: (now: Date) => shown(now),
+    /**
+     * The QR picture of a lesson the page lists; undefined for any other lesson. One lesson is looked up
+     * by its key, so an unknown id costs no more than a known one (whose picture is drawn once and kept).
+     */
     async qrPicture(id: string, now: Date): Promise<Buffer | undefined> {
-      const lesson = (await shown(now)).find((l) => l.id === id);
+      const [lesson] = await shown(now, id);
       return lesson === undefined ? undefined : qrPng(lessonCodeText(lesson), { width: 640 });
     },
   };

@@ -14,7 +14,7 @@ export function registerStaffRoutes(
 
   app.post<{ Body: { profileID: string; email: string } }>(
     "/StaffManagement/GetStaffByProfileID",
-    { schema: { body: profileSignInBody } },
+    { schema: { body: profileSignInBody }, config: { flood: "form" } },
     async (request, reply) => {
       const { email, profileID } = request.body;
       return sendProfileSignIn(reply, "staff", await signIn.staff(email, profileID, request.ip));
@@ -28,6 +28,7 @@ export function registerStaffRoutes(
         body: fields(["email", "key"], { email: text(EMAIL_MAX), key: text(200) }),
         response: { "2xx": envelopeSchema, "4xx": envelopeSchema },
       },
+      config: { flood: "form" },
     },
     async (request, reply) => {
       if (!sameText(request.body.key, appKey)) {

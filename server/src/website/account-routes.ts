@@ -67,11 +67,11 @@ export function registerAccountRoutes(
   const { registration, account, recovery, credentialLinks, requireUser } = services;
 
   const support = supportPage(services.supportEmail);
-  app.get("/support", (_request, reply) => sendPage(reply, 200, support));
+  app.get("/support", { config: { flood: "page" } }, (_request, reply) => sendPage(reply, 200, support));
 
   app.post<{ Body: Registration }>(
     "/api/Mobile/RegisterNewUser",
-    { schema: { body: registrationBody }, errorHandler: textEnvelopeErrors },
+    { schema: { body: registrationBody }, errorHandler: textEnvelopeErrors, config: { flood: "form" } },
     async (request, reply) => sendJsonText(reply, 200, await registration.register(request.body, request.ip)),
   );
 
@@ -96,24 +96,28 @@ export function registerAccountRoutes(
 
   app.post<{ Body: { email: string } }>(
     "/API/Mobile/ForgotProfileID",
-    { schema: { body: emailBody } },
+    { schema: { body: emailBody }, config: { flood: "form" } },
     (request) => recovery.forgot(request.body.email, request.ip),
   );
 
   const credentialUrl = `${CREDENTIAL_PATH}:token`;
-  app.get<{ Params: { token: string } }>(credentialUrl, async (request, reply) => {
-    const link = await credentialLinks.linkState(request.params.token);
-    if (link.state !== "usable") return sendLinkState(reply, link.state);
-    return sendPage(
-      reply,
-      200,
-      credentialFormPage(link.purpose, `${CREDENTIAL_PATH}${request.params.token}`),
-    );
-  });
+  app.get<{ Params: { token: string } }>(
+    credentialUrl,
+    { config: { flood: "page" } },
+    async (request, reply) => {
+      const link = await credentialLinks.linkState(request.params.token);
+      if (link.state !== "usable") return sendLinkState(reply, link.state);
+      return sendPage(
+        reply,
+        200,
+        credentialFormPage(link.purpose, `${CREDENTIAL_PATH}${request.params.token}`),
+      );
+    },
+  );
 
   app.post<{ Params: { token: string }; Body: { secret: string; confirm: string } }>(
     credentialUrl,
-    { schema: { body: credentialBody } },
+    { schema: { body: credentialBody }, config: { flood: "form" } },
     async (request, reply) => {
       const { token } = request.params;
       const result = await credentialLinks.setCredential(token, request.body.secret, request.body.confirm);

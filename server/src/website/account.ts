@@ -1,5 +1,5 @@
 import { cleanName, PASSWORD_RULE, passwordAllowed } from "../auth/account-rules.ts";
-import { verifyCounted } from "../auth/attempts.ts";
+import type { Attempts } from "../auth/attempts.ts";
 import { normaliseEmail } from "../auth/email.ts";
 import type { Sessions, SessionUser } from "../auth/sessions.ts";
 import type { SelfRegisteredRecord } from "../auth/signin.ts";
@@ -33,7 +33,7 @@ export const EDIT_TEXTS = {
   updated: "Your account has been updated.",
 } as const;
 
-type Repos = Pick<Repositories, "accountRecords" | "rateLimits">;
+type Repos = Pick<Repositories, "accountRecords">;
 
 /** My Account of self-registered users: names, and the password with the old one shown. */
 export function createAccountService(
@@ -41,6 +41,7 @@ export function createAccountService(
   repos: Repos,
   deps: Pick<Deps, "clock" | "hasher">,
   sessions: Sessions,
+  attempts: Attempts,
 ) {
   return {
     /**
@@ -61,8 +62,7 @@ export function createAccountService(
         const { oPassword = "", nPassword = "" } = edit;
         if (oPassword === "" || nPassword === "") return refused(EDIT_TEXTS.passwordPair);
         if (!passwordAllowed(nPassword)) return refused(PASSWORD_RULE);
-        const checked = await verifyCounted(
-          { rateLimits: repos.rateLimits, hasher: deps.hasher, now: deps.clock() },
+        const checked = await attempts.verify(
           { emailNorm: account.email_norm, client },
           oPassword,
           account.secret_hash,

@@ -32,7 +32,7 @@ export function registerWebsiteRoutes(
 
   app.post<{ Body: { email: string; password: string } }>(
     "/api/Mobile/Login",
-    { schema: { body: passwordSignInBody }, errorHandler: textEnvelopeErrors },
+    { schema: { body: passwordSignInBody }, errorHandler: textEnvelopeErrors, config: { flood: "form" } },
     async (request, reply) => {
       const { email, password } = request.body;
       return sendPasswordSignIn(reply, await signIn.selfRegistered(email, password, request.ip));
@@ -41,37 +41,45 @@ export function registerWebsiteRoutes(
 
   app.post<{ Body: { email: string } }>(
     "/api/mobile/SendActivatedEmail",
-    { schema: { body: emailBody, response: { "2xx": envelopeSchema } } },
+    { schema: { body: emailBody, response: { "2xx": envelopeSchema } }, config: { flood: "form" } },
     (request) => activation.sendActivatedEmail(request.body.email),
   );
 
   const pdf = privacyPolicyPdf();
-  app.get("/Data/privacypolicy.pdf", (_request, reply) =>
+  app.get("/Data/privacypolicy.pdf", { config: { flood: "page" } }, (_request, reply) =>
     reply
       .header("content-type", "application/pdf")
       .header("content-disposition", 'inline; filename="privacypolicy.pdf"')
       .header("cache-control", "public, max-age=3600")
       .send(pdf),
   );
-  app.get("/", (_request, reply) => sendPage(reply, 200, homePage));
+  app.get("/", { config: { flood: "page" } }, (_request, reply) => sendPage(reply, 200, homePage));
 
   // GET only shows a button: mail scanners that fetch every link must not activate the account.
-  app.get<{ Params: { token: string } }>("/activate/:token", async (request, reply) => {
-    const { state } = await activation.linkState(request.params.token);
-    if (state !== "usable") return sendLinkState(reply, state);
-    return sendPage(reply, 200, activationFormPage(`/activate/${request.params.token}`));
-  });
+  app.get<{ Params: { token: string } }>(
+    "/activate/:token",
+    { config: { flood: "page" } },
+    async (request, reply) => {
+      const { state } = await activation.linkState(request.params.token);
+      if (state !== "usable") return sendLinkState(reply, state);
+      return sendPage(reply, 200, activationFormPage(`/activate/${request.params.token}`));
+    },
+  );
 
-  app.post<{ Params: { token: string } }>("/activate/:token", async (request, reply) => {
-    const outcome = await activation.activate(request.params.token);
-    if (outcome === "activated") return sendPage(reply, 200, ends.activated);
-    return sendLinkState(reply, outcome);
-  });
+  app.post<{ Params: { token: string } }>(
+    "/activate/:token",
+    { config: { flood: "form" } },
+    async (request, reply) => {
+      const outcome = await activation.activate(request.params.token);
+      if (outcome === "activated") return sendPage(reply, 200, ends.activated);
+      return sendLinkState(reply, outcome);
+    },
+  );
 }
 
 /** The local mailbox: only when no SMTP server is set, so the whole sign-up works on one machine. */
 export function registerMailboxRoutes(app: FastifyInstance, mailbox: MailboxService) {
-  app.get("/mailbox.json", async (_request, reply) => {
+  app.get("/mailbox.json", { config: { flood: "page" } }, async (_request, reply) => {
     const messages = (await mailbox.newest()).map((m) => ({
       id: m.id,
       to: m.to,
@@ -84,17 +92,24 @@ export function registerMailboxRoutes(app: FastifyInstance, mailbox: MailboxServ
     return reply.header("cache-control", "no-store").send(messages);
   });
 
-  app.get("/mailbox", async (_request, reply) => sendPage(reply, 200, mailboxPage(await mailbox.newest())));
+  app.get("/mailbox", { config: { flood: "page" } }, async (_request, reply) =>
+    sendPage(reply, 200, mailboxPage(await mailbox.newest())),
+  );
 
-  app.get<{ Params: { id: string } }>("/mailbox/:id", async (request, reply) => {
-    const message = await mailbox.message(request.params.id);
-    return message === undefined
-      ? sendPage(reply, 404, noSuchMail)
-      : sendPage(reply, 200, messagePage(message));
-  });
+  app.get<{ Params: { id: string } }>(
+    "/mailbox/:id",
+    { config: { flood: "page" } },
+    async (request, reply) => {
+      const message = await mailbox.message(request.params.id);
+      return message === undefined
+        ? sendPage(reply, 404, noSuchMail)
+        : sendPage(reply, 200, messagePage(message));
+    },
+  );
 
   app.get<{ Params: { id: string; position: string } }>(
     "/mailbox/:id/attachments/:position",
+    { config: { flood: "page" } },
     async (request, reply) => {
       const file = await mailbox.attachment(request.params.id, request.params.position);
       if (file === undefined) return sendPage(reply, 404, noSuchMail);

@@ -58,14 +58,15 @@ export function createLessonsRepository(db: Db) {
     },
     /**
      * The lessons the demo seed marked (`lesson:<id>`) that run at some time in [from, to): those of the
-     * month's plan first, then the others, each part earliest first.
+     * month's plan first, then the others, each part earliest first. `only`: that lesson alone, if it is
+     * one of them, found by its key.
      */
     async seededOverlapping(
       from: string,
       to: string,
-      executor: Executor = db.kysely,
+      options: { only?: string; executor?: Executor } = {},
     ): Promise<SeededLesson[]> {
-      const rows = await executor
+      const rows = await (options.executor ?? db.kysely)
         .selectFrom("lessons")
         .innerJoin("seed_marks", (join) =>
           join.on("seed_marks.key", "=", sql<string>`${SEEDED_LESSON} || lessons.id`),
@@ -81,6 +82,7 @@ export function createLessonsRepository(db: Db) {
         ])
         .where("lessons.starts_at", "<", to)
         .where("lessons.ends_at", ">", from)
+        .$if(options.only !== undefined, (q) => q.where("lessons.id", "=", options.only as string))
         .orderBy(sql`case when seed_marks.value = 'month' then 0 else 1 end`)
         .orderBy("lessons.starts_at")
         .orderBy("lessons.id")
