@@ -16,7 +16,7 @@ const contents = new Map(
 /** Serves the pages' shared stylesheet and script; a release may change them, so browsers ask again. */
 export function registerPageAssets(app: FastifyInstance): void {
   for (const [name, type] of Object.entries(files))
-    app.get(`${PAGE_ASSETS}/${name}`, (_request, reply) =>
+    app.get(`${PAGE_ASSETS}/${name}`, { config: { flood: "page" } }, (_request, reply) =>
       reply
         .type(type)
         .header("cache-control", "no-cache")
