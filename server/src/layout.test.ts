@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 
 // The house rules between the server's folders, read from the import lines of every production file.
 const root = path.dirname(fileURLToPath(import.meta.url));
-const SERVICES = ["attendance", "website", "staff", "organiser", "console"];
+const SERVICES = ["attendance", "website", "staff", "demo-page", "console"];
 
 function sources(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {

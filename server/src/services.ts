@@ -35,13 +35,13 @@ import { createConsolePeople } from "./console/people.ts";
 import { registerConsoleRoutes } from "./console/routes.ts";
 import type { Db } from "./db/database.ts";
 import { createRepositories } from "./db/repositories/index.ts";
+import { createDemoLessons } from "./demo-page/lessons.ts";
+import { registerDemoPageRoutes } from "./demo-page/routes.ts";
 import type { Deps } from "./deps.ts";
 import { createServiceApp } from "./http/app.ts";
 import { registerPageAssets } from "./http/assets.ts";
 import { registerFavicon } from "./http/favicon.ts";
 import type { AppOrigins } from "./http/security.ts";
-import { createOrganiserService } from "./organiser/lessons.ts";
-import { registerOrganiserRoutes } from "./organiser/routes.ts";
 import { registerStaffRoutes } from "./staff/routes.ts";
 import { createAccountService } from "./website/account.ts";
 import { registerAccountRoutes } from "./website/account-routes.ts";
@@ -131,8 +131,8 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
   registerContactsRoutes(attendance, { contacts, requireUser, requireSignedIn });
   registerFavicon(attendance);
   registerPageAssets(attendance);
-  registerOrganiserRoutes(attendance, {
-    organiser: createOrganiserService(repos.lessons),
+  registerDemoPageRoutes(attendance, {
+    demo: createDemoLessons(repos.lessons),
     clock: deps.clock,
     consoleUrl: settings.consoleUrl,
   });
