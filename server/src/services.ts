@@ -32,6 +32,7 @@ import {
   createMemoryFeed,
 } from "./console/live.ts";
 import { createConsolePeople } from "./console/people.ts";
+import { createPresenting } from "./console/presenting.ts";
 import { registerConsoleRoutes } from "./console/routes.ts";
 import type { Db } from "./db/database.ts";
 import { createRepositories } from "./db/repositories/index.ts";
@@ -170,12 +171,13 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
   // The console's pages: the icon every browser asks for, and the stylesheet they share with the web site.
   registerFavicon(staff);
   registerPageAssets(staff);
-  const consoleLessons = createConsoleLessons(repos, deps, settings.lessonCodes, (id) => feed.changed(id));
+  const consoleLessons = createConsoleLessons(repos, deps, (id) => feed.changed(id));
   const pingMs = settings.consolePingMs ?? 25_000;
   registerConsoleRoutes(staff, {
     accounts: createConsoleAccounts(repos, deps, settings.consoleIdleMs ?? 30 * 60_000),
     lessons: consoleLessons,
     people: createConsolePeople(db, repos, deps, credentialLinks),
+    presenting: createPresenting(consoleLessons, deps, settings.lessonCodes),
     live: createLiveLists(feed, consoleLessons.entriesOf),
     // A list's place lapses two pings after its process last renewed it.
     places: createLiveListPlaces(repos, deps, 2 * pingMs),

@@ -1,0 +1,55 @@
+import { PAGE_ASSETS } from "../../http/assets.ts";
+import type { Organiser } from "../accounts.ts";
+import { type Html, html } from "./html.ts";
+
+/** The console's own files: styles and the two small scripts of the live pages (no inline code). */
+export const ASSETS = "/console/assets";
+
+export interface Frame {
+  title: string;
+  /** What the page is for, in a sentence (its meta description). */
+  description: string;
+  organiser?: Organiser | undefined;
+  scripts?: readonly string[];
+  /** A page class on <body>; "present" is the presenting screen, which the room sees: no menu on it. */
+  kind?: string;
+}
+
+/** The frame of every console page: its head, the menu of a signed-in organiser, and `body` as the content. */
+export function frame(f: Frame, body: Html): string {
+  const o = f.kind === "present" ? undefined : f.organiser;
+  const nav =
+    o &&
+    html`<header class="top">
+<a class="brand" href="/console">Vembra console</a>
+<nav aria-label="Console"><ul>
+<li><a href="/console">Lessons</a></li>
+<li><a href="/console/lessons/new">New lesson</a></li>
+<li><a href="/console/export">Export</a></li>
+${o.managesPeople && html`<li><a href="/console/people">People</a></li>`}
+</ul></nav>
+<div class="who"><span>${o.name}, ${o.organisationName}</span>
+<form method="post" action="/console/signout"><button type="submit" class="link">Sign out</button></form></div>
+</header>`;
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="description" content="${html`${f.description}`}">
+<link rel="icon" href="/favicon.svg" type="image/svg+xml">
+<title>${html`${f.title}`} · Vembra console</title>
+<link rel="stylesheet" href="${PAGE_ASSETS}/pages.css">
+<link rel="stylesheet" href="${ASSETS}/console.css">
+${(f.scripts ?? []).map((s) => `<script src="${ASSETS}/${s}" defer></script>`).join("\n")}
+</head>
+<body class="${f.kind ?? "page"}">
+<a class="skip" href="#main">Skip to the content</a>
+${nav ?? ""}
+<main id="main">
+${body}
+</main>
+</body>
+</html>
+`;
+}
