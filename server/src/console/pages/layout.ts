@@ -1,4 +1,4 @@
-import { PAGE_ASSETS } from "../../http/assets.ts";
+import { pageHead } from "../../http/html.ts";
 import type { Organiser } from "../accounts.ts";
 import { type Html, html } from "./html.ts";
 
@@ -31,16 +31,7 @@ ${o.managesPeople && html`<li><a href="/console/people">People</a></li>`}
 <div class="who"><span>${o.name}, ${o.organisationName}</span>
 <form method="post" action="/console/signout"><button type="submit" class="link">Sign out</button></form></div>
 </header>`;
-  return `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="description" content="${html`${f.description}`}">
-<link rel="icon" href="/favicon.svg" type="image/svg+xml">
-<title>${html`${f.title}`} · Vembra console</title>
-<link rel="stylesheet" href="${PAGE_ASSETS}/pages.css">
-<link rel="stylesheet" href="${ASSETS}/console.css">
+  return `${pageHead(`${f.title} · Vembra console`, f.description)}<link rel="stylesheet" href="${ASSETS}/console.css">
 ${(f.scripts ?? []).map((s) => `<script src="${ASSETS}/${s}" defer></script>`).join("\n")}
 </head>
 <body class="${f.kind ?? "page"}">
