@@ -2,7 +2,7 @@ import { pageHead } from "../../http/html.ts";
 import type { Organiser } from "../accounts.ts";
 import { type Html, html } from "./html.ts";
 
-/** The console's own files: styles and the two small scripts of the live pages (no inline code). */
+/** Where the console's own files are served (assets.ts): styles and the pages' scripts, no inline code. */
 export const ASSETS = "/console/assets";
 
 export interface Frame {
