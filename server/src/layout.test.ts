@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 
 // The house rules between the server's folders, read from the import lines of every production file.
 const root = path.dirname(fileURLToPath(import.meta.url));
-const SERVICES = ["attendance", "website", "staff", "organiser", "console"];
+const SERVICES = ["attendance", "website", "staff", "demo-page", "console"];
 
 function sources(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -52,11 +52,13 @@ describe("server layout", () => {
     expect(crossing).toEqual([]);
   });
 
-  it("lets routes reach the database only through services", () => {
+  it("lets routes reach the database and the QR drawing only through services", () => {
     const routes = files.filter((f) => SERVICES.includes(folderOf(f.name)) && /routes\.ts$/.test(f.name));
     expect(routes.length).toBeGreaterThan(3);
     const reaching = routes.flatMap((f) =>
-      f.imports.filter((target) => target.startsWith("db/")).map((target) => `${f.name} -> ${target}`),
+      f.imports
+        .filter((target) => target.startsWith("db/") || target.startsWith("qr/"))
+        .map((target) => `${f.name} -> ${target}`),
     );
     expect(reaching).toEqual([]);
   });

@@ -34,16 +34,17 @@ import {
   createMemoryFeed,
 } from "./console/live.ts";
 import { createConsolePeople } from "./console/people.ts";
+import { createPresenting } from "./console/presenting.ts";
 import { registerConsoleRoutes } from "./console/routes.ts";
 import type { Db } from "./db/database.ts";
 import { createRepositories } from "./db/repositories/index.ts";
+import { createDemoLessons } from "./demo-page/lessons.ts";
+import { registerDemoPageRoutes } from "./demo-page/routes.ts";
 import type { Deps } from "./deps.ts";
 import { createServiceApp } from "./http/app.ts";
 import { registerPageAssets } from "./http/assets.ts";
 import { registerFavicon } from "./http/favicon.ts";
 import type { AppOrigins } from "./http/security.ts";
-import { createOrganiserService } from "./organiser/lessons.ts";
-import { registerOrganiserRoutes } from "./organiser/routes.ts";
 import { registerStaffRoutes } from "./staff/routes.ts";
 import { createAccountService } from "./website/account.ts";
 import { registerAccountRoutes } from "./website/account-routes.ts";
@@ -142,8 +143,8 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
   registerContactsRoutes(attendance, { contacts, requireUser, requireSignedIn });
   registerFavicon(attendance);
   registerPageAssets(attendance);
-  registerOrganiserRoutes(attendance, {
-    organiser: createOrganiserService(repos.lessons),
+  registerDemoPageRoutes(attendance, {
+    demo: createDemoLessons(repos.lessons),
     clock: deps.clock,
     consoleUrl: settings.consoleUrl,
   });
@@ -181,12 +182,13 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
   // The console's pages: the icon every browser asks for, and the stylesheet they share with the web site.
   registerFavicon(staff);
   registerPageAssets(staff);
-  const consoleLessons = createConsoleLessons(repos, deps, settings.lessonCodes, (id) => feed.changed(id));
+  const consoleLessons = createConsoleLessons(repos, deps, (id) => feed.changed(id));
   const pingMs = settings.consolePingMs ?? 25_000;
   registerConsoleRoutes(staff, {
     accounts: createConsoleAccounts(repos, deps, settings.consoleIdleMs ?? 30 * 60_000, attempts),
     lessons: consoleLessons,
     people: createConsolePeople(db, repos, deps, credentialLinks),
+    presenting: createPresenting(consoleLessons, deps, settings.lessonCodes),
     live: createLiveLists(feed, consoleLessons.entriesOf),
     // A list's place lapses two pings after its process last renewed it.
     places: createLiveListPlaces(repos, deps, 2 * pingMs),

@@ -1,5 +1,4 @@
 import { EMAIL_MAX, normaliseEmail } from "../auth/email.ts";
-import type { LessonCodes } from "../auth/lesson-codes.ts";
 import type { AttendanceEntry, ConsoleLesson, Scope } from "../db/repositories/console-lessons.ts";
 import type { Repositories } from "../db/repositories/index.ts";
 import { randomClassCode } from "../db/repositories/lessons.ts";
@@ -125,7 +124,6 @@ type Repos = Pick<Repositories, "consoleLessons">;
 export function createConsoleLessons(
   repos: Repos,
   deps: Pick<Deps, "clock" | "ids">,
-  codes: LessonCodes,
   onChanged: (lessonId: string) => void = () => {},
 ) {
   const lessons = repos.consoleLessons;
@@ -262,18 +260,6 @@ export function createConsoleLessons(
     },
 
     now: () => deps.clock().getTime(),
-
-    /** The text the lesson's QR code carries now, and until when (rotating lessons change it). */
-    codeNow(lesson: Pick<ConsoleLesson, "id" | "kind" | "rotating">) {
-      const now = deps.clock().getTime();
-      if (!lesson.rotating) return { text: `${lesson.id}&${lesson.kind}`, window: 0, changesAt: null };
-      const window = codes.windowOf(now);
-      return {
-        text: `${codes.identifier(lesson.id, window)}&${lesson.kind}`,
-        window,
-        changesAt: (window + 1) * codes.windowMs,
-      };
-    },
 
     async attendance(organiser: Organiser, id: string): Promise<AttendanceEntry[] | undefined> {
       const lesson = await lessons.find(scopeOf(organiser), id);

@@ -14,10 +14,10 @@ export function escapeHtml(text: string): string {
 }
 
 /**
- * A complete page of the web site (or of a service's own pages): `body` must already be HTML (escape
- * every outside text that goes into it); `description` says in a sentence what the page is for.
+ * The start of every page's head, up to the shared stylesheet; `description` says in a sentence what
+ * the page is for. The page adds its own files and closes the head.
  */
-export function page(title: string, body: string, description: string): string {
+export function pageHead(title: string, description: string): string {
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -27,7 +27,15 @@ export function page(title: string, body: string, description: string): string {
 <link rel="icon" href="/favicon.svg" type="image/svg+xml">
 <title>${escapeHtml(title)}</title>
 <link rel="stylesheet" href="${PAGE_ASSETS}/pages.css">
-<script src="${PAGE_ASSETS}/pages.js" defer></script>
+`;
+}
+
+/**
+ * A complete page of the web site (or of a service's own pages): `body` must already be HTML (escape
+ * every outside text that goes into it).
+ */
+export function page(title: string, body: string, description: string): string {
+  return `${pageHead(title, description)}<script src="${PAGE_ASSETS}/pages.js" defer></script>
 </head>
 <body class="site">
 <main>

@@ -40,8 +40,8 @@ function list(lessons: ShownLesson[], zone: Zone, empty: string): string {
   return `<ul class="lessons">\n${lessons.map((l) => card(l, zone)).join("\n")}\n</ul>`;
 }
 
-/** The organiser's demo page: the demo seed's lessons with their QR codes and class codes, no sign-in. */
-export function organiserPage(
+/** The demo page: the demo seed's lessons with their QR codes and class codes, no sign-in. */
+export function demoPage(
   lessons: ShownLesson[],
   now: Date,
   zone: Zone,

@@ -1,4 +1,4 @@
-import { escapeHtml } from "../http/html.ts";
+import { escapeHtml } from "../../http/html.ts";
 
 /** Markup that is ours; everything else put into a template is text and is escaped. */
 export class Html {

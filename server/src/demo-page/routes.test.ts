@@ -6,7 +6,7 @@ import { TestClock, type TestServices, testServices } from "../testing/context.t
 import { testDatabases } from "../testing/databases.ts";
 import { fixtures } from "../testing/fixtures.ts";
 
-describe.each(testDatabases)("organiser demo page on $name", (database) => {
+describe.each(testDatabases)("demo page on $name", (database) => {
   let db: Db;
   let s: TestServices;
   let lessons: DemoLesson[];

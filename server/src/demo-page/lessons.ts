@@ -9,8 +9,8 @@ export function lessonCodeText(lesson: Pick<ShownLesson, "id" | "kind">): string
   return `${lesson.id}&${lesson.kind}`;
 }
 
-/** The organiser demo page's lessons: the seeded ones that run at some time in the month of `now`. */
-export function createOrganiserService(lessons: Repositories["lessons"]) {
+/** The demo page's lessons: the seeded ones that run at some time in the month of `now`. */
+export function createDemoLessons(lessons: Repositories["lessons"]) {
   const shown = async (now: Date, only?: string): Promise<ShownLesson[]> => {
     const from = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), 1);
     const to = Date.UTC(now.getUTCFullYear(), now.getUTCMonth() + 1, 1);
@@ -29,4 +29,4 @@ export function createOrganiserService(lessons: Repositories["lessons"]) {
   };
 }
 
-export type OrganiserService = ReturnType<typeof createOrganiserService>;
+export type DemoLessons = ReturnType<typeof createDemoLessons>;

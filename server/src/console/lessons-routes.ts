@@ -1,0 +1,184 @@
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import type { Organiser } from "./accounts.ts";
+import { organiserOf as me } from "./guard.ts";
+import type { ConsoleLessons, LessonInput } from "./lessons.ts";
+import { dayRange, localText, zoneOf } from "./lessons.ts";
+import { lessonPage, listRows } from "./pages/lesson.ts";
+import { lessonFormPage } from "./pages/lesson-form.ts";
+import { lessonsPage } from "./pages/lessons.ts";
+import { doneNote, formField, sendNoLesson, sendPage } from "./reply.ts";
+
+export interface LessonRouteOptions {
+  lessons: ConsoleLessons;
+  /** Rotation period, for the lesson form's wording. */
+  windowMs: number;
+}
+
+type ById = { Params: { id: string } };
+
+function lessonInput(body: unknown): LessonInput {
+  return {
+    title: formField(body, "title"),
+    venue: formField(body, "venue"),
+    date: formField(body, "date"),
+    start: formField(body, "start"),
+    endDate: formField(body, "endDate"),
+    end: formField(body, "end"),
+    rotating: formField(body, "rotating") === "1",
+  };
+}
+
+/** The day's lessons, a lesson's page and form, its changes, and adding and removing people by hand. */
+export const lessonRoutes: FastifyPluginAsync<LessonRouteOptions> = async (app, { lessons, windowMs }) => {
+  app.get<{ Querystring: { day?: string } }>("/", async (request, reply) => {
+    const day = typeof request.query.day === "string" ? request.query.day : undefined;
+    const organiser = me(request);
+    return sendPage(reply, lessonsPage(organiser, zoneOf(organiser), await lessons.day(organiser, day)));
+  });
+
+  /** A new lesson's form: now, or on the day `date` (YYYY-MM-DD) the day's page offers. */
+  const blank = (organiser: Organiser, date: unknown): LessonInput => {
+    const zone = zoneOf(organiser);
+    const now = zone.localIso(lessons.now());
+    return {
+      title: "",
+      venue: "",
+      date: typeof date === "string" && dayRange(zone, date) !== undefined ? date : now.slice(0, 10),
+      start: now.slice(11, 16),
+      endDate: "",
+      end: "",
+      rotating: true,
+    };
+  };
+  const windowSeconds = Math.round(windowMs / 1000);
+
+  app.get<{ Querystring: { date?: string } }>("/lessons/new", async (request, reply) => {
+    const organiser = me(request);
+    return sendPage(
+      reply,
+      lessonFormPage(organiser, zoneOf(organiser), {
+        values: blank(organiser, request.query.date),
+        errors: {},
+        windowSeconds,
+      }),
+    );
+  });
+
+  app.post("/lessons", async (request, reply) => {
+    const organiser = me(request);
+    const input = lessonInput(request.body);
+    const result = await lessons.create(organiser, input);
+    if ("errors" in result)
+      return sendPage(
+        reply,
+        lessonFormPage(organiser, zoneOf(organiser), { values: input, errors: result.errors, windowSeconds }),
+        400,
+      );
+    return reply.code(303).redirect(`/console/lessons/${encodeURIComponent(result.id)}`);
+  });
+
+  const showLesson = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    id: string,
+    notes: { message?: string | undefined; done?: string | undefined } = {},
+    status = 200,
+  ) => {
+    const organiser = me(request);
+    const lesson = await lessons.find(organiser, id);
+    if (lesson === undefined) return sendNoLesson(request, reply);
+    const entries = (await lessons.attendance(organiser, id)) ?? [];
+    const zone = zoneOf(organiser);
+    return sendPage(
+      reply,
+      lessonPage(organiser, zone, { lesson, rows: listRows(zone, entries), ...notes }),
+      status,
+    );
+  };
+
+  /** After a change, back to the lesson's page, which says what was done. */
+  const done = (reply: FastifyReply, id: string, change: string) =>
+    reply.code(303).redirect(`/console/lessons/${encodeURIComponent(id)}?done=${change}`);
+
+  app.get<ById & { Querystring: { done?: string } }>("/lessons/:id", async (request, reply) => {
+    const note = doneNote(
+      {
+        cancelled: "The lesson is cancelled.",
+        code: "The lesson has a new class code.",
+        added: "The person is on the list.",
+        removed: "The person is off the list.",
+        saved: "The changes are saved.",
+      },
+      request.query.done,
+    );
+    return showLesson(request, reply, request.params.id, { done: note });
+  });
+
+  app.get<ById>("/lessons/:id/edit", async (request, reply) => {
+    const organiser = me(request);
+    const lesson = await lessons.find(organiser, request.params.id);
+    if (lesson === undefined) return sendNoLesson(request, reply);
+    const zone = zoneOf(organiser);
+    const start = localText(zone, lesson.starts_at);
+    const end = localText(zone, lesson.ends_at);
+    const values: LessonInput = {
+      title: lesson.title,
+      venue: lesson.venue ?? "",
+      date: start.slice(0, 10),
+      start: start.slice(11),
+      endDate: end.slice(0, 10) === start.slice(0, 10) ? "" : end.slice(0, 10),
+      end: end.slice(11),
+      rotating: lesson.rotating,
+    };
+    return sendPage(
+      reply,
+      lessonFormPage(organiser, zone, { id: lesson.id, values, errors: {}, windowSeconds }),
+    );
+  });
+
+  app.post<ById>("/lessons/:id", async (request, reply) => {
+    const organiser = me(request);
+    const input = lessonInput(request.body);
+    const result = await lessons.update(organiser, request.params.id, input);
+    if (result === undefined) return sendNoLesson(request, reply);
+    if ("errors" in result)
+      return sendPage(
+        reply,
+        lessonFormPage(organiser, zoneOf(organiser), {
+          id: request.params.id,
+          values: input,
+          errors: result.errors,
+          windowSeconds,
+        }),
+        400,
+      );
+    return done(reply, request.params.id, "saved");
+  });
+
+  app.post<ById>("/lessons/:id/cancel", async (request, reply) => {
+    if (!(await lessons.cancel(me(request), request.params.id))) return sendNoLesson(request, reply);
+    return done(reply, request.params.id, "cancelled");
+  });
+
+  app.post<ById>("/lessons/:id/class-code", async (request, reply) => {
+    if (!(await lessons.newClassCode(me(request), request.params.id))) return sendNoLesson(request, reply);
+    return done(reply, request.params.id, "code");
+  });
+
+  app.post<ById>("/lessons/:id/attendance", async (request, reply) => {
+    const id = request.params.id;
+    const result = await lessons.addPerson(me(request), id, formField(request.body, "email"));
+    if (result === undefined) return sendNoLesson(request, reply);
+    if (result.message !== undefined) return showLesson(request, reply, id, { message: result.message }, 400);
+    return done(reply, id, "added");
+  });
+
+  app.post<{ Params: { id: string; entry: string } }>(
+    "/lessons/:id/attendance/:entry/remove",
+    async (request, reply) => {
+      const { id, entry } = request.params;
+      if (!(await lessons.removeAttendance(me(request), id, entry))) return sendNoLesson(request, reply);
+      return done(reply, id, "removed");
+    },
+  );
+};

@@ -1,0 +1,59 @@
+import type { Organiser } from "../accounts.ts";
+import type { ImportRow } from "../people.ts";
+import { Html, html } from "./html.ts";
+import { frame } from "./layout.ts";
+import { notice } from "./parts.ts";
+
+/** The form that previews a CSV import, on the people page and again under a preview. */
+export function importForm(csv: string): Html {
+  return html`<h2 id="import">Import from a CSV file</h2>
+<p>One person a row: first name, last name, e-mail address. You see every row before anything is imported.</p>
+<form method="post" action="/console/people/import" class="stack">
+<label for="csv-file">CSV file</label>
+<input id="csv-file" type="file" accept=".csv,text/csv,text/plain" data-fills="csv">
+<label for="csv">Or paste the rows here</label>
+<textarea id="csv" name="csv" rows="8">${csv}</textarea>
+<button type="submit" name="step" value="preview">Preview the import</button>
+</form>`;
+}
+
+export function importPreviewPage(
+  organiser: Organiser,
+  o: { csv: string; rows: ImportRow[]; message?: string | undefined; bad: number },
+): string {
+  const rows = o.rows.map(
+    (r) =>
+      html`<tr${r.error ? new Html(' class="bad"') : ""}><td>${r.line}</td><td>${r.person.firstName}</td><td>${r.person.lastName}</td><td>${r.person.email}</td><td>${r.error ?? "OK"}</td></tr>`,
+  );
+  return frame(
+    {
+      title: "Import people",
+      description: "Check the rows of a CSV file of people before they are imported.",
+      organiser,
+      scripts: ["people.js"],
+    },
+    html`<h1>Import people</h1>
+${notice(o.message)}
+${
+  o.rows.length > 0 &&
+  html`${
+    o.bad > 0
+      ? html`<p class="notice error" role="alert">${o.bad} of ${o.rows.length} rows cannot be imported. Nothing was imported: correct the rows marked below and preview again.</p>`
+      : html`<p class="notice done" role="status">All ${o.rows.length} rows can be imported.</p>`
+  }
+<div class="table-wrap" tabindex="0" role="region" aria-label="Rows of the file">
+<table id="preview"><thead><tr><th scope="col">Row</th><th scope="col">First name</th><th scope="col">Last name</th><th scope="col">E-mail</th><th scope="col">Check</th></tr></thead><tbody>${rows}</tbody></table>
+</div>`
+}
+${
+  o.bad === 0 &&
+  o.rows.length > 0 &&
+  html`<form method="post" action="/console/people/import">
+<input type="hidden" name="csv" value="${o.csv}">
+<button type="submit" name="step" value="import">Import ${o.rows.length} ${o.rows.length === 1 ? "person" : "people"}</button>
+</form>`
+}
+${importForm(o.csv)}
+<p><a href="/console/people">Back to the people</a></p>`,
+  );
+}

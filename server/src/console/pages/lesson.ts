@@ -1,0 +1,97 @@
+import type { AttendanceEntry, ConsoleLesson } from "../../db/repositories/console-lessons.ts";
+import type { Zone } from "../../time/local-time.ts";
+import type { Organiser } from "../accounts.ts";
+import { localText, SOURCE_TEXT } from "../lessons.ts";
+import { Html, html } from "./html.ts";
+import { frame } from "./layout.ts";
+import { notice, when } from "./parts.ts";
+
+/** A row of a lesson's attendance list, as the page shows it and the live list sends it. */
+export interface ListRow {
+  id: string;
+  name: string;
+  email: string;
+  time: string;
+  how: string;
+  manual: boolean;
+}
+
+export function listRows(zone: Zone, entries: readonly AttendanceEntry[]): ListRow[] {
+  return entries.map((e) => ({
+    id: e.id,
+    name: e.name,
+    email: e.email,
+    time: localText(zone, e.captured_at),
+    how: e.source === null ? "" : SOURCE_TEXT[e.source],
+    manual: e.source === "manual",
+  }));
+}
+
+function attendanceRow(lessonId: string, r: ListRow): Html {
+  return html`<tr data-id="${r.id}"${r.manual ? new Html(' class="manual"') : ""}>
+<td>${r.name}</td><td>${r.email}</td><td>${r.time}</td><td>${r.how}</td>
+<td><form method="post" action="/console/lessons/${encodeURIComponent(lessonId)}/attendance/${encodeURIComponent(r.id)}/remove">
+<button type="submit" class="secondary small" aria-label="Remove ${r.name}">Remove</button></form></td>
+</tr>`;
+}
+
+/** A lesson's details, its actions and its attendance list, which the live list keeps up to date. */
+export function lessonPage(
+  organiser: Organiser,
+  zone: Zone,
+  o: { lesson: ConsoleLesson; rows: ListRow[]; message?: string | undefined; done?: string | undefined },
+): string {
+  const l = o.lesson;
+  const base = `/console/lessons/${encodeURIComponent(l.id)}`;
+  return frame(
+    {
+      title: l.title,
+      description: "A lesson's details, its class code and who has registered, as they register.",
+      organiser,
+      scripts: ["live.js"],
+    },
+    html`<h1>${l.title}</h1>
+${l.cancelled_at && html`<p class="notice error">This lesson is cancelled. It registers no more attendance.</p>`}
+${notice(o.message)}${notice(o.done, "done")}
+<dl class="facts">
+<dt>When</dt><dd>${when(zone, l)} (${zone.name})</dd>
+${l.venue && html`<dt>Venue</dt><dd>${l.venue}</dd>`}
+<dt>Class code</dt><dd class="mono">${l.class_code}</dd>
+<dt>Kind</dt><dd>${l.kind === "real" ? "corporate lesson (real)" : "demo lesson"}${l.rotating ? ", rotating QR code" : ""}</dd>
+</dl>
+${
+  !l.cancelled_at &&
+  html`<div class="actions">
+<a class="button" href="${base}/present">Present</a>
+<a class="button secondary" href="${base}/edit">Edit</a>
+<form method="post" action="${base}/class-code"><button type="submit" class="secondary">New class code</button></form>
+<form method="post" action="${base}/cancel"><button type="submit" class="danger">Cancel lesson</button></form>
+</div>`
+}
+<h2 id="attendance-heading">Attendance: <span id="count" data-count>${o.rows.length}</span> registered</h2>
+<div id="nobody" class="empty"${o.rows.length > 0 ? new Html(" hidden") : ""}>
+<p><strong>Nobody has registered yet.</strong> ${
+      l.cancelled_at
+        ? "The lesson is cancelled, so nobody can register."
+        : html`Present the lesson's QR code for people to scan, or tell them its class code, <span class="mono">${l.class_code}</span>. They appear here as they register; you can also add a person by hand below.`
+    }</p>
+</div>
+<p><a href="${base}/attendance.csv">Download the list (CSV)</a></p>
+<div class="table-wrap" tabindex="0" role="region" aria-labelledby="attendance-heading"${o.rows.length === 0 ? new Html(" hidden") : ""}>
+<table id="attendance" data-lesson="${l.id}" data-events="${base}/events">
+<thead><tr><th scope="col">Name</th><th scope="col">E-mail</th><th scope="col">Registered at</th><th scope="col">How</th><th scope="col"><span class="visually-hidden">Actions</span></th></tr></thead>
+<tbody>${o.rows.map((r) => attendanceRow(l.id, r))}</tbody>
+</table>
+</div>
+<p id="live-state" class="muted" role="status"></p>
+${
+  !l.cancelled_at &&
+  html`<h2>Add a person by hand</h2>
+<form method="post" action="${base}/attendance" class="inline">
+<label for="add-email">E-mail address</label>
+<input id="add-email" name="email" type="email" required>
+<button type="submit">Add</button>
+</form>`
+}`,
+  );
+}

@@ -1,0 +1,67 @@
+import type { Organiser } from "../accounts.ts";
+import type { PersonErrors, PersonInput, PersonRow } from "../people.ts";
+import { html } from "./html.ts";
+import { importForm } from "./import-preview.ts";
+import { frame } from "./layout.ts";
+import { field, notice } from "./parts.ts";
+
+function personState(p: PersonRow): string {
+  if (p.deactivated_at !== null) return "Deactivated";
+  if (!p.has_profile_id) return "Waiting for their Profile ID";
+  return p.activated_at === null ? "Not activated yet" : "Active";
+}
+
+export function peoplePage(
+  organiser: Organiser,
+  o: {
+    people: PersonRow[];
+    values?: PersonInput;
+    errors?: PersonErrors;
+    message?: string | undefined;
+    done?: string | undefined;
+  },
+): string {
+  const values = o.values ?? { firstName: "", lastName: "", email: "" };
+  const errors = o.errors ?? {};
+  const rows = o.people.map(
+    (p) => html`<tr>
+<td>${p.first_name} ${p.last_name}</td><td>${p.email}</td><td>${personState(p)}</td>
+<td class="row-actions">
+${p.deactivated_at === null && !p.has_profile_id && html`<form method="post" action="/console/people/${encodeURIComponent(p.id)}/profile-link"><button type="submit" class="secondary small" aria-label="Send Profile ID link to ${p.email}">Send Profile ID link</button></form>`}
+${p.deactivated_at === null && html`<form method="post" action="/console/people/${encodeURIComponent(p.id)}/deactivate"><button type="submit" class="danger small" aria-label="Deactivate ${p.email}">Deactivate</button></form>`}
+</td></tr>`,
+  );
+  const list =
+    o.people.length === 0
+      ? html`<div class="empty">
+<p><strong>No people yet.</strong> Add the people who attend your organisation's lessons one by one, or import them from a CSV file; each gets an e-mail with a link to create their Profile ID.</p>
+<p><a class="button" href="#add-person">Add a person</a> <a class="button secondary" href="#import">Import a CSV file</a></p>
+</div>`
+      : html`<div class="table-wrap" tabindex="0" role="region" aria-labelledby="people-heading">
+<h2 id="people-heading">${o.people.length} ${o.people.length === 1 ? "person" : "people"}</h2>
+<table id="people"><thead><tr><th scope="col">Name</th><th scope="col">E-mail</th><th scope="col">State</th><th scope="col"><span class="visually-hidden">Actions</span></th></tr></thead>
+<tbody>${rows}</tbody></table>
+</div>`;
+  return frame(
+    {
+      title: "People",
+      description: "The people of your organisation who attend its lessons, and their Profile ID links.",
+      organiser,
+      scripts: ["people.js"],
+    },
+    html`<h1>People of ${organiser.organisationName}</h1>
+${notice(o.message)}${notice(o.done, "done")}
+${list}
+<h2 id="add-person">Add a person</h2>
+<p>They get an e-mail with a link to create their Profile ID, which they sign in to the app with.</p>
+<form method="post" action="/console/people" class="stack" novalidate>
+<div class="row">
+${field("firstName", "First name", "text", values, errors, " required")}
+${field("lastName", "Last name", "text", values, errors, " required")}
+</div>
+${field("email", "E-mail address", "email", values, errors, " required")}
+<button type="submit">Add person</button>
+</form>
+${importForm("")}`,
+  );
+}

@@ -1,0 +1,52 @@
+import type { LessonCodes } from "../auth/lesson-codes.ts";
+import type { ConsoleLesson } from "../db/repositories/console-lessons.ts";
+import type { Deps } from "../deps.ts";
+import { qrPng } from "../qr/png.ts";
+import type { Organiser } from "./accounts.ts";
+import type { ConsoleLessons } from "./lessons.ts";
+
+/** The code a lesson shows now: the text its QR code carries, its window, and the time until it changes. */
+export interface ShownCode {
+  text: string;
+  /** The rotation window of the code; 0 for a lesson whose code does not rotate. */
+  window: number;
+  /** Null: the code does not rotate. */
+  changesInMs: number | null;
+}
+
+/** What the presenting screen shows of a lesson, and its QR picture, drawn by the QR service. */
+export function createPresenting(
+  lessons: Pick<ConsoleLessons, "find">,
+  deps: Pick<Deps, "clock">,
+  codes: LessonCodes,
+) {
+  const codeNow = (lesson: Pick<ConsoleLesson, "id" | "kind" | "rotating">): ShownCode => {
+    const now = deps.clock().getTime();
+    if (!lesson.rotating) return { text: `${lesson.id}&${lesson.kind}`, window: 0, changesInMs: null };
+    const window = codes.windowOf(now);
+    return {
+      text: `${codes.identifier(lesson.id, window)}&${lesson.kind}`,
+      window,
+      changesInMs: Math.max(0, (window + 1) * codes.windowMs - now),
+    };
+  };
+
+  /** The organiser's lesson and its code now; no code for a cancelled one, undefined for none such. */
+  const shown = async (organiser: Organiser, id: string) => {
+    const lesson = await lessons.find(organiser, id);
+    if (lesson === undefined) return undefined;
+    return { lesson, code: lesson.cancelled_at === null ? codeNow(lesson) : undefined };
+  };
+
+  return {
+    shown,
+    /** The QR picture of the lesson's code now; undefined for a cancelled lesson or none such. */
+    async picture(organiser: Organiser, id: string): Promise<Buffer | undefined> {
+      const code = (await shown(organiser, id))?.code;
+      // Drawn off the event loop and cached by text: one drawing per lesson and window.
+      return code === undefined ? undefined : qrPng(code.text, { width: 720 });
+    },
+  };
+}
+
+export type Presenting = ReturnType<typeof createPresenting>;
