@@ -47,14 +47,15 @@ async function keepPreviousRelease(): Promise<void> {
 
 self.addEventListener("install", (event) => {
   // Without this (and the claim below) the first page of a first visit is never controlled.
-  self.skipWaiting();
+  void self.skipWaiting();
   event.waitUntil(keepPreviousRelease());
-  precache.install(event as never);
+  // The controller holds the event open itself (waitUntil) until its files are in.
+  void precache.install(event as never);
 });
 
 self.addEventListener("activate", (event) => {
   // Removes from the precache what this release does not have (kept above).
-  precache.activate(event as never);
+  void precache.activate(event as never);
   event.waitUntil(self.clients.claim());
 });
 

@@ -180,7 +180,8 @@ export function LessonList({ state }: { state: RecordsState }) {
       if (action === "open") openText(row);
       else if (!row.scanned) return;
       else if (action === "copy") copyById(row);
-      else if (action === "qr") popupQRCodeContent(row.id);
+      // The dialog reports its own failures; nothing waits for it here.
+      else if (action === "qr") void popupQRCodeContent(row.id);
       else if (action === "delete") deleteQRContent(row.id);
     };
     box.addEventListener("click", click);

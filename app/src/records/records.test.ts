@@ -323,7 +323,7 @@ describe("scanned content records", () => {
 
   it("does nothing for a lesson's id, and nothing on Cancel", () => {
     m.qr.deleteQRContent("3f2504e0-4f89-11d3-9a0c-0305e82c3301");
-    m.qr.popupQRCodeContent("3f2504e0-4f89-11d3-9a0c-0305e82c3301");
+    void m.qr.popupQRCodeContent("3f2504e0-4f89-11d3-9a0c-0305e82c3301");
     expect(dialog()).toBeNull();
     // The same GUID in capitals is not in the GUID form: the action proceeds.
     m.qr.deleteQRContent("3F2504E0-4F89-11D3-9A0C-0305E82C3301");
@@ -334,7 +334,7 @@ describe("scanned content records", () => {
 
   it("needs a connection for the picture and the deletion", () => {
     m.http.IsOnline.value = false;
-    m.qr.popupQRCodeContent("QR-17");
+    void m.qr.popupQRCodeContent("QR-17");
     expect(dialogTitle()).toBe("No Internet Connection");
     m.dialogs.closeDialog();
     m.qr.deleteQRContent("QR-17");
