@@ -36,6 +36,7 @@ import {
 import { createConsolePeople } from "./console/people.ts";
 import { createPresenting } from "./console/presenting.ts";
 import { registerConsoleRoutes } from "./console/routes.ts";
+import { createConsoleSeries } from "./console/series.ts";
 import type { Db } from "./db/database.ts";
 import { createRepositories } from "./db/repositories/index.ts";
 import { createDemoLessons } from "./demo-page/lessons.ts";
@@ -187,6 +188,7 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
   registerConsoleRoutes(staff, {
     accounts: createConsoleAccounts(repos, deps, settings.consoleIdleMs ?? 30 * 60_000, attempts),
     lessons: consoleLessons,
+    series: createConsoleSeries(repos, deps),
     people: createConsolePeople(db, repos, deps, credentialLinks),
     presenting: createPresenting(consoleLessons, deps, settings.lessonCodes),
     live: createLiveLists(feed, consoleLessons.entriesOf),

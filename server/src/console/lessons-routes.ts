@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import type { LessonSeriesTable } from "../db/schema.ts";
 import type { Organiser } from "./accounts.ts";
 import { organiserOf as me } from "./guard.ts";
-import type { ConsoleLessons, LessonInput } from "./lessons.ts";
+import type { ConsoleLessons, DayFilter, LessonInput } from "./lessons.ts";
 import { dayRange, localText, zoneOf } from "./lessons.ts";
 import { lessonPage, listRows } from "./pages/lesson.ts";
 import { lessonFormPage } from "./pages/lesson-form.ts";
@@ -10,13 +11,15 @@ import { doneNote, formField, sendNoLesson, sendPage } from "./reply.ts";
 
 export interface LessonRouteOptions {
   lessons: ConsoleLessons;
+  /** The organisation's series, for the day's filter. */
+  seriesList: (organiser: Organiser) => Promise<LessonSeriesTable[]>;
   /** Rotation period, for the lesson form's wording. */
   windowMs: number;
 }
 
 type ById = { Params: { id: string } };
 
-function lessonInput(body: unknown): LessonInput {
+export function lessonInput(body: unknown): LessonInput {
   return {
     title: formField(body, "title"),
     venue: formField(body, "venue"),
@@ -29,11 +32,21 @@ function lessonInput(body: unknown): LessonInput {
 }
 
 /** The day's lessons, a lesson's page and form, its changes, and adding and removing people by hand. */
-export const lessonRoutes: FastifyPluginAsync<LessonRouteOptions> = async (app, { lessons, windowMs }) => {
-  app.get<{ Querystring: { day?: string } }>("/", async (request, reply) => {
-    const day = typeof request.query.day === "string" ? request.query.day : undefined;
+export const lessonRoutes: FastifyPluginAsync<LessonRouteOptions> = async (
+  app,
+  { lessons, seriesList, windowMs },
+) => {
+  type DayQuery = { day?: string; series?: string; title?: string; venue?: string };
+  app.get<{ Querystring: DayQuery }>("/", async (request, reply) => {
+    const q = request.query;
+    // An empty or repeated field filters nothing; a long one is cut to what a title can be.
+    const part = (v: unknown) =>
+      typeof v === "string" && v.trim() !== "" ? v.trim().slice(0, 200) : undefined;
+    const chosen: DayFilter = { series: part(q.series), title: part(q.title), venue: part(q.venue) };
     const organiser = me(request);
-    return sendPage(reply, lessonsPage(organiser, zoneOf(organiser), await lessons.day(organiser, day)));
+    const day = await lessons.day(organiser, part(q.day), chosen);
+    const series = day.all > 0 ? await seriesList(organiser) : [];
+    return sendPage(reply, lessonsPage(organiser, zoneOf(organiser), day, { chosen, series }));
   });
 
   /** A new lesson's form: now, or on the day `date` (YYYY-MM-DD) the day's page offers. */
@@ -108,6 +121,7 @@ export const lessonRoutes: FastifyPluginAsync<LessonRouteOptions> = async (app, 
         added: "The person is on the list.",
         removed: "The person is off the list.",
         saved: "The changes are saved.",
+        later: "The changes are saved for this lesson and the later lessons of its series.",
       },
       request.query.done,
     );
@@ -132,7 +146,13 @@ export const lessonRoutes: FastifyPluginAsync<LessonRouteOptions> = async (app, 
     };
     return sendPage(
       reply,
-      lessonFormPage(organiser, zone, { id: lesson.id, values, errors: {}, windowSeconds }),
+      lessonFormPage(organiser, zone, {
+        id: lesson.id,
+        values,
+        errors: {},
+        windowSeconds,
+        series: lesson.series_title,
+      }),
     );
   });
 
@@ -149,6 +169,7 @@ export const lessonRoutes: FastifyPluginAsync<LessonRouteOptions> = async (app, 
           values: input,
           errors: result.errors,
           windowSeconds,
+          series: (await lessons.find(organiser, request.params.id))?.series_title,
         }),
         400,
       );

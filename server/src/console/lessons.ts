@@ -31,6 +31,13 @@ export interface LessonInput {
   rotating: boolean;
 }
 
+/** What the day's list is narrowed to: one series, or a part of the title or of the venue. */
+export interface DayFilter {
+  series?: string | undefined;
+  title?: string | undefined;
+  venue?: string | undefined;
+}
+
 export type FieldErrors = Partial<Record<keyof LessonInput, string>>;
 
 export const LESSON_MESSAGES = {
@@ -70,7 +77,7 @@ export function readTime(typed: string): string | undefined {
   return TIME.test(time) ? time : undefined;
 }
 
-function calendarDay(text: string): { y: number; m: number; d: number } | undefined {
+export function calendarDay(text: string): { y: number; m: number; d: number } | undefined {
   const match = DATE.exec(text);
   if (match === null) return undefined;
   const [y, m, d] = [Number(match[1]), Number(match[2]), Number(match[3])];
@@ -119,6 +126,51 @@ export function peopleKind(organiser: Organiser): UserKind {
   return "self-registered";
 }
 
+/** A class code no lesson has. */
+export async function freshClassCode(lessons: Pick<Repositories["consoleLessons"], "classCodeTaken">) {
+  for (;;) {
+    const code = randomClassCode();
+    if (!(await lessons.classCodeTaken(code))) return code;
+  }
+}
+
+/** The lesson form's fields checked, and the lesson's columns when they are all right. */
+export function checkLesson(zone: Zone, input: LessonInput) {
+  const errors: FieldErrors = {};
+  const title = input.title.trim();
+  const venue = input.venue.trim();
+  if (title === "") errors.title = LESSON_MESSAGES.title;
+  else if (title.length > TITLE_MAX) errors.title = LESSON_MESSAGES.titleLong;
+  if (venue.length > VENUE_MAX) errors.venue = LESSON_MESSAGES.venueLong;
+  const endDate = input.endDate.trim() === "" ? input.date : input.endDate;
+  if (calendarDay(input.date) === undefined) errors.date = LESSON_MESSAGES.date;
+  if (calendarDay(endDate) === undefined) errors.endDate = LESSON_MESSAGES.date;
+  const start = readTime(input.start);
+  const end = readTime(input.end);
+  if (start === undefined) errors.start = LESSON_MESSAGES.time;
+  if (end === undefined) errors.end = LESSON_MESSAGES.time;
+  const starts = start === undefined ? undefined : instantOf(zone, input.date, start);
+  const ends = end === undefined ? undefined : instantOf(zone, endDate, end);
+  if (starts !== undefined && ends !== undefined) {
+    if (ends <= starts) errors.end = LESSON_MESSAGES.endBeforeStart;
+    else if (ends - starts > LESSON_DAYS_MAX * DAY_MS) errors.end = LESSON_MESSAGES.tooLong;
+  }
+  if (Object.keys(errors).length > 0 || starts === undefined || ends === undefined)
+    return { errors, values: undefined };
+  const multiDay = zone.localIso(starts).slice(0, 10) !== zone.localIso(ends - 1).slice(0, 10);
+  return {
+    errors,
+    values: {
+      title,
+      venue: venue === "" ? null : venue,
+      starts_at: new Date(starts).toISOString(),
+      ends_at: new Date(ends).toISOString(),
+      class_type: multiDay ? 1 : 0,
+      rotating: input.rotating ? 1 : 0,
+    },
+  };
+}
+
 type Repos = Pick<Repositories, "consoleLessons">;
 
 export function createConsoleLessons(
@@ -128,56 +180,14 @@ export function createConsoleLessons(
 ) {
   const lessons = repos.consoleLessons;
 
-  async function freshCode(): Promise<string> {
-    for (;;) {
-      const code = randomClassCode();
-      if (!(await lessons.classCodeTaken(code))) return code;
-    }
-  }
-
-  function checked(organiser: Organiser, input: LessonInput) {
-    const zone = zoneOf(organiser);
-    const errors: FieldErrors = {};
-    const title = input.title.trim();
-    const venue = input.venue.trim();
-    if (title === "") errors.title = LESSON_MESSAGES.title;
-    else if (title.length > TITLE_MAX) errors.title = LESSON_MESSAGES.titleLong;
-    if (venue.length > VENUE_MAX) errors.venue = LESSON_MESSAGES.venueLong;
-    const endDate = input.endDate.trim() === "" ? input.date : input.endDate;
-    if (calendarDay(input.date) === undefined) errors.date = LESSON_MESSAGES.date;
-    if (calendarDay(endDate) === undefined) errors.endDate = LESSON_MESSAGES.date;
-    const start = readTime(input.start);
-    const end = readTime(input.end);
-    if (start === undefined) errors.start = LESSON_MESSAGES.time;
-    if (end === undefined) errors.end = LESSON_MESSAGES.time;
-    const starts = start === undefined ? undefined : instantOf(zone, input.date, start);
-    const ends = end === undefined ? undefined : instantOf(zone, endDate, end);
-    if (starts !== undefined && ends !== undefined) {
-      if (ends <= starts) errors.end = LESSON_MESSAGES.endBeforeStart;
-      else if (ends - starts > LESSON_DAYS_MAX * DAY_MS) errors.end = LESSON_MESSAGES.tooLong;
-    }
-    if (Object.keys(errors).length > 0 || starts === undefined || ends === undefined)
-      return { errors, values: undefined };
-    const multiDay = zone.localIso(starts).slice(0, 10) !== zone.localIso(ends - 1).slice(0, 10);
-    return {
-      errors,
-      values: {
-        title,
-        venue: venue === "" ? null : venue,
-        starts_at: new Date(starts).toISOString(),
-        ends_at: new Date(ends).toISOString(),
-        class_type: multiDay ? 1 : 0,
-        rotating: input.rotating ? 1 : 0,
-      },
-    };
-  }
+  const freshCode = () => freshClassCode(lessons);
 
   return {
     /**
      * The organiser's lessons of one local day (today when `date` is not a day), those running now
      * first, then by start.
      */
-    async day(organiser: Organiser, date: string | undefined) {
+    async day(organiser: Organiser, date: string | undefined, filter: DayFilter = {}) {
       const zone = zoneOf(organiser);
       const now = deps.clock().getTime();
       const today = zone.localIso(now).slice(0, 10);
@@ -188,9 +198,17 @@ export function createConsoleLessons(
         new Date(range.from).toISOString(),
         new Date(range.to).toISOString(),
       );
+      const has = (text: string | null, part: string | undefined) =>
+        part === undefined || (text ?? "").toLocaleLowerCase().includes(part.toLocaleLowerCase());
+      const chosen = found.filter(
+        (l) =>
+          (filter.series === undefined || l.series_id === filter.series) &&
+          has(l.title, filter.title) &&
+          has(l.venue, filter.venue),
+      );
       const running = (l: ConsoleLesson) =>
         l.cancelled_at === null && Date.parse(l.starts_at) <= now && Date.parse(l.ends_at) > now;
-      const ordered = [...found.filter(running), ...found.filter((l) => !running(l))];
+      const ordered = [...chosen.filter(running), ...chosen.filter((l) => !running(l))];
       const shift = (days: number) => {
         const d = calendarDay(day) as { y: number; m: number; d: number };
         return new Date(Date.UTC(d.y, d.m - 1, d.d) + days * DAY_MS).toISOString().slice(0, 10);
@@ -202,6 +220,8 @@ export function createConsoleLessons(
         next: shift(1),
         lessons: ordered,
         running: ordered.filter(running),
+        /** How many lessons the day has before the filter. */
+        all: found.length,
       };
     },
 
@@ -213,7 +233,7 @@ export function createConsoleLessons(
       organiser: Organiser,
       input: LessonInput,
     ): Promise<{ id: string } | { errors: FieldErrors }> {
-      const result = checked(organiser, input);
+      const result = checkLesson(zoneOf(organiser), input);
       if (result.values === undefined) return { errors: result.errors };
       const id = deps.ids();
       await lessons.insert({
@@ -238,7 +258,7 @@ export function createConsoleLessons(
       if (lesson === undefined) return undefined;
       if (lesson.cancelled_at !== null)
         return { errors: { title: LESSON_MESSAGES.cancelled } as FieldErrors };
-      const result = checked(organiser, input);
+      const result = checkLesson(zoneOf(organiser), input);
       if (result.values === undefined) return { errors: result.errors };
       await lessons.update(scopeOf(organiser), id, result.values);
       return { id };

@@ -22,6 +22,15 @@ export function sendNoLesson(request: FastifyRequest, reply: FastifyReply) {
   );
 }
 
+/** The answer for a series id that names none of the organisation's series. */
+export function sendNoSeries(request: FastifyRequest, reply: FastifyReply) {
+  return sendPage(
+    reply,
+    messagePage(request.organiser, "Not found", "There is no such series among your organisation's lessons."),
+    404,
+  );
+}
+
 export function sendCsv(reply: FastifyReply, file: { name: string; csv: string }) {
   return reply
     .type("text/csv; charset=utf-8")

@@ -13,11 +13,14 @@ import { peopleRoutes } from "./people-routes.ts";
 import type { Presenting } from "./presenting.ts";
 import { presentingRoutes } from "./presenting-routes.ts";
 import { sendPage } from "./reply.ts";
+import type { ConsoleSeries } from "./series.ts";
+import { seriesRoutes } from "./series-routes.ts";
 import { sessionRoutes } from "./session-routes.ts";
 
 export interface ConsoleRouteServices {
   accounts: ConsoleAccounts;
   lessons: ConsoleLessons;
+  series: ConsoleSeries;
   presenting: Presenting;
   people: ConsolePeople;
   live: ReturnType<typeof createLiveLists<AttendanceEntry[]>>;
@@ -65,7 +68,12 @@ export function registerConsoleRoutes(app: FastifyInstance, services: ConsoleRou
       // Everything else needs a signed-in organiser.
       scope.register(async (signedIn) => {
         signedIn.addHook("preHandler", requireOrganiser(accounts));
-        signedIn.register(lessonRoutes, { lessons, windowMs: services.windowMs });
+        signedIn.register(lessonRoutes, {
+          lessons,
+          seriesList: services.series.list,
+          windowMs: services.windowMs,
+        });
+        signedIn.register(seriesRoutes, { series: services.series, windowMs: services.windowMs });
         signedIn.register(presentingRoutes, { presenting: services.presenting });
         signedIn.register(liveRoutes, { accounts, lessons, live, places, open, pingMs });
         signedIn.register(peopleRoutes, { people: services.people });

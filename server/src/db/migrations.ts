@@ -506,6 +506,51 @@ function serverRecordTexts(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * A series of lessons: the rule they were made by (weekdays, times, first and last date, days left
+ * out), kept so that a lesson can be added to it and a later change can find its lessons. The lessons
+ * are ordinary lessons that name their series; later features (groups, expected people) attach here.
+ */
+function lessonSeries(dialect: Dialect): Migration {
+  const instant = dialect === "postgres" ? "timestamptz" : "text";
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("lesson_series")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("organisation_id", "text", (c) => c.references("organisations.id"))
+        .addColumn("title", "text", (c) => c.notNull())
+        .addColumn("venue", "text")
+        // ISO weekdays, 1 (Monday) to 7, as "1,3".
+        .addColumn("weekdays", "text", (c) => c.notNull())
+        .addColumn("start_time", "text", (c) => c.notNull())
+        .addColumn("end_time", "text", (c) => c.notNull())
+        .addColumn("first_date", "text", (c) => c.notNull())
+        .addColumn("last_date", "text", (c) => c.notNull())
+        // Local dates left out, as "2025-04-18,2025-04-21".
+        .addColumn("skip_dates", "text", (c) => c.notNull().defaultTo(""))
+        .addColumn("rotating", "integer", (c) => c.notNull().defaultTo(0))
+        .addColumn("created_at", instant, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex("lesson_series_organisation")
+        .on("lesson_series")
+        .columns(["organisation_id", "title"])
+        .execute();
+      await db.schema
+        .alterTable("lessons")
+        .addColumn("series_id", "text", (c) => c.references("lesson_series.id"))
+        .execute();
+      await db.schema
+        .createIndex("lessons_series")
+        .on("lessons")
+        .columns(["series_id", "starts_at"])
+        .where(sql.ref("series_id"), "is not", null)
+        .execute();
+    },
+  };
+}
+
 function sqlIn(column: string, values: string[]) {
   return sql`${sql.ref(column)} in (${sql.join(values.map((v) => sql.lit(v)))})`;
 }
@@ -521,6 +566,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     "0007_performance": lessonRecordTexts(dialect),
     "0008_live_lists": liveLists(dialect),
     "0009_server_record_texts": serverRecordTexts(dialect),
+    "0010_lesson_series": lessonSeries(dialect),
   };
 }
 

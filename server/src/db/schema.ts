@@ -95,6 +95,28 @@ export interface LessonsTable {
   cancelled_at?: string | null;
   /** 1: the QR code's identifier carries a signed time window, and a bare GUID is refused. */
   rotating?: number;
+  /** The series the lesson belongs to, if any. */
+  series_id?: string | null;
+  created_at: string;
+}
+
+/** A series of lessons and the rule they were made by; its lessons name it in `series_id`. */
+export interface LessonSeriesTable {
+  id: string;
+  organisation_id: string | null;
+  title: string;
+  venue: string | null;
+  /** ISO weekdays (1 Monday to 7 Sunday), as "1,3". */
+  weekdays: string;
+  /** Local "HH:MM". */
+  start_time: string;
+  end_time: string;
+  /** Local "YYYY-MM-DD". */
+  first_date: string;
+  last_date: string;
+  /** Local dates left out, comma-separated. */
+  skip_dates: string;
+  rotating: number;
   created_at: string;
 }
 
@@ -274,6 +296,7 @@ export interface Database {
   self_registered: SelfRegisteredTable;
   sessions: SessionsTable;
   lessons: LessonsTable & KeptRecordText;
+  lesson_series: LessonSeriesTable;
   attendance: AttendanceTable;
   scanned_content: ScannedContentTable & KeptRecordText;
   contacts: ContactsTable;

@@ -9,14 +9,21 @@ import { field } from "./parts.ts";
  * Typed as text on the 24-hour clock: a time input shows AM and PM in some browser languages, and
  * leaves the field empty when "0530" is typed.
  */
-const TIME_INPUT =
+export const TIME_INPUT =
   ' inputmode="numeric" autocomplete="off" maxlength="5" placeholder="HH:MM" class="time" required';
-const TIME_RULE = "HH:MM, 24-hour clock";
+export const TIME_RULE = "HH:MM, 24-hour clock";
 
 export function lessonFormPage(
   organiser: Organiser,
   zone: Zone,
-  o: { id?: string; values: LessonInput; errors: FieldErrors; windowSeconds: number },
+  o: {
+    id?: string;
+    values: LessonInput;
+    errors: FieldErrors;
+    windowSeconds: number;
+    /** The lesson is one of a series: it can be saved for the later ones too. */
+    series?: string | null | undefined;
+  },
 ): string {
   const editing = o.id !== undefined;
   const action = editing ? `/console/lessons/${encodeURIComponent(o.id as string)}` : "/console/lessons";
@@ -43,7 +50,13 @@ ${field("end", "Ends at", "text", o.values, o.errors, TIME_INPUT, TIME_RULE)}
 <p class="muted">Times in ${zone.name}. ${organiser.organisationId === null ? "Lessons of the self-registered side are demo lessons." : "Lessons of your organisation are corporate (real) lessons."}</p>
 <div class="check"><input id="rotating" name="rotating" type="checkbox" value="1"${o.values.rotating ? new Html(" checked") : ""}>
 <label for="rotating">Rotate the QR code every ${o.windowSeconds} seconds (a photo of the code is of no use later)</label></div>
-<button type="submit">${editing ? "Save changes" : "Create lesson"}</button>
+${
+  o.series
+    ? html`<p class="muted">This lesson is one of the series “${o.series}”. Saving for the later lessons too keeps each on its own day, at the new times.</p>
+<div class="actions"><button type="submit">Save this lesson only</button>
+<button type="submit" class="secondary" formaction="${action}/later">Save this and all later lessons</button></div>`
+    : html`<button type="submit">${editing ? "Save changes" : "Create lesson"}</button>`
+}
 </form>`,
   );
 }

@@ -56,6 +56,7 @@ ${notice(o.message)}${notice(o.done, "done")}
 <dl class="facts">
 <dt>When</dt><dd>${when(zone, l)} (${zone.name})</dd>
 ${l.venue && html`<dt>Venue</dt><dd>${l.venue}</dd>`}
+${l.series_id && html`<dt>Series</dt><dd><a href="/console/series/${encodeURIComponent(l.series_id)}">${l.series_title}</a></dd>`}
 <dt>Class code</dt><dd class="mono">${l.class_code}</dd>
 <dt>Kind</dt><dd>${l.kind === "real" ? "corporate lesson (real)" : "demo lesson"}${l.rotating ? ", rotating QR code" : ""}</dd>
 </dl>
@@ -66,6 +67,7 @@ ${
 <a class="button secondary" href="${base}/edit">Edit</a>
 <form method="post" action="${base}/class-code"><button type="submit" class="secondary">New class code</button></form>
 <form method="post" action="${base}/cancel"><button type="submit" class="danger">Cancel lesson</button></form>
+${l.series_id && html`<form method="post" action="${base}/cancel-later"><button type="submit" class="danger">Cancel this and all later lessons</button></form>`}
 </div>`
 }
 <h2 id="attendance-heading">Attendance: <span id="count" data-count>${o.rows.length}</span> registered</h2>

@@ -19,6 +19,9 @@ export interface ConsoleLesson {
   cancelled_at: string | null;
   rotating: boolean;
   attendance: number;
+  /** The series the lesson belongs to, and its title; null for a lesson on its own. */
+  series_id: string | null;
+  series_title: string | null;
 }
 
 export interface AttendanceEntry {
@@ -86,6 +89,13 @@ export function createConsoleLessonsRepository(db: Db) {
             .select((a) => a.fn.countAll<number>().as("n"))
             .whereRef("attendance.lesson_id", "=", "lessons.id")
             .as("attendance"),
+        "lessons.series_id",
+        (eb) =>
+          eb
+            .selectFrom("lesson_series")
+            .select("lesson_series.title")
+            .whereRef("lesson_series.id", "=", "lessons.series_id")
+            .as("series_title"),
       ])
       .where(inScope(scope));
 
@@ -94,6 +104,8 @@ export function createConsoleLessonsRepository(db: Db) {
     rotating: Boolean(l.rotating),
     attendance: Number(l.attendance),
     cancelled_at: l.cancelled_at ?? null,
+    series_id: l.series_id ?? null,
+    series_title: l.series_title ?? null,
   });
 
   // Names and addresses of whoever attended, from the table of their kind.
@@ -135,6 +147,15 @@ export function createConsoleLessonsRepository(db: Db) {
         .execute();
       return (rows as ConsoleLesson[]).map(fix);
     },
+    /** The lessons of one of the scope's series, earliest first. */
+    async ofSeries(scope: Scope, seriesId: string, executor: Executor = k): Promise<ConsoleLesson[]> {
+      const rows = await lessons(executor, scope)
+        .where("lessons.series_id", "=", seriesId)
+        .orderBy("lessons.starts_at")
+        .orderBy("lessons.id")
+        .execute();
+      return (rows as ConsoleLesson[]).map(fix);
+    },
     async find(scope: Scope, id: string, executor: Executor = k): Promise<ConsoleLesson | undefined> {
       const row = await lessons(executor, scope).where("lessons.id", "=", id).executeTakeFirst();
       return row && fix(row as ConsoleLesson);
@@ -162,6 +183,12 @@ export function createConsoleLessonsRepository(db: Db) {
       // The kept text is made from the row as the update left it, in the update's transaction, so that
       // an edit of another column at the same moment cannot leave it behind.
       return shown && !executor.isTransaction ? executor.transaction().execute(change) : change(executor);
+    },
+    /** Several lessons' changes at once: all of them or (on a failure) none. */
+    async updateEach(scope: Scope, changes: ReadonlyArray<{ id: string; set: LessonChange }>): Promise<void> {
+      await k.transaction().execute(async (trx) => {
+        for (const { id, set } of changes) await this.update(scope, id, set, trx);
+      });
     },
     async classCodeTaken(code: string, executor: Executor = k): Promise<boolean> {
       const row = await executor

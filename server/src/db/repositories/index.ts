@@ -4,6 +4,7 @@ import { createAccountsRepository } from "./accounts.ts";
 import { createCaptureRepository } from "./capture.ts";
 import { createConsoleLessonsRepository } from "./console-lessons.ts";
 import { createConsolePeopleRepository } from "./console-people.ts";
+import { createConsoleSeriesRepository } from "./console-series.ts";
 import { createContactsRepository } from "./contacts.ts";
 import { createLessonsRepository } from "./lessons.ts";
 import { createLiveListsRepository } from "./live-lists.ts";
@@ -51,6 +52,7 @@ export function createRepositories(db: Db) {
     serverSecrets: createServerSecretsRepository(db),
     consoleLessons: createConsoleLessonsRepository(db),
     consolePeople: createConsolePeopleRepository(db),
+    consoleSeries: createConsoleSeriesRepository(db),
     liveLists: createLiveListsRepository(db),
   };
 }
