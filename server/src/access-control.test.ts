@@ -305,8 +305,8 @@ const ROWS: Row[] = [
   { service: "staff", method: "POST", url: "/StaffManagement/GetStaffByProfileID", public: "a sign-in" },
   { service: "staff", method: "POST", url: "/StaffManagement/SendConfirmEmail", public: "activation e-mail" },
   // The organiser console: its sign-in page and files; everything else needs a cookie session of an
-  // organiser, and shows the organisation's own records only (console/routes.test.ts tries every route
-  // with another organisation's organiser).
+  // organiser, and shows the organisation's own records only (console/routes.test.ts and
+  // console/series-routes.test.ts try every route with another organisation's organiser).
   { service: "staff", method: "GET", url: "/console/assets/:file", public: "the console's files" },
   { service: "staff", method: "GET", url: "/console/signin", public: "the console's sign-in page" },
   { service: "staff", method: "POST", url: "/console/signin", public: "the console's sign-in" },
@@ -328,6 +328,13 @@ const ROWS: Row[] = [
       ["GET", "/console/lessons/:id/present.json"],
       ["GET", "/console/lessons/:id/qr.png"],
       ["GET", "/console/lessons/:id/events"],
+      ["POST", "/console/lessons/:id/later"],
+      ["POST", "/console/lessons/:id/cancel-later"],
+      ["GET", "/console/series"],
+      ["GET", "/console/series/new"],
+      ["POST", "/console/series"],
+      ["GET", "/console/series/:id"],
+      ["POST", "/console/series/:id/lessons"],
       ["GET", "/console/people"],
       ["POST", "/console/people"],
       ["POST", "/console/people/import"],

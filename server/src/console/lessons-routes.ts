@@ -1,5 +1,4 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
-import type { LessonSeriesTable } from "../db/schema.ts";
 import type { Organiser } from "./accounts.ts";
 import { organiserOf as me } from "./guard.ts";
 import type { ConsoleLessons, DayFilter, LessonInput } from "./lessons.ts";
@@ -8,11 +7,12 @@ import { lessonPage, listRows } from "./pages/lesson.ts";
 import { lessonFormPage } from "./pages/lesson-form.ts";
 import { lessonsPage } from "./pages/lessons.ts";
 import { doneNote, formField, sendNoLesson, sendPage } from "./reply.ts";
+import type { ConsoleSeries } from "./series.ts";
 
 export interface LessonRouteOptions {
   lessons: ConsoleLessons;
   /** The organisation's series, for the day's filter. */
-  seriesList: (organiser: Organiser) => Promise<LessonSeriesTable[]>;
+  seriesList: ConsoleSeries["list"];
   /** Rotation period, for the lesson form's wording. */
   windowMs: number;
 }

@@ -136,7 +136,7 @@ export function createConsoleLessonsRepository(db: Db) {
         "attendance.source",
       ]);
 
-  return {
+  const repository = {
     /** The scope's lessons that run at some time in [from, to), earliest first. */
     async overlapping(scope: Scope, from: string, to: string, executor: Executor = k) {
       const rows = await lessons(executor, scope)
@@ -187,7 +187,7 @@ export function createConsoleLessonsRepository(db: Db) {
     /** Several lessons' changes at once: all of them or (on a failure) none. */
     async updateEach(scope: Scope, changes: ReadonlyArray<{ id: string; set: LessonChange }>): Promise<void> {
       await k.transaction().execute(async (trx) => {
-        for (const { id, set } of changes) await this.update(scope, id, set, trx);
+        for (const { id, set } of changes) await repository.update(scope, id, set, trx);
       });
     },
     async classCodeTaken(code: string, executor: Executor = k): Promise<boolean> {
@@ -273,4 +273,5 @@ export function createConsoleLessonsRepository(db: Db) {
       return row && { kind, id: row.id };
     },
   };
+  return repository;
 }
