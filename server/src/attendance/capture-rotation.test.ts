@@ -12,8 +12,6 @@ import {
 } from "../testing/context.ts";
 import { testDatabases } from "../testing/databases.ts";
 import { fixtures } from "../testing/fixtures.ts";
-import { CAPTURE_MESSAGES } from "./capture.ts";
-import { ROTATION_MESSAGES as R } from "./capture-rotation.ts";
 
 const ONLINE = "/API/Mobile/AddAttendanceLogWithStaffId";
 const OFFLINE = "/API/Mobile/AddAttendanceLogOffLine";
@@ -83,7 +81,12 @@ describe.each(testDatabases)("rotating lesson codes at capture on $name", (datab
       type: "real",
     });
     expect(answer.flag).toBe(accepted);
-    if (!accepted) expect(answer).toMatchObject({ head: R.expiredHead, message: R.expired });
+    if (!accepted)
+      expect(answer).toMatchObject({
+        head: "The QR Code has expired.",
+        message:
+          "This lesson's QR Code changes every few seconds and the one scanned is no longer shown. Please scan the QR Code on the organiser's screen again.",
+      });
     expect(await recorded(id)).toHaveLength(accepted ? 1 : 0);
   });
 
@@ -92,7 +95,8 @@ describe.each(testDatabases)("rotating lesson codes at capture on $name", (datab
     const plain = await lesson(false);
     expect(await send(ONLINE, { lessonGUID: rotating, type: "real" })).toMatchObject({
       flag: false,
-      message: R.bare,
+      message:
+        "This lesson's QR Code changes every few seconds. Please scan the QR Code on the organiser's screen.",
     });
     expect(await recorded(rotating)).toEqual([]);
     expect((await send(ONLINE, { lessonGUID: plain, type: "real" })).flag).toBe(true);
@@ -111,7 +115,8 @@ describe.each(testDatabases)("rotating lesson codes at capture on $name", (datab
     for (const lessonGUID of [`${id}.AAAAAAAA`, `${id}.${suffix}`]) {
       expect(await send(ONLINE, { lessonGUID, type: "real" })).toMatchObject({
         flag: false,
-        message: R.expired,
+        message:
+          "This lesson's QR Code changes every few seconds and the one scanned is no longer shown. Please scan the QR Code on the organiser's screen again.",
       });
     }
     expect(await recorded(id)).toEqual([]);
@@ -143,7 +148,11 @@ describe.each(testDatabases)("rotating lesson codes at capture on $name", (datab
       time: new Date(shown + 3 * 60_000).toUTCString(),
       timezoneOffset: "0",
     });
-    expect(answer).toMatchObject({ flag: false, message: R.notShownThen });
+    expect(answer).toMatchObject({
+      flag: false,
+      message:
+        "This QR Code was not on the organiser's screen at the time it was scanned. Please scan the QR Code on the organiser's screen, or type the lesson's class code.",
+    });
     expect(await recorded(id)).toEqual([]);
   });
 
@@ -162,7 +171,8 @@ describe.each(testDatabases)("rotating lesson codes at capture on $name", (datab
       .execute();
     expect(await send(ONLINE, { lessonGUID: id, type: "real" })).toMatchObject({
       flag: false,
-      message: CAPTURE_MESSAGES.unknownLesson,
+      message:
+        "There is no Vembra lesson for this QR Code. It may have been removed; please ask your organiser.",
     });
     expect(await recorded(id)).toEqual([]);
   });

@@ -4,7 +4,6 @@ import { escapeHtml } from "../http/html.ts";
 import { FORM, form, PUBLIC_URL, TestClock, type TestServices, testServices } from "../testing/context.ts";
 import { testDatabases } from "../testing/databases.ts";
 import { fixtures } from "../testing/fixtures.ts";
-import { PEOPLE_MESSAGES as P } from "./people.ts";
 
 const HOST = "console.test";
 const ORIGIN = `http://${HOST}`;
@@ -115,11 +114,17 @@ describe.each(testDatabases)("the console's people on $name", (database) => {
   });
 
   it.each([
-    [{ firstName: "", lastName: "X", email: "x1@north.test" }, P.firstName],
-    [{ firstName: "X", lastName: "", email: "x2@north.test" }, P.lastName],
-    [{ firstName: "X", lastName: "Y", email: "not-an-address" }, P.email],
-    [{ firstName: "X".repeat(101), lastName: "Y", email: "x3@north.test" }, P.nameLong],
-    [{ firstName: "Nia", lastName: "Again", email: "nia@north.test" }, P.taken],
+    [{ firstName: "", lastName: "X", email: "x1@north.test" }, "Please give the first name."],
+    [{ firstName: "X", lastName: "", email: "x2@north.test" }, "Please give the last name."],
+    [{ firstName: "X", lastName: "Y", email: "not-an-address" }, "Please give a valid e-mail address."],
+    [
+      { firstName: "X".repeat(101), lastName: "Y", email: "x3@north.test" },
+      "A name can have at most 100 characters.",
+    ],
+    [
+      { firstName: "Nia", lastName: "Again", email: "nia@north.test" },
+      "Someone with this e-mail address is on the list already.",
+    ],
   ])("refuses to add %o with a message", async (fields, message) => {
     const response = await post("/console/people", fields, ann);
     expect(response.statusCode).toBe(400);
@@ -132,8 +137,8 @@ describe.each(testDatabases)("the console's people on $name", (database) => {
     const preview = await post("/console/people/import", { csv: bad, step: "import" }, ann);
     expect(preview.statusCode).toBe(400);
     expect(preview.body).toContain("2 of 3 rows cannot be imported. Nothing was imported");
-    expect(preview.body).toContain(escapeHtml(P.email));
-    expect(preview.body).toContain(escapeHtml(P.twice));
+    expect(preview.body).toContain(escapeHtml("Please give a valid e-mail address."));
+    expect(preview.body).toContain(escapeHtml("This e-mail address is on an earlier row of the file too."));
     expect(await staffNamed("ola@north.test")).toBeUndefined();
 
     const good = 'Ola,Orderly,ola@north.test\r\n"Pia, Jr",Porter,pia@north.test\r\n';
@@ -148,7 +153,7 @@ describe.each(testDatabases)("the console's people on $name", (database) => {
     await linkFor("pia@north.test");
     // The same file again: every row is taken now.
     expect((await post("/console/people/import", { csv: good, step: "import" }, ann)).body).toContain(
-      escapeHtml(P.taken),
+      escapeHtml("Someone with this e-mail address is on the list already."),
     );
   });
 
@@ -198,6 +203,6 @@ describe.each(testDatabases)("the console's people on $name", (database) => {
     const nia = (await staffNamed("nia@north.test"))?.id as string;
     const refused = await post(`/console/people/${nia}/profile-link`, {}, ann);
     expect(refused.statusCode).toBe(409);
-    expect(refused.body).toContain(P.hasProfileId);
+    expect(refused.body).toContain("This person has a Profile ID already.");
   });
 });

@@ -1,14 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PASSWORD_RULE } from "../auth/account-rules.ts";
 import { RECOVERY_LINK_TTL_MS } from "../auth/credential-links.ts";
 import { hashToken } from "../auth/secrets.ts";
 import type { Db } from "../db/database.ts";
 import { PUBLIC_URL, postForm, type TestServices, testServices } from "../testing/context.ts";
 import { testDatabases } from "../testing/databases.ts";
 import { fixtures } from "../testing/fixtures.ts";
-import { EDIT_TEXTS } from "./account.ts";
-import { RECOVERY_TEXTS } from "./recovery.ts";
-import { REGISTRATION_TEXTS } from "./registration.ts";
+
+const PASSWORD_RULE =
+  "Password must be at least 6 alphanumeric characters containing letters (A-Z any case) and numbers (0-9).";
 
 interface Mail {
   to: string;
@@ -113,17 +112,35 @@ describe.each(testDatabases)("accounts on the web site on $name", (database) => 
         ["noid@x.test", { Flag: false, IsStaff: true, IsActivated: false, organisation: "North Trust" }],
         [
           "staff.new@x.test",
-          { Flag: false, IsStaff: true, IsActivated: false, Message: REGISTRATION_TEXTS.staffNotActivated },
+          {
+            Flag: false,
+            IsStaff: true,
+            IsActivated: false,
+            Message:
+              "A staff account already exists with this E-mail address and is not activated yet. Please open the link in the activation E-mail sent to you, or try again in a minute for a new one.",
+          },
         ],
         ["staff.on@x.test", { Flag: false, IsStaff: true, IsActivated: true, organisation: "North Trust" }],
         ["someone@north.nhs.test", { Flag: false, IsStaff: false, IsNHSTrustEmail: true }],
         [
           "self.on@x.test",
-          { Flag: false, IsStaff: false, IsActivated: true, Message: REGISTRATION_TEXTS.signInWithPassword },
+          {
+            Flag: false,
+            IsStaff: false,
+            IsActivated: true,
+            Message:
+              'A Vembra account already exists with this E-mail address. Please sign in with your password, or use "Forgot your password?" on the sign-in screen.',
+          },
         ],
         [
           "student.on@x.test",
-          { Flag: false, IsStaff: false, IsActivated: true, Message: REGISTRATION_TEXTS.signInWithProfileId },
+          {
+            Flag: false,
+            IsStaff: false,
+            IsActivated: true,
+            Message:
+              "This E-mail address belongs to a student account that signs in with a Profile ID. Please go back to the start page, enter your E-mail address and sign in with your Profile ID.",
+          },
         ],
       ];
       for (const [email, expected] of cases) {
@@ -172,7 +189,7 @@ describe.each(testDatabases)("accounts on the web site on $name", (database) => 
           { FirstName: "  ", LastName: "Lee" },
           "Please enter your first and last name.",
         ],
-        ["not an address", "abc123", undefined, REGISTRATION_TEXTS.badEmail],
+        ["not an address", "abc123", undefined, "Incorrect E-mail address format."],
       ] as const) {
         const answer = await register(email, password, names);
         expect(answer).toMatchObject({ Flag: false, Message: message });
@@ -235,11 +252,12 @@ describe.each(testDatabases)("accounts on the web site on $name", (database) => 
       expect((await edit({}, other.token)).statusCode).toBe(401);
       expect(await textAnswer(await edit({ Email: "new@x.test" }))).toMatchObject({
         Flag: false,
-        Message: EDIT_TEXTS.emailFixed,
+        Message:
+          "Your E-mail address cannot be changed here. Please follow the Updating your Profile instructions on the Vembra Support web page.",
       });
       expect(await textAnswer(await edit({ oPassword: "wrong1", nPassword: "new12345" }))).toMatchObject({
         Flag: false,
-        Message: EDIT_TEXTS.wrongOldPassword,
+        Message: "Your old password is not correct.",
       });
       expect(await textAnswer(await edit({ oPassword: "pass1234", nPassword: "short" }))).toMatchObject({
         Flag: false,
@@ -247,7 +265,7 @@ describe.each(testDatabases)("accounts on the web site on $name", (database) => 
       });
       expect(await textAnswer(await edit({ nPassword: "new12345" }))).toMatchObject({
         Flag: false,
-        Message: EDIT_TEXTS.passwordPair,
+        Message: "Please enter your old and your new password.",
       });
       const signedIn = await signIn("mine@x.test", "pass1234");
       expect(signedIn.Data).toMatchObject({ FirstName: "Test", LastName: "Person" });
@@ -536,10 +554,19 @@ describe.each(testDatabases)("accounts on the web site on $name", (database) => 
     });
 
     it("refuses unknown addresses, a second e-mail within a minute, and links older than an hour", async () => {
-      expect(await forgot("nobody@x.test")).toEqual({ flag: false, ...RECOVERY_TEXTS.unknown });
+      expect(await forgot("nobody@x.test")).toEqual({
+        flag: false,
+        title: "E-mail address not registered",
+        message: "This E-mail address is not registered with a Vembra account.",
+      });
       await selfUser("late@x.test");
       expect((await forgot("late@x.test")).flag).toBe(true);
-      expect(await forgot("late@x.test")).toEqual({ flag: false, ...RECOVERY_TEXTS.tooSoon });
+      expect(await forgot("late@x.test")).toEqual({
+        flag: false,
+        title: "E-mail already sent",
+        message:
+          "An E-mail with a link was sent to this address a moment ago. Please check your mailbox, or try again in a minute.",
+      });
       const first = await linkOf("late@x.test");
       s.clock.advance(61_000);
       expect((await forgot("late@x.test")).flag).toBe(true);
