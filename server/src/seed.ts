@@ -1,10 +1,10 @@
+import type { Deps } from "./auth/deps.ts";
 import { normaliseEmail } from "./auth/email.ts";
 import { profileIdSecret } from "./auth/secrets.ts";
 import { DEMO_SIDE_NAME } from "./console/accounts.ts";
 import type { Db, Executor } from "./db/database.ts";
 import { createRepositories, type Repositories } from "./db/repositories/index.ts";
 import { SEEDED_LESSON, type SeededLesson } from "./db/repositories/lessons.ts";
-import type { Deps } from "./deps.ts";
 import {
   DAY_PLAN,
   DEMO_ACCOUNTS,

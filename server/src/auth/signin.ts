@@ -1,6 +1,6 @@
 import type { Repositories } from "../db/repositories/index.ts";
-import type { Deps } from "../deps.ts";
 import type { Attempts, Limited } from "./attempts.ts";
+import type { Deps } from "./deps.ts";
 import { normaliseEmail } from "./email.ts";
 import { profileIdSecret, randomToken } from "./secrets.ts";
 import type { Sessions } from "./sessions.ts";

@@ -1,9 +1,10 @@
 import { CREATE_LINK_TTL_MS, type CredentialLinks } from "../auth/credential-links.ts";
-import { EMAIL_MAX, normaliseEmail } from "../auth/email.ts";
+import type { Deps } from "../auth/deps.ts";
+import { normaliseEmail } from "../auth/email.ts";
 import type { Db, Executor } from "../db/database.ts";
 import type { PeopleTable, PersonRow } from "../db/repositories/console-people.ts";
 import type { Repositories } from "../db/repositories/index.ts";
-import type { Deps } from "../deps.ts";
+import { EMAIL_MAX } from "../http/schemas.ts";
 import type { Organiser } from "./accounts.ts";
 
 export type { PersonRow };
