@@ -1,7 +1,7 @@
 import type { Deps } from "../auth/deps.ts";
-import { normaliseEmail } from "../auth/email.ts";
 import type { LessonCodes } from "../auth/lesson-codes.ts";
 import type { SessionClaim, SessionUser } from "../auth/sessions.ts";
+import { normaliseEmail } from "../db/email.ts";
 import type { Attended, CaptureBounds, LessonRef } from "../db/repositories/capture.ts";
 import type { Repositories } from "../db/repositories/index.ts";
 import { contentId } from "../db/repositories/scanned-content.ts";

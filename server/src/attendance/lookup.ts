@@ -1,6 +1,6 @@
 import type { Deps } from "../auth/deps.ts";
-import { normaliseEmail } from "../auth/email.ts";
 import { pickAccount } from "../auth/precedence.ts";
+import { normaliseEmail } from "../db/email.ts";
 import type { AccountMatch } from "../db/repositories/accounts.ts";
 import { createMemoryLimit } from "../http/memory-limit.ts";
 

@@ -1,8 +1,8 @@
+import { normaliseEmail } from "../db/email.ts";
 import type { Repositories } from "../db/repositories/index.ts";
 import type { UserKind } from "../db/schema.ts";
 import type { Attempts, Limited } from "./attempts.ts";
 import type { Deps } from "./deps.ts";
-import { normaliseEmail } from "./email.ts";
 import { profileIdSecret, randomToken } from "./secrets.ts";
 import type { Sessions } from "./sessions.ts";
 

@@ -1,8 +1,8 @@
 import type { Attempts } from "../auth/attempts.ts";
 import type { Deps } from "../auth/deps.ts";
-import { normaliseEmail } from "../auth/email.ts";
 import { TOKEN_PATTERN } from "../auth/one-time-link.ts";
 import { hashToken } from "../auth/secrets.ts";
+import { normaliseEmail } from "../db/email.ts";
 import type { Repositories } from "../db/repositories/index.ts";
 import type { OrganiserAccount } from "../db/repositories/organisers.ts";
 import { DEMO_SIDE_ZONE } from "../time/local-time.ts";

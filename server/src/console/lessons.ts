@@ -1,5 +1,5 @@
 import type { Deps } from "../auth/deps.ts";
-import { normaliseEmail } from "../auth/email.ts";
+import { normaliseEmail } from "../db/email.ts";
 import type { AttendanceEntry, ConsoleLesson, Scope } from "../db/repositories/console-lessons.ts";
 import type { Repositories } from "../db/repositories/index.ts";
 import { randomClassCode } from "../db/repositories/lessons.ts";

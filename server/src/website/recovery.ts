@@ -1,8 +1,8 @@
 import type { CredentialLinks, CredentialPurpose } from "../auth/credential-links.ts";
 import type { Deps } from "../auth/deps.ts";
-import { normaliseEmail } from "../auth/email.ts";
 import { pickAccount } from "../auth/precedence.ts";
 import type { Db } from "../db/database.ts";
+import { normaliseEmail } from "../db/email.ts";
 import type { Repositories } from "../db/repositories/index.ts";
 import { credentialWords } from "../mail/templates.ts";
 

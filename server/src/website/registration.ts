@@ -1,9 +1,9 @@
 import { cleanName, emailFormatOk, PASSWORD_RULE, passwordAllowed } from "../auth/account-rules.ts";
 import type { ActivationService } from "../auth/activation.ts";
 import type { Deps } from "../auth/deps.ts";
-import { normaliseEmail } from "../auth/email.ts";
 import { pickAccount } from "../auth/precedence.ts";
 import type { Db } from "../db/database.ts";
+import { normaliseEmail } from "../db/email.ts";
 import type { AccountMatch } from "../db/repositories/accounts.ts";
 import type { Repositories } from "../db/repositories/index.ts";
 
