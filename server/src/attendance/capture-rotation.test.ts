@@ -1,17 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { SessionUser } from "../auth/sessions.ts";
-import type { Db } from "../db/database.ts";
-import {
-  CODE_WINDOW_MS,
-  FORM,
-  form,
-  TestClock,
-  type TestServices,
-  testLessonCodes,
-  testServices,
-} from "../testing/context.ts";
+import { CODE_WINDOW_MS, FORM, form, TestClock, testLessonCodes } from "../testing/context.ts";
 import { testDatabases } from "../testing/databases.ts";
 import { fixtures } from "../testing/fixtures.ts";
+import { suiteServices } from "../testing/suite.ts";
 
 const ONLINE = "/API/Mobile/AddAttendanceLogWithStaffId";
 const OFFLINE = "/API/Mobile/AddAttendanceLogOffLine";
@@ -19,26 +11,18 @@ const START = Date.parse("2025-03-10T09:00:00.000Z");
 const W = CODE_WINDOW_MS;
 
 describe.each(testDatabases)("rotating lesson codes at capture on $name", (database) => {
-  let db: Db;
-  let s: TestServices;
+  const clock = new TestClock(new Date(START).toISOString());
+  const s = suiteServices(database, clock);
   let f: ReturnType<typeof fixtures>;
   let staff: SessionUser;
   let token: string;
-  const clock = new TestClock(new Date(START).toISOString());
   let n = 0;
 
   beforeAll(async () => {
-    db = await database.open();
-    s = testServices(db, clock);
-    f = fixtures(db);
+    f = fixtures(s.db);
     const people = await f.corporatePeople((user) => s.sessions.open(user));
     staff = people.users.staff;
     token = people.tokens.staff;
-  });
-
-  afterAll(async () => {
-    await s.close();
-    await database.dispose(db);
   });
 
   const lesson = (rotating: boolean) =>
@@ -61,7 +45,7 @@ describe.each(testDatabases)("rotating lesson codes at capture on $name", (datab
     return response.json() as { flag: boolean; message: string; head?: string };
   };
   const recorded = (lessonId: string) =>
-    db.kysely
+    s.db.kysely
       .selectFrom("attendance")
       .select(["captured_at", "source"])
       .where("lesson_id", "=", lessonId)
@@ -164,7 +148,7 @@ describe.each(testDatabases)("rotating lesson codes at capture on $name", (datab
 
   it("registers nothing at a cancelled lesson", async () => {
     const id = await lesson(false);
-    await db.kysely
+    await s.db.kysely
       .updateTable("lessons")
       .set({ cancelled_at: clock.now().toISOString() })
       .where("id", "=", id)

@@ -1,10 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { hashToken } from "../auth/secrets.ts";
 import { SESSION_IDLE_MS, type SessionUser } from "../auth/sessions.ts";
-import type { Db } from "../db/database.ts";
-import { FORM, form, TestClock, type TestServices, testServices } from "../testing/context.ts";
+import { FORM, form, TestClock, testServices } from "../testing/context.ts";
 import { testDatabases } from "../testing/databases.ts";
 import { fixtures } from "../testing/fixtures.ts";
+import { suiteServices } from "../testing/suite.ts";
 import { CONTENT_CHARS_PER_WINDOW, CONTENT_WINDOW_MS } from "./capture.ts";
 
 const STAFF_LOG = "/API/Mobile/AddAttendanceLogWithStaffId";
@@ -23,8 +23,7 @@ const CONTACT_OFFLINE = "/API/Mobile/AddContactOffLine";
 type Who = "staff" | "student" | "self";
 
 describe.each(testDatabases)("attendance capture on $name", (database) => {
-  let db: Db;
-  let s: TestServices;
+  const s = suiteServices(database);
   let f: ReturnType<typeof fixtures>;
   const users = {} as Record<Who | "other", SessionUser>;
   const tokens = {} as Record<Who | "other", string>;
@@ -32,9 +31,7 @@ describe.each(testDatabases)("attendance capture on $name", (database) => {
   const lessons = {} as Record<"real" | "demo" | "codeDemo" | "ended" | "spare" | "spareDemo", string>;
 
   beforeAll(async () => {
-    db = await database.open();
-    s = testServices(db);
-    f = fixtures(db);
+    f = fixtures(s.db);
     const people = await f.corporatePeople((user) => s.sessions.open(user), "Alice@x.test");
     Object.assign(users, people.users);
     Object.assign(tokens, people.tokens);
@@ -53,11 +50,6 @@ describe.each(testDatabases)("attendance capture on $name", (database) => {
       end: "2025-03-09T10:00:00.000Z",
       classCode: "OLD123",
     });
-  });
-
-  afterAll(async () => {
-    await s.close();
-    await database.dispose(db);
   });
 
   const post = (url: string, fields: Record<string, string>, token: string | undefined) =>
@@ -98,7 +90,7 @@ describe.each(testDatabases)("attendance capture on $name", (database) => {
   };
 
   const attendanceOf = (who: Who | "other", lesson: string) =>
-    db.kysely
+    s.db.kysely
       .selectFrom("attendance")
       .select(["captured_at"])
       .where("user_kind", "=", users[who].kind)
@@ -106,7 +98,7 @@ describe.each(testDatabases)("attendance capture on $name", (database) => {
       .where("lesson_id", "=", lesson)
       .execute();
   const contentOf = (who: Who, text: string) =>
-    db.kysely
+    s.db.kysely
       .selectFrom("scanned_content")
       .select(["captured_at"])
       .where("user_id", "=", users[who].id)
@@ -416,7 +408,7 @@ describe.each(testDatabases)("attendance capture on $name", (database) => {
 
     it("limit wrong codes per account: past the limit even a right code is refused until the window ends", async () => {
       // A clock of its own, so that moving it past the window leaves the other tests' time alone.
-      const local = testServices(db, new TestClock());
+      const local = testServices(s.db, new TestClock());
       try {
         const college = await f.organisation("customer", "Limit College");
         const student: SessionUser = {
@@ -450,7 +442,11 @@ describe.each(testDatabases)("attendance capture on $name", (database) => {
           refresh: false,
         });
         const rows = () =>
-          db.kysely.selectFrom("attendance").select("lesson_id").where("user_id", "=", student.id).execute();
+          s.db.kysely
+            .selectFrom("attendance")
+            .select("lesson_id")
+            .where("user_id", "=", student.id)
+            .execute();
         expect(await rows()).toEqual([{ lesson_id: lessons.spare }]);
         // Another account is not limited by this one's mistakes.
         expect(
@@ -464,7 +460,7 @@ describe.each(testDatabases)("attendance capture on $name", (database) => {
       }
     });
     it("an offline upload held back by the limit is answered 429, so the app keeps it, and records once the window ends", async () => {
-      const local = testServices(db, new TestClock());
+      const local = testServices(s.db, new TestClock());
       try {
         const college = await f.organisation("customer", "Queue College");
         const student: SessionUser = {
@@ -496,7 +492,7 @@ describe.each(testDatabases)("attendance capture on $name", (database) => {
         const later = await send(CLASS_CODE_OFFLINE, queued);
         expect(later.statusCode).toBe(200);
         expect(later.json().flag).toBe(true);
-        const rows = await db.kysely
+        const rows = await s.db.kysely
           .selectFrom("attendance")
           .select(["lesson_id", "captured_at"])
           .where("user_id", "=", student.id)
@@ -512,7 +508,7 @@ describe.each(testDatabases)("attendance capture on $name", (database) => {
 
   describe("other scanned content", () => {
     it("limits how much text one user stores in a quarter hour; a queued scan over it is kept (429) for later", async () => {
-      const local = testServices(db, new TestClock());
+      const local = testServices(s.db, new TestClock());
       try {
         const user: SessionUser = {
           kind: "self-registered",
@@ -603,7 +599,7 @@ describe.each(testDatabases)("attendance capture on $name", (database) => {
 
   describe("contacts", () => {
     const contacts = (who: Who) =>
-      db.kysely
+      s.db.kysely
         .selectFrom("contacts")
         .select(["name", "email", "email_norm", "note", "scanned_at"])
         .where("owner_kind", "=", users[who].kind)
@@ -736,7 +732,7 @@ describe.each(testDatabases)("attendance capture on $name", (database) => {
     it("a lesson code under a session that is not the named user's records nothing and answers as every route's check does", async () => {
       const lesson = await todayLesson("Checked Session Lesson");
       const ended = await s.sessions.open(users.staff);
-      await db.kysely
+      await s.db.kysely
         .updateTable("sessions")
         .set({ created_at: new Date(s.clock.now().getTime() - SESSION_IDLE_MS - 1000).toISOString() })
         .where("token_hash", "=", hashToken(ended))
@@ -779,7 +775,7 @@ describe.each(testDatabases)("attendance capture on $name", (database) => {
         }
       }
       expect(await attendanceOf("staff", lesson)).toEqual([]);
-      const kept = await db.kysely.selectFrom("sessions").select("token_hash").execute();
+      const kept = await s.db.kysely.selectFrom("sessions").select("token_hash").execute();
       expect(kept.map((r) => r.token_hash)).not.toContain(hashToken(ended));
       // The staff member's own session still records, once.
       expect((await scan("staff", lesson)).flag).toBe(true);
@@ -790,7 +786,7 @@ describe.each(testDatabases)("attendance capture on $name", (database) => {
       const lesson = await todayLesson("Session Use Lesson");
       const token = await s.sessions.open(users.staff);
       const lastUse = () =>
-        db.kysely
+        s.db.kysely
           .selectFrom("sessions")
           .select("last_used_at")
           .where("token_hash", "=", hashToken(token))
@@ -800,7 +796,7 @@ describe.each(testDatabases)("attendance capture on $name", (database) => {
       expect((await send()).json().flag).toBe(true);
       expect(await lastUse()).toEqual({ last_used_at: null });
       const twoDaysAgo = new Date(s.clock.now().getTime() - 2 * 24 * 3600_000).toISOString();
-      await db.kysely
+      await s.db.kysely
         .updateTable("sessions")
         .set({ created_at: twoDaysAgo })
         .where("token_hash", "=", hashToken(token))

@@ -1,11 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { SessionUser } from "../auth/sessions.ts";
-import type { Db } from "../db/database.ts";
 import { createRepositories } from "../db/repositories/index.ts";
 import { qrPng } from "../qr/png.ts";
-import { postForm, type TestServices, testServices } from "../testing/context.ts";
+import { postForm } from "../testing/context.ts";
 import { testDatabases } from "../testing/databases.ts";
 import { fixtures } from "../testing/fixtures.ts";
+import { suiteServices } from "../testing/suite.ts";
 import { CONTACT_ADDITIONS } from "./capture.ts";
 import { type ContactEntry, personalCodeText, QR_DRAWINGS, readPersonalCodeQuery } from "./contacts.ts";
 
@@ -42,15 +42,12 @@ describe("personal QR code text", () => {
 });
 
 describe.each(testDatabases)("contacts on $name", (database) => {
-  let db: Db;
-  let s: TestServices;
+  const s = suiteServices(database);
   const users = {} as Record<Who, SessionUser>;
   const tokens = {} as Record<Who, string>;
 
   beforeAll(async () => {
-    db = await database.open();
-    s = testServices(db);
-    const f = fixtures(db);
+    const f = fixtures(s.db);
     const people = await f.corporatePeople((user) => s.sessions.open(user), "Alice@x.test");
     Object.assign(users, people.users);
     Object.assign(tokens, people.tokens);
@@ -63,16 +60,15 @@ describe.each(testDatabases)("contacts on $name", (database) => {
       first: string,
       last: string,
     ) =>
-      db.kysely.updateTable(table).set({ first_name: first, last_name: last }).where("id", "=", id).execute();
+      s.db.kysely
+        .updateTable(table)
+        .set({ first_name: first, last_name: last })
+        .where("id", "=", id)
+        .execute();
     await rename("staff", users.staff.id, "Alice", "Wonder");
     await rename("staff", users.other.id, "Bob", "100%_Sure");
     await rename("customer_students", users.student.id, "Dan", "DANIELS");
     await rename("self_registered", users.self.id, "Frank", "Émile");
-  });
-
-  afterAll(async () => {
-    await s.close();
-    await database.dispose(db);
   });
 
   const post = (url: string, fields: Record<string, string>, token: string | undefined) =>
@@ -342,7 +338,7 @@ describe.each(testDatabases)("contacts on $name", (database) => {
   });
 
   it("limits the contacts an account adds in a window, so addresses cannot be tried in bulk", async () => {
-    const repos = createRepositories(db);
+    const repos = createRepositories(s.db);
     const key = `contact:${users.other.kind}:${users.other.id}`;
     for (let n = 0; n < CONTACT_ADDITIONS; n++) await repos.rateLimits.hit(key, s.clock.now(), 60_000 * 15);
     const answer = await add("other", "dan@x.test");

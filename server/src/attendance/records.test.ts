@@ -1,12 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { SessionUser } from "../auth/sessions.ts";
-import type { Db } from "../db/database.ts";
 import { createRepositories } from "../db/repositories/index.ts";
 import { LIST_MAX } from "../db/repositories/records.ts";
 import { qrPng } from "../qr/png.ts";
-import { FORM, form, type TestServices, testServices } from "../testing/context.ts";
+import { FORM, form } from "../testing/context.ts";
 import { testDatabases } from "../testing/databases.ts";
 import { fixtures } from "../testing/fixtures.ts";
+import { suiteServices } from "../testing/suite.ts";
 import { MAX_RANGE_DAYS } from "./records.ts";
 
 const GUID = /[0-9a-z]{8}-[0-9a-z]{4}-[0-9a-z]{4}-[0-9a-z]{4}-[0-9a-z]{12}/;
@@ -16,17 +16,14 @@ const SEARCH = "/API/Mobile/GetUserAttendanceLessonsWithStaffId";
 const STUDENT_SEARCH = "/API/Mobile/GetUserAttendanceLessons";
 
 describe.each(testDatabases)("class records lists on $name", (database) => {
-  let db: Db;
-  let s: TestServices;
+  const s = suiteServices(database);
   let f: ReturnType<typeof fixtures>;
   const users: Record<string, SessionUser> = {};
   const tokens: Record<string, string> = {};
   const ids: Record<string, string> = {};
 
   beforeAll(async () => {
-    db = await database.open();
-    s = testServices(db);
-    f = fixtures(db);
+    f = fixtures(s.db);
     const people = await f.corporatePeople((user) => s.sessions.open(user));
     const { trust, college } = people;
     Object.assign(users, people.users);
@@ -54,11 +51,6 @@ describe.each(testDatabases)("class records lists on $name", (database) => {
     ids.link = await f.content(staff, "https://example.test/<b>notes</b>", "2025-02-14T12:00:00.000Z");
     // Another user's record in the same month never shows.
     await f.content(users.other as SessionUser, "Bob's code", "2025-02-14T12:00:00.000Z");
-  });
-
-  afterAll(async () => {
-    await s.close();
-    await database.dispose(db);
   });
 
   const get = (url: string, fields: Record<string, string>, token = tokens.staff) =>
@@ -440,7 +432,7 @@ describe.each(testDatabases)("class records lists on $name", (database) => {
       captured_at: new Date(Date.parse("2025-02-01T00:00:00.000Z") + i * 60_000).toISOString(),
       created_at: "2025-02-28T00:00:00.000Z",
     }));
-    await createRepositories(db).scannedContent.insertMany(rows);
+    await createRepositories(s.db).scannedContent.insertMany(rows);
     const found = JSON.parse((await get(STUDENT_SEARCH, { userID: many.id, searchWord: "" }, token)).body);
     expect(found).toHaveLength(LIST_MAX);
     expect(found[0].Title).toBe(`note ${LIST_MAX + 2}`);

@@ -1,27 +1,24 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Db } from "../db/database.ts";
+import { beforeAll, describe, expect, it } from "vitest";
 import { escapeHtml } from "../http/html.ts";
-import { FORM, form, PUBLIC_URL, TestClock, type TestServices, testServices } from "../testing/context.ts";
+import { FORM, form, PUBLIC_URL, TestClock } from "../testing/context.ts";
 import { testDatabases } from "../testing/databases.ts";
 import { fixtures } from "../testing/fixtures.ts";
+import { suiteServices } from "../testing/suite.ts";
 
 const HOST = "console.test";
 const ORIGIN = `http://${HOST}`;
 
 describe.each(testDatabases)("the console's people on $name", (database) => {
-  let db: Db;
-  let s: TestServices;
-  let f: ReturnType<typeof fixtures>;
   const clock = new TestClock("2025-03-10T09:30:00.000Z");
+  const s = suiteServices(database, clock);
+  let f: ReturnType<typeof fixtures>;
   let ann: string;
   let bob: string;
   let demoSide: string;
   let otherPerson: string;
 
   beforeAll(async () => {
-    db = await database.open();
-    s = testServices(db, clock);
-    f = fixtures(db);
+    f = fixtures(s.db);
     const trust = await f.organisation("nhs-trust", "North Trust");
     const college = await f.organisation("customer", "City College");
     await f.organiser("ann@north.test", { organisation: trust, password: "pass-ann-1", managesPeople: true });
@@ -41,11 +38,6 @@ describe.each(testDatabases)("the console's people on $name", (database) => {
     demoSide = await signIn("dora@demo.test", "pass-dora-1");
   });
 
-  afterAll(async () => {
-    await s.close();
-    await database.dispose(db);
-  });
-
   const post = (url: string, fields: Record<string, string>, cookie?: string) =>
     s.staff.inject({
       method: "POST",
@@ -60,10 +52,10 @@ describe.each(testDatabases)("the console's people on $name", (database) => {
     return String(response.headers["set-cookie"]).split(";")[0] as string;
   }
   const staffNamed = (email: string) =>
-    db.kysely.selectFrom("staff").selectAll().where("email_norm", "=", email).executeTakeFirst();
+    s.db.kysely.selectFrom("staff").selectAll().where("email_norm", "=", email).executeTakeFirst();
   /** The path of the newest Profile ID link mailed to the address, on the web site. */
   const linkFor = async (email: string) => {
-    const mail = await db.kysely
+    const mail = await s.db.kysely
       .selectFrom("outbox")
       .select(["body_text", "subject"])
       .where("to_norm", "=", email)
@@ -187,7 +179,7 @@ describe.each(testDatabases)("the console's people on $name", (database) => {
     });
     expect(after.json().flag).toBe(false);
     expect(
-      await db.kysely
+      await s.db.kysely
         .selectFrom("sessions")
         .select("token_hash")
         .where("user_id", "=", otherPerson)

@@ -1,10 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { RECOVERY_LINK_TTL_MS } from "../auth/credential-links.ts";
 import { hashToken } from "../auth/secrets.ts";
-import type { Db } from "../db/database.ts";
-import { PUBLIC_URL, postForm, type TestServices, testServices } from "../testing/context.ts";
+import { PUBLIC_URL, postForm } from "../testing/context.ts";
 import { testDatabases } from "../testing/databases.ts";
 import { fixtures } from "../testing/fixtures.ts";
+import { suiteServices } from "../testing/suite.ts";
 
 const PASSWORD_RULE =
   "Password must be at least 6 alphanumeric characters containing letters (A-Z any case) and numbers (0-9).";
@@ -17,27 +17,19 @@ interface Mail {
 }
 
 describe.each(testDatabases)("accounts on the web site on $name", (database) => {
-  let db: Db;
-  let s: TestServices;
+  const s = suiteServices(database);
   let f: ReturnType<typeof fixtures>;
   let trust: string;
   let college: string;
 
   beforeAll(async () => {
-    db = await database.open();
-    s = testServices(db);
-    f = fixtures(db);
+    f = fixtures(s.db);
     trust = await f.organisation("nhs-trust", "North Trust");
     college = await f.organisation("customer", "City College");
-    await db.kysely
+    await s.db.kysely
       .insertInto("organisation_email_domains")
       .values({ domain: "north.nhs.test", organisation_id: trust, created_at: "2025-01-01T00:00:00.000Z" })
       .execute();
-  });
-
-  afterAll(async () => {
-    await s.close();
-    await database.dispose(db);
   });
 
   const textAnswer = async (response: Awaited<ReturnType<typeof postForm>>) => JSON.parse(response.body);
@@ -94,7 +86,7 @@ describe.each(testDatabases)("accounts on the web site on $name", (database) => 
       await activate("new.person@x.test");
       const signedIn = await signIn("new.person@x.test", "pa ss1!");
       expect(signedIn.Data).toMatchObject({ FirstName: "Ann", LastName: "Lee", Email: "new.person@x.test" });
-      const stored = await db.kysely
+      const stored = await s.db.kysely
         .selectFrom("self_registered")
         .select("password_hash")
         .where("email_norm", "=", "new.person@x.test")
@@ -172,7 +164,7 @@ describe.each(testDatabases)("accounts on the web site on $name", (database) => 
       const answers = await Promise.all([register("twice@x.test"), register("twice@x.test")]);
       expect(answers.map((a) => a.Flag).sort()).toEqual([false, true]);
       expect(answers.find((a) => !a.Flag)).toMatchObject({ IsStaff: false, IsActivated: false });
-      const rows = await db.kysely
+      const rows = await s.db.kysely
         .selectFrom("self_registered")
         .select("id")
         .where("email_norm", "=", "twice@x.test")
@@ -194,7 +186,7 @@ describe.each(testDatabases)("accounts on the web site on $name", (database) => 
         const answer = await register(email, password, names);
         expect(answer).toMatchObject({ Flag: false, Message: message });
       }
-      const rows = await db.kysely
+      const rows = await s.db.kysely
         .selectFrom("self_registered")
         .select("id")
         .where("email_norm", "like", "rule%")
@@ -310,7 +302,7 @@ describe.each(testDatabases)("accounts on the web site on $name", (database) => 
         const u = { kind: "self-registered" as const, id: who.id };
         await f.attendance(u, lesson, "2025-03-01T10:05:00.000Z");
         await f.content(u, `text of ${who.id}`, "2025-03-01T10:06:00.000Z");
-        await db.kysely
+        await s.db.kysely
           .insertInto("contacts")
           .values({
             id: `k-${who.id}`,
@@ -325,7 +317,7 @@ describe.each(testDatabases)("accounts on the web site on $name", (database) => 
             created_at: "2025-03-01T10:00:00.000Z",
           })
           .execute();
-        await db.kysely
+        await s.db.kysely
           .insertInto("own_notes")
           .values({
             user_kind: u.kind,
@@ -347,18 +339,18 @@ describe.each(testDatabases)("accounts on the web site on $name", (database) => 
       expect((await deleteAccount(user.id, "pass1234", user.token)).json()).toMatchObject({ flag: true });
 
       const left = async (kind: "attendance" | "scanned_content", id: string) =>
-        (await db.kysely.selectFrom(kind).select("user_id").where("user_id", "=", id).execute()).length;
+        (await s.db.kysely.selectFrom(kind).select("user_id").where("user_id", "=", id).execute()).length;
       expect([await left("attendance", user.id), await left("scanned_content", user.id)]).toEqual([0, 0]);
       expect([await left("attendance", other.id), await left("scanned_content", other.id)]).toEqual([1, 1]);
-      const owners = await db.kysely.selectFrom("contacts").select("owner_id").execute();
+      const owners = await s.db.kysely.selectFrom("contacts").select("owner_id").execute();
       expect(owners.map((o) => o.owner_id)).not.toContain(user.id);
       expect(owners.map((o) => o.owner_id)).toContain(other.id);
       expect(
-        await db.kysely.selectFrom("own_notes").select("user_id").where("user_id", "=", user.id).execute(),
+        await s.db.kysely.selectFrom("own_notes").select("user_id").where("user_id", "=", user.id).execute(),
       ).toEqual([]);
       expect((await mailbox()).filter((m) => m.to === "gone@x.test")).toEqual([]);
       expect(
-        await db.kysely
+        await s.db.kysely
           .selectFrom("one_time_links")
           .select("account_id")
           .where("account_id", "=", user.id)
@@ -395,7 +387,7 @@ describe.each(testDatabases)("accounts on the web site on $name", (database) => 
       });
       expect(added.json()).toMatchObject({ flag: true });
       const keys = async () =>
-        (await db.kysely.selectFrom("rate_limits").select("key").execute()).map((r) => r.key);
+        (await s.db.kysely.selectFrom("rate_limits").select("key").execute()).map((r) => r.key);
       const naming = (key: string) => key.includes(user.id) || key.includes("counted@x.test");
       const before = (await keys()).filter(naming);
       expect(before.map((key) => key.split(":")[0]).sort()).toEqual(
@@ -414,7 +406,7 @@ describe.each(testDatabases)("accounts on the web site on $name", (database) => 
       expect((await deleteAccount(user.id, "pass1234", user.token)).json()).toMatchObject({ flag: true });
       expect((await keys()).filter(naming)).toEqual([]);
       expect(await keys()).toContain(`contact:self-registered:${other.id}`);
-      const entries = await db.kysely.selectFrom("contacts").select(["owner_id", "email_norm"]).execute();
+      const entries = await s.db.kysely.selectFrom("contacts").select(["owner_id", "email_norm"]).execute();
       expect(entries.filter((e) => e.email_norm === "counted@x.test" || e.owner_id === user.id)).toEqual([]);
       const list = await as(other)("/api/Mobile/GetAllContacts", { selfType: "student", id: other.id });
       expect(list.json().data.map((c: { email: string }) => c.email)).toEqual(["keeper@x.test"]);
@@ -438,7 +430,7 @@ describe.each(testDatabases)("accounts on the web site on $name", (database) => 
       const staffMail = await lastMailTo("shared@x.test");
       expect((await deleteAccount(user.id, "pass1234", user.token)).json()).toMatchObject({ flag: true });
       expect(await lastMailTo("shared@x.test")).toEqual(staffMail);
-      const kept = await db.kysely
+      const kept = await s.db.kysely
         .selectFrom("contacts")
         .select("owner_id")
         .where("email_norm", "=", "shared@x.test");
@@ -455,7 +447,7 @@ describe.each(testDatabases)("accounts on the web site on $name", (database) => 
       expect(answers.at(-1)?.message).toMatch(/^Too many sign-in attempts have failed/);
       expect((await deleteAccount(user.id, "pass1234", user.token)).json().flag).toBe(false);
       expect(
-        await db.kysely.selectFrom("self_registered").select("id").where("id", "=", user.id).execute(),
+        await s.db.kysely.selectFrom("self_registered").select("id").where("id", "=", user.id).execute(),
       ).toHaveLength(1);
     });
 
@@ -483,7 +475,7 @@ describe.each(testDatabases)("accounts on the web site on $name", (database) => 
       expect(mail?.text).not.toContain("old12345");
       const link = await linkOf("lost@x.test");
       expect(link).toBe(`/credentials/${s.deps.issuedTokens.at(-1)}`);
-      const stored = await db.kysely
+      const stored = await s.db.kysely
         .selectFrom("one_time_links")
         .select(["token_hash", "purpose"])
         .where("account_id", "=", user.id)
