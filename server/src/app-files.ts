@@ -3,8 +3,8 @@ import { createReadStream } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import { extname, join, resolve, sep } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { FloodGuard } from "./auth/flood-guard.ts";
 import { createServiceApp } from "./http/app.ts";
+import type { FloodGuard } from "./http/flood-guard.ts";
 import { page } from "./http/html.ts";
 import { requestHostname } from "./http/security.ts";
 

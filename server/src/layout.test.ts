@@ -6,6 +6,13 @@ import { describe, expect, it } from "vitest";
 // The house rules between the server's folders, read from the import lines of every production file.
 const root = path.dirname(fileURLToPath(import.meta.url));
 const SERVICES = ["attendance", "website", "staff", "demo-page", "console"];
+/** The shared folders, lowest first: each builds only on those before it, never on a service or the root. */
+const SHARED = ["time", "workers", "db", "http", "mail", "qr", "auth"];
+/**
+ * Most tables one repository reads or writes: it keeps one kind of record and its close companions. The
+ * widest is the scan's, which also finds the scanned person in the three user tables in one statement.
+ */
+const REPOSITORY_TABLES_MAX = 8;
 
 function sources(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -69,5 +76,53 @@ describe("server layout", () => {
       .filter((f) => !seedFiles.has(f.name) && f.name !== "main.ts")
       .flatMap((f) => f.imports.filter((t) => seedFiles.has(t)).map((t) => `${f.name} -> ${t}`));
     expect(users).toEqual([]);
+  });
+
+  it("builds each shared folder only on the shared folders below it", () => {
+    const upward = files.flatMap((f) => {
+      const from = SHARED.indexOf(folderOf(f.name));
+      if (from < 0) return [];
+      return f.imports
+        .filter((target) => {
+          const to = SHARED.indexOf(folderOf(target));
+          return to < 0 || to > from;
+        })
+        .map((target) => `${f.name} -> ${target}`);
+    });
+    expect(upward).toEqual([]);
+  });
+
+  it("has no import cycle, type-only imports included", () => {
+    const graph = new Map(files.map((f) => [f.name, f.imports]));
+    const done = new Set<string>();
+    const cycles: string[] = [];
+    const visit = (name: string, trail: string[]) => {
+      const at = trail.indexOf(name);
+      if (at >= 0) return void cycles.push([...trail.slice(at), name].join(" -> "));
+      if (done.has(name)) return;
+      for (const next of graph.get(name) ?? []) visit(next, [...trail, name]);
+      done.add(name);
+    };
+    for (const name of graph.keys()) visit(name, []);
+    expect(cycles).toEqual([]);
+  });
+
+  it("keeps each repository to a few tables", () => {
+    const schema = readFileSync(path.join(root, "db/schema.ts"), "utf8");
+    const body = /export interface Database \{([^}]*)\}/.exec(schema)?.[1] ?? "";
+    const tables = [...body.matchAll(/^\s*(\w+):/gm)].map((m) => m[1] as string);
+    expect(tables).toContain("organisation_email_domains");
+    const repositories = files.filter((f) => f.name.startsWith("db/repositories/"));
+    const touched = repositories.map((f) => {
+      const text = readFileSync(path.join(root, f.name), "utf8");
+      return {
+        name: f.name,
+        tables: tables.filter((t) => new RegExp(`["'\`]${t}(?: as \\w+)?["'\`]`).test(text)),
+      };
+    });
+    expect(touched.find((r) => r.name === "db/repositories/people.ts")?.tables).toContain(
+      "customer_students",
+    );
+    expect(touched.filter((r) => r.tables.length > REPOSITORY_TABLES_MAX)).toEqual([]);
   });
 });

@@ -1,3 +1,4 @@
+import type { Deps } from "./auth/deps.ts";
 import type { Db, Executor } from "./db/database.ts";
 import type { Repositories } from "./db/repositories/index.ts";
 import { randomClassCode } from "./db/repositories/lessons.ts";
@@ -10,7 +11,6 @@ import type {
   ScannedContentTable,
   UserKind,
 } from "./db/schema.ts";
-import type { Deps } from "./deps.ts";
 
 /**
  * Class records of the demo accounts: for every activated account attended lessons and scanned codes on

@@ -1,10 +1,11 @@
-import { normaliseEmail } from "./auth/email.ts";
+import type { Deps } from "./auth/deps.ts";
 import { profileIdSecret } from "./auth/secrets.ts";
 import { DEMO_SIDE_NAME } from "./console/accounts.ts";
 import type { Db, Executor } from "./db/database.ts";
+import { normaliseEmail } from "./db/email.ts";
 import { createRepositories, type Repositories } from "./db/repositories/index.ts";
 import { SEEDED_LESSON, type SeededLesson } from "./db/repositories/lessons.ts";
-import type { Deps } from "./deps.ts";
+import { newPerson } from "./db/repositories/people.ts";
 import {
   DAY_PLAN,
   DEMO_ACCOUNTS,
@@ -75,13 +76,8 @@ async function seedAccounts(db: Db, repos: Repositories, deps: Pick<Deps, "clock
     await repos.organisationDomains.insert(DEMO_TRUST_EMAIL_DOMAIN, trust, at, trx);
     for (const a of DEMO_ACCOUNTS) {
       const person = {
-        id: deps.ids(),
-        first_name: a.firstName,
-        last_name: a.lastName,
-        email: a.email,
-        email_norm: normaliseEmail(a.email),
+        ...newPerson(a, deps.ids(), at),
         activated_at: a.state === "not-activated" ? null : at,
-        created_at: at,
       };
       const hash = hashes.get(a.email) ?? null;
       if (a.kind === "staff") {

@@ -14,7 +14,7 @@ import { registerAttendanceRoutes } from "./attendance/routes.ts";
 import { createActivationService } from "./auth/activation.ts";
 import { createAttempts } from "./auth/attempts.ts";
 import { type CredentialLinks, createCredentialLinks } from "./auth/credential-links.ts";
-import type { FloodGuard } from "./auth/flood-guard.ts";
+import type { Deps } from "./auth/deps.ts";
 import type { LessonCodes } from "./auth/lesson-codes.ts";
 import {
   createSessionCheck,
@@ -41,10 +41,10 @@ import type { Db } from "./db/database.ts";
 import { createRepositories } from "./db/repositories/index.ts";
 import { createDemoLessons } from "./demo-page/lessons.ts";
 import { registerDemoPageRoutes } from "./demo-page/routes.ts";
-import type { Deps } from "./deps.ts";
 import { createServiceApp } from "./http/app.ts";
 import { registerPageAssets } from "./http/assets.ts";
 import { registerFavicon } from "./http/favicon.ts";
+import type { FloodGuard } from "./http/flood-guard.ts";
 import type { AppOrigins } from "./http/security.ts";
 import { registerStaffRoutes } from "./staff/routes.ts";
 import { createAccountService } from "./website/account.ts";

@@ -1,7 +1,7 @@
 import type { Attempts } from "../auth/attempts.ts";
 import type { SessionUser } from "../auth/sessions.ts";
 import { tooManyText } from "../auth/signin-answers.ts";
-import type { Db } from "../db/database.ts";
+import type { Db, Executor } from "../db/database.ts";
 import type { Repositories } from "../db/repositories/index.ts";
 
 export interface Envelope {
@@ -16,7 +16,17 @@ export const DELETION_TEXTS = {
     "This account cannot be deleted in the app. Please contact the organiser who asked you to use it.",
 } as const;
 
-type Repos = Pick<Repositories, "accountRecords">;
+type Repos = Pick<
+  Repositories,
+  | "accountRecords"
+  | "sessions"
+  | "links"
+  | "attendance"
+  | "scannedContent"
+  | "contacts"
+  | "rateLimits"
+  | "outbox"
+>;
 
 /** A self-registered user deletes their account, with its password, under the sign-in limits. */
 export function createAccountDeletionService(db: Db, repos: Repos, attempts: Attempts) {
@@ -37,13 +47,35 @@ export function createAccountDeletionService(db: Db, repos: Repos, attempts: Att
           message: checked === false ? DELETION_TEXTS.wrongPassword : tooManyText(checked.retryAfterSeconds),
         };
       }
-      await db.kysely
-        .transaction()
-        .execute((trx) => repos.accountRecords.deleteAccount(user.kind, user.id, account.email_norm, trx));
+      await db.kysely.transaction().execute((trx) => deleteEverything(repos, user, account.email_norm, trx));
       await db.eraseDeleted();
       return { flag: true, message: DELETION_TEXTS.deleted };
     },
   };
+}
+
+/**
+ * Deletes the account and everything recorded for it: its sessions, links, attendances, scanned content,
+ * contacts and notes, its limits' counters, and what is known by its address only (the e-mails to it, the
+ * entries of other users' contact lists, the counters of the address) unless another account holds the
+ * address.
+ */
+async function deleteEverything(repos: Repos, user: SessionUser, emailNorm: string, trx: Executor) {
+  const { kind, id } = user;
+  await repos.sessions.deleteAllOf(kind, id, trx);
+  await repos.links.deleteAllOf(kind, id, trx);
+  await repos.attendance.deleteAllOf(kind, id, trx);
+  await repos.scannedContent.deleteAllOf(kind, id, trx);
+  await repos.contacts.deleteAllOf(kind, id, trx);
+  await repos.rateLimits.deleteEndingIn(`:${kind}:${id}`, trx);
+  await repos.accountRecords.delete(kind, id, trx);
+  // While another account holds the address, what is known by the address alone (a link to create a
+  // Profile ID, a records report, a contact entry, a sign-in lock) is that account's and stays.
+  if (!(await repos.accountRecords.addressHeld(emailNorm, trx))) {
+    await repos.outbox.deleteTo(emailNorm, trx);
+    await repos.contacts.deleteEntriesFor(emailNorm, trx);
+    await repos.rateLimits.deleteEndingIn(`:${emailNorm}`, trx);
+  }
 }
 
 export type AccountDeletionService = ReturnType<typeof createAccountDeletionService>;

@@ -1,19 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { SessionUser } from "../auth/sessions.ts";
-import type { Db } from "../db/database.ts";
-import {
-  CODE_WINDOW_MS,
-  FORM,
-  form,
-  TestClock,
-  type TestServices,
-  testLessonCodes,
-  testServices,
-} from "../testing/context.ts";
+import { CODE_WINDOW_MS, FORM, form, TestClock, testLessonCodes } from "../testing/context.ts";
 import { testDatabases } from "../testing/databases.ts";
 import { fixtures } from "../testing/fixtures.ts";
-import { CAPTURE_MESSAGES } from "./capture.ts";
-import { ROTATION_MESSAGES as R } from "./capture-rotation.ts";
+import { suiteServices } from "../testing/suite.ts";
 
 const ONLINE = "/API/Mobile/AddAttendanceLogWithStaffId";
 const OFFLINE = "/API/Mobile/AddAttendanceLogOffLine";
@@ -21,26 +11,18 @@ const START = Date.parse("2025-03-10T09:00:00.000Z");
 const W = CODE_WINDOW_MS;
 
 describe.each(testDatabases)("rotating lesson codes at capture on $name", (database) => {
-  let db: Db;
-  let s: TestServices;
+  const clock = new TestClock(new Date(START).toISOString());
+  const s = suiteServices(database, clock);
   let f: ReturnType<typeof fixtures>;
   let staff: SessionUser;
   let token: string;
-  const clock = new TestClock(new Date(START).toISOString());
   let n = 0;
 
   beforeAll(async () => {
-    db = await database.open();
-    s = testServices(db, clock);
-    f = fixtures(db);
+    f = fixtures(s.db);
     const people = await f.corporatePeople((user) => s.sessions.open(user));
     staff = people.users.staff;
     token = people.tokens.staff;
-  });
-
-  afterAll(async () => {
-    await s.close();
-    await database.dispose(db);
   });
 
   const lesson = (rotating: boolean) =>
@@ -63,7 +45,7 @@ describe.each(testDatabases)("rotating lesson codes at capture on $name", (datab
     return response.json() as { flag: boolean; message: string; head?: string };
   };
   const recorded = (lessonId: string) =>
-    db.kysely
+    s.db.kysely
       .selectFrom("attendance")
       .select(["captured_at", "source"])
       .where("lesson_id", "=", lessonId)
@@ -83,7 +65,12 @@ describe.each(testDatabases)("rotating lesson codes at capture on $name", (datab
       type: "real",
     });
     expect(answer.flag).toBe(accepted);
-    if (!accepted) expect(answer).toMatchObject({ head: R.expiredHead, message: R.expired });
+    if (!accepted)
+      expect(answer).toMatchObject({
+        head: "The QR Code has expired.",
+        message:
+          "This lesson's QR Code changes every few seconds and the one scanned is no longer shown. Please scan the QR Code on the organiser's screen again.",
+      });
     expect(await recorded(id)).toHaveLength(accepted ? 1 : 0);
   });
 
@@ -92,7 +79,8 @@ describe.each(testDatabases)("rotating lesson codes at capture on $name", (datab
     const plain = await lesson(false);
     expect(await send(ONLINE, { lessonGUID: rotating, type: "real" })).toMatchObject({
       flag: false,
-      message: R.bare,
+      message:
+        "This lesson's QR Code changes every few seconds. Please scan the QR Code on the organiser's screen.",
     });
     expect(await recorded(rotating)).toEqual([]);
     expect((await send(ONLINE, { lessonGUID: plain, type: "real" })).flag).toBe(true);
@@ -111,7 +99,8 @@ describe.each(testDatabases)("rotating lesson codes at capture on $name", (datab
     for (const lessonGUID of [`${id}.AAAAAAAA`, `${id}.${suffix}`]) {
       expect(await send(ONLINE, { lessonGUID, type: "real" })).toMatchObject({
         flag: false,
-        message: R.expired,
+        message:
+          "This lesson's QR Code changes every few seconds and the one scanned is no longer shown. Please scan the QR Code on the organiser's screen again.",
       });
     }
     expect(await recorded(id)).toEqual([]);
@@ -143,7 +132,11 @@ describe.each(testDatabases)("rotating lesson codes at capture on $name", (datab
       time: new Date(shown + 3 * 60_000).toUTCString(),
       timezoneOffset: "0",
     });
-    expect(answer).toMatchObject({ flag: false, message: R.notShownThen });
+    expect(answer).toMatchObject({
+      flag: false,
+      message:
+        "This QR Code was not on the organiser's screen at the time it was scanned. Please scan the QR Code on the organiser's screen, or type the lesson's class code.",
+    });
     expect(await recorded(id)).toEqual([]);
   });
 
@@ -155,14 +148,15 @@ describe.each(testDatabases)("rotating lesson codes at capture on $name", (datab
 
   it("registers nothing at a cancelled lesson", async () => {
     const id = await lesson(false);
-    await db.kysely
+    await s.db.kysely
       .updateTable("lessons")
       .set({ cancelled_at: clock.now().toISOString() })
       .where("id", "=", id)
       .execute();
     expect(await send(ONLINE, { lessonGUID: id, type: "real" })).toMatchObject({
       flag: false,
-      message: CAPTURE_MESSAGES.unknownLesson,
+      message:
+        "There is no Vembra lesson for this QR Code. It may have been removed; please ask your organiser.",
     });
     expect(await recorded(id)).toEqual([]);
   });

@@ -1,11 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { hashToken } from "../auth/secrets.ts";
-import { MESSAGES, SESSION_IDLE_MS, type SessionUser } from "../auth/sessions.ts";
-import type { Db } from "../db/database.ts";
-import { FORM, form, TestClock, type TestServices, testServices } from "../testing/context.ts";
+import { SESSION_IDLE_MS, type SessionUser } from "../auth/sessions.ts";
+import { FORM, form, TestClock, testServices } from "../testing/context.ts";
 import { testDatabases } from "../testing/databases.ts";
 import { fixtures } from "../testing/fixtures.ts";
-import { CONTENT_CHARS_PER_WINDOW, CONTENT_WINDOW_MS, CAPTURE_MESSAGES as M } from "./capture.ts";
+import { suiteServices } from "../testing/suite.ts";
+import { CONTENT_CHARS_PER_WINDOW, CONTENT_WINDOW_MS } from "./capture.ts";
 
 const STAFF_LOG = "/API/Mobile/AddAttendanceLogWithStaffId";
 const STUDENT_LOG = "/API/Mobile/AddAttendanceLog";
@@ -23,8 +23,7 @@ const CONTACT_OFFLINE = "/API/Mobile/AddContactOffLine";
 type Who = "staff" | "student" | "self";
 
 describe.each(testDatabases)("attendance capture on $name", (database) => {
-  let db: Db;
-  let s: TestServices;
+  const s = suiteServices(database);
   let f: ReturnType<typeof fixtures>;
   const users = {} as Record<Who | "other", SessionUser>;
   const tokens = {} as Record<Who | "other", string>;
@@ -32,9 +31,7 @@ describe.each(testDatabases)("attendance capture on $name", (database) => {
   const lessons = {} as Record<"real" | "demo" | "codeDemo" | "ended" | "spare" | "spareDemo", string>;
 
   beforeAll(async () => {
-    db = await database.open();
-    s = testServices(db);
-    f = fixtures(db);
+    f = fixtures(s.db);
     const people = await f.corporatePeople((user) => s.sessions.open(user), "Alice@x.test");
     Object.assign(users, people.users);
     Object.assign(tokens, people.tokens);
@@ -53,11 +50,6 @@ describe.each(testDatabases)("attendance capture on $name", (database) => {
       end: "2025-03-09T10:00:00.000Z",
       classCode: "OLD123",
     });
-  });
-
-  afterAll(async () => {
-    await s.close();
-    await database.dispose(db);
   });
 
   const post = (url: string, fields: Record<string, string>, token: string | undefined) =>
@@ -98,7 +90,7 @@ describe.each(testDatabases)("attendance capture on $name", (database) => {
   };
 
   const attendanceOf = (who: Who | "other", lesson: string) =>
-    db.kysely
+    s.db.kysely
       .selectFrom("attendance")
       .select(["captured_at"])
       .where("user_kind", "=", users[who].kind)
@@ -106,7 +98,7 @@ describe.each(testDatabases)("attendance capture on $name", (database) => {
       .where("lesson_id", "=", lesson)
       .execute();
   const contentOf = (who: Who, text: string) =>
-    db.kysely
+    s.db.kysely
       .selectFrom("scanned_content")
       .select(["captured_at"])
       .where("user_id", "=", users[who].id)
@@ -135,9 +127,10 @@ describe.each(testDatabases)("attendance capture on $name", (database) => {
     it("takes a lesson's code until a quarter hour after its end, online and offline, and says plainly when later", async () => {
       const ended = {
         flag: false,
-        message: M.lessonEnded("Yesterday's Lesson"),
+        message:
+          '"Yesterday\'s Lesson" has ended: its QR Code can no longer be registered. Please ask your organiser if you attended it.',
         refresh: false,
-        head: M.lessonEndedHead,
+        head: "This lesson has ended",
       };
       expect(await scan("staff", lessons.ended)).toEqual(ended);
       // The lesson ended at 10:00 UTC.
@@ -156,14 +149,14 @@ describe.each(testDatabases)("attendance capture on $name", (database) => {
       const first = await scan("staff", lessons.real);
       expect(first).toEqual({
         flag: true,
-        message: M.recorded("Basic Life Support"),
+        message: 'Your attendance at "Basic Life Support" has been recorded.',
         refresh: true,
-        head: M.registeredHead,
+        head: "Class Attendance Registered",
       });
       const again = await scan("staff", lessons.real, "");
       expect(again).toMatchObject({
         flag: true,
-        message: M.alreadyRecorded("Basic Life Support"),
+        message: 'Your attendance at "Basic Life Support" was already recorded.',
         refresh: false,
       });
       expect(await attendanceOf("staff", lessons.real)).toEqual([
@@ -179,11 +172,11 @@ describe.each(testDatabases)("attendance capture on $name", (database) => {
       ["self", "demo", "real", true],
       ["student", "real", "", true],
       ["student", "real", "REAL", true],
-      ["staff", "demo", "demo", M.invalidCodeHead],
-      ["staff", "demo", "", M.invalidCodeHead],
-      ["student", "demo", "demo", M.invalidCodeHead],
-      ["self", "real", "real", M.invalidAccountHead],
-      ["self", "real", "odd word", M.invalidAccountHead],
+      ["staff", "demo", "demo", "The QR Code is invalid."],
+      ["staff", "demo", "", "The QR Code is invalid."],
+      ["student", "demo", "demo", "The QR Code is invalid."],
+      ["self", "real", "real", "Invalid user account."],
+      ["self", "real", "odd word", "Invalid user account."],
     ])("%s scanning a %s lesson sent as %j: %s", async (who, kind, word, outcome) => {
       const lesson = kind === "real" ? lessons.spare : lessons.spareDemo;
       const answer = await scan(who, lesson, word);
@@ -192,22 +185,46 @@ describe.each(testDatabases)("attendance capture on $name", (database) => {
         expect(await attendanceOf(who, lesson)).toHaveLength(1);
       } else {
         expect(answer).toMatchObject({ flag: false, refresh: false, head: outcome });
-        expect(answer.message).toBe(outcome === M.invalidCodeHead ? M.corporateOnly : M.signInWithProfile);
+        expect(answer.message).toBe(
+          outcome === "The QR Code is invalid."
+            ? "To ensure system integrity, as a Corporate Vembra Account user, you can only scan Vembra QR Codes generated by Corporate Vembra Administrators."
+            : "Sign out of the VembraQR app and sign back in using your Profile ID email address and Profile ID. Contact your employer or university for instructions and support.",
+        );
         expect(await attendanceOf(who, lesson)).toHaveLength(0);
       }
     });
 
     it.each([
-      ["an unknown lesson", "99999999-0000-4000-8000-000000000000", M.unknownLessonHead, M.unknownLesson],
-      ["an id in capitals", lessons.real?.toUpperCase() ?? "X", M.invalidCodeHead, M.notLessonCode],
+      [
+        "an unknown lesson",
+        "99999999-0000-4000-8000-000000000000",
+        "Lesson not found",
+        "There is no Vembra lesson for this QR Code. It may have been removed; please ask your organiser.",
+      ],
+      [
+        "an id in capitals",
+        lessons.real?.toUpperCase() ?? "X",
+        "The QR Code is invalid.",
+        "This QR Code does not carry a Vembra lesson. Please scan the QR Code your organiser shows.",
+      ],
       [
         "a web address around an id",
         "https://x.test/00000001-0000-4000-8000-000000000000",
-        M.invalidCodeHead,
-        M.notLessonCode,
+        "The QR Code is invalid.",
+        "This QR Code does not carry a Vembra lesson. Please scan the QR Code your organiser shows.",
       ],
-      ["an empty id", "", M.invalidCodeHead, M.notLessonCode],
-      ["a huge field", "a".repeat(7000), M.invalidCodeHead, M.notLessonCode],
+      [
+        "an empty id",
+        "",
+        "The QR Code is invalid.",
+        "This QR Code does not carry a Vembra lesson. Please scan the QR Code your organiser shows.",
+      ],
+      [
+        "a huge field",
+        "a".repeat(7000),
+        "The QR Code is invalid.",
+        "This QR Code does not carry a Vembra lesson. Please scan the QR Code your organiser shows.",
+      ],
     ])("refuses %s with a message at HTTP 200", async (_case, lessonGUID, head, message) => {
       expect(await scan("other", lessonGUID)).toEqual({ flag: false, message, refresh: false, head });
     });
@@ -222,7 +239,9 @@ describe.each(testDatabases)("attendance capture on $name", (database) => {
       expect(await attendanceOf("other", lessons.real)).toHaveLength(1);
       // Exactly one of the online answers recorded it, or an offline one did and none of them did.
       expect(answers.filter((a) => a.refresh === true).length).toBeLessThanOrEqual(1);
-      const recorded = answers.filter((a) => a.message === M.recorded("Basic Life Support"));
+      const recorded = answers.filter(
+        (a) => a.message === 'Your attendance at "Basic Life Support" has been recorded.',
+      );
       expect(recorded).toHaveLength(1);
     });
   });
@@ -230,7 +249,10 @@ describe.each(testDatabases)("attendance capture on $name", (database) => {
   describe("offline uploads", () => {
     it("record the capture time they carry, which the month list then shows", async () => {
       const answer = await offlineScan("staff", lessons.spare, "Mon, 10 Mar 2025 08:15:30 GMT");
-      expect(answer).toEqual({ flag: true, message: M.recorded("Sepsis Awareness") });
+      expect(answer).toEqual({
+        flag: true,
+        message: 'Your attendance at "Sepsis Awareness" has been recorded.',
+      });
       // A replay after a lost answer, with another offset: nothing twice, the first capture time kept.
       expect(
         (
@@ -238,7 +260,7 @@ describe.each(testDatabases)("attendance capture on $name", (database) => {
             timezoneOffset: "300",
           })
         ).message,
-      ).toBe(M.alreadyRecorded("Sepsis Awareness"));
+      ).toBe('Your attendance at "Sepsis Awareness" was already recorded.');
       expect(await attendanceOf("staff", lessons.spare)).toEqual([
         { captured_at: "2025-03-10T08:15:30.000Z" },
       ]);
@@ -251,17 +273,37 @@ describe.each(testDatabases)("attendance capture on $name", (database) => {
       expect((await offlineScan("self", lessons.demo, "Mon, 10 Mar 2025 09:05:00 GMT")).flag).toBe(true);
       expect(await offlineScan("other", lessons.spare, "Mon, 10 Mar 2025 09:05:01 GMT")).toEqual({
         flag: false,
-        message: M.captureTimeFuture,
+        message: "The capture time lies in the future. Please check the date and time of your device.",
       });
       expect(await attendanceOf("other", lessons.spare)).toHaveLength(0);
     });
 
     it.each([
-      ["an unreadable capture time", { time: "2025-03-10T08:00:00Z" }, M.captureTimeForm],
-      ["a weekday that is not the date's", { time: "Sun, 10 Mar 2025 08:00:00 GMT" }, M.captureTimeForm],
-      ["an empty capture time", { time: "" }, M.captureTimeForm],
-      ["an offset that is not a whole number", { timezoneOffset: "1.5" }, M.offsetForm],
-      ["an offset beyond 14 hours", { timezoneOffset: "-900" }, M.offsetForm],
+      [
+        "an unreadable capture time",
+        { time: "2025-03-10T08:00:00Z" },
+        "The capture time is not a UTC date and time in the form Tue, 05 Mar 2019 14:07:00 GMT.",
+      ],
+      [
+        "a weekday that is not the date's",
+        { time: "Sun, 10 Mar 2025 08:00:00 GMT" },
+        "The capture time is not a UTC date and time in the form Tue, 05 Mar 2019 14:07:00 GMT.",
+      ],
+      [
+        "an empty capture time",
+        { time: "" },
+        "The capture time is not a UTC date and time in the form Tue, 05 Mar 2019 14:07:00 GMT.",
+      ],
+      [
+        "an offset that is not a whole number",
+        { timezoneOffset: "1.5" },
+        "The time zone offset must be a whole number of minutes from -840 to 840.",
+      ],
+      [
+        "an offset beyond 14 hours",
+        { timezoneOffset: "-900" },
+        "The time zone offset must be a whole number of minutes from -840 to 840.",
+      ],
     ])("refuse %s with a message", async (_case, fields, message) => {
       const base = { lessonGUID: lessons.spare, time: "Mon, 10 Mar 2025 08:00:00 GMT", timezoneOffset: "0" };
       for (const url of [STAFF_OFFLINE, CONTENT_OFFLINE, CLASS_CODE_OFFLINE]) {
@@ -285,26 +327,46 @@ describe.each(testDatabases)("attendance capture on $name", (database) => {
         ...idFields("student", CLASS_CODE),
       });
       // The student's side is "real": the demo lesson of that code is refused, with the code's own message.
-      expect(first).toEqual({ flag: false, message: M.demoClassCode, refresh: false });
+      expect(first).toEqual({
+        flag: false,
+        message:
+          "This class code belongs to a demo lesson. As a Corporate Vembra Account user, you can only register lessons set up by Corporate Vembra Administrators.",
+        refresh: false,
+      });
       const typed = await as("self", DEMO_CLASS_CODE, {
         classCode: "rl2ab3",
         ...idFields("self", DEMO_CLASS_CODE),
       });
-      expect(typed).toEqual({ flag: false, message: M.corporateClassCode, refresh: false });
+      expect(typed).toEqual({
+        flag: false,
+        message:
+          "This class code belongs to a corporate lesson. Sign in with your Profile ID email address and Profile ID to register it.",
+        refresh: false,
+      });
 
       const code = await as("self", DEMO_CLASS_CODE, {
         classCode: "cD2xY7",
         ...idFields("self", DEMO_CLASS_CODE),
       });
-      expect(code).toEqual({ flag: true, message: M.recorded("Demo Codes"), refresh: true });
-      expect((await scan("self", lessons.codeDemo, "demo")).message).toBe(M.alreadyRecorded("Demo Codes"));
+      expect(code).toEqual({
+        flag: true,
+        message: 'Your attendance at "Demo Codes" has been recorded.',
+        refresh: true,
+      });
+      expect((await scan("self", lessons.codeDemo, "demo")).message).toBe(
+        'Your attendance at "Demo Codes" was already recorded.',
+      );
       expect(await attendanceOf("self", lessons.codeDemo)).toHaveLength(1);
     });
 
     it("refuse malformed codes and the code of a lesson that has ended", async () => {
       for (const classCode of ["", "RL2AB", "RL2AB3X", "RL2-B3", "RL 2B3", "ŔL2AB3"]) {
         const answer = await as("other", CLASS_CODE, { classCode, ...idFields("other", CLASS_CODE) });
-        expect(answer, classCode).toEqual({ flag: false, message: M.classCodeForm, refresh: false });
+        expect(answer, classCode).toEqual({
+          flag: false,
+          message: "The class code must be 6 letters and digits.",
+          refresh: false,
+        });
       }
       expect(
         await as("other", CLASS_CODE, { classCode: "OLD123", ...idFields("other", CLASS_CODE) }),
@@ -316,7 +378,11 @@ describe.each(testDatabases)("attendance capture on $name", (database) => {
       });
       expect(
         await as("other", CLASS_CODE, { classCode: "NO1234", ...idFields("other", CLASS_CODE) }),
-      ).toEqual({ flag: false, message: M.unknownClassCode, refresh: false });
+      ).toEqual({
+        flag: false,
+        message: "There is no open lesson with this class code. Please check the code with your organiser.",
+        refresh: false,
+      });
       // Offline, a code is matched to the lessons open when it was typed, not when it arrives.
       const late = await as("other", CLASS_CODE_OFFLINE, {
         classCode: "old123",
@@ -324,7 +390,10 @@ describe.each(testDatabases)("attendance capture on $name", (database) => {
         timezoneOffset: "0",
         ...idFields("other", CLASS_CODE_OFFLINE),
       });
-      expect(late).toEqual({ flag: true, message: M.recorded("Yesterday's Lesson") });
+      expect(late).toEqual({
+        flag: true,
+        message: 'Your attendance at "Yesterday\'s Lesson" has been recorded.',
+      });
       expect(await attendanceOf("other", lessons.ended)).toEqual([
         { captured_at: "2025-03-09T09:59:00.000Z" },
       ]);
@@ -339,7 +408,7 @@ describe.each(testDatabases)("attendance capture on $name", (database) => {
 
     it("limit wrong codes per account: past the limit even a right code is refused until the window ends", async () => {
       // A clock of its own, so that moving it past the window leaves the other tests' time alone.
-      const local = testServices(db, new TestClock());
+      const local = testServices(s.db, new TestClock());
       try {
         const college = await f.organisation("customer", "Limit College");
         const student: SessionUser = {
@@ -357,18 +426,32 @@ describe.each(testDatabases)("attendance capture on $name", (database) => {
             })
           ).json() as { flag: boolean; message: string };
         // A right code in between takes its own count back.
-        for (let i = 0; i < 5; i++) expect((await send("ZZZZZ1")).message).toBe(M.unknownClassCode);
+        for (let i = 0; i < 5; i++)
+          expect((await send("ZZZZZ1")).message).toBe(
+            "There is no open lesson with this class code. Please check the code with your organiser.",
+          );
         expect((await send("SP6EF7")).flag).toBe(true);
-        for (let i = 0; i < 5; i++) expect((await send("ZZZZZ2")).message).toBe(M.unknownClassCode);
+        for (let i = 0; i < 5; i++)
+          expect((await send("ZZZZZ2")).message).toBe(
+            "There is no open lesson with this class code. Please check the code with your organiser.",
+          );
         const limited = await send("RL2AB3");
-        expect(limited).toEqual({ flag: false, message: M.tooManyClassCodes(15), refresh: false });
+        expect(limited).toEqual({
+          flag: false,
+          message: "Too many wrong class codes. Please try again in 15 minutes.",
+          refresh: false,
+        });
         const rows = () =>
-          db.kysely.selectFrom("attendance").select("lesson_id").where("user_id", "=", student.id).execute();
+          s.db.kysely
+            .selectFrom("attendance")
+            .select("lesson_id")
+            .where("user_id", "=", student.id)
+            .execute();
         expect(await rows()).toEqual([{ lesson_id: lessons.spare }]);
         // Another account is not limited by this one's mistakes.
         expect(
           (await as("other", CLASS_CODE, { classCode: "ZZZZZ3", ...idFields("other", CLASS_CODE) })).message,
-        ).toBe(M.unknownClassCode);
+        ).toBe("There is no open lesson with this class code. Please check the code with your organiser.");
         local.clock.advance(15 * 60_000);
         expect((await send("RL2AB3")).flag).toBe(true);
         expect(await rows()).toHaveLength(2);
@@ -377,7 +460,7 @@ describe.each(testDatabases)("attendance capture on $name", (database) => {
       }
     });
     it("an offline upload held back by the limit is answered 429, so the app keeps it, and records once the window ends", async () => {
-      const local = testServices(db, new TestClock());
+      const local = testServices(s.db, new TestClock());
       try {
         const college = await f.organisation("customer", "Queue College");
         const student: SessionUser = {
@@ -401,12 +484,15 @@ describe.each(testDatabases)("attendance capture on $name", (database) => {
         const held = await send(CLASS_CODE_OFFLINE, queued);
         expect(held.statusCode).toBe(429);
         expect(Number(held.headers["retry-after"])).toBe(15 * 60);
-        expect(held.json()).toEqual({ flag: false, message: M.tooManyClassCodes(15) });
+        expect(held.json()).toEqual({
+          flag: false,
+          message: "Too many wrong class codes. Please try again in 15 minutes.",
+        });
         local.clock.advance(15 * 60_000);
         const later = await send(CLASS_CODE_OFFLINE, queued);
         expect(later.statusCode).toBe(200);
         expect(later.json().flag).toBe(true);
-        const rows = await db.kysely
+        const rows = await s.db.kysely
           .selectFrom("attendance")
           .select(["lesson_id", "captured_at"])
           .where("user_id", "=", student.id)
@@ -422,7 +508,7 @@ describe.each(testDatabases)("attendance capture on $name", (database) => {
 
   describe("other scanned content", () => {
     it("limits how much text one user stores in a quarter hour; a queued scan over it is kept (429) for later", async () => {
-      const local = testServices(db, new TestClock());
+      const local = testServices(s.db, new TestClock());
       try {
         const user: SessionUser = {
           kind: "self-registered",
@@ -442,7 +528,11 @@ describe.each(testDatabases)("attendance capture on $name", (database) => {
           expect((await send(CONTENT, { qrcode: big(i) })).json().flag).toBe(true);
         const online = await send(CONTENT, { qrcode: big(fits) });
         expect(online.statusCode).toBe(200);
-        expect(online.json()).toEqual({ flag: false, message: M.contentTooFast(15) });
+        expect(online.json()).toEqual({
+          flag: false,
+          message:
+            "You have recorded a great deal of scanned text in a short time. Please try again in 15 minutes.",
+        });
         const queued = {
           qrcode: "Room change: B12",
           time: "Mon, 10 Mar 2025 08:59:00 GMT",
@@ -453,7 +543,7 @@ describe.each(testDatabases)("attendance capture on $name", (database) => {
         local.clock.advance(CONTENT_WINDOW_MS);
         expect((await send(CONTENT_OFFLINE, queued)).json()).toEqual({
           flag: true,
-          message: M.contentRecorded,
+          message: "The QR Code content is recorded.",
         });
       } finally {
         await local.close();
@@ -466,9 +556,9 @@ describe.each(testDatabases)("attendance capture on $name", (database) => {
         [1, 2, 3].map(() => as("student", CONTENT, { qrcode: text, ...idFields("student", CONTENT) })),
       );
       expect(online.map((a) => a.message).sort()).toEqual([
-        M.contentRecorded,
-        M.contentAlready,
-        M.contentAlready,
+        "The QR Code content is recorded.",
+        "This QR Code content was already recorded.",
+        "This QR Code content was already recorded.",
       ]);
       const offline = (time: string) =>
         as("student", CONTENT_OFFLINE, {
@@ -479,11 +569,11 @@ describe.each(testDatabases)("attendance capture on $name", (database) => {
         });
       expect(await offline("Mon, 10 Mar 2025 07:00:00 GMT")).toEqual({
         flag: true,
-        message: M.contentRecorded,
+        message: "The QR Code content is recorded.",
       });
       expect(await offline("Mon, 10 Mar 2025 07:00:00 GMT")).toEqual({
         flag: true,
-        message: M.contentAlready,
+        message: "This QR Code content was already recorded.",
       });
       expect(await contentOf("student", text)).toEqual([
         { captured_at: "2025-03-10T07:00:00.000Z" },
@@ -502,14 +592,14 @@ describe.each(testDatabases)("attendance capture on $name", (database) => {
       expect(await staffMonth()).toContain("Locker <42> @ 2025-03-05T14:07:00");
       expect(await as("staff", CONTENT, { qrcode: "", staffId: users.staff.id })).toEqual({
         flag: false,
-        message: M.noContent,
+        message: "There is no scanned text to record.",
       });
     });
   });
 
   describe("contacts", () => {
     const contacts = (who: Who) =>
-      db.kysely
+      s.db.kysely
         .selectFrom("contacts")
         .select(["name", "email", "email_norm", "note", "scanned_at"])
         .where("owner_kind", "=", users[who].kind)
@@ -522,20 +612,20 @@ describe.each(testDatabases)("attendance capture on $name", (database) => {
         await as("student", CONTACT, { email: "ALICE@x.test", ...idFields("student", CONTACT) }),
       ).toEqual({
         flag: true,
-        message: M.contactAdded,
+        message: "Contact added successfully",
       });
       expect(
         await as("student", CONTACT, { email: "alice@X.test", ...idFields("student", CONTACT) }),
       ).toEqual({
         flag: true,
-        message: M.contactAlready,
+        message: "This person is among your contacts already.",
       });
       const offline = await as("student", CONTACT_OFFLINE, {
         email: "frank@x.test",
         scanDate: "Sun, 09 Mar 2025 18:00:00 GMT",
         ...idFields("student", CONTACT_OFFLINE),
       });
-      expect(offline).toEqual({ flag: true, message: M.contactAdded });
+      expect(offline).toEqual({ flag: true, message: "Contact added successfully" });
       expect(await contacts("student")).toEqual([
         {
           name: "Test Person",
@@ -555,10 +645,18 @@ describe.each(testDatabases)("attendance capture on $name", (database) => {
     });
 
     it.each([
-      ["an unknown address", "nobody@x.test", M.unknownEmail],
-      ["the user's own address", "ALICE@x.test", M.ownEmail],
-      ["no address", "", M.noEmail],
-      ["an over-long address", `${"a".repeat(400)}@x.test`, M.unknownEmail],
+      ["an unknown address", "nobody@x.test", "No Vembra account uses the e-mail address of this QR Code."],
+      [
+        "the user's own address",
+        "ALICE@x.test",
+        "This is your own QR Code: you cannot add yourself to your contacts.",
+      ],
+      ["no address", "", "This QR Code carries no e-mail address."],
+      [
+        "an over-long address",
+        `${"a".repeat(400)}@x.test`,
+        "No Vembra account uses the e-mail address of this QR Code.",
+      ],
     ])("refuses %s with a message", async (_case, email, message) => {
       expect(await as("staff", CONTACT, { email, ...idFields("staff", CONTACT) })).toEqual({
         flag: false,
@@ -573,7 +671,10 @@ describe.each(testDatabases)("attendance capture on $name", (database) => {
         scanDate: "yesterday",
         ...idFields("self", CONTACT_OFFLINE),
       });
-      expect(answer).toEqual({ flag: false, message: M.captureTimeForm });
+      expect(answer).toEqual({
+        flag: false,
+        message: "The capture time is not a UTC date and time in the form Tue, 05 Mar 2019 14:07:00 GMT.",
+      });
       expect(await contacts("self")).toEqual([]);
     });
   });
@@ -631,16 +732,28 @@ describe.each(testDatabases)("attendance capture on $name", (database) => {
     it("a lesson code under a session that is not the named user's records nothing and answers as every route's check does", async () => {
       const lesson = await todayLesson("Checked Session Lesson");
       const ended = await s.sessions.open(users.staff);
-      await db.kysely
+      await s.db.kysely
         .updateTable("sessions")
         .set({ created_at: new Date(s.clock.now().getTime() - SESSION_IDLE_MS - 1000).toISOString() })
         .where("token_hash", "=", hashToken(ended))
         .execute();
       const cases: Array<[string, string, string]> = [
-        ["another staff member's token", tokens.other, MESSAGES.otherUser],
-        ["a student's token", tokens.student, MESSAGES.otherUser],
-        ["a token never issued", "never-issued-0123456789abcdef", MESSAGES.unknown],
-        ["a session ended by disuse", ended, MESSAGES.unknown],
+        [
+          "another staff member's token",
+          tokens.other,
+          "This request names another user than the one signed in. Please sign in again.",
+        ],
+        [
+          "a student's token",
+          tokens.student,
+          "This request names another user than the one signed in. Please sign in again.",
+        ],
+        [
+          "a token never issued",
+          "never-issued-0123456789abcdef",
+          "Your sign-in is no longer valid. Please sign in again.",
+        ],
+        ["a session ended by disuse", ended, "Your sign-in is no longer valid. Please sign in again."],
       ];
       for (const [name, token, message] of cases) {
         // The lesson (one statement checks the session) and a text that needs no statement.
@@ -662,7 +775,7 @@ describe.each(testDatabases)("attendance capture on $name", (database) => {
         }
       }
       expect(await attendanceOf("staff", lesson)).toEqual([]);
-      const kept = await db.kysely.selectFrom("sessions").select("token_hash").execute();
+      const kept = await s.db.kysely.selectFrom("sessions").select("token_hash").execute();
       expect(kept.map((r) => r.token_hash)).not.toContain(hashToken(ended));
       // The staff member's own session still records, once.
       expect((await scan("staff", lesson)).flag).toBe(true);
@@ -673,7 +786,7 @@ describe.each(testDatabases)("attendance capture on $name", (database) => {
       const lesson = await todayLesson("Session Use Lesson");
       const token = await s.sessions.open(users.staff);
       const lastUse = () =>
-        db.kysely
+        s.db.kysely
           .selectFrom("sessions")
           .select("last_used_at")
           .where("token_hash", "=", hashToken(token))
@@ -683,12 +796,14 @@ describe.each(testDatabases)("attendance capture on $name", (database) => {
       expect((await send()).json().flag).toBe(true);
       expect(await lastUse()).toEqual({ last_used_at: null });
       const twoDaysAgo = new Date(s.clock.now().getTime() - 2 * 24 * 3600_000).toISOString();
-      await db.kysely
+      await s.db.kysely
         .updateTable("sessions")
         .set({ created_at: twoDaysAgo })
         .where("token_hash", "=", hashToken(token))
         .execute();
-      expect((await send()).json().message).toBe(M.alreadyRecorded("Session Use Lesson"));
+      expect((await send()).json().message).toBe(
+        'Your attendance at "Session Use Lesson" was already recorded.',
+      );
       expect(await lastUse()).toEqual({ last_used_at: s.clock.now().toISOString() });
     });
 

@@ -1,11 +1,12 @@
-import { EMAIL_MAX, normaliseEmail } from "../auth/email.ts";
+import type { Deps } from "../auth/deps.ts";
 import type { LessonCodes } from "../auth/lesson-codes.ts";
 import type { SessionClaim, SessionUser } from "../auth/sessions.ts";
+import { normaliseEmail } from "../db/email.ts";
 import type { Attended, CaptureBounds, LessonRef } from "../db/repositories/capture.ts";
 import type { Repositories } from "../db/repositories/index.ts";
 import { contentId } from "../db/repositories/scanned-content.ts";
 import type { AttendanceSource, LessonKind, UserKind } from "../db/schema.ts";
-import type { Deps } from "../deps.ts";
+import { EMAIL_MAX } from "../http/schemas.ts";
 import { shortDateTime } from "../mail/templates.ts";
 import { DEMO_SIDE_ZONE, UTC, zoneNamed } from "../time/local-time.ts";
 import { checkLessonCode, ROTATION_MESSAGES } from "./capture-rotation.ts";

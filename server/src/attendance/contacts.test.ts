@@ -1,19 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { SessionUser } from "../auth/sessions.ts";
-import type { Db } from "../db/database.ts";
 import { createRepositories } from "../db/repositories/index.ts";
 import { qrPng } from "../qr/png.ts";
-import { postForm, type TestServices, testServices } from "../testing/context.ts";
+import { postForm } from "../testing/context.ts";
 import { testDatabases } from "../testing/databases.ts";
 import { fixtures } from "../testing/fixtures.ts";
-import { CAPTURE_MESSAGES, CONTACT_ADDITIONS } from "./capture.ts";
-import {
-  type ContactEntry,
-  CONTACT_MESSAGES as M,
-  personalCodeText,
-  QR_DRAWINGS,
-  readPersonalCodeQuery,
-} from "./contacts.ts";
+import { suiteServices } from "../testing/suite.ts";
+import { CONTACT_ADDITIONS } from "./capture.ts";
+import { type ContactEntry, personalCodeText, QR_DRAWINGS, readPersonalCodeQuery } from "./contacts.ts";
 
 const LIST = "/api/Mobile/GetAllContacts";
 const ADD = "/API/Mobile/AddContact";
@@ -48,15 +42,12 @@ describe("personal QR code text", () => {
 });
 
 describe.each(testDatabases)("contacts on $name", (database) => {
-  let db: Db;
-  let s: TestServices;
+  const s = suiteServices(database);
   const users = {} as Record<Who, SessionUser>;
   const tokens = {} as Record<Who, string>;
 
   beforeAll(async () => {
-    db = await database.open();
-    s = testServices(db);
-    const f = fixtures(db);
+    const f = fixtures(s.db);
     const people = await f.corporatePeople((user) => s.sessions.open(user), "Alice@x.test");
     Object.assign(users, people.users);
     Object.assign(tokens, people.tokens);
@@ -69,16 +60,15 @@ describe.each(testDatabases)("contacts on $name", (database) => {
       first: string,
       last: string,
     ) =>
-      db.kysely.updateTable(table).set({ first_name: first, last_name: last }).where("id", "=", id).execute();
+      s.db.kysely
+        .updateTable(table)
+        .set({ first_name: first, last_name: last })
+        .where("id", "=", id)
+        .execute();
     await rename("staff", users.staff.id, "Alice", "Wonder");
     await rename("staff", users.other.id, "Bob", "100%_Sure");
     await rename("customer_students", users.student.id, "Dan", "DANIELS");
     await rename("self_registered", users.self.id, "Frank", "Émile");
-  });
-
-  afterAll(async () => {
-    await s.close();
-    await database.dispose(db);
   });
 
   const post = (url: string, fields: Record<string, string>, token: string | undefined) =>
@@ -112,7 +102,7 @@ describe.each(testDatabases)("contacts on $name", (database) => {
       // Scanning Alice again keeps her one contact, scanned when first added.
       expect(await add("student", "alice@x.test")).toEqual({
         flag: true,
-        message: CAPTURE_MESSAGES.contactAlready,
+        message: "This person is among your contacts already.",
       });
     });
 
@@ -165,7 +155,7 @@ describe.each(testDatabases)("contacts on $name", (database) => {
     it("refuses an over-long keyword with a message", async () => {
       expect(await ok(LIST, { ...named("student"), keyword: "x".repeat(201) }, "student")).toEqual({
         flag: false,
-        message: M.keywordTooLong,
+        message: "The keyword is too long (at most 200 characters).",
       });
     });
   });
@@ -174,7 +164,10 @@ describe.each(testDatabases)("contacts on $name", (database) => {
     it("keeps the own note and whether the code carries it; line breaks and 300 characters kept", async () => {
       const text = `Line one\nline two ${"x".repeat(300 - 18)}`;
       expect(text).toHaveLength(300);
-      expect(await note("self", users.self.id, text, "true")).toEqual({ flag: true, message: M.noteSaved });
+      expect(await note("self", users.self.id, text, "true")).toEqual({
+        flag: true,
+        message: "Your note is saved.",
+      });
       const [own] = await list("self");
       expect(own).toMatchObject({ id: users.self.id, note: text, hasNoteInQR: true });
       await note("self", users.self.id, "", "false");
@@ -186,7 +179,7 @@ describe.each(testDatabases)("contacts on $name", (database) => {
       const [, dan] = await list("self");
       expect(await note("self", dan?.id as string, "Met at\r\nthe ward", "true")).toEqual({
         flag: true,
-        message: M.noteSaved,
+        message: "Your note is saved.",
       });
       expect((await list("self"))[1]).toMatchObject({
         name: "Dan DANIELS",
@@ -199,7 +192,7 @@ describe.each(testDatabases)("contacts on $name", (database) => {
       await note("other", users.other.id, "kept");
       expect(await note("other", users.other.id, "y".repeat(301))).toEqual({
         flag: false,
-        message: M.noteTooLong,
+        message: "A note holds at most 300 characters.",
       });
       expect((await list("other"))[0]?.note).toBe("kept");
     });
@@ -207,7 +200,10 @@ describe.each(testDatabases)("contacts on $name", (database) => {
     it("refuses another user's contact or own entry like an unknown id, and leaves them as they were", async () => {
       const [danOwn, alice] = await list("student");
       for (const id of [alice?.id as string, danOwn?.id as string, "no-such-id"]) {
-        expect(await note("staff", id, "mine now")).toEqual({ flag: false, message: M.unknownContact });
+        expect(await note("staff", id, "mine now")).toEqual({
+          flag: false,
+          message: "There is no such contact among yours.",
+        });
       }
       const [own, ...contacts] = await list("student");
       expect(own?.note).toBeNull();
@@ -225,11 +221,17 @@ describe.each(testDatabases)("contacts on $name", (database) => {
       await add("self", "dan@x.test");
       const [, frank, dan] = await list("staff");
       expect([frank?.name, dan?.name]).toEqual(["Frank Émile", "Dan DANIELS"]);
-      expect(await remove("staff", dan?.id as string)).toEqual({ flag: true, message: M.removed });
+      expect(await remove("staff", dan?.id as string)).toEqual({
+        flag: true,
+        message: "The contact is removed.",
+      });
       expect((await list("staff")).map((e) => e.name)).toEqual(["Alice Wonder", "Frank Émile"]);
       // Frank's own contact of Dan is his to keep.
       expect((await list("self")).map((e) => e.name)).toContain("Dan DANIELS");
-      expect(await remove("staff", dan?.id as string)).toEqual({ flag: false, message: M.unknownContact });
+      expect(await remove("staff", dan?.id as string)).toEqual({
+        flag: false,
+        message: "There is no such contact among yours.",
+      });
       s.clock.advance(60_000);
       expect((await add("staff", "dan@x.test")).flag).toBe(true);
       const [, again] = await list("staff");
@@ -241,9 +243,15 @@ describe.each(testDatabases)("contacts on $name", (database) => {
       await add("self", "alice@x.test");
       const before = await list("self");
       const [own, alice] = before;
-      expect(await remove("self", own?.id as string)).toEqual({ flag: false, message: M.ownEntry });
+      expect(await remove("self", own?.id as string)).toEqual({
+        flag: false,
+        message: "Your own entry cannot be removed.",
+      });
       for (const id of [alice?.id as string, "no-such-id", ""])
-        expect(await remove("staff", id)).toEqual({ flag: false, message: M.unknownContact });
+        expect(await remove("staff", id)).toEqual({
+          flag: false,
+          message: "There is no such contact among yours.",
+        });
       expect(await list("self")).toEqual(before);
     });
 
@@ -300,13 +308,17 @@ describe.each(testDatabases)("contacts on $name", (database) => {
     });
 
     it.each([
-      ["no e-mail address", "email=&firstName=A&lastName=B&", M.noEmail],
+      ["no e-mail address", "email=&firstName=A&lastName=B&", "The QR Code needs your e-mail address."],
       [
         "a name longer than a code carries",
         `email=a%40x.test&firstName=${"A".repeat(101)}&lastName=B&`,
-        M.tooLong,
+        "Your name, e-mail address and note are too long to fit in one QR Code.",
       ],
-      ["an undecodable value", "email=%ZZ&firstName=A&lastName=B&", M.queryForm],
+      [
+        "an undecodable value",
+        "email=%ZZ&firstName=A&lastName=B&",
+        "The address of the QR Code picture is not readable.",
+      ],
     ])("refuses %s without a picture and with a message", async (_case, query, message) => {
       const response = await picture("student", query);
       expect(response.statusCode).toBe(200);
@@ -317,13 +329,16 @@ describe.each(testDatabases)("contacts on $name", (database) => {
       const code = (n: number) => `email=f%40x.test&firstName=F&lastName=L&${n}`;
       for (let n = 0; n < QR_DRAWINGS; n++) expect((await picture("self", code(n))).statusCode).toBe(200);
       const refused = await picture("self", code(QR_DRAWINGS));
-      expect(refused.json()).toEqual({ flag: false, message: M.tooManyPictures });
+      expect(refused.json()).toEqual({
+        flag: false,
+        message: "Too many QR Code pictures were asked for in a short time. Please try again later.",
+      });
       expect((await picture("self", code(0))).headers["content-type"]).toBe("image/png");
     });
   });
 
   it("limits the contacts an account adds in a window, so addresses cannot be tried in bulk", async () => {
-    const repos = createRepositories(db);
+    const repos = createRepositories(s.db);
     const key = `contact:${users.other.kind}:${users.other.id}`;
     for (let n = 0; n < CONTACT_ADDITIONS; n++) await repos.rateLimits.hit(key, s.clock.now(), 60_000 * 15);
     const answer = await add("other", "dan@x.test");
@@ -340,6 +355,6 @@ describe.each(testDatabases)("contacts on $name", (database) => {
     expect(queued.statusCode).toBe(429);
     expect(Number(queued.headers["retry-after"])).toBeGreaterThan(0);
     s.clock.advance(15 * 60_000);
-    expect(await add("other", "dan@x.test")).toEqual({ flag: true, message: CAPTURE_MESSAGES.contactAdded });
+    expect(await add("other", "dan@x.test")).toEqual({ flag: true, message: "Contact added successfully" });
   });
 });

@@ -1,8 +1,8 @@
 import { NAME_MAX } from "../auth/account-rules.ts";
-import { EMAIL_MAX } from "../auth/email.ts";
+import type { Deps } from "../auth/deps.ts";
 import type { SessionUser } from "../auth/sessions.ts";
 import type { Repositories } from "../db/repositories/index.ts";
-import type { Deps } from "../deps.ts";
+import { EMAIL_MAX } from "../http/schemas.ts";
 import { qrPng } from "../qr/png.ts";
 
 /** A note holds at most this many characters, as the app's note field does. */

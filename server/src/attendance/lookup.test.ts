@@ -1,18 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Db } from "../db/database.ts";
-import { FORM, form, TestClock, type TestServices, testServices } from "../testing/context.ts";
+import { beforeAll, describe, expect, it } from "vitest";
+import { FORM, form, TestClock, testServices } from "../testing/context.ts";
 import { testDatabases } from "../testing/databases.ts";
 import { fixtures } from "../testing/fixtures.ts";
+import { suiteServices } from "../testing/suite.ts";
 import { LOOKUP_WINDOW_MS, LOOKUPS_PER_CLIENT } from "./lookup.ts";
 
 describe.each(testDatabases)("account lookup on $name", (database) => {
-  let db: Db;
-  let services: TestServices;
+  const services = suiteServices(database);
 
   beforeAll(async () => {
-    db = await database.open();
-    services = testServices(db);
-    const f = fixtures(db);
+    const f = fixtures(services.db);
     const trust = await f.organisation("nhs-trust", "North Trust");
     const college = await f.organisation("customer", "City College");
     await f.staff("staff.active@x.test", { organisation: trust, profileId: true, activated: true });
@@ -29,11 +26,6 @@ describe.each(testDatabases)("account lookup on $name", (database) => {
     await f.selfRegistered("noid.and.self@x.test", { activated: true });
     await f.customerStudent("student.and.self@x.test", { organisation: college, activated: false });
     await f.selfRegistered("student.and.self@x.test", { activated: true });
-  });
-
-  afterAll(async () => {
-    await services.close();
-    await database.dispose(db);
   });
 
   const lookup = async (email: string) => {
@@ -142,7 +134,7 @@ describe.each(testDatabases)("account lookup on $name", (database) => {
   });
 
   it("limits look-ups per client far above a person's need, answering 429 so the app sends nothing on", async () => {
-    const local = testServices(db, new TestClock());
+    const local = testServices(services.db, new TestClock());
     try {
       const ask = (client: string) =>
         local.attendance.inject({

@@ -1,8 +1,8 @@
-import { normaliseEmail } from "../auth/email.ts";
-import { createMemoryLimit } from "../auth/memory-limit.ts";
+import type { Deps } from "../auth/deps.ts";
 import { pickAccount } from "../auth/precedence.ts";
+import { normaliseEmail } from "../db/email.ts";
 import type { AccountMatch } from "../db/repositories/accounts.ts";
-import type { Deps } from "../deps.ts";
+import { createMemoryLimit } from "../http/memory-limit.ts";
 
 /** The account lookup's answer; the app routes the start page on these members alone. */
 export interface LookupAnswer {

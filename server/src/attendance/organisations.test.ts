@@ -1,28 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Db } from "../db/database.ts";
-import { type TestServices, testServices } from "../testing/context.ts";
+import { beforeAll, describe, expect, it } from "vitest";
+import { testServices } from "../testing/context.ts";
 import { testDatabases } from "../testing/databases.ts";
 import { fixtures } from "../testing/fixtures.ts";
+import { suiteServices } from "../testing/suite.ts";
 
 describe.each(testDatabases)("organisation lists on $name", (database) => {
-  let db: Db;
-  let s: TestServices;
+  const s = suiteServices(database);
   const ids: Record<string, string> = {};
 
   beforeAll(async () => {
-    db = await database.open();
-    s = testServices(db);
-    const f = fixtures(db);
+    const f = fixtures(s.db);
     // Inserted out of name order; the lists answer in name order.
     ids.south = await f.organisation("nhs-trust", "South Trust");
     ids.city = await f.organisation("customer", "City College");
     ids.north = await f.organisation("nhs-trust", "North Trust");
     ids.academy = await f.organisation("customer", "Academy of Care");
-  });
-
-  afterAll(async () => {
-    await s.close();
-    await database.dispose(db);
   });
 
   it.each([

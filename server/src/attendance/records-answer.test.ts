@@ -1,11 +1,11 @@
 import { readFileSync } from "node:fs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { SessionUser } from "../auth/sessions.ts";
-import type { Db } from "../db/database.ts";
 import { createRepositories } from "../db/repositories/index.ts";
-import { form, type TestServices, testServices } from "../testing/context.ts";
+import { form } from "../testing/context.ts";
 import { testDatabases } from "../testing/databases.ts";
 import { fixtures } from "../testing/fixtures.ts";
+import { suiteServices } from "../testing/suite.ts";
 
 // The month list and search answers, byte for byte, as the app has always been sent them: texts that
 // need escaping, every place line, lessons over a clock change, ties in capture time, odd zones.
@@ -30,8 +30,7 @@ const ZONES = [
 ];
 
 describe.each(testDatabases)("class records answers on $name", (database) => {
-  let db: Db;
-  let s: TestServices;
+  const s = suiteServices(database);
   let staff: SessionUser;
   let token: string;
   // Record ids come from a counter shared by the whole file: each is written by its place in the fixture.
@@ -42,9 +41,7 @@ describe.each(testDatabases)("class records answers on $name", (database) => {
   };
 
   beforeAll(async () => {
-    db = await database.open();
-    s = testServices(db);
-    const f = fixtures(db);
+    const f = fixtures(s.db);
     const trust = await f.organisation("nhs-trust", 'Trust "North" \\ \u00e9');
     const college = await f.organisation("customer", "College\tof\u2028Things");
     staff = {
@@ -89,11 +86,6 @@ describe.each(testDatabases)("class records answers on $name", (database) => {
     label(await f.content(staff, "April", "2025-04-01T00:00:00.000Z"), "april");
   });
 
-  afterAll(async () => {
-    await s.close();
-    await database.dispose(db);
-  });
-
   const body = async (url: string, fields: Record<string, string>) => {
     const response = await s.attendance.inject({
       method: "GET",
@@ -133,7 +125,7 @@ describe.each(testDatabases)("class records answers on $name", (database) => {
   });
 
   it("follows every change of a lesson that an organiser makes", async () => {
-    const f = fixtures(db);
+    const f = fixtures(s.db);
     const trust = await f.organisation("nhs-trust", "The Trust");
     const lesson = await f.lesson({
       title: "Old title",
@@ -141,7 +133,7 @@ describe.each(testDatabases)("class records answers on $name", (database) => {
       organisation: trust,
     });
     await f.attendance(staff, lesson, "2025-05-01T09:05:00.000Z");
-    const lessons = createRepositories(db).consoleLessons;
+    const lessons = createRepositories(s.db).consoleLessons;
     const scope = { organisationId: trust };
     const may = () =>
       body("/API/Mobile/GetUserAttendanceLessonsWithDateByStaffId", {

@@ -1,13 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { SessionUser } from "../auth/sessions.ts";
-import type { Db } from "../db/database.ts";
 import { createRepositories } from "../db/repositories/index.ts";
 import { LIST_MAX } from "../db/repositories/records.ts";
 import { qrPng } from "../qr/png.ts";
-import { FORM, form, type TestServices, testServices } from "../testing/context.ts";
+import { FORM, form } from "../testing/context.ts";
 import { testDatabases } from "../testing/databases.ts";
 import { fixtures } from "../testing/fixtures.ts";
-import { MAX_RANGE_DAYS, RECORD_MESSAGES } from "./records.ts";
+import { suiteServices } from "../testing/suite.ts";
+import { MAX_RANGE_DAYS } from "./records.ts";
 
 const GUID = /[0-9a-z]{8}-[0-9a-z]{4}-[0-9a-z]{4}-[0-9a-z]{4}-[0-9a-z]{12}/;
 const MONTH = "/API/Mobile/GetUserAttendanceLessonsWithDateByStaffId";
@@ -16,17 +16,14 @@ const SEARCH = "/API/Mobile/GetUserAttendanceLessonsWithStaffId";
 const STUDENT_SEARCH = "/API/Mobile/GetUserAttendanceLessons";
 
 describe.each(testDatabases)("class records lists on $name", (database) => {
-  let db: Db;
-  let s: TestServices;
+  const s = suiteServices(database);
   let f: ReturnType<typeof fixtures>;
   const users: Record<string, SessionUser> = {};
   const tokens: Record<string, string> = {};
   const ids: Record<string, string> = {};
 
   beforeAll(async () => {
-    db = await database.open();
-    s = testServices(db);
-    f = fixtures(db);
+    f = fixtures(s.db);
     const people = await f.corporatePeople((user) => s.sessions.open(user));
     const { trust, college } = people;
     Object.assign(users, people.users);
@@ -54,11 +51,6 @@ describe.each(testDatabases)("class records lists on $name", (database) => {
     ids.link = await f.content(staff, "https://example.test/<b>notes</b>", "2025-02-14T12:00:00.000Z");
     // Another user's record in the same month never shows.
     await f.content(users.other as SessionUser, "Bob's code", "2025-02-14T12:00:00.000Z");
-  });
-
-  afterAll(async () => {
-    await s.close();
-    await database.dispose(db);
   });
 
   const get = (url: string, fields: Record<string, string>, token = tokens.staff) =>
@@ -239,19 +231,51 @@ describe.each(testDatabases)("class records lists on $name", (database) => {
 
   type Refusal = [string, Record<string, string>, RegExp | string];
   const refusals: Refusal[] = [
-    ["an unknown zone", { timeZone: "Mars/Olympus" }, RECORD_MESSAGES.unknownZone("Mars/Olympus")],
-    ["an empty zone", { timeZone: "" }, RECORD_MESSAGES.unknownZone("")],
-    ["a day without leading zero", { startDateTime: "2/1/2025" }, RECORD_MESSAGES.badDate("startDateTime")],
-    ["an ISO date", { endDateTime: "2025-02-28" }, RECORD_MESSAGES.badDate("endDateTime")],
-    ["30 February", { endDateTime: "02/30/2025" }, RECORD_MESSAGES.badDate("endDateTime")],
-    ["month 13", { startDateTime: "13/01/2025" }, RECORD_MESSAGES.badDate("startDateTime")],
-    ["reversed dates", { startDateTime: "03/01/2025", endDateTime: "02/28/2025" }, RECORD_MESSAGES.reversed],
+    [
+      "an unknown zone",
+      { timeZone: "Mars/Olympus" },
+      'The time zone "Mars/Olympus" is not known. Send an IANA time-zone name such as Europe/London.',
+    ],
+    [
+      "an empty zone",
+      { timeZone: "" },
+      'The time zone "" is not known. Send an IANA time-zone name such as Europe/London.',
+    ],
+    [
+      "a day without leading zero",
+      { startDateTime: "2/1/2025" },
+      'The field "startDateTime" must be a date in the form MM/DD/YYYY, such as 03/31/2024.',
+    ],
+    [
+      "an ISO date",
+      { endDateTime: "2025-02-28" },
+      'The field "endDateTime" must be a date in the form MM/DD/YYYY, such as 03/31/2024.',
+    ],
+    [
+      "30 February",
+      { endDateTime: "02/30/2025" },
+      'The field "endDateTime" must be a date in the form MM/DD/YYYY, such as 03/31/2024.',
+    ],
+    [
+      "month 13",
+      { startDateTime: "13/01/2025" },
+      'The field "startDateTime" must be a date in the form MM/DD/YYYY, such as 03/31/2024.',
+    ],
+    [
+      "reversed dates",
+      { startDateTime: "03/01/2025", endDateTime: "02/28/2025" },
+      "The start date comes after the end date.",
+    ],
     [
       "more than 400 days",
       { startDateTime: "01/01/2024", endDateTime: "02/05/2025" },
-      RECORD_MESSAGES.tooLong,
+      "The dates span more than 400 days. Ask for at most 400 days at a time.",
     ],
-    ["a missing date", { startDateTime: "" }, RECORD_MESSAGES.badDate("startDateTime")],
+    [
+      "a missing date",
+      { startDateTime: "" },
+      'The field "startDateTime" must be a date in the form MM/DD/YYYY, such as 03/31/2024.',
+    ],
   ];
 
   it.each(refusals)("refuses %s with a 400 and a clear message", async (_case, change, message) => {
@@ -376,7 +400,9 @@ describe.each(testDatabases)("class records lists on $name", (database) => {
         token,
       );
       expect(refused.statusCode).toBe(400);
-      expect(refused.json().message).toBe(RECORD_MESSAGES.unknownZone("Nowhere"));
+      expect(refused.json().message).toBe(
+        'The time zone "Nowhere" is not known. Send an IANA time-zone name such as Europe/London.',
+      );
     });
 
     it("finds only the user's own records, on the student route as well", async () => {
@@ -406,7 +432,7 @@ describe.each(testDatabases)("class records lists on $name", (database) => {
       captured_at: new Date(Date.parse("2025-02-01T00:00:00.000Z") + i * 60_000).toISOString(),
       created_at: "2025-02-28T00:00:00.000Z",
     }));
-    await createRepositories(db).scannedContent.insertMany(rows);
+    await createRepositories(s.db).scannedContent.insertMany(rows);
     const found = JSON.parse((await get(STUDENT_SEARCH, { userID: many.id, searchWord: "" }, token)).body);
     expect(found).toHaveLength(LIST_MAX);
     expect(found[0].Title).toBe(`note ${LIST_MAX + 2}`);
@@ -469,18 +495,24 @@ describe.each(testDatabases)("class records lists on $name", (database) => {
     ])("answers 404 for %s, exactly as for a missing one", async (_case, id, token) => {
       const response = await picture(id(), token());
       expect(response.statusCode).toBe(404);
-      expect(response.json()).toEqual({ flag: false, message: RECORD_MESSAGES.notFound });
+      expect(response.json()).toEqual({
+        flag: false,
+        message: "There is no such QR Code record among yours.",
+      });
     });
 
     it("deletes only the caller's own record", async () => {
       const mine = await f.content(users.staff as SessionUser, "delete me", "2025-02-20T10:00:00.000Z");
       const refused = await remove(mine, tokens.other);
       expect(refused.statusCode).toBe(200);
-      expect(refused.json()).toEqual({ flag: false, message: RECORD_MESSAGES.notFound });
+      expect(refused.json()).toEqual({
+        flag: false,
+        message: "There is no such QR Code record among yours.",
+      });
       expect((await picture(mine)).statusCode).toBe(200);
 
       expect((await remove(ids.week as string)).json().flag).toBe(false);
-      expect((await remove(mine)).json()).toEqual({ flag: true, message: RECORD_MESSAGES.deleted });
+      expect((await remove(mine)).json()).toEqual({ flag: true, message: "The QR Code record is deleted." });
       expect((await picture(mine)).statusCode).toBe(404);
       expect((await remove(mine)).json().flag).toBe(false);
     });

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { MESSAGES, type SessionUser } from "../auth/sessions.ts";
+import type { SessionUser } from "../auth/sessions.ts";
 import type { Db } from "../db/database.ts";
 import { FORM, form, type TestServices, testServices } from "../testing/context.ts";
 import { testDatabases } from "../testing/databases.ts";
 import { fixtures } from "../testing/fixtures.ts";
-import { REPORT_MAIL_WINDOW_MS, REPORT_MAILS_PER_WINDOW, REPORT_MESSAGES } from "./reports.ts";
+import { REPORT_MAIL_WINDOW_MS, REPORT_MAILS_PER_WINDOW } from "./reports.ts";
 
 describe.each(testDatabases)("history, bookings and their e-mails on $name", (database) => {
   let db: Db;
@@ -96,7 +96,10 @@ describe.each(testDatabases)("history, bookings and their e-mails on $name", (da
   ])("refuses bookings to students clearly, as a refusal the app shows: %s", async (url, extra) => {
     const response = await post(url, { studentId: users.student?.id as string, ...extra }, tokens.student);
     expect(response.statusCode).toBe(200);
-    expect(response.json()).toMatchObject({ flag: false, message: REPORT_MESSAGES.staffOnly });
+    expect(response.json()).toMatchObject({
+      flag: false,
+      message: "Booking records are kept for staff accounts only.",
+    });
   });
 
   describe("report e-mails", () => {
@@ -116,7 +119,10 @@ describe.each(testDatabases)("history, bookings and their e-mails on $name", (da
         // An address in the request is not where the report goes.
         email: "attacker@evil.test",
       });
-      expect(response.json()).toEqual({ flag: true, message: REPORT_MESSAGES.historySent });
+      expect(response.json()).toEqual({
+        flag: true,
+        message: "Your Vembra records have been sent to your registered E-mail address.",
+      });
 
       const messages = await mailbox();
       expect(messages).toHaveLength(1);
@@ -150,7 +156,10 @@ describe.each(testDatabases)("history, bookings and their e-mails on $name", (da
 
     it("mails the bookings in UTC when no zone is sent, and says so", async () => {
       const response = await post("/API/Mobile/SendBookings", { staffId: staffId() });
-      expect(response.json()).toEqual({ flag: true, message: REPORT_MESSAGES.bookingsSent });
+      expect(response.json()).toEqual({
+        flag: true,
+        message: "Your booking records have been sent to your registered E-mail address.",
+      });
       const [mail] = await mailbox();
       expect(mail.subject).toBe("Your Vembra booking records");
       expect(mail.text).toContain("time zone UTC");
@@ -181,7 +190,11 @@ describe.each(testDatabases)("history, bookings and their e-mails on $name", (da
         isIncludeQRCode: "false",
       });
       expect(refused.statusCode).toBe(200);
-      expect(refused.json()).toEqual({ flag: false, message: REPORT_MESSAGES.tooMany(10) });
+      expect(refused.json()).toEqual({
+        flag: false,
+        message:
+          "You have asked for 5 record e-mails in the last 10 minutes. Please try again in 10 minutes.",
+      });
       expect(await mailbox()).toHaveLength(REPORT_MAILS_PER_WINDOW);
       // Another user is not held up by it.
       const other = await post(
@@ -245,10 +258,16 @@ describe.each(testDatabases)("history, bookings and their e-mails on $name", (da
         });
       const missing = await call(undefined);
       expect(missing.statusCode).toBe(401);
-      expect(missing.json()).toEqual({ flag: false, message: MESSAGES.missing });
+      expect(missing.json()).toEqual({
+        flag: false,
+        message: "This request needs your sign-in. Please sign in again.",
+      });
       const stranger = await call(owner === "staff" ? tokens.other : tokens.staff);
       expect(stranger.statusCode).toBe(401);
-      expect(stranger.json()).toEqual({ flag: false, message: MESSAGES.otherUser });
+      expect(stranger.json()).toEqual({
+        flag: false,
+        message: "This request names another user than the one signed in. Please sign in again.",
+      });
       expect((await call(tokens[owner])).statusCode).toBe(200);
     },
   );

@@ -1,7 +1,7 @@
+import type { Deps } from "../auth/deps.ts";
 import type { SessionUser } from "../auth/sessions.ts";
 import type { Db, Executor } from "../db/database.ts";
 import type { Repositories } from "../db/repositories/index.ts";
-import type { Deps } from "../deps.ts";
 import { type ReportRow, reportMail } from "../mail/templates.ts";
 import { UTC, zoneNamed } from "../time/local-time.ts";
 import { RECORD_MESSAGES } from "./records.ts";

@@ -1,16 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Db } from "../db/database.ts";
-import {
-  APP_KEY,
-  APP_URL,
-  FORM,
-  form,
-  PUBLIC_URL,
-  type TestServices,
-  testServices,
-} from "../testing/context.ts";
+import { beforeAll, describe, expect, it } from "vitest";
+import { APP_KEY, APP_URL, FORM, form, PUBLIC_URL } from "../testing/context.ts";
 import { testDatabases } from "../testing/databases.ts";
 import { fixtures } from "../testing/fixtures.ts";
+import { suiteServices } from "../testing/suite.ts";
 
 interface MailboxEntry {
   id: string;
@@ -22,13 +14,10 @@ interface MailboxEntry {
 }
 
 describe.each(testDatabases)("activation e-mails and links on $name", (database) => {
-  let db: Db;
-  let s: TestServices;
+  const s = suiteServices(database);
 
   beforeAll(async () => {
-    db = await database.open();
-    s = testServices(db);
-    const f = fixtures(db);
+    const f = fixtures(s.db);
     const trust = await f.organisation("nhs-trust", "North Trust");
     const college = await f.organisation("customer", "City College");
     await f.staff("staff.new@x.test", { organisation: trust, profileId: true, activated: false });
@@ -39,11 +28,6 @@ describe.each(testDatabases)("activation e-mails and links on $name", (database)
     await f.selfRegistered("self.new@x.test", { activated: false });
     await f.selfRegistered("self.two@x.test", { activated: false });
     await f.selfRegistered("self.active@x.test", { activated: true });
-  });
-
-  afterAll(async () => {
-    await s.close();
-    await database.dispose(db);
   });
 
   const sendActivated = (email: string) =>

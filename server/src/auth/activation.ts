@@ -1,9 +1,9 @@
 import type { Db, Executor } from "../db/database.ts";
+import { normaliseEmail } from "../db/email.ts";
 import type { Repositories } from "../db/repositories/index.ts";
 import type { UserKind } from "../db/schema.ts";
-import type { Deps } from "../deps.ts";
 import { activationMail } from "../mail/templates.ts";
-import { normaliseEmail } from "./email.ts";
+import type { Deps } from "./deps.ts";
 import { findUsableLink, queueLinkMail } from "./one-time-link.ts";
 import { type AccountRole, pickAccount } from "./precedence.ts";
 

@@ -1,8 +1,8 @@
 import type { Repositories } from "../db/repositories/index.ts";
 import type { WindowCount } from "../db/repositories/rate-limits.ts";
-import type { Deps } from "../deps.ts";
+import { createRecentMap } from "../http/memory-limit.ts";
 import { createFairQueue, type Standing } from "../workers/fair-queue.ts";
-import { createRecentMap } from "./memory-limit.ts";
+import type { Deps } from "./deps.ts";
 
 /**
  * Failed sign-ins allowed per window, counted in the database so that every process counts together.

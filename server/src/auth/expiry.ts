@@ -1,5 +1,5 @@
 import type { Repositories } from "../db/repositories/index.ts";
-import type { Deps } from "../deps.ts";
+import type { Deps } from "./deps.ts";
 import type { Sessions } from "./sessions.ts";
 
 /** How often every process deletes what has expired; deleting twice is harmless. */

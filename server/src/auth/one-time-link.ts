@@ -2,7 +2,7 @@ import type { Executor } from "../db/database.ts";
 import type { Repositories } from "../db/repositories/index.ts";
 import type { OneTimeLink } from "../db/repositories/one-time-links.ts";
 import type { LinkPurpose, UserKind } from "../db/schema.ts";
-import type { Deps } from "../deps.ts";
+import type { Deps } from "./deps.ts";
 import { hashToken } from "./secrets.ts";
 
 /** The site routes accept only link tokens of our own alphabet; anything else is simply unknown. */

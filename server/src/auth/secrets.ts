@@ -1,5 +1,6 @@
 import { createHash, hash, randomBytes, timingSafeEqual } from "node:crypto";
 import { createWorkerPool } from "../workers/pool.ts";
+import type { ScryptJob } from "./scrypt-worker.ts";
 
 /**
  * Passwords and Profile IDs are stored as salted scrypt hashes in the form
@@ -17,23 +18,6 @@ export interface SecretHasher {
 
 const KEY_LENGTH = 32;
 
-// Each thread hashes one secret at a time, synchronously: the threads are ours alone, so hashing never
-// takes Node's shared pool, which the file server's reads need.
-const SCRYPT = `
-const { scryptSync } = require("node:crypto");
-async function handle({ secret, salt, N, r, p, maxmem }) {
-  return scryptSync(secret, salt, ${KEY_LENGTH}, { N, r, p, maxmem });
-}`;
-
-interface ScryptJob {
-  secret: string;
-  salt: Uint8Array;
-  N: number;
-  r: number;
-  p: number;
-  maxmem: number;
-}
-
 export interface HashingPool {
   /** Hashing threads (default 2: a sign-in costs about 0.1 s of one core). */
   threads?: number;
@@ -49,13 +33,22 @@ function memoryFor(log2N: number, r: number): number {
 /** `log2N` 15 is the production cost; tests pass a lower one to stay quick. */
 export function createScryptHasher(log2N = 15, r = 8, p = 1, pool: HashingPool = {}): SecretHasher {
   const size = pool.threads ?? 2;
-  const threads = createWorkerPool<ScryptJob, Uint8Array>(SCRYPT, {
+  const threads = createWorkerPool<ScryptJob, Uint8Array>(new URL("./scrypt-worker.ts", import.meta.url), {
     name: "password checks",
     size,
     maxQueue: pool.maxQueue ?? 400,
   });
-  const scryptAsync = async (secret: string, salt: Buffer, options: Omit<ScryptJob, "secret" | "salt">) => {
-    const key = await threads.run({ secret: secret.normalize("NFC"), salt, ...options });
+  const scryptAsync = async (
+    secret: string,
+    salt: Buffer,
+    options: Omit<ScryptJob, "secret" | "salt" | "keyLength">,
+  ) => {
+    const key = await threads.run({
+      secret: secret.normalize("NFC"),
+      salt,
+      keyLength: KEY_LENGTH,
+      ...options,
+    });
     return Buffer.from(key.buffer, key.byteOffset, key.byteLength);
   };
   return {

@@ -7,15 +7,7 @@ import { FORM, form, TestClock, testDeps } from "../testing/context.ts";
 import { testDatabases } from "../testing/databases.ts";
 import { createExpiry } from "./expiry.ts";
 import { hashToken } from "./secrets.ts";
-import {
-  createSessions,
-  createUserCheck,
-  MESSAGES,
-  SESSION_IDLE_MS,
-  STAFF,
-  STUDENTS,
-  userOf,
-} from "./sessions.ts";
+import { createSessions, createUserCheck, SESSION_IDLE_MS, STAFF, STUDENTS, userOf } from "./sessions.ts";
 
 describe.each(testDatabases)("the session check of routes that name a user, on $name", (database) => {
   let db: Db;
@@ -74,7 +66,13 @@ describe.each(testDatabases)("the session check of routes that name a user, on $
     });
   const bearer = (name: string) => `Bearer ${tokens[name]}`;
 
-  type Case = [string, string, Record<string, string>, () => string | undefined, keyof typeof MESSAGES];
+  const TEXTS = {
+    missing: "This request needs your sign-in. Please sign in again.",
+    unknown: "Your sign-in is no longer valid. Please sign in again.",
+    otherUser: "This request names another user than the one signed in. Please sign in again.",
+    unnamed: "This request does not name the signed-in user.",
+  };
+  type Case = [string, string, Record<string, string>, () => string | undefined, keyof typeof TEXTS];
   const refusals: Case[] = [
     ["no Authorization header", "/staff", { staffId: "u-1" }, () => undefined, "missing"],
     ["another scheme", "/staff", { staffId: "u-1" }, () => `Basic ${tokens.staff}`, "missing"],
@@ -138,7 +136,7 @@ describe.each(testDatabases)("the session check of routes that name a user, on $
     const response = await call(url, fields, authorization());
     expect(response.statusCode).toBe(401);
     expect(response.headers["www-authenticate"]).toBe("Bearer");
-    expect(response.json()).toEqual({ flag: false, message: MESSAGES[message] });
+    expect(response.json()).toEqual({ flag: false, message: TEXTS[message] });
   });
 
   it.each([

@@ -3,7 +3,7 @@ import type { Executor } from "../db/database.ts";
 import type { Repositories } from "../db/repositories/index.ts";
 import type { LiveSession, SessionOwner } from "../db/repositories/sessions.ts";
 import type { UserKind } from "../db/schema.ts";
-import type { Deps } from "../deps.ts";
+import type { Deps } from "./deps.ts";
 import { TOKEN_PATTERN } from "./one-time-link.ts";
 import { hashToken } from "./secrets.ts";
 

@@ -1,12 +1,12 @@
 import type { FastifyInstance, InjectOptions } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Db } from "../db/database.ts";
 import { createRepositories } from "../db/repositories/index.ts";
 import { RATE_LIMIT_HORIZON_MS } from "../db/repositories/rate-limits.ts";
 import { createServiceApp } from "../http/app.ts";
-import { FORM, form, type TestServices, testServices } from "../testing/context.ts";
+import { FORM, form } from "../testing/context.ts";
 import { testDatabases } from "../testing/databases.ts";
 import { fixtures } from "../testing/fixtures.ts";
+import { suiteServices } from "../testing/suite.ts";
 import { createExpiry } from "./expiry.ts";
 import { hashToken } from "./secrets.ts";
 import { STAFF, STUDENTS, userOf } from "./sessions.ts";
@@ -21,16 +21,13 @@ import {
 const TEXT = "text/plain; charset=utf-8";
 
 describe.each(testDatabases)("sign-in on $name", (database) => {
-  let db: Db;
-  let s: TestServices;
+  const s = suiteServices(database);
   let ids: Record<string, string>;
   /** A route that only the session check guards: proves a sign-in's token is accepted for its user. */
   let checked: FastifyInstance;
 
   beforeAll(async () => {
-    db = await database.open();
-    s = testServices(db);
-    const f = fixtures(db);
+    const f = fixtures(s.db);
     const trust = await f.organisation("nhs-trust", "North Trust");
     const college = await f.organisation("customer", "City College");
     ids = {
@@ -78,8 +75,6 @@ describe.each(testDatabases)("sign-in on $name", (database) => {
 
   afterAll(async () => {
     await checked.close();
-    await s.close();
-    await database.dispose(db);
   });
 
   const post = (app: FastifyInstance, url: string, fields: Record<string, string>, client = "10.0.0.1") =>
@@ -193,7 +188,7 @@ describe.each(testDatabases)("sign-in on $name", (database) => {
       const first = (await staffSignIn("staff.active@x.test", "AB12CD")).json().staff.token as string;
       const second = (await staffSignIn("staff.active@x.test", "AB12CD")).json().staff.token as string;
       expect(first).not.toBe(second);
-      const rows = await db.kysely.selectFrom("sessions").selectAll().execute();
+      const rows = await s.db.kysely.selectFrom("sessions").selectAll().execute();
       const stored = JSON.stringify(rows);
       for (const token of [first, second]) {
         expect(stored).not.toContain(token);
@@ -346,7 +341,7 @@ describe.each(testDatabases)("sign-in on $name", (database) => {
     it("writes nothing for attempts refused by the limit, and its counters are deleted once over", async () => {
       const client = "10.0.5.1";
       const counters = () =>
-        db.kysely
+        s.db.kysely
           .selectFrom("rate_limits")
           .select(["key", "hits"])
           .where("key", "in", ["signin:address:staff.new@x.test", `signin:client:${client}`])
@@ -360,7 +355,7 @@ describe.each(testDatabases)("sign-in on $name", (database) => {
         expect(limited(await staffSignIn("staff.new@x.test", "W", client))).toBe(true);
       expect(await counters()).toEqual(atLimit);
 
-      const expiry = createExpiry(createRepositories(db), s.sessions, { clock: s.clock.now });
+      const expiry = createExpiry(createRepositories(s.db), s.sessions, { clock: s.clock.now });
       await expiry.sweep();
       expect(await counters()).toEqual(atLimit);
       s.clock.advance(RATE_LIMIT_HORIZON_MS);

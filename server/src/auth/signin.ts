@@ -1,7 +1,8 @@
+import { normaliseEmail } from "../db/email.ts";
 import type { Repositories } from "../db/repositories/index.ts";
-import type { Deps } from "../deps.ts";
+import type { UserKind } from "../db/schema.ts";
 import type { Attempts, Limited } from "./attempts.ts";
-import { normaliseEmail } from "./email.ts";
+import type { Deps } from "./deps.ts";
 import { profileIdSecret, randomToken } from "./secrets.ts";
 import type { Sessions } from "./sessions.ts";
 
@@ -51,14 +52,77 @@ export type SignInRefusal =
 
 export type SignInResult<R> = { record: R } | SignInRefusal;
 
-interface Candidate<R> {
-  hash: string | null;
-  activated: boolean;
-  /** Builds the answer's record around the new session's token. */
-  open(): Promise<R>;
+type Repos = Pick<Repositories, "staff" | "customerStudents" | "selfRegistered">;
+
+/** What tells one kind's sign-in from another's: where its accounts are, its secret and its answer. */
+interface Kind<Row, R> {
+  user: UserKind;
+  find(repos: Repos, emailNorm: string): Promise<Row | undefined>;
+  /** The stored hash to verify against; null: the account cannot sign in. */
+  hash(row: Row): string | null;
+  activated(row: Row): boolean;
+  /** The secret as the hash was made from it. */
+  secret(sent: string): string;
+  /** The refusal when the address has no account of this kind (or one without a hash). */
+  unknown: SignInRefusal;
+  record(row: Row, token: string): R;
 }
 
-type Repos = Pick<Repositories, "staff" | "customerStudents" | "selfRegistered">;
+const kind = <Row, R>(k: Kind<Row, R>) => k;
+
+const KINDS = {
+  /** The staff service's Profile ID sign-in; staff records without a Profile ID cannot sign in. */
+  staff: kind({
+    user: "staff",
+    find: (repos, emailNorm) => repos.staff.findByEmail(emailNorm),
+    // A record an organiser deactivated signs in no more: as if it had no Profile ID.
+    hash: (row) => (row.deactivated_at ? null : row.profile_id_hash),
+    activated: (row) => row.activated_at !== null,
+    secret: profileIdSecret,
+    unknown: { refused: "wrong-credential" },
+    record: (row, token): StaffRecord => ({
+      staffID: row.id,
+      firstName: row.first_name,
+      lastName: row.last_name,
+      email: row.email,
+      nhsTrustID: row.organisation_id,
+      token,
+    }),
+  }),
+  /** The attendance service's Profile ID sign-in of customer students. */
+  customerStudent: kind({
+    user: "customer-student",
+    find: (repos, emailNorm) => repos.customerStudents.findByEmail(emailNorm),
+    hash: (row) => (row.deactivated_at ? null : row.profile_id_hash),
+    activated: (row) => row.activated_at !== null,
+    secret: profileIdSecret,
+    unknown: { refused: "wrong-credential" },
+    record: (row, token): CustomerStudentRecord => ({
+      id: row.id,
+      CustomerID: row.organisation_id,
+      FirstName: row.first_name,
+      LastName: row.last_name,
+      Email: row.email,
+      token,
+    }),
+  }),
+  /** The web site's password sign-in of self-registered users; the password is taken as sent. */
+  selfRegistered: kind({
+    user: "self-registered",
+    find: (repos, emailNorm) => repos.selfRegistered.findByEmail(emailNorm),
+    hash: (row) => row.password_hash,
+    activated: (row) => row.activated_at !== null,
+    secret: (password) => password,
+    unknown: { refused: "unknown-address" },
+    record: (row, token): SelfRegisteredRecord => ({
+      Id: row.id,
+      FirstName: row.first_name,
+      LastName: row.last_name,
+      Email: row.email,
+      token,
+    }),
+  }),
+};
 
 export function createSignInService(
   repos: Repos,
@@ -72,96 +136,35 @@ export function createSignInService(
   const dummyHash = deps.hasher.hash(randomToken());
   // Awaited at each use; this only keeps a failure from going unhandled before the first one.
   dummyHash.catch(() => {});
-  const dummy = () => dummyHash;
 
-  const guarded = <R>(emailNorm: string, client: string, attempt: () => Promise<SignInResult<R>>) =>
-    attempts.run({ emailNorm, client }, attempt, (r) => "record" in r);
-
-  async function check<R>(
-    candidate: Candidate<R> | undefined,
-    secret: string,
-    unknown: SignInRefusal,
+  /** One sign-in of any kind, run through the sign-in limits' queue. */
+  function signIn<Row extends { id: string }, R>(
+    k: Kind<Row, R>,
+    email: string,
+    sent: string,
+    client: string,
   ): Promise<SignInResult<R>> {
-    const hash = candidate?.hash ?? null;
-    const matches = await deps.hasher.verify(secret, hash ?? (await dummy()));
-    if (candidate === undefined || hash === null) return unknown;
-    if (!matches) return { refused: "wrong-credential" };
-    // Told only to someone who has shown the right secret.
-    if (!candidate.activated) return { refused: "not-activated" };
-    return { record: await candidate.open() };
+    const emailNorm = normaliseEmail(email);
+    const attempt = async (): Promise<SignInResult<R>> => {
+      const row = await k.find(repos, emailNorm);
+      const hash = row === undefined ? null : k.hash(row);
+      const matches = await deps.hasher.verify(k.secret(sent), hash ?? (await dummyHash));
+      if (row === undefined || hash === null) return k.unknown;
+      if (!matches) return { refused: "wrong-credential" };
+      // Told only to someone who has shown the right secret.
+      if (!k.activated(row)) return { refused: "not-activated" };
+      return { record: k.record(row, await sessions.open({ kind: k.user, id: row.id })) };
+    };
+    return attempts.run({ emailNorm, client }, attempt, (r) => "record" in r);
   }
 
   return {
-    /** The staff service's Profile ID sign-in; staff records without a Profile ID cannot sign in. */
-    staff(email: string, profileId: string, client: string): Promise<SignInResult<StaffRecord>> {
-      const emailNorm = normaliseEmail(email);
-      return guarded(emailNorm, client, async () => {
-        const row = await repos.staff.findByEmail(emailNorm);
-        const candidate: Candidate<StaffRecord> | undefined = row && {
-          // A record an organiser deactivated signs in no more: as if it had no Profile ID.
-          hash: row.deactivated_at ? null : row.profile_id_hash,
-          activated: row.activated_at !== null,
-          open: async () => ({
-            staffID: row.id,
-            firstName: row.first_name,
-            lastName: row.last_name,
-            email: row.email,
-            nhsTrustID: row.organisation_id,
-            token: await sessions.open({ kind: "staff", id: row.id }),
-          }),
-        };
-        return check(candidate, profileIdSecret(profileId), { refused: "wrong-credential" });
-      });
-    },
-
-    /** The attendance service's Profile ID sign-in of customer students. */
-    customerStudent(
-      email: string,
-      profileId: string,
-      client: string,
-    ): Promise<SignInResult<CustomerStudentRecord>> {
-      const emailNorm = normaliseEmail(email);
-      return guarded(emailNorm, client, async () => {
-        const row = await repos.customerStudents.findByEmail(emailNorm);
-        const candidate: Candidate<CustomerStudentRecord> | undefined = row && {
-          hash: row.deactivated_at ? null : row.profile_id_hash,
-          activated: row.activated_at !== null,
-          open: async () => ({
-            id: row.id,
-            CustomerID: row.organisation_id,
-            FirstName: row.first_name,
-            LastName: row.last_name,
-            Email: row.email,
-            token: await sessions.open({ kind: "customer-student", id: row.id }),
-          }),
-        };
-        return check(candidate, profileIdSecret(profileId), { refused: "wrong-credential" });
-      });
-    },
-
-    /** The web site's password sign-in of self-registered users; the password is taken as sent. */
-    selfRegistered(
-      email: string,
-      password: string,
-      client: string,
-    ): Promise<SignInResult<SelfRegisteredRecord>> {
-      const emailNorm = normaliseEmail(email);
-      return guarded(emailNorm, client, async () => {
-        const row = await repos.selfRegistered.findByEmail(emailNorm);
-        const candidate: Candidate<SelfRegisteredRecord> | undefined = row && {
-          hash: row.password_hash,
-          activated: row.activated_at !== null,
-          open: async () => ({
-            Id: row.id,
-            FirstName: row.first_name,
-            LastName: row.last_name,
-            Email: row.email,
-            token: await sessions.open({ kind: "self-registered", id: row.id }),
-          }),
-        };
-        return check(candidate, password, { refused: "unknown-address" });
-      });
-    },
+    staff: (email: string, profileId: string, client: string) =>
+      signIn(KINDS.staff, email, profileId, client),
+    customerStudent: (email: string, profileId: string, client: string) =>
+      signIn(KINDS.customerStudent, email, profileId, client),
+    selfRegistered: (email: string, password: string, client: string) =>
+      signIn(KINDS.selfRegistered, email, password, client),
   };
 }
 

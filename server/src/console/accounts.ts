@@ -1,10 +1,10 @@
 import type { Attempts } from "../auth/attempts.ts";
-import { normaliseEmail } from "../auth/email.ts";
+import type { Deps } from "../auth/deps.ts";
 import { TOKEN_PATTERN } from "../auth/one-time-link.ts";
 import { hashToken } from "../auth/secrets.ts";
+import { normaliseEmail } from "../db/email.ts";
 import type { Repositories } from "../db/repositories/index.ts";
 import type { OrganiserAccount } from "../db/repositories/organisers.ts";
-import type { Deps } from "../deps.ts";
 import { DEMO_SIDE_ZONE } from "../time/local-time.ts";
 
 /** A session's last use is written at most this often, not on every request. */

@@ -1,9 +1,10 @@
-import { EMAIL_MAX, normaliseEmail } from "../auth/email.ts";
+import type { Deps } from "../auth/deps.ts";
+import { normaliseEmail } from "../db/email.ts";
 import type { AttendanceEntry, ConsoleLesson, Scope } from "../db/repositories/console-lessons.ts";
 import type { Repositories } from "../db/repositories/index.ts";
 import { randomClassCode } from "../db/repositories/lessons.ts";
 import type { AttendanceSource, UserKind } from "../db/schema.ts";
-import type { Deps } from "../deps.ts";
+import { EMAIL_MAX } from "../http/schemas.ts";
 import { csvCell } from "../mail/templates.ts";
 import { UTC, type Zone, zoneNamed } from "../time/local-time.ts";
 import type { Organiser } from "./accounts.ts";

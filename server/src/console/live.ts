@@ -1,8 +1,8 @@
 import { EventEmitter } from "node:events";
 import pg from "pg";
+import type { Deps } from "../auth/deps.ts";
 import { hashToken } from "../auth/secrets.ts";
 import type { Repositories } from "../db/repositories/index.ts";
-import type { Deps } from "../deps.ts";
 
 /**
  * Tells the consoles of this process that a lesson's attendance changed. In one process (SQLite) the

@@ -1,28 +1,24 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Db } from "../db/database.ts";
+import { beforeAll, describe, expect, it } from "vitest";
 import { escapeHtml } from "../http/html.ts";
-import { FORM, form, PUBLIC_URL, TestClock, type TestServices, testServices } from "../testing/context.ts";
+import { FORM, form, PUBLIC_URL, TestClock } from "../testing/context.ts";
 import { testDatabases } from "../testing/databases.ts";
 import { fixtures } from "../testing/fixtures.ts";
-import { PEOPLE_MESSAGES as P } from "./people.ts";
+import { suiteServices } from "../testing/suite.ts";
 
 const HOST = "console.test";
 const ORIGIN = `http://${HOST}`;
 
 describe.each(testDatabases)("the console's people on $name", (database) => {
-  let db: Db;
-  let s: TestServices;
-  let f: ReturnType<typeof fixtures>;
   const clock = new TestClock("2025-03-10T09:30:00.000Z");
+  const s = suiteServices(database, clock);
+  let f: ReturnType<typeof fixtures>;
   let ann: string;
   let bob: string;
   let demoSide: string;
   let otherPerson: string;
 
   beforeAll(async () => {
-    db = await database.open();
-    s = testServices(db, clock);
-    f = fixtures(db);
+    f = fixtures(s.db);
     const trust = await f.organisation("nhs-trust", "North Trust");
     const college = await f.organisation("customer", "City College");
     await f.organiser("ann@north.test", { organisation: trust, password: "pass-ann-1", managesPeople: true });
@@ -42,11 +38,6 @@ describe.each(testDatabases)("the console's people on $name", (database) => {
     demoSide = await signIn("dora@demo.test", "pass-dora-1");
   });
 
-  afterAll(async () => {
-    await s.close();
-    await database.dispose(db);
-  });
-
   const post = (url: string, fields: Record<string, string>, cookie?: string) =>
     s.staff.inject({
       method: "POST",
@@ -61,10 +52,10 @@ describe.each(testDatabases)("the console's people on $name", (database) => {
     return String(response.headers["set-cookie"]).split(";")[0] as string;
   }
   const staffNamed = (email: string) =>
-    db.kysely.selectFrom("staff").selectAll().where("email_norm", "=", email).executeTakeFirst();
+    s.db.kysely.selectFrom("staff").selectAll().where("email_norm", "=", email).executeTakeFirst();
   /** The path of the newest Profile ID link mailed to the address, on the web site. */
   const linkFor = async (email: string) => {
-    const mail = await db.kysely
+    const mail = await s.db.kysely
       .selectFrom("outbox")
       .select(["body_text", "subject"])
       .where("to_norm", "=", email)
@@ -115,11 +106,17 @@ describe.each(testDatabases)("the console's people on $name", (database) => {
   });
 
   it.each([
-    [{ firstName: "", lastName: "X", email: "x1@north.test" }, P.firstName],
-    [{ firstName: "X", lastName: "", email: "x2@north.test" }, P.lastName],
-    [{ firstName: "X", lastName: "Y", email: "not-an-address" }, P.email],
-    [{ firstName: "X".repeat(101), lastName: "Y", email: "x3@north.test" }, P.nameLong],
-    [{ firstName: "Nia", lastName: "Again", email: "nia@north.test" }, P.taken],
+    [{ firstName: "", lastName: "X", email: "x1@north.test" }, "Please give the first name."],
+    [{ firstName: "X", lastName: "", email: "x2@north.test" }, "Please give the last name."],
+    [{ firstName: "X", lastName: "Y", email: "not-an-address" }, "Please give a valid e-mail address."],
+    [
+      { firstName: "X".repeat(101), lastName: "Y", email: "x3@north.test" },
+      "A name can have at most 100 characters.",
+    ],
+    [
+      { firstName: "Nia", lastName: "Again", email: "nia@north.test" },
+      "Someone with this e-mail address is on the list already.",
+    ],
   ])("refuses to add %o with a message", async (fields, message) => {
     const response = await post("/console/people", fields, ann);
     expect(response.statusCode).toBe(400);
@@ -132,8 +129,8 @@ describe.each(testDatabases)("the console's people on $name", (database) => {
     const preview = await post("/console/people/import", { csv: bad, step: "import" }, ann);
     expect(preview.statusCode).toBe(400);
     expect(preview.body).toContain("2 of 3 rows cannot be imported. Nothing was imported");
-    expect(preview.body).toContain(escapeHtml(P.email));
-    expect(preview.body).toContain(escapeHtml(P.twice));
+    expect(preview.body).toContain(escapeHtml("Please give a valid e-mail address."));
+    expect(preview.body).toContain(escapeHtml("This e-mail address is on an earlier row of the file too."));
     expect(await staffNamed("ola@north.test")).toBeUndefined();
 
     const good = 'Ola,Orderly,ola@north.test\r\n"Pia, Jr",Porter,pia@north.test\r\n';
@@ -148,7 +145,7 @@ describe.each(testDatabases)("the console's people on $name", (database) => {
     await linkFor("pia@north.test");
     // The same file again: every row is taken now.
     expect((await post("/console/people/import", { csv: good, step: "import" }, ann)).body).toContain(
-      escapeHtml(P.taken),
+      escapeHtml("Someone with this e-mail address is on the list already."),
     );
   });
 
@@ -182,7 +179,7 @@ describe.each(testDatabases)("the console's people on $name", (database) => {
     });
     expect(after.json().flag).toBe(false);
     expect(
-      await db.kysely
+      await s.db.kysely
         .selectFrom("sessions")
         .select("token_hash")
         .where("user_id", "=", otherPerson)
@@ -198,6 +195,6 @@ describe.each(testDatabases)("the console's people on $name", (database) => {
     const nia = (await staffNamed("nia@north.test"))?.id as string;
     const refused = await post(`/console/people/${nia}/profile-link`, {}, ann);
     expect(refused.statusCode).toBe(409);
-    expect(refused.body).toContain(P.hasProfileId);
+    expect(refused.body).toContain("This person has a Profile ID already.");
   });
 });

@@ -1,9 +1,11 @@
 import { CREATE_LINK_TTL_MS, type CredentialLinks } from "../auth/credential-links.ts";
-import { EMAIL_MAX, normaliseEmail } from "../auth/email.ts";
+import type { Deps } from "../auth/deps.ts";
 import type { Db, Executor } from "../db/database.ts";
+import { normaliseEmail } from "../db/email.ts";
 import type { PeopleTable, PersonRow } from "../db/repositories/console-people.ts";
 import type { Repositories } from "../db/repositories/index.ts";
-import type { Deps } from "../deps.ts";
+import { newPerson } from "../db/repositories/people.ts";
+import { EMAIL_MAX } from "../http/schemas.ts";
 import type { Organiser } from "./accounts.ts";
 
 export type { PersonRow };
@@ -133,14 +135,7 @@ export function createConsolePeople(
     const at = deps.clock().toISOString();
     await db.kysely.transaction().execute(async (trx) => {
       for (const p of rows) {
-        const person = {
-          id: deps.ids(),
-          first_name: p.firstName,
-          last_name: p.lastName,
-          email: p.email,
-          email_norm: normaliseEmail(p.email),
-          created_at: at,
-        };
+        const person = newPerson(p, deps.ids(), at);
         await people.insert(table, org, person, trx);
         await sendLink(table, person, trx);
       }

@@ -1,6 +1,6 @@
+import type { Deps } from "../auth/deps.ts";
 import type { LessonCodes } from "../auth/lesson-codes.ts";
 import type { ConsoleLesson } from "../db/repositories/console-lessons.ts";
-import type { Deps } from "../deps.ts";
 import { qrPng } from "../qr/png.ts";
 import type { Organiser } from "./accounts.ts";
 import type { ConsoleLessons } from "./lessons.ts";

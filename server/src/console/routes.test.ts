@@ -15,8 +15,6 @@ import {
 } from "../testing/context.ts";
 import { testDatabases } from "../testing/databases.ts";
 import { fixtures } from "../testing/fixtures.ts";
-import { SIGNIN_MESSAGES } from "./accounts.ts";
-import { LESSON_MESSAGES as L } from "./lessons.ts";
 
 const HOST = "console.test";
 const ORIGIN = `http://${HOST}`;
@@ -101,7 +99,7 @@ describe.each(testDatabases)("organiser console on $name", (database) => {
     it("lets an organiser in with the right password only, in an HttpOnly SameSite cookie", async () => {
       const wrong = await post("/console/signin", { email: "ann@north.test", password: "nope" });
       expect(wrong.statusCode).toBe(401);
-      expect(wrong.body).toContain(SIGNIN_MESSAGES.wrong);
+      expect(wrong.body).toContain("The e-mail address or password is not right.");
       expect(wrong.headers["set-cookie"]).toBeUndefined();
       const right = await post("/console/signin", { email: "ANN@north.test", password: "pass-ann-1" });
       expect(String(right.headers["set-cookie"])).toMatch(
@@ -214,12 +212,12 @@ describe.each(testDatabases)("organiser console on $name", (database) => {
     });
 
     it.each([
-      [{ title: "  " }, L.title],
-      [{ title: "x".repeat(201) }, L.titleLong],
-      [{ date: "2025-02-30" }, L.date],
-      [{ start: "9am" }, L.time],
-      [{ end: "08:00" }, L.endBeforeStart],
-      [{ endDate: "2025-05-01" }, L.tooLong],
+      [{ title: "  " }, "Please give the lesson a title."],
+      [{ title: "x".repeat(201) }, "The title can be at most 200 characters."],
+      [{ date: "2025-02-30" }, "Please give the date as a day of the calendar (YYYY-MM-DD)."],
+      [{ start: "9am" }, "Please give the time as hours and minutes (HH:MM, 24-hour clock)."],
+      [{ end: "08:00" }, "The lesson must end after it starts."],
+      [{ endDate: "2025-05-01" }, "A lesson can run for at most 31 days."],
     ])("refuses %o with a message and creates nothing", async (fields, message) => {
       const count = (await db.kysely.selectFrom("lessons").select("id").execute()).length;
       const response = await post("/console/lessons", { ...LESSON, ...fields }, ann);
@@ -246,7 +244,9 @@ describe.each(testDatabases)("organiser console on $name", (database) => {
       expect((await lessonRow(id)).cancelled_at).toBe(clock.now().toISOString());
       expect((await nurseScans(id)).json().flag).toBe(false);
       expect((await get(`/console/lessons/${id}/present`, ann)).statusCode).toBe(409);
-      expect((await post(`/console/lessons/${id}`, LESSON, ann)).body).toContain(L.cancelled);
+      expect((await post(`/console/lessons/${id}`, LESSON, ann)).body).toContain(
+        "This lesson is cancelled: it can no longer be changed.",
+      );
     });
   });
 
@@ -281,9 +281,9 @@ describe.each(testDatabases)("organiser console on $name", (database) => {
   it("adds and removes people by hand, shown as added by hand", async () => {
     const id = await create();
     for (const [email, message] of [
-      ["porter@south.test", L.unknownPerson],
-      ["nobody@north.test", L.unknownPerson],
-      ["not an address", L.unknownPerson],
+      ["porter@south.test", "Nobody with this e-mail address can attend this organisation's lessons."],
+      ["nobody@north.test", "Nobody with this e-mail address can attend this organisation's lessons."],
+      ["not an address", "Nobody with this e-mail address can attend this organisation's lessons."],
     ] as const) {
       const refused = await post(`/console/lessons/${id}/attendance`, { email }, ann);
       expect(refused.statusCode).toBe(400);
@@ -294,7 +294,7 @@ describe.each(testDatabases)("organiser console on $name", (database) => {
     ).toBe(303);
     expect(
       (await post(`/console/lessons/${id}/attendance`, { email: "nurse@north.test" }, ann)).body,
-    ).toContain(L.alreadyThere);
+    ).toContain("This person is on the list already.");
     const page = (await get(`/console/lessons/${id}`, ann)).body;
     expect(page).toMatch(
       /<tr data-id="[^"]+" class="manual">\s*<td>Test Person<\/td><td>nurse@north.test<\/td><td>\d{4}-\d\d-\d\d \d\d:\d\d<\/td><td>added by hand<\/td>/,
@@ -336,7 +336,7 @@ describe.each(testDatabases)("organiser console on $name", (database) => {
     ]) {
       const refused = await get(`/console/export/attendance.csv?${query}`, ann);
       expect(refused.statusCode).toBe(400);
-      expect(refused.body).toContain(L.range);
+      expect(refused.body).toContain("Please give a start and an end date, at most 366 days apart.");
     }
   });
 

@@ -5,10 +5,8 @@ import { type Compilable, type CompiledQuery, Kysely, PostgresDialect } from "ky
 import pg from "pg";
 import { type Checkpointer, startCheckpointer } from "./checkpointer.ts";
 import { migrateToLatest } from "./migrations.ts";
-import type { Database } from "./schema.ts";
+import type { Database, Dialect } from "./schema.ts";
 import { CachedSqliteDialect, CachedSqliteDriver, runStatement } from "./sqlite-driver.ts";
-
-export type Dialect = "sqlite" | "postgres";
 
 /** Something queries can run on: the database itself or an open transaction. */
 export type Executor = Kysely<Database>;

@@ -1,7 +1,6 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator } from "kysely";
 import { fillRecordTexts } from "./class-records.ts";
-import type { Dialect } from "./database.ts";
-import type { Database } from "./schema.ts";
+import type { Database, Dialect } from "./schema.ts";
 
 /**
  * Migrations are code, in order, never edited once released: a later change is a new entry. The same

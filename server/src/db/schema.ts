@@ -1,3 +1,6 @@
+/** The two databases we run on; where their SQL differs, code branches on this. */
+export type Dialect = "sqlite" | "postgres";
+
 /**
  * Row types of every table. Columns added after the first release with a default or as nullable are
  * optional here, so that the writers that predate them need not name them. Instants are ISO-8601 UTC texts (`Date.prototype.toISOString` form) on both

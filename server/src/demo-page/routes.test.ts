@@ -1,26 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Db } from "../db/database.ts";
+import { beforeAll, describe, expect, it } from "vitest";
 import { qrPng } from "../qr/png.ts";
 import { type DemoLesson, seedDemo } from "../seed.ts";
-import { TestClock, type TestServices, testServices } from "../testing/context.ts";
+import { TestClock } from "../testing/context.ts";
 import { testDatabases } from "../testing/databases.ts";
 import { fixtures } from "../testing/fixtures.ts";
+import { suiteServices } from "../testing/suite.ts";
 
 describe.each(testDatabases)("demo page on $name", (database) => {
-  let db: Db;
-  let s: TestServices;
-  let lessons: DemoLesson[];
   const clock = new TestClock("2025-03-10T09:00:00.000Z");
+  const s = suiteServices(database, clock);
+  let lessons: DemoLesson[];
 
   beforeAll(async () => {
-    db = await database.open();
-    s = testServices(db, clock);
-    lessons = (await seedDemo(db, s.deps)).lessons;
-  });
-
-  afterAll(async () => {
-    await s.close();
-    await database.dispose(db);
+    lessons = (await seedDemo(s.db, s.deps)).lessons;
   });
 
   const sections = async (query = "") => {
@@ -63,7 +55,7 @@ describe.each(testDatabases)("demo page on $name", (database) => {
         true,
       );
     }
-    const other = await fixtures(db).lesson({ title: "Not seeded", start: "2025-03-10T08:00:00.000Z" });
+    const other = await fixtures(s.db).lesson({ title: "Not seeded", start: "2025-03-10T08:00:00.000Z" });
     for (const id of [other, "nothing"]) {
       const response = await s.attendance.inject({ method: "GET", url: `/organiser/lessons/${id}/qr.png` });
       expect(response.statusCode).toBe(404);

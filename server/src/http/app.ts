@@ -6,8 +6,8 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from "fastify";
-import { addFloodGuard, type FloodGuard, type FloodKind } from "../auth/flood-guard.ts";
 import { PoolBusyError } from "../workers/pool.ts";
+import { addFloodGuard, type FloodGuard, type FloodKind } from "./flood-guard.ts";
 import { parseForm } from "./form.ts";
 import { type AppOrigins, addSecurityHeaders, corsOptions } from "./security.ts";
 

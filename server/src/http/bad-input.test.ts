@@ -1,23 +1,12 @@
 import type { FastifyInstance } from "fastify";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Db } from "../db/database.ts";
-import { FORM, type TestServices, testServices } from "../testing/context.ts";
+import { describe, expect, it } from "vitest";
+import { FORM } from "../testing/context.ts";
 import { testDatabases } from "../testing/databases.ts";
+import { suiteServices } from "../testing/suite.ts";
 import { DEFAULT_BODY_LIMIT } from "./app.ts";
 
 describe.each(testDatabases)("bad input is refused clearly, never with a 500, on $name", (database) => {
-  let db: Db;
-  let s: TestServices;
-
-  beforeAll(async () => {
-    db = await database.open();
-    s = testServices(db);
-  });
-
-  afterAll(async () => {
-    await s.close();
-    await database.dispose(db);
-  });
+  const s = suiteServices(database);
 
   type Case = [
     string,

@@ -1,12 +1,11 @@
-import { EMAIL_MAX } from "../auth/email.ts";
-
 /**
  * The request schema pieces every service's routes share. Limits are generous: anything shorter than
  * them is the service's to refuse with a message the app shows, not a 400, which the app would show as a
  * lost connection.
  */
 
-export { EMAIL_MAX };
+/** Longest address we look at; longer input is refused rather than queried. */
+export const EMAIL_MAX = 320;
 
 /** Ids are our own UUIDs or content keys; a little room, and nothing a query could choke on. */
 export const ID_MAX = 100;

@@ -1,5 +1,5 @@
-import { createRequire } from "node:module";
 import { createWorkerPool, type WorkerPool } from "../workers/pool.ts";
+import type { DrawJob } from "./draw-worker.ts";
 
 /**
  * Longest text a QR code holds (version 40, lowest correction): 7,089 digits, 4,296 capitals and digits
@@ -11,25 +11,8 @@ export interface QrOptions {
   width?: number;
 }
 
-// Drawn off the event loop: the encoder takes tens of milliseconds for a large picture. The encoder picks
-// the mode (digits, capitals, bytes as UTF-8) per stretch of text, so every text a code can hold fits.
-// Medium correction where the text allows it, else low, as long texts need.
-const DRAW = `
-const QRCode = require(workerData.qrcode);
-async function handle({ text, width }) {
-  const options = { type: "png", margin: 4, width };
-  try {
-    return await QRCode.toBuffer(text, { ...options, errorCorrectionLevel: "M" });
-  } catch (error) {
-    if (!/too big/i.test(error.message)) throw error;
-  }
-  try {
-    return await QRCode.toBuffer(text, { ...options, errorCorrectionLevel: "L" });
-  } catch (error) {
-    if (/too big/i.test(error.message)) throw new RangeError("This text is too long for a QR code.");
-    throw error;
-  }
-}`;
+// Drawn off the event loop: the encoder takes tens of milliseconds for a large picture.
+const DRAW = new URL("./draw-worker.ts", import.meta.url);
 
 export interface QrPictures {
   /** A PNG of a QR code carrying `text` exactly; the same text and width are drawn once and cached. */
@@ -47,7 +30,7 @@ export interface QrPicturesOptions {
 }
 
 export function createQrPictures(options: QrPicturesOptions = {}): QrPictures {
-  let pool: WorkerPool<{ text: string; width: number }, Uint8Array> | undefined;
+  let pool: WorkerPool<DrawJob, Uint8Array> | undefined;
   const cacheBytes = options.cacheBytes ?? 32 * 1024 * 1024;
   // Insertion order is use order: a hit is moved to the end.
   const cache = new Map<string, Buffer>();
@@ -83,7 +66,6 @@ export function createQrPictures(options: QrPicturesOptions = {}): QrPictures {
         name: "QR pictures",
         size: options.threads ?? 2,
         maxQueue: options.maxQueue ?? 64,
-        workerData: { qrcode: createRequire(import.meta.url).resolve("qrcode") },
       });
       const promise = pool.run({ text, width }).then(
         (bytes) => {

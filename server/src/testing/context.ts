@@ -1,8 +1,8 @@
 import type { FastifyInstance } from "fastify";
+import type { Deps } from "../auth/deps.ts";
 import { createLessonCodes } from "../auth/lesson-codes.ts";
 import { createScryptHasher } from "../auth/secrets.ts";
 import type { Db } from "../db/database.ts";
-import type { Deps } from "../deps.ts";
 import type { Mailer } from "../mail/mailer.ts";
 import { buildServices, type ServiceSettings, type Services } from "../services.ts";
 

@@ -1,7 +1,7 @@
-import { normaliseEmail } from "../auth/email.ts";
 import { profileIdSecret } from "../auth/secrets.ts";
 import type { SessionUser } from "../auth/sessions.ts";
 import type { Db } from "../db/database.ts";
+import { normaliseEmail } from "../db/email.ts";
 import { createRepositories } from "../db/repositories/index.ts";
 import type { UserKind } from "../db/schema.ts";
 import { testHasher } from "./context.ts";

@@ -1,14 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PASSWORD_RULE } from "../auth/account-rules.ts";
+import { beforeAll, describe, expect, it } from "vitest";
 import { RECOVERY_LINK_TTL_MS } from "../auth/credential-links.ts";
 import { hashToken } from "../auth/secrets.ts";
-import type { Db } from "../db/database.ts";
-import { PUBLIC_URL, postForm, type TestServices, testServices } from "../testing/context.ts";
+import { PUBLIC_URL, postForm } from "../testing/context.ts";
 import { testDatabases } from "../testing/databases.ts";
 import { fixtures } from "../testing/fixtures.ts";
-import { EDIT_TEXTS } from "./account.ts";
-import { RECOVERY_TEXTS } from "./recovery.ts";
-import { REGISTRATION_TEXTS } from "./registration.ts";
+import { suiteServices } from "../testing/suite.ts";
+
+const PASSWORD_RULE =
+  "Password must be at least 6 alphanumeric characters containing letters (A-Z any case) and numbers (0-9).";
 
 interface Mail {
   to: string;
@@ -18,27 +17,19 @@ interface Mail {
 }
 
 describe.each(testDatabases)("accounts on the web site on $name", (database) => {
-  let db: Db;
-  let s: TestServices;
+  const s = suiteServices(database);
   let f: ReturnType<typeof fixtures>;
   let trust: string;
   let college: string;
 
   beforeAll(async () => {
-    db = await database.open();
-    s = testServices(db);
-    f = fixtures(db);
+    f = fixtures(s.db);
     trust = await f.organisation("nhs-trust", "North Trust");
     college = await f.organisation("customer", "City College");
-    await db.kysely
+    await s.db.kysely
       .insertInto("organisation_email_domains")
       .values({ domain: "north.nhs.test", organisation_id: trust, created_at: "2025-01-01T00:00:00.000Z" })
       .execute();
-  });
-
-  afterAll(async () => {
-    await s.close();
-    await database.dispose(db);
   });
 
   const textAnswer = async (response: Awaited<ReturnType<typeof postForm>>) => JSON.parse(response.body);
@@ -95,7 +86,7 @@ describe.each(testDatabases)("accounts on the web site on $name", (database) => 
       await activate("new.person@x.test");
       const signedIn = await signIn("new.person@x.test", "pa ss1!");
       expect(signedIn.Data).toMatchObject({ FirstName: "Ann", LastName: "Lee", Email: "new.person@x.test" });
-      const stored = await db.kysely
+      const stored = await s.db.kysely
         .selectFrom("self_registered")
         .select("password_hash")
         .where("email_norm", "=", "new.person@x.test")
@@ -113,17 +104,35 @@ describe.each(testDatabases)("accounts on the web site on $name", (database) => 
         ["noid@x.test", { Flag: false, IsStaff: true, IsActivated: false, organisation: "North Trust" }],
         [
           "staff.new@x.test",
-          { Flag: false, IsStaff: true, IsActivated: false, Message: REGISTRATION_TEXTS.staffNotActivated },
+          {
+            Flag: false,
+            IsStaff: true,
+            IsActivated: false,
+            Message:
+              "A staff account already exists with this E-mail address and is not activated yet. Please open the link in the activation E-mail sent to you, or try again in a minute for a new one.",
+          },
         ],
         ["staff.on@x.test", { Flag: false, IsStaff: true, IsActivated: true, organisation: "North Trust" }],
         ["someone@north.nhs.test", { Flag: false, IsStaff: false, IsNHSTrustEmail: true }],
         [
           "self.on@x.test",
-          { Flag: false, IsStaff: false, IsActivated: true, Message: REGISTRATION_TEXTS.signInWithPassword },
+          {
+            Flag: false,
+            IsStaff: false,
+            IsActivated: true,
+            Message:
+              'A Vembra account already exists with this E-mail address. Please sign in with your password, or use "Forgot your password?" on the sign-in screen.',
+          },
         ],
         [
           "student.on@x.test",
-          { Flag: false, IsStaff: false, IsActivated: true, Message: REGISTRATION_TEXTS.signInWithProfileId },
+          {
+            Flag: false,
+            IsStaff: false,
+            IsActivated: true,
+            Message:
+              "This E-mail address belongs to a student account that signs in with a Profile ID. Please go back to the start page, enter your E-mail address and sign in with your Profile ID.",
+          },
         ],
       ];
       for (const [email, expected] of cases) {
@@ -155,7 +164,7 @@ describe.each(testDatabases)("accounts on the web site on $name", (database) => 
       const answers = await Promise.all([register("twice@x.test"), register("twice@x.test")]);
       expect(answers.map((a) => a.Flag).sort()).toEqual([false, true]);
       expect(answers.find((a) => !a.Flag)).toMatchObject({ IsStaff: false, IsActivated: false });
-      const rows = await db.kysely
+      const rows = await s.db.kysely
         .selectFrom("self_registered")
         .select("id")
         .where("email_norm", "=", "twice@x.test")
@@ -172,12 +181,12 @@ describe.each(testDatabases)("accounts on the web site on $name", (database) => 
           { FirstName: "  ", LastName: "Lee" },
           "Please enter your first and last name.",
         ],
-        ["not an address", "abc123", undefined, REGISTRATION_TEXTS.badEmail],
+        ["not an address", "abc123", undefined, "Incorrect E-mail address format."],
       ] as const) {
         const answer = await register(email, password, names);
         expect(answer).toMatchObject({ Flag: false, Message: message });
       }
-      const rows = await db.kysely
+      const rows = await s.db.kysely
         .selectFrom("self_registered")
         .select("id")
         .where("email_norm", "like", "rule%")
@@ -235,11 +244,12 @@ describe.each(testDatabases)("accounts on the web site on $name", (database) => 
       expect((await edit({}, other.token)).statusCode).toBe(401);
       expect(await textAnswer(await edit({ Email: "new@x.test" }))).toMatchObject({
         Flag: false,
-        Message: EDIT_TEXTS.emailFixed,
+        Message:
+          "Your E-mail address cannot be changed here. Please follow the Updating your Profile instructions on the Vembra Support web page.",
       });
       expect(await textAnswer(await edit({ oPassword: "wrong1", nPassword: "new12345" }))).toMatchObject({
         Flag: false,
-        Message: EDIT_TEXTS.wrongOldPassword,
+        Message: "Your old password is not correct.",
       });
       expect(await textAnswer(await edit({ oPassword: "pass1234", nPassword: "short" }))).toMatchObject({
         Flag: false,
@@ -247,7 +257,7 @@ describe.each(testDatabases)("accounts on the web site on $name", (database) => 
       });
       expect(await textAnswer(await edit({ nPassword: "new12345" }))).toMatchObject({
         Flag: false,
-        Message: EDIT_TEXTS.passwordPair,
+        Message: "Please enter your old and your new password.",
       });
       const signedIn = await signIn("mine@x.test", "pass1234");
       expect(signedIn.Data).toMatchObject({ FirstName: "Test", LastName: "Person" });
@@ -292,7 +302,7 @@ describe.each(testDatabases)("accounts on the web site on $name", (database) => 
         const u = { kind: "self-registered" as const, id: who.id };
         await f.attendance(u, lesson, "2025-03-01T10:05:00.000Z");
         await f.content(u, `text of ${who.id}`, "2025-03-01T10:06:00.000Z");
-        await db.kysely
+        await s.db.kysely
           .insertInto("contacts")
           .values({
             id: `k-${who.id}`,
@@ -307,7 +317,7 @@ describe.each(testDatabases)("accounts on the web site on $name", (database) => 
             created_at: "2025-03-01T10:00:00.000Z",
           })
           .execute();
-        await db.kysely
+        await s.db.kysely
           .insertInto("own_notes")
           .values({
             user_kind: u.kind,
@@ -329,18 +339,18 @@ describe.each(testDatabases)("accounts on the web site on $name", (database) => 
       expect((await deleteAccount(user.id, "pass1234", user.token)).json()).toMatchObject({ flag: true });
 
       const left = async (kind: "attendance" | "scanned_content", id: string) =>
-        (await db.kysely.selectFrom(kind).select("user_id").where("user_id", "=", id).execute()).length;
+        (await s.db.kysely.selectFrom(kind).select("user_id").where("user_id", "=", id).execute()).length;
       expect([await left("attendance", user.id), await left("scanned_content", user.id)]).toEqual([0, 0]);
       expect([await left("attendance", other.id), await left("scanned_content", other.id)]).toEqual([1, 1]);
-      const owners = await db.kysely.selectFrom("contacts").select("owner_id").execute();
+      const owners = await s.db.kysely.selectFrom("contacts").select("owner_id").execute();
       expect(owners.map((o) => o.owner_id)).not.toContain(user.id);
       expect(owners.map((o) => o.owner_id)).toContain(other.id);
       expect(
-        await db.kysely.selectFrom("own_notes").select("user_id").where("user_id", "=", user.id).execute(),
+        await s.db.kysely.selectFrom("own_notes").select("user_id").where("user_id", "=", user.id).execute(),
       ).toEqual([]);
       expect((await mailbox()).filter((m) => m.to === "gone@x.test")).toEqual([]);
       expect(
-        await db.kysely
+        await s.db.kysely
           .selectFrom("one_time_links")
           .select("account_id")
           .where("account_id", "=", user.id)
@@ -377,7 +387,7 @@ describe.each(testDatabases)("accounts on the web site on $name", (database) => 
       });
       expect(added.json()).toMatchObject({ flag: true });
       const keys = async () =>
-        (await db.kysely.selectFrom("rate_limits").select("key").execute()).map((r) => r.key);
+        (await s.db.kysely.selectFrom("rate_limits").select("key").execute()).map((r) => r.key);
       const naming = (key: string) => key.includes(user.id) || key.includes("counted@x.test");
       const before = (await keys()).filter(naming);
       expect(before.map((key) => key.split(":")[0]).sort()).toEqual(
@@ -396,7 +406,7 @@ describe.each(testDatabases)("accounts on the web site on $name", (database) => 
       expect((await deleteAccount(user.id, "pass1234", user.token)).json()).toMatchObject({ flag: true });
       expect((await keys()).filter(naming)).toEqual([]);
       expect(await keys()).toContain(`contact:self-registered:${other.id}`);
-      const entries = await db.kysely.selectFrom("contacts").select(["owner_id", "email_norm"]).execute();
+      const entries = await s.db.kysely.selectFrom("contacts").select(["owner_id", "email_norm"]).execute();
       expect(entries.filter((e) => e.email_norm === "counted@x.test" || e.owner_id === user.id)).toEqual([]);
       const list = await as(other)("/api/Mobile/GetAllContacts", { selfType: "student", id: other.id });
       expect(list.json().data.map((c: { email: string }) => c.email)).toEqual(["keeper@x.test"]);
@@ -420,7 +430,7 @@ describe.each(testDatabases)("accounts on the web site on $name", (database) => 
       const staffMail = await lastMailTo("shared@x.test");
       expect((await deleteAccount(user.id, "pass1234", user.token)).json()).toMatchObject({ flag: true });
       expect(await lastMailTo("shared@x.test")).toEqual(staffMail);
-      const kept = await db.kysely
+      const kept = await s.db.kysely
         .selectFrom("contacts")
         .select("owner_id")
         .where("email_norm", "=", "shared@x.test");
@@ -437,7 +447,7 @@ describe.each(testDatabases)("accounts on the web site on $name", (database) => 
       expect(answers.at(-1)?.message).toMatch(/^Too many sign-in attempts have failed/);
       expect((await deleteAccount(user.id, "pass1234", user.token)).json().flag).toBe(false);
       expect(
-        await db.kysely.selectFrom("self_registered").select("id").where("id", "=", user.id).execute(),
+        await s.db.kysely.selectFrom("self_registered").select("id").where("id", "=", user.id).execute(),
       ).toHaveLength(1);
     });
 
@@ -465,7 +475,7 @@ describe.each(testDatabases)("accounts on the web site on $name", (database) => 
       expect(mail?.text).not.toContain("old12345");
       const link = await linkOf("lost@x.test");
       expect(link).toBe(`/credentials/${s.deps.issuedTokens.at(-1)}`);
-      const stored = await db.kysely
+      const stored = await s.db.kysely
         .selectFrom("one_time_links")
         .select(["token_hash", "purpose"])
         .where("account_id", "=", user.id)
@@ -536,10 +546,19 @@ describe.each(testDatabases)("accounts on the web site on $name", (database) => 
     });
 
     it("refuses unknown addresses, a second e-mail within a minute, and links older than an hour", async () => {
-      expect(await forgot("nobody@x.test")).toEqual({ flag: false, ...RECOVERY_TEXTS.unknown });
+      expect(await forgot("nobody@x.test")).toEqual({
+        flag: false,
+        title: "E-mail address not registered",
+        message: "This E-mail address is not registered with a Vembra account.",
+      });
       await selfUser("late@x.test");
       expect((await forgot("late@x.test")).flag).toBe(true);
-      expect(await forgot("late@x.test")).toEqual({ flag: false, ...RECOVERY_TEXTS.tooSoon });
+      expect(await forgot("late@x.test")).toEqual({
+        flag: false,
+        title: "E-mail already sent",
+        message:
+          "An E-mail with a link was sent to this address a moment ago. Please check your mailbox, or try again in a minute.",
+      });
       const first = await linkOf("late@x.test");
       s.clock.advance(61_000);
       expect((await forgot("late@x.test")).flag).toBe(true);

@@ -1,12 +1,12 @@
 import { cleanName, PASSWORD_RULE, passwordAllowed } from "../auth/account-rules.ts";
 import type { Attempts } from "../auth/attempts.ts";
-import { normaliseEmail } from "../auth/email.ts";
+import type { Deps } from "../auth/deps.ts";
 import type { Sessions, SessionUser } from "../auth/sessions.ts";
 import type { SelfRegisteredRecord } from "../auth/signin.ts";
 import { tooManyText } from "../auth/signin-answers.ts";
 import type { Db } from "../db/database.ts";
+import { normaliseEmail } from "../db/email.ts";
 import type { Repositories } from "../db/repositories/index.ts";
-import type { Deps } from "../deps.ts";
 
 export interface AccountEdit {
   FirstName: string;

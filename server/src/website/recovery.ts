@@ -1,9 +1,9 @@
 import type { CredentialLinks, CredentialPurpose } from "../auth/credential-links.ts";
-import { normaliseEmail } from "../auth/email.ts";
+import type { Deps } from "../auth/deps.ts";
 import { pickAccount } from "../auth/precedence.ts";
 import type { Db } from "../db/database.ts";
+import { normaliseEmail } from "../db/email.ts";
 import type { Repositories } from "../db/repositories/index.ts";
-import type { Deps } from "../deps.ts";
 import { credentialWords } from "../mail/templates.ts";
 
 /** One recovery e-mail per address per minute; per client, enough for a school's network. */

@@ -1,11 +1,11 @@
 import { cleanName, emailFormatOk, PASSWORD_RULE, passwordAllowed } from "../auth/account-rules.ts";
 import type { ActivationService } from "../auth/activation.ts";
-import { normaliseEmail } from "../auth/email.ts";
+import type { Deps } from "../auth/deps.ts";
 import { pickAccount } from "../auth/precedence.ts";
 import type { Db } from "../db/database.ts";
+import { normaliseEmail } from "../db/email.ts";
 import type { AccountMatch } from "../db/repositories/accounts.ts";
 import type { Repositories } from "../db/repositories/index.ts";
-import type { Deps } from "../deps.ts";
 
 /** New accounts per client address per hour: a school's network registers a class, a script no more. */
 export const REGISTRATIONS_PER_CLIENT = 30;

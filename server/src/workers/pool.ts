@@ -1,4 +1,6 @@
-import { Worker } from "node:worker_threads";
+import { createRequire } from "node:module";
+import { pathToFileURL } from "node:url";
+import { Piscina } from "piscina";
 
 /** The pool's queue is full: the caller answers "busy, try again" rather than wait without end. */
 export class PoolBusyError extends Error {
@@ -11,8 +13,6 @@ export class PoolBusyError extends Error {
 export interface WorkerPool<I, O> {
   /** Runs one job on a free worker, queueing it when all are busy; rejects at once when the queue is full. */
   run(input: I): Promise<O>;
-  /** Jobs running or waiting now. */
-  readonly load: number;
   close(): Promise<void>;
 }
 
@@ -23,89 +23,40 @@ export interface PoolOptions {
   maxQueue: number;
   /** Named in the busy message. */
   name: string;
-  workerData?: unknown;
 }
 
+// The worker modules are TypeScript, as is the rest of the server: each thread loads them through the
+// same loader the process runs on (and the tests, whose own transform does not reach worker threads).
+const TYPESCRIPT = ["--import", pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href];
+
 /**
- * A fixed set of worker threads running `source`, a CommonJS script that defines `async function
- * handle(input, workerData)`. CPU work (hashing, drawing) runs there: it neither blocks the event loop
- * nor takes Node's shared thread pool, which file reads and DNS need.
+ * A fixed set of worker threads running the module `worker`, whose default export handles one job
+ * (`(input: I) => O | Promise<O>`). CPU work (hashing, drawing) runs there: it neither blocks the event
+ * loop nor takes Node's shared thread pool, which file reads and DNS need.
  */
-export function createWorkerPool<I, O>(source: string, options: PoolOptions): WorkerPool<I, O> {
-  const script = `
-const { parentPort, workerData } = require("node:worker_threads");
-${source}
-parentPort.on("message", async ({ id, input }) => {
-  try {
-    parentPort.postMessage({ id, output: await handle(input, workerData) });
-  } catch (error) {
-    parentPort.postMessage({ id, error: { name: error.name, message: error.message } });
-  }
-});`;
-  type Job = { input: I; resolve: (o: O) => void; reject: (e: unknown) => void };
-  const idle: Worker[] = [];
-  const all: Worker[] = [];
-  const queue: Job[] = [];
-  const running = new Map<Worker, Job>();
+export function createWorkerPool<I, O>(worker: URL, options: PoolOptions): WorkerPool<I, O> {
+  let pool: Piscina<I, O> | undefined;
   let closed = false;
-
-  const start = (job: Job, worker: Worker) => {
-    running.set(worker, job);
-    worker.postMessage({ id: 0, input: job.input });
-  };
-
-  const release = (worker: Worker) => {
-    running.delete(worker);
-    const next = queue.shift();
-    if (next) start(next, worker);
-    else idle.push(worker);
-  };
-
-  const spawn = (): Worker => {
-    const worker = new Worker(script, { eval: true, workerData: options.workerData });
-    // Idle workers must not keep the process alive.
-    worker.unref();
-    worker.on("message", (message: { output?: O; error?: { name: string; message: string } }) => {
-      const job = running.get(worker);
-      release(worker);
-      if (!job) return;
-      if (message.error) {
-        const error = message.error.name === "RangeError" ? new RangeError() : new Error();
-        error.message = message.error.message;
-        job.reject(error);
-      } else job.resolve(message.output as O);
-    });
-    worker.on("error", (error) => {
-      running.get(worker)?.reject(error);
-      running.delete(worker);
-      all.splice(all.indexOf(worker), 1);
-      const i = idle.indexOf(worker);
-      if (i >= 0) idle.splice(i, 1);
-      // A worker that died is replaced, so the pool keeps its size; queued jobs go to the new one.
-      if (!closed) release(spawn());
-    });
-    all.push(worker);
-    return worker;
-  };
-
+  // Jobs running or waiting. Counted here rather than read from the pool's queue, which also holds the
+  // first jobs while the threads start.
+  let load = 0;
   return {
     run(input) {
       if (closed) return Promise.reject(new Error(`${options.name} pool is closed`));
-      return new Promise<O>((resolve, reject) => {
-        const job = { input, resolve, reject };
-        const worker = idle.pop() ?? (all.length < options.size ? spawn() : undefined);
-        if (worker) start(job, worker);
-        else if (queue.length >= options.maxQueue) reject(new PoolBusyError(options.name));
-        else queue.push(job);
+      pool ??= new Piscina<I, O>({
+        filename: worker.href,
+        minThreads: options.size,
+        maxThreads: options.size,
+        execArgv: TYPESCRIPT,
       });
-    },
-    get load() {
-      return running.size + queue.length;
+      if (load >= options.size + options.maxQueue) return Promise.reject(new PoolBusyError(options.name));
+      load++;
+      return pool.run(input).finally(() => load--);
     },
     async close() {
       closed = true;
-      for (const job of queue.splice(0)) job.reject(new Error(`${options.name} pool is closed`));
-      await Promise.all(all.splice(0).map((w) => w.terminate()));
+      await pool?.destroy();
+      pool = undefined;
     },
   };
 }

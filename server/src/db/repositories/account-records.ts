@@ -1,11 +1,9 @@
-import { sql } from "kysely";
 import type { Db, Executor } from "../database.ts";
 import type { UserKind } from "../schema.ts";
-import { likeLiteral } from "./contacts.ts";
 
 /**
  * What the account pages change in the three kinds' own tables: names, the credential (a password for
- * self-registered users, a Profile ID for the others) and the whole account's deletion.
+ * self-registered users, a Profile ID for the others) and the account's own row.
  */
 const tables = {
   staff: "staff",
@@ -87,89 +85,22 @@ export function createAccountRecordsRepository(db: Db) {
       return Number(result.numUpdatedRows) === 1;
     },
 
-    /**
-     * Deletes the account and everything recorded for it: its sessions, links, attendances, scanned
-     * content, contacts and notes, its limits' counters, and what is known by its address only (the
-     * e-mails to it, the entries of other users' contact lists, the counters of the address) unless
-     * another account holds the address. Run it in a transaction.
-     */
-    async deleteAccount(kind: UserKind, id: string, emailNorm: string, executor: Executor): Promise<void> {
-      await executor.deleteFrom("sessions").where("user_kind", "=", kind).where("user_id", "=", id).execute();
-      await executor
-        .deleteFrom("one_time_links")
-        .where("account_kind", "=", kind)
-        .where("account_id", "=", id)
-        .execute();
-      await executor
-        .deleteFrom("attendance")
-        .where("user_kind", "=", kind)
-        .where("user_id", "=", id)
-        .execute();
-      await executor
-        .deleteFrom("scanned_content")
-        .where("user_kind", "=", kind)
-        .where("user_id", "=", id)
-        .execute();
-      await deleteContactsOf(kind, id, executor);
-      await deleteCountersEndingIn(`:${kind}:${id}`, executor);
+    /** The account's own row; what else is recorded for it is deleted by the account deletion service. */
+    async delete(kind: UserKind, id: string, executor: Executor = db.kysely): Promise<void> {
       await executor.deleteFrom(tables[kind]).where("id", "=", id).execute();
-      // While another account holds the address, what is known by the address alone (a link to create a
-      // Profile ID, a records report, a contact entry, a sign-in lock) is that account's and stays.
-      if (!(await addressHeld(emailNorm, executor))) {
-        const mail = executor.selectFrom("outbox").select("id").where("to_norm", "=", emailNorm);
-        await executor.deleteFrom("outbox_attachments").where("outbox_id", "in", mail).execute();
-        await executor.deleteFrom("outbox").where("to_norm", "=", emailNorm).execute();
-        await executor.deleteFrom("contacts").where("email_norm", "=", emailNorm).execute();
-        await deleteCountersEndingIn(`:${emailNorm}`, executor);
+    },
+
+    /** Whether an account of any kind has the address. */
+    async addressHeld(emailNorm: string, executor: Executor = db.kysely): Promise<boolean> {
+      for (const table of Object.values(tables)) {
+        const row = await executor
+          .selectFrom(table)
+          .select("id")
+          .where("email_norm", "=", emailNorm)
+          .executeTakeFirst();
+        if (row !== undefined) return true;
       }
-    },
-  };
-}
-
-/** Whether an account of any kind has the address. */
-async function addressHeld(emailNorm: string, executor: Executor): Promise<boolean> {
-  for (const table of Object.values(tables)) {
-    const row = await executor
-      .selectFrom(table)
-      .select("id")
-      .where("email_norm", "=", emailNorm)
-      .executeTakeFirst();
-    if (row !== undefined) return true;
-  }
-  return false;
-}
-
-/** The contacts the account keeps and its own note. */
-async function deleteContactsOf(kind: UserKind, id: string, executor: Executor): Promise<void> {
-  await executor.deleteFrom("contacts").where("owner_kind", "=", kind).where("owner_id", "=", id).execute();
-  await executor.deleteFrom("own_notes").where("user_kind", "=", kind).where("user_id", "=", id).execute();
-}
-
-/** The limits' counters whose key ends in `suffix` (see the key convention in rate-limits.ts). */
-async function deleteCountersEndingIn(suffix: string, executor: Executor): Promise<void> {
-  const pattern = `%${likeLiteral(suffix)}`;
-  // SQLite knows no default escape character for LIKE; PostgreSQL's is the same backslash.
-  await executor.deleteFrom("rate_limits").where(sql<boolean>`key like ${pattern} escape '\\'`).execute();
-}
-
-export function createOrganisationDomainsRepository(db: Db) {
-  return {
-    async insert(domain: string, organisationId: string, at: string, executor: Executor = db.kysely) {
-      await executor
-        .insertInto("organisation_email_domains")
-        .values({ domain: domain.toLowerCase(), organisation_id: organisationId, created_at: at })
-        .execute();
-    },
-    /** The NHS trust whose e-mail domain this is (lower case), if any. */
-    async trustOf(domain: string, executor: Executor = db.kysely): Promise<string | undefined> {
-      const row = await executor
-        .selectFrom("organisation_email_domains as d")
-        .innerJoin("organisations as o", "o.id", "d.organisation_id")
-        .select("o.name")
-        .where("d.domain", "=", domain)
-        .where("o.kind", "=", "nhs-trust")
-        .executeTakeFirst();
-      return row?.name;
+      return false;
     },
   };
 }

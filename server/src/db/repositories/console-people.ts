@@ -1,4 +1,5 @@
 import type { Db, Executor } from "../database.ts";
+import type { NewPerson } from "./people.ts";
 
 /** The two kinds of people an organisation keeps: staff of a trust, students of a customer. */
 export type PeopleTable = "staff" | "customer_students";
@@ -12,15 +13,6 @@ export interface PersonRow {
   has_profile_id: boolean;
   activated_at: string | null;
   deactivated_at: string | null;
-}
-
-export interface NewPerson {
-  id: string;
-  first_name: string;
-  last_name: string;
-  email: string;
-  email_norm: string;
-  created_at: string;
 }
 
 /**

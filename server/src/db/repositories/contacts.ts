@@ -37,6 +37,23 @@ const tables = {
 export function createContactsRepository(db: Db) {
   const k = db.kysely;
   return {
+    /** The contacts a deleted account kept and its own note. */
+    async deleteAllOf(kind: UserKind, id: string, executor: Executor = k): Promise<void> {
+      await executor
+        .deleteFrom("contacts")
+        .where("owner_kind", "=", kind)
+        .where("owner_id", "=", id)
+        .execute();
+      await executor
+        .deleteFrom("own_notes")
+        .where("user_kind", "=", kind)
+        .where("user_id", "=", id)
+        .execute();
+    },
+    /** The entries of other users' lists that name an address no account holds any more. */
+    async deleteEntriesFor(emailNorm: string, executor: Executor = k): Promise<void> {
+      await executor.deleteFrom("contacts").where("email_norm", "=", emailNorm).execute();
+    },
     /**
      * The owner's contacts, newest scan first; with `keywordNorm` (lower case) only those whose name or
      * address contains it.

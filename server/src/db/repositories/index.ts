@@ -1,5 +1,5 @@
 import type { Db } from "../database.ts";
-import { createAccountRecordsRepository, createOrganisationDomainsRepository } from "./account-records.ts";
+import { createAccountRecordsRepository } from "./account-records.ts";
 import { createAccountsRepository } from "./accounts.ts";
 import { createCaptureRepository } from "./capture.ts";
 import { createConsoleLessonsRepository } from "./console-lessons.ts";
@@ -9,7 +9,7 @@ import { createContactsRepository } from "./contacts.ts";
 import { createLessonsRepository } from "./lessons.ts";
 import { createLiveListsRepository } from "./live-lists.ts";
 import { createOneTimeLinksRepository } from "./one-time-links.ts";
-import { createOrganisationsRepository } from "./organisations.ts";
+import { createOrganisationDomainsRepository, createOrganisationsRepository } from "./organisations.ts";
 import { createOrganisersRepository, createServerSecretsRepository } from "./organisers.ts";
 import { createOutboxRepository } from "./outbox.ts";
 import {

@@ -1,10 +1,18 @@
 import type { Db, Executor } from "../database.ts";
-import type { OneTimeLinksTable } from "../schema.ts";
+import type { OneTimeLinksTable, UserKind } from "../schema.ts";
 
 export type OneTimeLink = OneTimeLinksTable;
 
 export function createOneTimeLinksRepository(db: Db) {
   return {
+    /** Every link of a deleted account. */
+    async deleteAllOf(kind: UserKind, id: string, executor: Executor = db.kysely): Promise<void> {
+      await executor
+        .deleteFrom("one_time_links")
+        .where("account_kind", "=", kind)
+        .where("account_id", "=", id)
+        .execute();
+    },
     async insert(row: OneTimeLink, executor: Executor = db.kysely): Promise<void> {
       await executor.insertInto("one_time_links").values(row).execute();
     },

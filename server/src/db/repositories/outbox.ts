@@ -31,6 +31,12 @@ export interface NewMessage {
 
 export function createOutboxRepository(db: Db) {
   return {
+    /** The e-mails to an address no account holds any more, with their attachments. */
+    async deleteTo(emailNorm: string, executor: Executor = db.kysely): Promise<void> {
+      const mail = executor.selectFrom("outbox").select("id").where("to_norm", "=", emailNorm);
+      await executor.deleteFrom("outbox_attachments").where("outbox_id", "in", mail).execute();
+      await executor.deleteFrom("outbox").where("to_norm", "=", emailNorm).execute();
+    },
     async insert(message: NewMessage, executor: Executor = db.kysely): Promise<void> {
       await executor
         .insertInto("outbox")

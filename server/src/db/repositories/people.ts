@@ -1,5 +1,31 @@
 import type { Db, Executor } from "../database.ts";
+import { normaliseEmail } from "../email.ts";
 import type { CustomerStudentsTable, SelfRegisteredTable, StaffTable } from "../schema.ts";
+
+/** The columns a person's row starts with, whichever of the three tables keeps it. */
+export interface NewPerson {
+  id: string;
+  first_name: string;
+  last_name: string;
+  email: string;
+  email_norm: string;
+  created_at: string;
+}
+
+export function newPerson(
+  person: { firstName: string; lastName: string; email: string },
+  id: string,
+  at: string,
+): NewPerson {
+  return {
+    id,
+    first_name: person.firstName,
+    last_name: person.lastName,
+    email: person.email,
+    email_norm: normaliseEmail(person.email),
+    created_at: at,
+  };
+}
 
 export function createStaffRepository(db: Db) {
   return {

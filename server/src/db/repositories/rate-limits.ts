@@ -1,5 +1,6 @@
 import { sql } from "kysely";
 import type { Db, Executor } from "../database.ts";
+import { likeLiteral } from "./contacts.ts";
 
 export interface WindowCount {
   /** Hits in the current window, this one included. */
@@ -20,7 +21,7 @@ export const RATE_LIMIT_HORIZON_MS = 60 * 60_000;
  *
  * A key names what it counts last: an account's counters end in `:<kind>:<id>` (`classcode:staff:<id>`),
  * an address's in `:<normalised address>` (`signin:pair:<client>:<address>`), so that the deletion of an
- * account finds every counter that still names it (account-records.ts).
+ * account finds every counter that still names it (`deleteEndingIn`).
  */
 export function createRateLimitsRepository(db: Db) {
   async function count(
@@ -55,6 +56,12 @@ export function createRateLimitsRepository(db: Db) {
   }
 
   return {
+    /** The counters whose key ends in `suffix`: those that name a deleted account or its address. */
+    async deleteEndingIn(suffix: string, executor: Executor = db.kysely): Promise<void> {
+      const pattern = `%${likeLiteral(suffix)}`;
+      // SQLite knows no default escape character for LIKE; PostgreSQL's is the same backslash.
+      await executor.deleteFrom("rate_limits").where(sql<boolean>`key like ${pattern} escape '\\'`).execute();
+    },
     /** Counts one hit on `key`; returns the number of hits in the current window, this one included. */
     async hit(key: string, now: Date, windowMs: number, executor: Executor = db.kysely): Promise<number> {
       return ((await count([key], now, windowMs, executor))[0] as WindowCount).hits;

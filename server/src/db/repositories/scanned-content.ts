@@ -40,6 +40,14 @@ export function createScannedContentRepository(db: Db) {
       return (await owned.first({ id, kind, userId }))?.text;
     },
     /** Deletes the record only if it belongs to this user; true when it did. */
+    /** Everything a deleted account scanned. */
+    async deleteAllOf(kind: UserKind, id: string, executor: Executor = db.kysely): Promise<void> {
+      await executor
+        .deleteFrom("scanned_content")
+        .where("user_kind", "=", kind)
+        .where("user_id", "=", id)
+        .execute();
+    },
     async deleteOwned(id: string, kind: UserKind, userId: string): Promise<boolean> {
       return (await removeOwned.run({ id, kind, userId })) === 1;
     },
@@ -48,6 +56,14 @@ export function createScannedContentRepository(db: Db) {
 
 export function createAttendanceRepository(db: Db) {
   return {
+    /** Every attendance of a deleted account. */
+    async deleteAllOf(kind: UserKind, id: string, executor: Executor = db.kysely): Promise<void> {
+      await executor
+        .deleteFrom("attendance")
+        .where("user_kind", "=", kind)
+        .where("user_id", "=", id)
+        .execute();
+    },
     async insertMany(rows: readonly AttendanceTable[], executor: Executor = db.kysely): Promise<void> {
       await insertChunks(rows, (chunk) => executor.insertInto("attendance").values(chunk).execute());
     },

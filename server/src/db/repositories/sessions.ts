@@ -65,6 +65,10 @@ export function createSessionsRepository(db: Db) {
     async insert(row: SessionsTable, executor: Executor = db.kysely): Promise<void> {
       await executor.insertInto("sessions").values(row).execute();
     },
+    /** Every session of a deleted account. */
+    async deleteAllOf(kind: UserKind, id: string, executor: Executor = db.kysely): Promise<void> {
+      await executor.deleteFrom("sessions").where("user_kind", "=", kind).where("user_id", "=", id).execute();
+    },
     /** Ends every session of the account, except the one whose token hash is `keep`. */
     async endSessionsOf(
       user: Pick<SessionOwner, "user_kind" | "user_id">,

@@ -1,5 +1,5 @@
-import type { SecretHasher } from "./auth/secrets.ts";
-import type { Mailer } from "./mail/mailer.ts";
+import type { Mailer } from "../mail/mailer.ts";
+import type { SecretHasher } from "./secrets.ts";
 
 /** The side effects the services use, passed in so that tests can fix the time and the tokens. */
 export interface Deps {

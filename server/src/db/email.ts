@@ -5,6 +5,3 @@
 export function normaliseEmail(email: string): string {
   return email.toLowerCase();
 }
-
-/** Longest address we look at; longer input is refused rather than queried. */
-export const EMAIL_MAX = 320;
