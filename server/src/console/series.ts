@@ -1,7 +1,7 @@
+import type { Deps } from "../auth/deps.ts";
 import type { ConsoleLesson } from "../db/repositories/console-lessons.ts";
 import type { Repositories } from "../db/repositories/index.ts";
 import type { LessonSeriesTable, LessonsTable } from "../db/schema.ts";
-import type { Deps } from "../deps.ts";
 import type { Zone } from "../time/local-time.ts";
 import type { Organiser } from "./accounts.ts";
 import {
