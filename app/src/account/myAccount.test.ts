@@ -1,7 +1,6 @@
 // The services are played by one real HTTP server in Node, each under its own prefix.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { confirmDialog, setDialogInput } from "../core/dialogControls.ts";
-import { closeDialog, currentDialog } from "../core/dialogs.ts";
+import { closeDialog, confirmDialog, currentDialog, setDialogInput } from "../core/dialogs.ts";
 import { currentRequest, IsOnline, onOffline } from "../core/http.ts";
 import { currentPage } from "../core/router.ts";
 import { startSession } from "../core/session.ts";

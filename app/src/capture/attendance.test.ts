@@ -7,7 +7,7 @@ import * as dialogsModule from "../core/dialogs.ts";
 import * as httpModule from "../core/http.ts";
 import * as overlayModule from "../core/overlay.ts";
 import * as routerModule from "../core/router.ts";
-import { startSession } from "../core/sessionToken.ts";
+import { startSession } from "../core/session.ts";
 import * as storeModule from "../core/store.ts";
 import * as shellModule from "../main/shell.ts";
 import type { Scanner } from "../platform/index.ts";

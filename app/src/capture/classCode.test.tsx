@@ -3,11 +3,10 @@ import { effect } from "@preact/signals";
 import { renderToString } from "preact-render-to-string";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import * as hostModule from "../core/DialogHost.tsx";
-import * as dialogControlsModule from "../core/dialogControls.ts";
 import * as dialogsModule from "../core/dialogs.ts";
 import * as httpModule from "../core/http.ts";
 import * as routerModule from "../core/router.ts";
-import { startSession } from "../core/sessionToken.ts";
+import { startSession } from "../core/session.ts";
 import * as storeModule from "../core/store.ts";
 import * as shellModule from "../main/shell.ts";
 import type { Scanner } from "../platform/index.ts";
@@ -44,7 +43,6 @@ const m = {
   shell: shellModule,
   http: httpModule,
   dialogs: dialogsModule,
-  dialogControls: dialogControlsModule,
   host: hostModule,
   store: storeModule,
   router: routerModule,
@@ -106,8 +104,8 @@ const shown = () => [opened.shown.value];
 /** Opens the dialog, types `code` and presses OK. */
 function enter(code: string) {
   m.classCode.RecordClassCode();
-  m.dialogControls.setDialogInput(code);
-  m.dialogControls.confirmDialog();
+  m.dialogs.setDialogInput(code);
+  m.dialogs.confirmDialog();
 }
 
 describe("the class code checks", () => {
@@ -132,7 +130,7 @@ describe("the class code checks", () => {
 describe("the class code dialog", () => {
   it("shows its title, a field in capitals that keeps the typed case, OK and Cancel", () => {
     m.classCode.RecordClassCode();
-    m.dialogControls.setDialogInput("abc123");
+    m.dialogs.setDialogInput("abc123");
     expect(view()?.options).toMatchObject({ title: "Please enter the class code.", showCancel: true });
     const html = renderToString(<m.host.DialogHost />);
     expect(html).toMatch(/<input[^>]*class="dialog-input"[^>]*style="text-transform: ?uppercase/);
@@ -149,12 +147,12 @@ describe("the class code dialog", () => {
       ["abcd", "The class code must be 6 characters."],
       ["ab cd1", "The class code must be letter and number."],
     ] as const) {
-      m.dialogControls.setDialogInput(code);
-      m.dialogControls.confirmDialog();
+      m.dialogs.setDialogInput(code);
+      m.dialogs.confirmDialog();
       expect(view()).toMatchObject({ id, error: line, inputValue: code, marked: true });
     }
     expect(renderToString(<m.host.DialogHost />)).toContain('class="dialog-mark"');
-    m.dialogControls.clearDialogInput();
+    m.dialogs.clearDialogInput();
     expect(view()).toMatchObject({ id, inputValue: "", marked: false });
     expect(renderToString(<m.host.DialogHost />)).not.toContain('class="dialog-mark"');
     expect(seen).toEqual([]);
@@ -162,8 +160,8 @@ describe("the class code dialog", () => {
 
   it("closes on Cancel and nothing else happens", () => {
     m.classCode.RecordClassCode();
-    m.dialogControls.setDialogInput("abc123");
-    m.dialogControls.cancelDialog();
+    m.dialogs.setDialogInput("abc123");
+    m.dialogs.cancelDialog();
     expect(view()).toBeNull();
     expect(shown()).toEqual(["qrCodeScanner"]);
     expect(seen).toEqual([]);
@@ -215,8 +213,8 @@ describe("sending a class code", () => {
     service.routes.set(classCodePath, reply({ flag: false, message: "The class code has expired." }));
     enter("abcd");
     const id = view()?.id;
-    m.dialogControls.setDialogInput("abc123");
-    m.dialogControls.confirmDialog();
+    m.dialogs.setDialogInput("abc123");
+    m.dialogs.confirmDialog();
     // The line of the failed check goes as soon as the code passes.
     expect(view()?.error).toBeNull();
     await when(() => view()?.error === "The class code has expired.");
@@ -250,7 +248,7 @@ describe("sending a class code", () => {
   it("sends again on a second OK while the first runs; going offline ends neither", async () => {
     service.routes.set(classCodePath, "hold");
     enter("abc123");
-    m.dialogControls.confirmDialog();
+    m.dialogs.confirmDialog();
     await arrived(2);
     expect(sent()[0]).toEqual(sent()[1]);
     m.http.onOffline();
@@ -289,7 +287,7 @@ describe("a class code offline", () => {
       confirmText: "Confirm",
     });
     expect(view()?.options.picture).toBeUndefined();
-    m.dialogControls.cancelDialog();
+    m.dialogs.cancelDialog();
     expect(view()).toBeNull();
     expect(shown()).toEqual(["qrCodeScanner"]);
     expect(await m.queue.queuedRows()).toEqual([]);
@@ -299,8 +297,8 @@ describe("a class code offline", () => {
   it("Confirm queues the code as typed, once however often pressed, and shows the class records", async () => {
     m.http.IsOnline.value = false;
     enter("abc123");
-    m.dialogControls.confirmDialog();
-    m.dialogControls.confirmDialog();
+    m.dialogs.confirmDialog();
+    m.dialogs.confirmDialog();
     expect(shown()).toEqual(["classRecords"]);
     await when(() => view()?.options.title === "Class Code recorded Offline");
     // Transactions run one at a time, in order: this read comes after both presses' queueing.

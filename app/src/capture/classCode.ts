@@ -1,6 +1,6 @@
+import { fChkProfile } from "../core/checks.ts";
 import { url } from "../core/config.ts";
 import { type DialogHandle, showDialog } from "../core/dialogs.ts";
-import { fChkProfile } from "../core/fieldChecks.ts";
 import { asText, IsOnline, type RequestHandle, sendRequest } from "../core/http.ts";
 import { classRecordsShow } from "../core/navigation.ts";
 import { getLoginData, getUserId } from "../core/session.ts";

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import * as dialogsModule from "../core/dialogs.ts";
 import * as http from "../core/http.ts";
 import * as router from "../core/router.ts";
-import { startSession } from "../core/sessionToken.ts";
+import { startSession } from "../core/session.ts";
 import * as localModule from "../core/store.ts";
 import * as shell from "../main/shell.ts";
 import { createMemorySql } from "../platform/sql/memory.ts";

@@ -1,8 +1,7 @@
 import { url } from "../core/config.ts";
 import { noInternetPicture } from "../core/dialogs.ts";
-import { asText, IsOnlineMessage } from "../core/http.ts";
+import { asText, fetchPicture, IsOnlineMessage } from "../core/http.ts";
 import { openSettingsPanel } from "../core/navigation.ts";
-import { fetchPicture } from "../core/pictureRequest.ts";
 import { getLoginData } from "../core/session.ts";
 import { getLocalStorage } from "../core/store.ts";
 import { currentContacts, dropPicture } from "./state.ts";

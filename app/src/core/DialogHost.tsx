@@ -1,20 +1,17 @@
 import { useLayoutEffect, useRef } from "preact/hooks";
-import dialogStyles from "./dialog.css?inline";
+import "./dialog.css";
 import {
   cancelDialog,
   clearDialogInput,
   confirmDialog,
+  currentDialog,
+  type DialogIcon,
+  type DialogView,
   dismissDialog,
   setDialogInput,
-} from "./dialogControls.ts";
-import { currentDialog, type DialogIcon, type DialogView } from "./dialogs.ts";
+} from "./dialogs.ts";
 import { canTakeFocus, focusStart } from "./focus.ts";
 import { pictureUrl } from "./pictures.ts";
-import { addStyles } from "./styles.ts";
-
-// With the dialog's code rather than in the start page's inline stylesheet: no dialog shows before
-// this module has run.
-addStyles(dialogStyles);
 
 const icons: Record<DialogIcon, preact.JSX.Element> = {
   warning: (

@@ -94,6 +94,12 @@ export interface DialogView {
 
 export const currentDialog = signal<DialogView | null>(null);
 
+/** The dialog on screen: its handle, and how its outcome is settled. */
+interface OpenDialog {
+  handle: DialogHandle;
+  settle(outcome: DialogOutcome): void;
+}
+
 let open: OpenDialog | undefined;
 let serial = 0;
 
@@ -102,19 +108,8 @@ function update(id: number, change: Partial<DialogView>) {
   if (view && view.id === id) currentDialog.value = { ...view, ...change };
 }
 
-/** The dialog on screen, as the host's buttons settle it (see dialogControls.ts). */
-export interface OpenDialog {
-  handle: DialogHandle;
-  settle(outcome: DialogOutcome): void;
-}
-
-/** The dialog on screen, if any. */
-export function openDialog(): OpenDialog | undefined {
-  return open;
-}
-
 /** Closes the dialog on screen, if any, with `outcome`. */
-export function endDialog(outcome: DialogOutcome): void {
+function endDialog(outcome: DialogOutcome): void {
   const ending = open;
   if (!ending) return;
   open = undefined;
@@ -163,6 +158,52 @@ export function showDialog(options: DialogOptions): DialogHandle {
 /** Closes the dialog on screen, if any. */
 export function closeDialog(): void {
   endDialog({ confirmed: false, reason: "closed" });
+}
+
+// What the host's buttons, field and Escape do.
+
+/** The confirm button. */
+export function confirmDialog(): void {
+  const view = currentDialog.value;
+  const current = open;
+  if (!view || !current || view.busy) return;
+  const value = view.options.input ? view.inputValue : undefined;
+  const outcome: DialogOutcome = value === undefined ? { confirmed: true } : { confirmed: true, value };
+  // Close first, so that a confirm handler may open the next dialog without it being closed again.
+  if (view.options.stayOpen) current.settle(outcome);
+  else endDialog(outcome);
+  view.options.onConfirm?.(value, current.handle);
+}
+
+/** The Cancel button. */
+export function cancelDialog(): void {
+  const view = currentDialog.value;
+  if (!view) return;
+  endDialog({ confirmed: false, reason: "cancel" });
+  view.options.onCancel?.();
+}
+
+/** Escape: closes the dialog as Cancel where the dialog allows closing. Returns whether it closed. */
+export function dismissDialog(): boolean {
+  const view = currentDialog.value;
+  if (!view || view.options.dismissible === false) return false;
+  cancelDialog();
+  return true;
+}
+
+/** The input field's text as the user types it. */
+export function setDialogInput(value: string): void {
+  const view = currentDialog.value;
+  if (view) currentDialog.value = { ...view, inputValue: value };
+}
+
+/** A tap on the field's error mark: the field is emptied and the mark goes; the error line stays unless
+ * the field says otherwise. */
+export function clearDialogInput(): void {
+  const view = currentDialog.value;
+  if (!view) return;
+  const error = view.options.input?.clearsError ? null : view.error;
+  currentDialog.value = { ...view, inputValue: "", marked: false, error };
 }
 
 /**

@@ -141,11 +141,6 @@ export function setSessionHooks(hooks: SessionHooks): void {
   session = hooks;
 }
 
-/** The hooks the session module registered. */
-export function sessionHooks(): SessionHooks {
-  return session;
-}
-
 /**
  * Sends one request under the shared conventions: the overlay, the slot, the timeout, the answer
  * shape, then the success handling and the completion step.
@@ -239,6 +234,32 @@ export function sendRequest<S extends AnswerShape>(options: RequestOptions<S>): 
     })
     .then(answered, () => fail("error"));
   return handle;
+}
+
+// ---- Pictures ----
+
+/**
+ * Fetches a picture that needs the session's credential, to be shown from memory; undefined when it
+ * cannot be had (no answer, a refusal, or an answer that is not a picture). A refused session signs out
+ * as it does for every signed-in request.
+ */
+export async function fetchPicture(address: string, signal: AbortSignal): Promise<Blob | undefined> {
+  try {
+    const answer = await platform().network.requestBinary({
+      method: "GET",
+      url: address,
+      headers: session.authorization(),
+      signal,
+    });
+    if (answer.status === 401) {
+      session.onUnauthorized();
+      return undefined;
+    }
+    const isPicture = answer.contentType.toLowerCase().startsWith("image/");
+    return answer.status >= 200 && answer.status < 300 && isPicture ? answer.data : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 // ---- Connectivity ----

@@ -1,8 +1,7 @@
 import { type Signal, signal } from "@preact/signals";
 import { url } from "../core/config.ts";
 import { noInternetPicture, showDialog } from "../core/dialogs.ts";
-import { IsOnlineMessage, sendRequest } from "../core/http.ts";
-import { fetchPicture } from "../core/pictureRequest.ts";
+import { fetchPicture, IsOnlineMessage, sendRequest } from "../core/http.ts";
 import { platform } from "../core/platform.ts";
 import { hasGuidForm } from "./guid.ts";
 import { searchByMonth } from "./month.ts";

@@ -3,12 +3,11 @@
 import { resolveObjectURL } from "node:buffer";
 import { effect } from "@preact/signals";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import * as dialogControlsModule from "../core/dialogControls.ts";
 import * as dialogsModule from "../core/dialogs.ts";
 import * as httpModule from "../core/http.ts";
 import * as overlayModule from "../core/overlay.ts";
 import * as routerModule from "../core/router.ts";
-import { startSession } from "../core/sessionToken.ts";
+import { startSession } from "../core/session.ts";
 import * as storeModule from "../core/store.ts";
 import {
   type Answer,
@@ -46,7 +45,6 @@ const m = {
   history: historyModule,
   http: httpModule,
   dialogs: dialogsModule,
-  dialogControls: dialogControlsModule,
   overlay: overlayModule,
   store: storeModule,
   router: routerModule,
@@ -302,7 +300,7 @@ describe("scanned content records", () => {
       showCancel: true,
       confirmText: "Confirm",
     });
-    m.dialogControls.confirmDialog();
+    m.dialogs.confirmDialog();
     await arrived(2);
     await monthLoaded();
     expect(seen.map((s) => [s.method, s.path, s.fields, s.authorization])).toEqual([
@@ -314,7 +312,7 @@ describe("scanned content records", () => {
   it("says so when the service refuses the deletion, and reloads nothing", async () => {
     service.routes.set(deletePath, envelope({ flag: false }));
     m.qr.deleteQRContent("QR-17");
-    m.dialogControls.confirmDialog();
+    m.dialogs.confirmDialog();
     await when(() => dialogTitle() === "Fail to delete the QR Code.");
     expect(dialog()?.options).toMatchObject({ confirmText: "OK" });
     expect(dialog()?.options.icon).toBeUndefined();
@@ -328,7 +326,7 @@ describe("scanned content records", () => {
     // The same GUID in capitals is not in the GUID form: the action proceeds.
     m.qr.deleteQRContent("3F2504E0-4F89-11D3-9A0C-0305E82C3301");
     expect(dialogTitle()).toBe("Delete QR Code");
-    m.dialogControls.cancelDialog();
+    m.dialogs.cancelDialog();
     expect(seen).toEqual([]);
   });
 
@@ -355,7 +353,7 @@ describe("scanned content records", () => {
     const address = picture?.value ?? "";
     const blob = resolveObjectURL(address);
     expect(new Uint8Array((await blob?.arrayBuffer()) ?? [])).toEqual(png);
-    m.dialogControls.confirmDialog();
+    m.dialogs.confirmDialog();
     await when(() => picture?.value === undefined);
     expect(resolveObjectURL(address)).toBeUndefined();
   });
@@ -370,7 +368,7 @@ describe("scanned content records", () => {
     await shown;
     expect(seen).toHaveLength(1);
     expect(picture?.value).toBeUndefined();
-    m.dialogControls.confirmDialog();
+    m.dialogs.confirmDialog();
     expect(dialog()).toBeNull();
   });
 
@@ -384,12 +382,12 @@ describe("scanned content records", () => {
     });
     // What will be copied shows beneath the question.
     expect(dialog()?.options.subject).toEqual({ text: "a < b & c" });
-    m.dialogControls.cancelDialog();
+    m.dialogs.cancelDialog();
     m.qr.copyToClipboard("not this");
-    m.dialogControls.cancelDialog();
+    m.dialogs.cancelDialog();
     m.http.IsOnline.value = false;
     m.qr.copyById({ title: "a < b & c" });
-    m.dialogControls.confirmDialog();
+    m.dialogs.confirmDialog();
     await when(() => clipboard.length > 0);
     expect(clipboard).toEqual(["a < b & c"]);
   });
@@ -409,7 +407,7 @@ describe("scanned content records", () => {
       showCancel: true,
       confirmText: "OK",
     });
-    m.dialogControls.confirmDialog();
+    m.dialogs.confirmDialog();
     await Promise.resolve();
     expect(opened).toEqual(handed);
   });
@@ -492,7 +490,7 @@ describe("history and bookings", () => {
       showConfirm: false,
       closeOnOutside: true,
     });
-    expect(m.dialogControls.dismissDialog()).toBe(true);
+    expect(m.dialogs.dismissDialog()).toBe(true);
     m.history.bookings();
     expect(dialogTitle()).toBe("Request Booking records.");
   });

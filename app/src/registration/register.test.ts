@@ -1,7 +1,6 @@
 // The services are played by one real HTTP server in Node, each under its own prefix.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { confirmDialog } from "../core/dialogControls.ts";
-import { closeDialog, currentDialog } from "../core/dialogs.ts";
+import { closeDialog, confirmDialog, currentDialog } from "../core/dialogs.ts";
 import { IsOnline } from "../core/http.ts";
 import { isOverlayShown } from "../core/overlay.ts";
 import { currentPage } from "../core/router.ts";
