@@ -1,24 +1,14 @@
-// Class code entry against a real HTTP server and real fetch.
-import { effect } from "@preact/signals";
 import { renderToString } from "preact-render-to-string";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as hostModule from "../core/DialogHost.tsx";
 import * as dialogsModule from "../core/dialogs.ts";
 import * as httpModule from "../core/http.ts";
 import * as routerModule from "../core/router.ts";
-import { startSession } from "../core/session.ts";
 import * as storeModule from "../core/store.ts";
 import * as shellModule from "../main/shell.ts";
-import type { Scanner } from "../platform/index.ts";
-import { createMemorySql } from "../platform/sql/memory.ts";
-import {
-  json as reply,
-  type Service,
-  startService,
-  stillScreen,
-  useTestPlatform,
-} from "../testing/service.ts";
-import { signIn, useServices } from "../testing/users.ts";
+import { useFeatureTest, when } from "../testing/featureTest.ts";
+import { json as reply, type Service } from "../testing/service.ts";
+import { signIn } from "../testing/users.ts";
 import * as classCodeModule from "./classCode.ts";
 import * as queueModule from "./queueStore.ts";
 
@@ -28,15 +18,8 @@ const arrived = (count: number) => service.arrived(count);
 /** The requests as the assertions compare them. */
 const sent = () => seen.map(({ path, fields, authorization }) => ({ path, fields, authorization }));
 
-// A camera that sees no code: the scanner tab stays open behind the dialog.
-const camera: Scanner = {
-  warmUp: async () => ({}),
-  prepare: async () => ({ granted: true }),
-  showPreview: async () => ({}),
-  scanOnce: () => new Promise(() => {}),
-  setTorch: async (on) => ({ on, available: false }),
-  release: async () => ({}),
-};
+// The fake camera sees no code: the scanner tab stays open behind the dialog.
+const app = useFeatureTest({ sql: true, user: "staff", page: "index" });
 
 const m = {
   classCode: classCodeModule,
@@ -49,35 +32,15 @@ const m = {
   queue: queueModule,
 };
 
-beforeAll(async () => {
-  service = await startService();
-  seen = service.seen;
-  useServices({ url: `${service.url}/att` });
-  const sql = await createMemorySql();
-  startSession();
-  await useTestPlatform({ screen: stillScreen, scanner: camera, sql });
-});
-
-afterAll(async () => {
-  await service.close();
-});
-
 const classCodePath = "/att/API/Mobile/AddClassByClassCode";
 const demoClassCodePath = "/att/API/Mobile/AddDemoClassByClassCode";
 const monthPath = "/att/API/Mobile/GetUserAttendanceLessonsWithDateByStaffId";
 let opened: import("../main/shell.ts").IndexScreen;
 
 beforeEach(async () => {
-  const database = await m.queue.queueDatabase();
-  await database.transaction((tx) => tx.execute("DELETE FROM scan_info_new"));
-  service.reset();
+  service = app.service;
+  seen = service.seen;
   service.routes.set(monthPath, { body: "[]" });
-  m.http.IsOnline.value = true;
-  m.dialogs.closeDialog();
-  m.router.currentPage.value = { name: "index", visit: 0 };
-  const previous = m.shell.indexScreen();
-  if (previous) m.shell.closeIndexScreen(previous);
-  signIn("staff");
   opened = m.shell.openIndexScreen();
   m.shell.qrCodeScanner();
   opened.records.activeMonth.value = (opened.records.startMonth + 5) % 12;
@@ -86,18 +49,9 @@ beforeEach(async () => {
 afterEach(async () => {
   service.hangUp();
   await opened.records.monthRequest?.done;
+  m.shell.closeIndexScreen(opened);
 });
 
-/** Resolves once `check` holds, re-checked whenever a signal it reads changes. */
-function when(check: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    const dispose = effect(() => {
-      if (!check()) return;
-      resolve();
-      queueMicrotask(() => dispose());
-    });
-  });
-}
 const view = () => m.dialogs.currentDialog.value;
 const shown = () => [opened.shown.value];
 

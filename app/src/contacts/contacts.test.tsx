@@ -2,17 +2,16 @@
 // My QR Code, My Contacts and the note dialogs against a real HTTP server and real fetch.
 import { resolveObjectURL } from "node:buffer";
 import { renderToString } from "preact-render-to-string";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { DialogHost } from "../core/DialogHost.tsx";
 import * as dialogs from "../core/dialogs.ts";
 import * as http from "../core/http.ts";
 import { isOverlayShown } from "../core/overlay.ts";
-import { currentPage } from "../core/router.ts";
-import { startSession } from "../core/session.ts";
 import { getLocalStorage, setLocalStorage } from "../core/store.ts";
-import { closeIndexScreen, type IndexScreen, indexScreen, openIndexScreen } from "../main/shell.ts";
-import { json, type Service, startService, stillScreen, useTestPlatform } from "../testing/service.ts";
-import { signIn, type TestUser, useServices } from "../testing/users.ts";
+import { closeIndexScreen, type IndexScreen, openIndexScreen } from "../main/shell.ts";
+import { useFeatureTest } from "../testing/featureTest.ts";
+import { json, type Service } from "../testing/service.ts";
+import { signIn, type TestUser } from "../testing/users.ts";
 import {
   Contacts,
   contactKeywordTyped,
@@ -64,30 +63,19 @@ const six = [
   entry("c5", "Flo", "flo@work.test", { note: "null" }),
 ];
 
-beforeAll(async () => {
+const app = useFeatureTest({ user: staff, page: "index" });
+
+beforeAll(() => {
   // One hour ahead of UTC in March.
   process.env.TZ = "Europe/Paris";
-  service = await startService();
-  useServices({ url: `${service.url}/att` });
-  startSession();
-  await useTestPlatform({ screen: stillScreen });
-});
-
-afterAll(async () => {
-  await service.close();
 });
 
 beforeEach(() => {
-  service.reset();
-  http.IsOnline.value = true;
-  dialogs.closeDialog();
-  currentPage.value = { name: "index", visit: 0 };
-  const previous = indexScreen();
-  if (previous) closeIndexScreen(previous);
-  setLocalStorage("contacts", undefined);
-  signIn(staff);
+  service = app.service;
   opened = openIndexScreen();
 });
+
+afterEach(() => closeIndexScreen(opened));
 
 /** Runs `action`, which sends in the request slot, and waits for the request's end. */
 async function inSlot(action: () => void): Promise<void> {

@@ -1,23 +1,15 @@
 /// <reference types="node" />
 // The class records screens' requests and dialogs, against a real HTTP server and real fetch.
 import { resolveObjectURL } from "node:buffer";
-import { effect } from "@preact/signals";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import * as dialogsModule from "../core/dialogs.ts";
 import * as httpModule from "../core/http.ts";
 import * as overlayModule from "../core/overlay.ts";
 import * as routerModule from "../core/router.ts";
-import { startSession } from "../core/session.ts";
 import * as storeModule from "../core/store.ts";
-import {
-  type Answer,
-  json,
-  type Received,
-  type Service,
-  startService,
-  useTestPlatform,
-} from "../testing/service.ts";
-import { signIn, useServices } from "../testing/users.ts";
+import { useFeatureTest, when } from "../testing/featureTest.ts";
+import { type Answer, json, type Received, type Service } from "../testing/service.ts";
+import { signIn } from "../testing/users.ts";
 import * as historyModule from "./history.tsx";
 import * as lessonsModule from "./lessons.ts";
 import * as monthModule from "./month.ts";
@@ -31,10 +23,6 @@ const arrived = (count: number) => service.arrived(count);
 const field = (request: Received | undefined, name: string) => new URLSearchParams(request?.fields).get(name);
 const list = (records: unknown[]): Answer => ({ body: JSON.stringify(records) });
 const envelope = json;
-
-// The device's clipboard and browser cannot run in Node: these play them.
-const clipboard: string[] = [];
-const opened: string[] = [];
 
 const m = {
   month: monthModule,
@@ -50,64 +38,29 @@ const m = {
   router: routerModule,
 };
 
+const app = useFeatureTest({ answerType: "text/plain; charset=utf-8", user: "customer", page: "index" });
+
 const zoneBefore = process.env.TZ;
-beforeAll(async () => {
+beforeAll(() => {
   // One hour ahead of UTC in March.
   process.env.TZ = "Europe/Paris";
-  service = await startService({ type: "text/plain; charset=utf-8" });
-  seen = service.seen;
-  useServices({ url: `${service.url}/att` });
-  startSession();
-  await useTestPlatform({
-    clipboard: {
-      async writeText(text) {
-        clipboard.push(text);
-        return {};
-      },
-    },
-    links: {
-      async openUrl(url) {
-        opened.push(url);
-        return {};
-      },
-      openMail: async () => ({}),
-      openDocument: async () => ({}),
-    },
-  });
 });
 
-afterAll(async () => {
-  await service.close();
+afterAll(() => {
   if (zoneBefore === undefined) delete process.env.TZ;
   else process.env.TZ = zoneBefore;
 });
 
 let records: import("./state.ts").RecordsState;
 beforeEach(() => {
-  service.reset();
-  clipboard.length = 0;
-  opened.length = 0;
-  m.http.IsOnline.value = true;
-  m.dialogs.closeDialog();
-  m.router.currentPage.value = { name: "index", visit: 0 };
-  signIn("customer");
+  service = app.service;
+  seen = service.seen;
   const previous = m.state.currentRecords();
   if (previous) m.state.closeRecords(previous);
   // The main screen opened on 20 March 2024.
   records = m.state.openRecords(new Date(2024, 2, 20, 10, 0));
 });
 
-/** Resolves once `check` holds, re-checked whenever a signal it reads changes. */
-function when(check: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    let dispose: (() => void) | undefined;
-    dispose = effect(() => {
-      if (!check()) return;
-      resolve();
-      queueMicrotask(() => dispose?.());
-    });
-  });
-}
 const dialog = () => m.dialogs.currentDialog.value;
 const dialogTitle = () => dialog()?.options.title;
 /** The props of the screen's own content in the dialog on show. */
@@ -388,13 +341,13 @@ describe("scanned content records", () => {
     m.http.IsOnline.value = false;
     m.qr.copyById({ title: "a < b & c" });
     m.dialogs.confirmDialog();
-    await when(() => clipboard.length > 0);
-    expect(clipboard).toEqual(["a < b & c"]);
+    await when(() => app.clipboard.texts.length > 0);
+    expect(app.clipboard.texts).toEqual(["a < b & c"]);
   });
 
   it.each([
-    ["https://example.org/a?b=<c>", ["https://example.org/a?b=%3Cc%3E"]],
-    ["HTTP://Example.org", ["http://example.org/"]],
+    ["https://example.org/a?b=<c>", ["url https://example.org/a?b=%3Cc%3E"]],
+    ["HTTP://Example.org", ["url http://example.org/"]],
     ["javascript:alert(1)", []],
     ["http://", []],
   ])("hands %j to the browser after the warning only when it is a web link", async (link, handed) => {
@@ -409,7 +362,7 @@ describe("scanned content records", () => {
     });
     m.dialogs.confirmDialog();
     await Promise.resolve();
-    expect(opened).toEqual(handed);
+    expect(app.links.opened).toEqual(handed);
   });
 
   it.each([
