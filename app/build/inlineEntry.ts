@@ -9,13 +9,6 @@ import { type Plugin, parseAst, type ResolvedConfig } from "vite";
 /** Where the page's first script leaves what later chunks import from it. */
 const published = "vembraFirstScript";
 
-/**
- * Exported variables of the first script that it assigns. A later chunk reads them once, when the first of
- * them loads, so only those set before any chunk loads are allowed: the service addresses, which main.tsx
- * reads as the very first thing it does.
- */
-const setAtStart = new Set(["url", "demoUrl", "baseUrl", "supportEmail"]);
-
 type Node = { type: string; start: number; end: number; [key: string]: unknown };
 
 function* nodes(node: unknown): Generator<Node> {
@@ -93,7 +86,7 @@ export function checkExportedAssignments(code: string, fileName: string): void {
           ? n.argument
           : undefined;
     for (const name of boundNames(target))
-      if (name && exported.has(name) && variables.has(name) && !setAtStart.has(name.replace(/\$\d+$/, "")))
+      if (name && exported.has(name) && variables.has(name))
         throw new Error(
           `${fileName} exports "${name}" and assigns it: later chunks, which read the first script's exports once, would not see the change. Export a function that returns it.`,
         );

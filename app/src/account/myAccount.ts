@@ -1,6 +1,6 @@
 import { type Signal, signal } from "@preact/signals";
 import { checkMessages, fChkPassword } from "../core/checks.ts";
-import { demoUrl, url } from "../core/config.ts";
+import { services } from "../core/config.ts";
 import { type DialogHandle, noInternetPicture, popupNoInternetMessage, showDialog } from "../core/dialogs.ts";
 import { asText, IsOnlineMessage, isObject, sendRequest } from "../core/http.ts";
 import { type MainScreen, mainScreen, studentSetting } from "../core/navigation.ts";
@@ -114,7 +114,7 @@ export async function save(): Promise<void> {
   if (changePassword) fields.push(["oPassword", oldPassword], ["nPassword", newPassword]);
   await sendRequest({
     method: "POST",
-    url: `${demoUrl}/API/Mobile/EditUser`,
+    url: `${services.demoUrl}/API/Mobile/EditUser`,
     fields,
     shape: "text",
     overlay: "aloading",
@@ -175,7 +175,7 @@ async function sendDeletion(password: string, prompt: DialogHandle): Promise<voi
   prompt.setBusy(true);
   const outcome = await sendRequest({
     method: "POST",
-    url: `${url}/api/mobile/DeleteStudent`,
+    url: `${services.url}/api/mobile/DeleteStudent`,
     fields: [
       ["id", getLoginData()?.Id as string | number | undefined],
       ["password", password],

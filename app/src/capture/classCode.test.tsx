@@ -271,15 +271,11 @@ describe("a class code offline", () => {
   it("on a browser with no store for the queue, says at once that the code cannot be kept; nothing is sent", () => {
     m.http.IsOnline.value = false;
     m.queue.offlineStoreMissing.value = true;
-    try {
-      enter("abc123");
-      expect(view()?.options.title).toBe("Please enter the class code.");
-      expect(view()?.error).toBe(
-        "This browser cannot keep a class code entered offline. Connect to the internet and try again.",
-      );
-      expect(seen).toEqual([]);
-    } finally {
-      m.queue.offlineStoreMissing.value = false;
-    }
+    enter("abc123");
+    expect(view()?.options.title).toBe("Please enter the class code.");
+    expect(view()?.error).toBe(
+      "This browser cannot keep a class code entered offline. Connect to the internet and try again.",
+    );
+    expect(seen).toEqual([]);
   });
 });

@@ -28,7 +28,6 @@ afterEach(async () => {
 
 beforeEach(() => {
   dispatched.length = 0;
-  offlineStoreMissing.value = false;
   ui = scanner.scannerUi(shell.openIndexScreen());
   ui.preview = { id: "scanPreview" } as HTMLElement;
 });

@@ -55,7 +55,6 @@ const env = useFeatureTest({ sql: true, addresses: (base) => ({ url: base }) });
 beforeEach(async () => {
   service = env.service;
   service.otherwise = json({ flag: true });
-  app.status.queueStatus.value = { waiting: undefined };
   await app.queue.onDeviceReady();
 });
 

@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef } from "preact/hooks";
+import { appState } from "./appState.ts";
 import "./dialog.css";
 import {
   cancelDialog,
@@ -46,7 +47,7 @@ const markStyle = {
 } as const;
 
 // Where focus was before the first of a run of dialogs opened; it returns there when none is left.
-let returnFocus: HTMLElement | null = null;
+const focus = appState<{ returnTo: HTMLElement | null }>(() => ({ returnTo: null }));
 
 /** The dialog's text or password field, with its error mark and error line. */
 function DialogField({ view }: { view: DialogView }) {
@@ -176,13 +177,13 @@ export function DialogHost() {
     const dialog = box.current;
     if (id === undefined || !dialog) {
       // What opened the dialog may have gone with it (a panel switched, a list reloaded).
-      if (canTakeFocus(returnFocus)) returnFocus.focus();
+      if (canTakeFocus(focus.returnTo)) focus.returnTo.focus();
       else focusStart();
-      returnFocus = null;
+      focus.returnTo = null;
       return;
     }
     const active = document.activeElement;
-    if (!returnFocus && active instanceof HTMLElement && !dialog.contains(active)) returnFocus = active;
+    if (!focus.returnTo && active instanceof HTMLElement && !dialog.contains(active)) focus.returnTo = active;
     // A dialog that replaces another keeps the element, which is open already.
     if (!dialog.open) dialog.showModal();
     focusInside(dialog);

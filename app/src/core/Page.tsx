@@ -1,11 +1,12 @@
 import type { ComponentChildren } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
+import { appState } from "./appState.ts";
 import { currentDialog } from "./dialogs.ts";
 import { focusStart } from "./focus.ts";
 import type { PageName } from "./router.ts";
 
 // The first page of a start keeps the browser's own focus (the top of the document); later ones take it.
-let pagesShown = 0;
+const pages = appState(() => ({ shown: 0 }));
 
 /**
  * The root of every page; tests and styles find the page by its `data-page`. As it opens it names the
@@ -29,7 +30,7 @@ export function Page({
   useLayoutEffect(() => {
     document.title = title;
     // A dialog on screen keeps focus; it hands it to the page as it closes.
-    if (pagesShown++ === 0 || currentDialog.peek()) return;
+    if (pages.shown++ === 0 || currentDialog.peek()) return;
     focusStart(root.current, { field: focus === "field" });
   }, [name, title, focus]);
   return (

@@ -1,5 +1,6 @@
-import { effect, signal } from "@preact/signals";
+import { effect } from "@preact/signals";
 import type { ComponentChildren } from "preact";
+import { appSignal, appState } from "./appState.ts";
 
 export type DialogIcon = "warning" | "success";
 
@@ -92,7 +93,7 @@ export interface DialogView {
   busy: boolean;
 }
 
-export const currentDialog = signal<DialogView | null>(null);
+export const currentDialog = appSignal<DialogView | null>(() => null);
 
 /** The dialog on screen: its handle, and how its outcome is settled. */
 interface OpenDialog {
@@ -100,8 +101,8 @@ interface OpenDialog {
   settle(outcome: DialogOutcome): void;
 }
 
-let open: OpenDialog | undefined;
-let serial = 0;
+// The dialog on screen, and how many have been shown since the app started.
+const dialogs = appState<{ open?: OpenDialog; serial: number }>(() => ({ open: undefined, serial: 0 }));
 
 function update(id: number, change: Partial<DialogView>) {
   const view = currentDialog.value;
@@ -110,9 +111,9 @@ function update(id: number, change: Partial<DialogView>) {
 
 /** Closes the dialog on screen, if any, with `outcome`. */
 function endDialog(outcome: DialogOutcome): void {
-  const ending = open;
+  const ending = dialogs.open;
   if (!ending) return;
-  open = undefined;
+  dialogs.open = undefined;
   currentDialog.value = null;
   ending.settle(outcome);
 }
@@ -120,7 +121,7 @@ function endDialog(outcome: DialogOutcome): void {
 /** Shows a modal dialog; one dialog at a time, so a dialog on screen is replaced by this one. */
 export function showDialog(options: DialogOptions): DialogHandle {
   endDialog({ confirmed: false, reason: "replaced" });
-  const id = ++serial;
+  const id = ++dialogs.serial;
   let settled = false;
   let resolve: (outcome: DialogOutcome) => void = () => {};
   const result = new Promise<DialogOutcome>((r) => {
@@ -129,14 +130,14 @@ export function showDialog(options: DialogOptions): DialogHandle {
   const handle: DialogHandle = {
     id,
     result,
-    isOpen: () => open?.handle === handle,
+    isOpen: () => dialogs.open?.handle === handle,
     close() {
-      if (open?.handle === handle) endDialog({ confirmed: false, reason: "closed" });
+      if (dialogs.open?.handle === handle) endDialog({ confirmed: false, reason: "closed" });
     },
     setError: (text) => update(id, { error: text, marked: Boolean(text) }),
     setBusy: (busy) => update(id, { busy }),
   };
-  open = {
+  dialogs.open = {
     handle,
     settle(outcome) {
       if (settled) return;
@@ -165,7 +166,7 @@ export function closeDialog(): void {
 /** The confirm button. */
 export function confirmDialog(): void {
   const view = currentDialog.value;
-  const current = open;
+  const current = dialogs.open;
   if (!view || !current || view.busy) return;
   const value = view.options.input ? view.inputValue : undefined;
   const outcome: DialogOutcome = value === undefined ? { confirmed: true } : { confirmed: true, value };
@@ -224,7 +225,7 @@ export function afterDialogs(run: () => void): void {
 
 /** How many dialogs have been shown since the app started. */
 export function dialogsShown(): number {
-  return serial;
+  return dialogs.serial;
 }
 
 /** Closes a dialog that asked to stay open after confirm: a page change ends it. */

@@ -1,6 +1,6 @@
 import { requestActivationEmail } from "../core/activationEmail.ts";
 import { checkMessages, fChkEmail, fChkPassword } from "../core/checks.ts";
-import { demoUrl } from "../core/config.ts";
+import { services } from "../core/config.ts";
 import { noInternetPicture, showDialog } from "../core/dialogs.ts";
 import { asText, IsOnlineMessage, sendRequest, type TextEnvelope } from "../core/http.ts";
 import { hideOverlay, showOverlay } from "../core/overlay.ts";
@@ -80,7 +80,7 @@ export async function connectToRegister(
   let confirmation: Promise<unknown> | undefined;
   const outcome = await sendRequest({
     method: "POST",
-    url: `${demoUrl}/api/Mobile/RegisterNewUser`,
+    url: `${services.demoUrl}/api/Mobile/RegisterNewUser`,
     fields,
     shape: "text",
     success: (answer) => {

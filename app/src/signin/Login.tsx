@@ -1,6 +1,6 @@
 import { signal } from "@preact/signals";
 import { useLayoutEffect, useState } from "preact/hooks";
-import { demoUrl, privacyPolicyPath, watchpdf } from "../core/config.ts";
+import { privacyPolicyPath, services, watchpdf } from "../core/config.ts";
 import { LoadingOverlay } from "../core/LoadingOverlay.tsx";
 import { Page } from "../core/Page.tsx";
 import logoNew from "../img/logo-new.svg?url";
@@ -77,7 +77,7 @@ export function LoginPage() {
         </button>
         <a
           class="link"
-          href={demoUrl + privacyPolicyPath}
+          href={services.demoUrl + privacyPolicyPath}
           target="_blank"
           rel="noopener"
           onClick={(event) => {

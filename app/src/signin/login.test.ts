@@ -1,5 +1,5 @@
 // The three services are played by one real HTTP server in Node, each under its own prefix.
-import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import * as dialogsModule from "../core/dialogs.ts";
 import * as httpModule from "../core/http.ts";
 import * as overlayModule from "../core/overlay.ts";
@@ -27,12 +27,9 @@ const m = {
 };
 const app = useFeatureTest();
 
-beforeAll(() => {
-  m.router.onPageOpen("Login", m.login.loginPageCheck);
-});
-
 beforeEach(() => {
   service = app.service;
+  m.router.onPageOpen("Login", m.login.loginPageCheck);
   m.router.openPage("Login");
 });
 

@@ -1,6 +1,6 @@
 import { requestActivationEmail } from "../core/activationEmail.ts";
 import { checkMessages, fChkEmail } from "../core/checks.ts";
-import { url } from "../core/config.ts";
+import { services } from "../core/config.ts";
 import { noInternetPicture, showDialog } from "../core/dialogs.ts";
 import { asText, IsOnlineMessage, type ObjectEnvelope, sendRequest } from "../core/http.ts";
 import { openPage } from "../core/router.ts";
@@ -46,7 +46,7 @@ export async function next(email: string): Promise<void> {
   let activation: Promise<unknown> | undefined;
   const lookup = sendRequest({
     method: "POST",
-    url: `${url}/api/Mobile/IsNHSTrust`,
+    url: `${services.url}/api/Mobile/IsNHSTrust`,
     fields: { email },
     shape: "object",
     overlay: "sloading",

@@ -1,14 +1,11 @@
 /// <reference types="node" />
 // For the app's tests only: the one set-up of a feature test. Each test starts on a fresh platform of
 // fakes (a new key-value store, camera, screen, clipboard, links, device and connection, and with `sql` a
-// new in-memory database), with nobody signed in or the given user, on the given page, no dialog and
-// online; the services are one local HTTP server that the whole file shares and each test resets.
+// new in-memory database), with nobody signed in or the given user, on the given page; the app's state
+// is already as the app starts (setup.ts). The services are one local HTTP server that the whole file
+// shares and each test resets.
 import { effect } from "@preact/signals";
 import { afterAll, beforeAll, beforeEach } from "vitest";
-import { forgetQueueDatabase } from "../capture/queueStore.ts";
-import { closeDialog } from "../core/dialogs.ts";
-import { currentRequest, IsOnline } from "../core/http.ts";
-import { closeMainScreen, mainScreen } from "../core/navigation.ts";
 import { usePlatform } from "../core/platform.ts";
 import { currentPage, type PageName } from "../core/router.ts";
 import { startSession } from "../core/session.ts";
@@ -48,18 +45,12 @@ export interface TestAppOptions {
 }
 
 /**
- * A fresh platform of fakes before each test, the core's state as the app starts (online, no dialog, no
- * request, no main screen). The returned object's members are the current test's.
+ * A fresh platform of fakes before each test (the app's state is already as the app starts: see
+ * setup.ts). The returned object's members are the current test's.
  */
 export function useTestApp(options: TestAppOptions = {}): TestPlatform {
   const current = {} as TestPlatform;
   beforeEach(async () => {
-    closeDialog();
-    const screen = mainScreen();
-    if (screen) closeMainScreen(screen);
-    IsOnline.value = true;
-    currentRequest.value = null;
-    forgetQueueDatabase();
     const fakes: TestPlatform = {
       kv: createMemoryKv(),
       scanner: createFakeScanner({ held: options.heldScanner, onCall: options.onScannerCall }),
