@@ -54,7 +54,7 @@ const m = {
 
 const monthPath = "/att/API/Mobile/GetUserAttendanceLessonsWithDate";
 const staffMonthPath = "/att/API/Mobile/GetUserAttendanceLessonsWithDateByStaffId";
-let opened: import("../main/shell.ts").IndexScreen;
+let opened: import("../main/indexScreen.ts").IndexScreen;
 let stopWatching = () => {};
 
 beforeEach(async () => {

@@ -35,7 +35,7 @@ const m = {
 const classCodePath = "/att/API/Mobile/AddClassByClassCode";
 const demoClassCodePath = "/att/API/Mobile/AddDemoClassByClassCode";
 const monthPath = "/att/API/Mobile/GetUserAttendanceLessonsWithDateByStaffId";
-let opened: import("../main/shell.ts").IndexScreen;
+let opened: import("../main/indexScreen.ts").IndexScreen;
 
 beforeEach(async () => {
   service = app.service;

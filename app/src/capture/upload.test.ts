@@ -4,6 +4,7 @@ import * as dialogsModule from "../core/dialogs.ts";
 import * as http from "../core/http.ts";
 import * as router from "../core/router.ts";
 import * as localModule from "../core/store.ts";
+import type { IndexScreen } from "../main/indexScreen.ts";
 import * as shell from "../main/shell.ts";
 import { useFeatureTest } from "../testing/featureTest.ts";
 import { json, type Reply, type Service } from "../testing/service.ts";
@@ -385,7 +386,7 @@ describe("replaying the queue", () => {
    * Runs `work` with the staff member signed in on an open main screen. The month reloads are timed by
    * faked timers, which are run out afterwards so that no held-back reload reaches the next case.
    */
-  async function onMainScreen(work: (screen: shell.IndexScreen) => Promise<void>) {
+  async function onMainScreen(work: (screen: IndexScreen) => Promise<void>) {
     signIn(users.staff);
     const screen = shell.openIndexScreen();
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
