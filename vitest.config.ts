@@ -8,6 +8,7 @@ export default defineConfig({
           name: "app",
           root: "app",
           include: ["src/**/*.test.ts", "src/**/*.test.tsx", "build/**/*.test.ts"],
+          setupFiles: ["src/testing/setup.ts"],
         },
       },
       { test: { name: "server", root: "server", include: ["src/**/*.test.ts"] } },

@@ -2,7 +2,6 @@ import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { launcherIcons } from "./build/icons.ts";
 import { inlineFirstScript } from "./build/inlineEntry.ts";
-import { plainDynamicImports } from "./build/preloadHelper.ts";
 import { prerenderStartPage } from "./build/prerender.ts";
 import { oneFileWorker } from "./build/workerBundle.ts";
 import { nativeServiceAddresses } from "./capacitor.config.ts";
@@ -43,7 +42,8 @@ export default defineConfig(({ mode }) => {
       target: "es2022",
       // Pictures stay files: the service worker caches them, and the first script stays small.
       assetsInlineLimit: 0,
-      // Later pages load after the first paint (preloadPages), so the preload helper is not worth its bytes.
+      // Later pages load after the first paint (preloadPages), so the preload helper is not worth its
+      // bytes; the inlined first script could not use it (build/inlineEntry.ts).
       modulePreload: false,
     },
     // The database worker is a module worker, and the dev server must not prebundle the SQLite
@@ -52,7 +52,6 @@ export default defineConfig(({ mode }) => {
     optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
     plugins: [
       launcherIcons(),
-      plainDynamicImports(),
       prerenderStartPage(),
       inlineFirstScript(),
       VitePWA({

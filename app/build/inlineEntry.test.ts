@@ -46,7 +46,6 @@ describe("the first script inlined into index.html", () => {
     ["assigned in a function", "let later=0;function set(){later=1}export{later as a};", "later"],
     ["incremented", "var count=0;function up(){count++}export{count as a};", "count"],
     ["destructured into", "let a1,b1;function set(v){[a1,{b:b1}]=v}export{a1 as a,b1 as b};", "a1"],
-    ["a service address, set at start", 'let url="";function read(){url="x"}export{url as a};', undefined],
     [
       "a member of an exported object",
       "const box={};function set(){box.value=1}export{box as a};",

@@ -1,6 +1,8 @@
 // Puts the start page into index.html at build time, so that a phone paints it as soon as the HTML has
-// arrived, instead of after the first script has downloaded and run. The app then renders over the same
-// elements (main.tsx), keeping what the user typed in the meantime.
+// arrived, instead of after the first script has downloaded and run: measured with `npm run bench`,
+// "start page first paint" is 0.92 to 1.09 of the static page with it and 1.58 to 1.68 without (about
+// 200 ms on slow 4G). The app then renders over the same elements (main.tsx), keeping what the user typed
+// in the meantime.
 import path from "node:path";
 import {
   type IndexHtmlTransformContext,

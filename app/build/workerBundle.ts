@@ -1,6 +1,7 @@
 // The PWA plugin builds the service worker as one file with the output option `inlineDynamicImports`,
-// which this bundler has renamed (`codeSplitting: false`) and warns about on every build. A warning
-// that every build prints teaches people to ignore warnings, so the worker's build gets the new name.
+// which this bundler has renamed (`codeSplitting: false`) and warns about on every build (one warning a
+// build without this plugin, which build.test.ts refuses). A warning that every build prints teaches
+// people to ignore warnings, so the worker's build gets the new name.
 import type { Plugin } from "vite";
 
 export function oneFileWorker(): Plugin {

@@ -1,29 +1,8 @@
-import { signal } from "@preact/signals";
 import { useEffect, useState } from "preact/hooks";
-import { currentDialog, popupNoInternetMessage } from "./core/dialogs.ts";
+import { DialogHost } from "./core/DialogHost.tsx";
+import { popupNoInternetMessage } from "./core/dialogs.ts";
 import { currentPage } from "./core/router.ts";
 import { loadedPage, loadPage } from "./pages.ts";
-
-type Host = typeof import("./core/DialogHost.tsx").DialogHost;
-let dialogHost: Host | undefined;
-const hostLoaded = signal(0);
-
-/** The dialog's code is not needed for the first paint: it loads then, or with the first dialog. */
-export function loadDialogHost(): Promise<unknown> {
-  return import("./core/DialogHost.tsx").then((m) => {
-    dialogHost = m.DialogHost;
-    hostLoaded.value++;
-  });
-}
-
-function Dialog() {
-  const wanted = currentDialog.value !== null;
-  const Host = hostLoaded.value >= 0 ? dialogHost : undefined;
-  useEffect(() => {
-    if (wanted && !Host) loadDialogHost().catch(() => {});
-  }, [wanted, Host]);
-  return Host ? <Host /> : null;
-}
 
 /** The one single-page app: the page on screen and the one dialog above it. */
 export function App() {
@@ -42,7 +21,7 @@ export function App() {
   return (
     <>
       {page && Shown ? <Shown key={page.visit} /> : null}
-      <Dialog />
+      <DialogHost />
     </>
   );
 }

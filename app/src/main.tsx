@@ -1,15 +1,13 @@
 import { render } from "preact";
 import "./styles.css";
-import { App, loadDialogHost } from "./App.tsx";
+import { App } from "./App.tsx";
 import { readServiceAddresses } from "./core/config.ts";
 import { startConnectivity } from "./core/http.ts";
-import { loadPageFocus } from "./core/Page.tsx";
 import { usePlatform } from "./core/platform.ts";
 import { currentPage, openPage } from "./core/router.ts";
-import { startSession } from "./core/sessionToken.ts";
+import { startSession } from "./core/session.ts";
 import { preloadPages, registerPageChecks } from "./pages.ts";
 import { createPlatform } from "./platform/index.ts";
-import { loadAnswerRouting } from "./signin/login.ts";
 
 /** Left by the inline script of index.html, which runs before any of the app's code. */
 interface EarlyStart {
@@ -55,9 +53,6 @@ async function start(root: HTMLElement) {
     import("./core/lifecycle.ts")
       .then((lifecycle) => lifecycle.startLifecycle())
       .catch((error: unknown) => console.error("Back and the app's pauses could not be handled", error));
-    loadDialogHost().catch(() => {});
-    loadPageFocus().catch(() => {});
-    loadAnswerRouting().catch(() => {});
     preloadPages();
   }, 0);
 }

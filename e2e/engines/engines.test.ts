@@ -19,7 +19,7 @@ import { buildApp, startServices, stopServices } from "./services.ts";
 // the scanner without a camera, a class code online with the console's live list, and a class code
 // typed offline after two navigations in the tab, kept, then sent once the network is back.
 
-const dialog = "#dialog[role=dialog]";
+const dialog = "dialog#dialog";
 const quoted = JSON.stringify;
 
 async function expectPage(tab: Tab, name: string): Promise<void> {

@@ -155,8 +155,10 @@ test("the account is deleted with its password, after a wrong one; its address i
   await dialog.confirm.click();
   await expect(dialog.text).toHaveText("You account has been deleted");
   await dialog.expectExactly("", "You account has been deleted");
-  await page.keyboard.press("Escape");
+  // However often it is pressed: the browser stops letting a page refuse a run of Escapes.
+  for (let i = 0; i < 3; i++) await page.keyboard.press("Escape");
   await expect(dialog.root).toBeVisible();
+  await dialog.expectExactly("", "You account has been deleted");
   await dialog.close();
   await expectPage(page, "Login");
   expect(await storeGet(page, "loginData")).toBeNull();

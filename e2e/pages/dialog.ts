@@ -11,7 +11,7 @@ export class Dialog {
   readonly cancel: Locator;
 
   constructor(page: Page) {
-    this.root = page.locator("#dialog[role=dialog]");
+    this.root = page.locator("dialog#dialog");
     this.title = this.root.locator(".dialog-title");
     this.text = this.root.locator(".dialog-text");
     this.icon = this.root.locator(".dialog-icon");

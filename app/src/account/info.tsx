@@ -1,5 +1,5 @@
 import type { ComponentChildren } from "preact";
-import { demoUrl, supportEmail, watchpdf } from "../core/config.ts";
+import { services, watchpdf } from "../core/config.ts";
 import { noInternetPicture, showDialog } from "../core/dialogs.ts";
 import { IsOnlineMessage } from "../core/http.ts";
 import { pictureUrl } from "../core/pictures.ts";
@@ -36,7 +36,7 @@ function DeviceLink(props: { href: string; open: () => unknown; children: Compon
  */
 export function ContactUs({ nhsTrust }: { nhsTrust: string }) {
   const organisation = nhsTrust !== "";
-  const support = `${demoUrl}/support`;
+  const support = `${services.demoUrl}/support`;
   return (
     <div class="info">
       <div id="supportRow" class="info-block" hidden={!organisation}>
@@ -68,14 +68,17 @@ export function ContactUs({ nhsTrust }: { nhsTrust: string }) {
         <p>Further information and FAQs can be found on our website.</p>
         <p class="contact-row">
           <img src={pictureUrl("icon-email")} alt="E-mail" width={34} height={34} />
-          <DeviceLink href={`mailto:${supportEmail}`} open={() => platform().links.openMail(supportEmail)}>
-            {supportEmail}
+          <DeviceLink
+            href={`mailto:${services.supportEmail}`}
+            open={() => platform().links.openMail(services.supportEmail)}
+          >
+            {services.supportEmail}
           </DeviceLink>
         </p>
         <p class="contact-row">
           <img src={pictureUrl("icon-website")} alt="Web site" width={34} height={34} />
-          <DeviceLink href={demoUrl} open={() => platform().links.openUrl(demoUrl)}>
-            {withoutScheme(demoUrl)}
+          <DeviceLink href={services.demoUrl} open={() => platform().links.openUrl(services.demoUrl)}>
+            {withoutScheme(services.demoUrl)}
           </DeviceLink>
         </p>
       </div>
@@ -113,12 +116,12 @@ const recommendation = "Use the awesome Vembra (Vembra) app! Find out more on";
 export function ShareFacebook(): void {
   if (!IsOnlineMessage(noInternetPicture)) return;
   platform()
-    .share.share({ text: recommendation, url: demoUrl })
+    .share.share({ text: recommendation, url: services.demoUrl })
     .catch(() => shareByClipboard());
 }
 
 async function shareByClipboard(): Promise<void> {
-  const message = `${recommendation} ${demoUrl}`;
+  const message = `${recommendation} ${services.demoUrl}`;
   try {
     await platform().clipboard.writeText(message);
     showDialog({

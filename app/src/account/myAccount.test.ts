@@ -1,21 +1,17 @@
 // The services are played by one real HTTP server in Node, each under its own prefix.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { confirmDialog, setDialogInput } from "../core/dialogControls.ts";
-import { closeDialog, currentDialog } from "../core/dialogs.ts";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { confirmDialog, currentDialog, setDialogInput } from "../core/dialogs.ts";
 import { currentRequest, IsOnline, onOffline } from "../core/http.ts";
 import { currentPage } from "../core/router.ts";
-import { startSession } from "../core/session.ts";
 import { getLocalStorage } from "../core/store.ts";
-import { createMemoryKv } from "../platform/index.ts";
-import { json, type Service, startService, text, useTestPlatform } from "../testing/service.ts";
-import { signIn, useServicesUnder } from "../testing/users.ts";
+import { useFeatureTest } from "../testing/featureTest.ts";
+import { json, type Service, text } from "../testing/service.ts";
 import { DeleteStudent, myAccountState, passwordHide, passwordShow, save, setProfile } from "./myAccount.ts";
 
 const editPath = "/web/API/Mobile/EditUser";
 const deletePath = "/att/api/mobile/DeleteStudent";
 
 let service: Service;
-const kv = createMemoryKv();
 const dialog = () => {
   const view = currentDialog.value;
   return view && { title: view.options.title, text: view.options.text, error: view.error, busy: view.busy };
@@ -25,20 +21,9 @@ const user = {
   record: { Id: 63, FirstName: "Ann", LastName: "Lee", Email: "ann@x.org", token: "t63" },
 };
 
-beforeAll(async () => {
-  service = await startService();
-  useServicesUnder(service.url);
-  await useTestPlatform({ kv });
-  startSession();
-});
-afterAll(() => service.close());
+const app = useFeatureTest({ user, page: "index" });
 beforeEach(() => {
-  service.reset();
-  for (const [key] of kv.entries()) kv.remove(key);
-  IsOnline.value = true;
-  closeDialog();
-  currentPage.value = { name: "index", visit: 0 };
-  signIn(user);
+  service = app.service;
   setProfile();
 });
 

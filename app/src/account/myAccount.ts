@@ -1,7 +1,7 @@
 import { type Signal, signal } from "@preact/signals";
-import { demoUrl, url } from "../core/config.ts";
+import { checkMessages, fChkPassword } from "../core/checks.ts";
+import { services } from "../core/config.ts";
 import { type DialogHandle, noInternetPicture, popupNoInternetMessage, showDialog } from "../core/dialogs.ts";
-import { fChkPassword, passwordMessages } from "../core/fieldChecks.ts";
 import { asText, IsOnlineMessage, isObject, sendRequest } from "../core/http.ts";
 import { type MainScreen, mainScreen, studentSetting } from "../core/navigation.ts";
 import { hideOverlay } from "../core/overlay.ts";
@@ -98,10 +98,10 @@ export async function save(): Promise<void> {
     if (oldPassword === "") return void warn("", "Please enter your Old Password.");
     if (newPassword === "") return void warn("", "Please enter your New Password.");
     if (newPassword !== state.sConfirmPassword.value) {
-      return void warn(passwordMessages.mismatch.title, passwordMessages.mismatch.text);
+      return void warn(checkMessages.mismatch.title, checkMessages.mismatch.text);
     }
     if (!fChkPassword(newPassword)) {
-      return void warn(passwordMessages.password.title, passwordMessages.password.text);
+      return void warn(checkMessages.password.title, checkMessages.password.text);
     }
   }
   // The two password fields only in change-password mode, never the confirmation.
@@ -114,7 +114,7 @@ export async function save(): Promise<void> {
   if (changePassword) fields.push(["oPassword", oldPassword], ["nPassword", newPassword]);
   await sendRequest({
     method: "POST",
-    url: `${demoUrl}/API/Mobile/EditUser`,
+    url: `${services.demoUrl}/API/Mobile/EditUser`,
     fields,
     shape: "text",
     overlay: "aloading",
@@ -175,7 +175,7 @@ async function sendDeletion(password: string, prompt: DialogHandle): Promise<voi
   prompt.setBusy(true);
   const outcome = await sendRequest({
     method: "POST",
-    url: `${url}/api/mobile/DeleteStudent`,
+    url: `${services.url}/api/mobile/DeleteStudent`,
     fields: [
       ["id", getLoginData()?.Id as string | number | undefined],
       ["password", password],

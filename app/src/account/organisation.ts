@@ -1,5 +1,5 @@
 import type { Signal } from "@preact/signals";
-import { url } from "../core/config.ts";
+import { services } from "../core/config.ts";
 import { noInternetPicture } from "../core/dialogs.ts";
 import { asText, IsOnlineMessage, sendRequest } from "../core/http.ts";
 import { getLoginData } from "../core/session.ts";
@@ -35,7 +35,7 @@ export async function getTrust(type: unknown, nhsTrust: Signal<string>): Promise
   const student = type === "student";
   await sendRequest({
     method: "GET",
-    url: `${url}${student ? "/API/Mobile/GetCSStructureData" : "/API/Mobile/GetNHSStructureData"}`,
+    url: `${services.url}${student ? "/API/Mobile/GetCSStructureData" : "/API/Mobile/GetNHSStructureData"}`,
     shape: "list",
     slot: false,
     timeout: null,

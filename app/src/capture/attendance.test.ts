@@ -1,67 +1,43 @@
 // The scanner panel's captures (scanned content, attendance logs, scanned contacts) against a real HTTP
 // server and real fetch.
 import { effect } from "@preact/signals";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as contactModule from "../contacts/addContact.ts";
 import * as dialogsModule from "../core/dialogs.ts";
 import * as httpModule from "../core/http.ts";
 import * as overlayModule from "../core/overlay.ts";
 import * as routerModule from "../core/router.ts";
-import { startSession } from "../core/sessionToken.ts";
 import * as storeModule from "../core/store.ts";
 import * as shellModule from "../main/shell.ts";
-import type { Scanner } from "../platform/index.ts";
-import { createMemorySql } from "../platform/sql/memory.ts";
-import {
-  json as reply,
-  type Service,
-  startService,
-  stillScreen,
-  useTestPlatform,
-} from "../testing/service.ts";
-import { signIn, useServices } from "../testing/users.ts";
+import { useFeatureTest, when } from "../testing/featureTest.ts";
+import { json as reply, type Service } from "../testing/service.ts";
+import { signIn } from "../testing/users.ts";
 import * as attendanceModule from "./attendance.ts";
 import * as queueModule from "./queueStore.ts";
 import * as scannerModule from "./scanner.ts";
 
+// What happened, in order: requests arriving, the camera's reads and releases, the scan line's changes.
+const events: string[] = [];
+const app = useFeatureTest({
+  sql: true,
+  user: "staff",
+  page: "index",
+  onRequest: ({ path }) => events.push(`request ${path.replace("/att", "")}`),
+  onScannerCall: (call) => {
+    if (call === "scanOnce") events.push("read");
+    if (call === "release") events.push("released");
+  },
+});
 let service: Service;
 let seen: Service["seen"];
 const arrived = (count: number) => service.arrived(count);
 /** The requests as the assertions compare them. */
 const sent = () =>
   seen.map(({ method, path, fields, authorization }) => ({ method, path, fields, authorization }));
-
-// What happened, in order: requests arriving, the camera's reads and releases, the scan line's changes.
-const events: string[] = [];
-// The camera cannot run in Node: this one reads what the test shows it, and nothing until then.
-let pendingReads: ((result: { text: string; cancelled: false } | { cancelled: true }) => void)[] = [];
-let readWaits: (() => void)[] = [];
-const camera: Scanner = {
-  warmUp: async () => ({}),
-  prepare: async () => ({ granted: true }),
-  showPreview: async () => ({}),
-  scanOnce() {
-    events.push("read");
-    for (const waiting of readWaits) waiting();
-    readWaits = [];
-    return new Promise((resolve) => pendingReads.push(resolve));
-  },
-  setTorch: async (on) => ({ on, available: false }),
-  async release() {
-    events.push("released");
-    for (const read of pendingReads) read({ cancelled: true });
-    pendingReads = [];
-    return {};
-  },
-};
-/** Resolves once the camera has been asked to read. */
-const reading = () => new Promise<void>((resolve) => readWaits.push(resolve));
 /** The camera reads `text`. */
-function show(text: string) {
-  const read = pendingReads.shift();
-  expect(read, "a read waiting").toBeDefined();
-  read?.({ text, cancelled: false });
-}
+const show = (text: string) => app.scanner.show(text);
+/** Resolves once the camera has been asked to read. */
+const reading = () => app.scanner.nextRead();
 
 const m = {
   attendance: attendanceModule,
@@ -76,36 +52,16 @@ const m = {
   queue: queueModule,
 };
 
-beforeAll(async () => {
-  service = await startService({
-    onRequest: ({ path }) => events.push(`request ${path.replace("/att", "")}`),
-  });
-  seen = service.seen;
-  useServices({ url: `${service.url}/att` });
-  const sql = await createMemorySql();
-  startSession();
-  await useTestPlatform({ screen: stillScreen, scanner: camera, sql });
-});
-
-afterAll(async () => {
-  await service.close();
-});
-
 const monthPath = "/att/API/Mobile/GetUserAttendanceLessonsWithDate";
 const staffMonthPath = "/att/API/Mobile/GetUserAttendanceLessonsWithDateByStaffId";
-let opened: import("../main/shell.ts").IndexScreen;
+let opened: import("../main/indexScreen.ts").IndexScreen;
 let stopWatching = () => {};
 
 beforeEach(async () => {
-  service.reset();
+  service = app.service;
+  seen = service.seen;
   service.routes.set(monthPath, { body: "[]" });
   service.routes.set(staffMonthPath, { body: "[]" });
-  m.http.IsOnline.value = true;
-  m.dialogs.closeDialog();
-  m.router.currentPage.value = { name: "index", visit: 0 };
-  const previous = m.shell.indexScreen();
-  if (previous) m.shell.closeIndexScreen(previous);
-  signIn("staff");
   // The user is on the scanner tab, a month other than the start-up month highlighted.
   opened = m.shell.openIndexScreen();
   const line = m.scanner.scannerUi(opened).scanLineShown;
@@ -118,27 +74,16 @@ beforeEach(async () => {
   m.shell.qrCodeScanner();
   await firstRead;
   opened.records.activeMonth.value = (opened.records.startMonth + 5) % 12;
-  const database = await m.queue.queueDatabase();
-  await database.transaction((tx) => tx.execute("DELETE FROM scan_info_new"));
   events.length = 0;
 });
 
-// A month reload started by a capture ends within its own test.
+// A month reload started by a capture ends within its own test, and the screen with it.
 afterEach(async () => {
   await opened.records.monthRequest?.done;
   stopWatching();
+  m.shell.closeIndexScreen(opened);
 });
 
-/** Resolves once `check` holds, re-checked whenever a signal it reads changes. */
-function when(check: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    const dispose = effect(() => {
-      if (!check()) return;
-      resolve();
-      queueMicrotask(() => dispose());
-    });
-  });
-}
 const scannedOffline = () => when(() => dialog()?.title === "QR Code Scanned Offline");
 const queued = async () => (await m.queue.queuedRows()).map((row) => [row.classqrcode, row.classtype]);
 const captureTime = /^(Mon|Tue|Wed|Thu|Fri|Sat|Sun), \d{2} [A-Z][a-z]{2} \d{4} \d{2}:\d{2}:\d{2} GMT$/;

@@ -1,4 +1,4 @@
-import { url } from "../core/config.ts";
+import { services } from "../core/config.ts";
 import { type DialogOptions, noInternetPicture, showDialog } from "../core/dialogs.ts";
 import {
   asText,
@@ -44,7 +44,7 @@ export function sendFromScanner(
   setScanLineShown(false);
   return sendRequest({
     method: "POST",
-    url: url + path,
+    url: services.url + path,
     fields,
     shape: "object",
     overlay: "sloading",

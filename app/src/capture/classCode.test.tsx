@@ -1,25 +1,14 @@
-// Class code entry against a real HTTP server and real fetch.
-import { effect } from "@preact/signals";
 import { renderToString } from "preact-render-to-string";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as hostModule from "../core/DialogHost.tsx";
-import * as dialogControlsModule from "../core/dialogControls.ts";
 import * as dialogsModule from "../core/dialogs.ts";
 import * as httpModule from "../core/http.ts";
 import * as routerModule from "../core/router.ts";
-import { startSession } from "../core/sessionToken.ts";
 import * as storeModule from "../core/store.ts";
 import * as shellModule from "../main/shell.ts";
-import type { Scanner } from "../platform/index.ts";
-import { createMemorySql } from "../platform/sql/memory.ts";
-import {
-  json as reply,
-  type Service,
-  startService,
-  stillScreen,
-  useTestPlatform,
-} from "../testing/service.ts";
-import { signIn, useServices } from "../testing/users.ts";
+import { useFeatureTest, when } from "../testing/featureTest.ts";
+import { json as reply, type Service } from "../testing/service.ts";
+import { signIn } from "../testing/users.ts";
 import * as classCodeModule from "./classCode.ts";
 import * as queueModule from "./queueStore.ts";
 
@@ -29,57 +18,29 @@ const arrived = (count: number) => service.arrived(count);
 /** The requests as the assertions compare them. */
 const sent = () => seen.map(({ path, fields, authorization }) => ({ path, fields, authorization }));
 
-// A camera that sees no code: the scanner tab stays open behind the dialog.
-const camera: Scanner = {
-  warmUp: async () => ({}),
-  prepare: async () => ({ granted: true }),
-  showPreview: async () => ({}),
-  scanOnce: () => new Promise(() => {}),
-  setTorch: async (on) => ({ on, available: false }),
-  release: async () => ({}),
-};
+// The fake camera sees no code: the scanner tab stays open behind the dialog.
+const app = useFeatureTest({ sql: true, user: "staff", page: "index" });
 
 const m = {
   classCode: classCodeModule,
   shell: shellModule,
   http: httpModule,
   dialogs: dialogsModule,
-  dialogControls: dialogControlsModule,
   host: hostModule,
   store: storeModule,
   router: routerModule,
   queue: queueModule,
 };
 
-beforeAll(async () => {
-  service = await startService();
-  seen = service.seen;
-  useServices({ url: `${service.url}/att` });
-  const sql = await createMemorySql();
-  startSession();
-  await useTestPlatform({ screen: stillScreen, scanner: camera, sql });
-});
-
-afterAll(async () => {
-  await service.close();
-});
-
 const classCodePath = "/att/API/Mobile/AddClassByClassCode";
 const demoClassCodePath = "/att/API/Mobile/AddDemoClassByClassCode";
 const monthPath = "/att/API/Mobile/GetUserAttendanceLessonsWithDateByStaffId";
-let opened: import("../main/shell.ts").IndexScreen;
+let opened: import("../main/indexScreen.ts").IndexScreen;
 
 beforeEach(async () => {
-  const database = await m.queue.queueDatabase();
-  await database.transaction((tx) => tx.execute("DELETE FROM scan_info_new"));
-  service.reset();
+  service = app.service;
+  seen = service.seen;
   service.routes.set(monthPath, { body: "[]" });
-  m.http.IsOnline.value = true;
-  m.dialogs.closeDialog();
-  m.router.currentPage.value = { name: "index", visit: 0 };
-  const previous = m.shell.indexScreen();
-  if (previous) m.shell.closeIndexScreen(previous);
-  signIn("staff");
   opened = m.shell.openIndexScreen();
   m.shell.qrCodeScanner();
   opened.records.activeMonth.value = (opened.records.startMonth + 5) % 12;
@@ -88,26 +49,17 @@ beforeEach(async () => {
 afterEach(async () => {
   service.hangUp();
   await opened.records.monthRequest?.done;
+  m.shell.closeIndexScreen(opened);
 });
 
-/** Resolves once `check` holds, re-checked whenever a signal it reads changes. */
-function when(check: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    const dispose = effect(() => {
-      if (!check()) return;
-      resolve();
-      queueMicrotask(() => dispose());
-    });
-  });
-}
 const view = () => m.dialogs.currentDialog.value;
 const shown = () => [opened.shown.value];
 
 /** Opens the dialog, types `code` and presses OK. */
 function enter(code: string) {
   m.classCode.RecordClassCode();
-  m.dialogControls.setDialogInput(code);
-  m.dialogControls.confirmDialog();
+  m.dialogs.setDialogInput(code);
+  m.dialogs.confirmDialog();
 }
 
 describe("the class code checks", () => {
@@ -132,7 +84,7 @@ describe("the class code checks", () => {
 describe("the class code dialog", () => {
   it("shows its title, a field in capitals that keeps the typed case, OK and Cancel", () => {
     m.classCode.RecordClassCode();
-    m.dialogControls.setDialogInput("abc123");
+    m.dialogs.setDialogInput("abc123");
     expect(view()?.options).toMatchObject({ title: "Please enter the class code.", showCancel: true });
     const html = renderToString(<m.host.DialogHost />);
     expect(html).toMatch(/<input[^>]*class="dialog-input"[^>]*style="text-transform: ?uppercase/);
@@ -149,12 +101,12 @@ describe("the class code dialog", () => {
       ["abcd", "The class code must be 6 characters."],
       ["ab cd1", "The class code must be letter and number."],
     ] as const) {
-      m.dialogControls.setDialogInput(code);
-      m.dialogControls.confirmDialog();
+      m.dialogs.setDialogInput(code);
+      m.dialogs.confirmDialog();
       expect(view()).toMatchObject({ id, error: line, inputValue: code, marked: true });
     }
     expect(renderToString(<m.host.DialogHost />)).toContain('class="dialog-mark"');
-    m.dialogControls.clearDialogInput();
+    m.dialogs.clearDialogInput();
     expect(view()).toMatchObject({ id, inputValue: "", marked: false });
     expect(renderToString(<m.host.DialogHost />)).not.toContain('class="dialog-mark"');
     expect(seen).toEqual([]);
@@ -162,8 +114,8 @@ describe("the class code dialog", () => {
 
   it("closes on Cancel and nothing else happens", () => {
     m.classCode.RecordClassCode();
-    m.dialogControls.setDialogInput("abc123");
-    m.dialogControls.cancelDialog();
+    m.dialogs.setDialogInput("abc123");
+    m.dialogs.cancelDialog();
     expect(view()).toBeNull();
     expect(shown()).toEqual(["qrCodeScanner"]);
     expect(seen).toEqual([]);
@@ -215,8 +167,8 @@ describe("sending a class code", () => {
     service.routes.set(classCodePath, reply({ flag: false, message: "The class code has expired." }));
     enter("abcd");
     const id = view()?.id;
-    m.dialogControls.setDialogInput("abc123");
-    m.dialogControls.confirmDialog();
+    m.dialogs.setDialogInput("abc123");
+    m.dialogs.confirmDialog();
     // The line of the failed check goes as soon as the code passes.
     expect(view()?.error).toBeNull();
     await when(() => view()?.error === "The class code has expired.");
@@ -250,7 +202,7 @@ describe("sending a class code", () => {
   it("sends again on a second OK while the first runs; going offline ends neither", async () => {
     service.routes.set(classCodePath, "hold");
     enter("abc123");
-    m.dialogControls.confirmDialog();
+    m.dialogs.confirmDialog();
     await arrived(2);
     expect(sent()[0]).toEqual(sent()[1]);
     m.http.onOffline();
@@ -289,7 +241,7 @@ describe("a class code offline", () => {
       confirmText: "Confirm",
     });
     expect(view()?.options.picture).toBeUndefined();
-    m.dialogControls.cancelDialog();
+    m.dialogs.cancelDialog();
     expect(view()).toBeNull();
     expect(shown()).toEqual(["qrCodeScanner"]);
     expect(await m.queue.queuedRows()).toEqual([]);
@@ -299,8 +251,8 @@ describe("a class code offline", () => {
   it("Confirm queues the code as typed, once however often pressed, and shows the class records", async () => {
     m.http.IsOnline.value = false;
     enter("abc123");
-    m.dialogControls.confirmDialog();
-    m.dialogControls.confirmDialog();
+    m.dialogs.confirmDialog();
+    m.dialogs.confirmDialog();
     expect(shown()).toEqual(["classRecords"]);
     await when(() => view()?.options.title === "Class Code recorded Offline");
     // Transactions run one at a time, in order: this read comes after both presses' queueing.
@@ -319,15 +271,11 @@ describe("a class code offline", () => {
   it("on a browser with no store for the queue, says at once that the code cannot be kept; nothing is sent", () => {
     m.http.IsOnline.value = false;
     m.queue.offlineStoreMissing.value = true;
-    try {
-      enter("abc123");
-      expect(view()?.options.title).toBe("Please enter the class code.");
-      expect(view()?.error).toBe(
-        "This browser cannot keep a class code entered offline. Connect to the internet and try again.",
-      );
-      expect(seen).toEqual([]);
-    } finally {
-      m.queue.offlineStoreMissing.value = false;
-    }
+    enter("abc123");
+    expect(view()?.options.title).toBe("Please enter the class code.");
+    expect(view()?.error).toBe(
+      "This browser cannot keep a class code entered offline. Connect to the internet and try again.",
+    );
+    expect(seen).toEqual([]);
   });
 });

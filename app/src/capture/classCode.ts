@@ -1,6 +1,6 @@
-import { url } from "../core/config.ts";
+import { fChkProfile } from "../core/checks.ts";
+import { services } from "../core/config.ts";
 import { type DialogHandle, showDialog } from "../core/dialogs.ts";
-import { fChkProfile } from "../core/fieldChecks.ts";
 import { asText, IsOnline, type RequestHandle, sendRequest } from "../core/http.ts";
 import { classRecordsShow } from "../core/navigation.ts";
 import { getLoginData, getUserId } from "../core/session.ts";
@@ -32,7 +32,7 @@ function sendClassCode(code: string, dialog: DialogHandle): RequestHandle<"objec
     kind === "selfRegistered" ? "/API/Mobile/AddDemoClassByClassCode" : "/API/Mobile/AddClassByClassCode";
   return sendRequest({
     method: "POST",
-    url: url + path,
+    url: services.url + path,
     fields: [
       ["classCode", code],
       [kind === "staff" ? "staffId" : "studentId", getUserId()],

@@ -45,7 +45,6 @@ const classCodeOffline = {
 
 describe.each(webStores)("over $store", ({ create }) => {
   beforeEach(async () => {
-    closeDialog();
     await useDatabase(await create());
   });
 

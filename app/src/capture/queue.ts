@@ -22,9 +22,9 @@ let started = false;
  * is on the main screen.
  */
 export async function onDeviceReady(): Promise<void> {
+  setOnlineReplay(() => void replay());
   if (!started) {
     started = true;
-    setOnlineReplay(() => void replay());
     effect(() => {
       if (currentPage.value?.name === "index" && IsOnline.peek()) untracked(() => void replay());
     });

@@ -1,4 +1,4 @@
-import { signal } from "@preact/signals";
+import { appSignal } from "../core/appState.ts";
 import { formatShortDateTime } from "../core/dates.ts";
 import { countQueued, type QueuedRow } from "./queueStore.ts";
 import { chooseUpload, type UploadOutcome } from "./upload.ts";
@@ -19,7 +19,7 @@ export interface QueueStatus {
   replayed?: { sent: AnsweredCapture[]; refused: AnsweredCapture[] };
 }
 
-export const queueStatus = signal<QueueStatus>({ waiting: undefined });
+export const queueStatus = appSignal<QueueStatus>(() => ({ waiting: undefined }));
 
 /** Counts the queue again; a queue that cannot be read (open in another tab) leaves the count as it was. */
 export async function recountQueue(): Promise<void> {

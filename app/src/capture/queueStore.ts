@@ -1,4 +1,4 @@
-import { signal } from "@preact/signals";
+import { appSignal, appState } from "../core/appState.ts";
 import { showDialog } from "../core/dialogs.ts";
 import { platform } from "../core/platform.ts";
 import { isPlatformError, type SqlDatabase, type SqlValue } from "../platform/index.ts";
@@ -18,32 +18,36 @@ export interface QueuedRow {
 const createTable =
   "CREATE TABLE IF NOT EXISTS scan_info_new (id integer primary key, classqrcode text, scandate datetime, classtype text)";
 
-let opening: Promise<SqlDatabase> | undefined;
+// my.db once asked for, and the deletions gathered for its next transaction (see deleteClass).
+const store = appState<{
+  opening?: Promise<SqlDatabase>;
+  gathering?: { codes: Set<string>; done: Promise<void> };
+}>(() => ({ opening: undefined, gathering: undefined }));
 
 /** The browser has no durable store for the queue: whatever is captured offline cannot be kept. */
-export const offlineStoreMissing = signal(false);
+export const offlineStoreMissing = appSignal(() => false);
 
 /**
  * my.db, opened once and kept open, with the queue's table created when absent. A failed opening (for
  * instance while another tab holds the database) is tried again at the next call.
  */
 export function queueDatabase(): Promise<SqlDatabase> {
-  opening ??= (async () => {
+  store.opening ??= (async () => {
     const { database } = await platform().sql.open(databaseName);
     await database.transaction((tx) => tx.execute(createTable));
     offlineStoreMissing.value = false;
     return database;
   })().catch((error: unknown) => {
-    opening = undefined;
+    store.opening = undefined;
     if (isPlatformError(error, "unimplemented")) offlineStoreMissing.value = true;
     throw error;
   });
-  return opening;
+  return store.opening;
 }
 
 /** Forgets the open database, so that the next call opens it again (tests start each case afresh). */
 export function forgetQueueDatabase(): void {
-  opening = undefined;
+  store.opening = undefined;
   offlineStoreMissing.value = false;
 }
 
@@ -110,7 +114,6 @@ export async function countQueued(): Promise<number> {
 
 // Deletions that arrive while the database is busy share one transaction: a replay's answers come
 // in quick succession, and one commit for many of them is far cheaper than one each.
-let gathering: { codes: Set<string>; done: Promise<void> } | undefined;
 const codesPerStatement = 200;
 
 async function deleteGathered(batch: { codes: Set<string> }): Promise<void> {
@@ -118,7 +121,7 @@ async function deleteGathered(batch: { codes: Set<string> }): Promise<void> {
     const database = await queueDatabase();
     await database.transaction(async (tx) => {
       // Codes that come from here on wait for the next transaction.
-      if (gathering?.codes === batch.codes) gathering = undefined;
+      if (store.gathering?.codes === batch.codes) store.gathering = undefined;
       const codes = [...batch.codes];
       for (let start = 0; start < codes.length; start += codesPerStatement) {
         const part = codes.slice(start, start + codesPerStatement);
@@ -129,7 +132,7 @@ async function deleteGathered(batch: { codes: Set<string> }): Promise<void> {
       }
     });
   } catch (error) {
-    if (gathering?.codes === batch.codes) gathering = undefined;
+    if (store.gathering?.codes === batch.codes) store.gathering = undefined;
     // The rows stay and are sent again at the next online event.
     popupDatabaseError(error);
   }
@@ -140,10 +143,10 @@ async function deleteGathered(batch: { codes: Set<string> }): Promise<void> {
  * success; a database error shows the "ERROR: ..." dialog and the rows stay. Resolves when done.
  */
 export function deleteClass(code: string): Promise<void> {
-  if (!gathering) {
+  if (!store.gathering) {
     const codes = new Set<string>();
-    gathering = { codes, done: deleteGathered({ codes }) };
+    store.gathering = { codes, done: deleteGathered({ codes }) };
   }
-  gathering.codes.add(code);
-  return gathering.done;
+  store.gathering.codes.add(code);
+  return store.gathering.done;
 }

@@ -1,15 +1,10 @@
-import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { closeDialog, showDialog } from "../core/dialogs.ts";
 import { IsOnline } from "../core/http.ts";
-import { usePlatform } from "../core/platform.ts";
 import * as shell from "../main/shell.ts";
-import {
-  createMemoryKv,
-  createPlatform,
-  PlatformError,
-  type Scanner,
-  type Screen,
-} from "../platform/index.ts";
+import { PlatformError, type Scanner } from "../platform/index.ts";
+import type { Pending } from "../platform/scanner/fake.ts";
+import { useTestApp } from "../testing/featureTest.ts";
 import { offlineStoreMissing } from "./queueStore.ts";
 import * as scanner from "./scanner.ts";
 
@@ -17,127 +12,66 @@ import * as scanner from "./scanner.ts";
 const dispatched: string[] = [];
 const dispatch = (text: string) => dispatched.push(text);
 
-type Deferred<T> = { promise: Promise<T>; resolve(value: T): void; reject(error: unknown): void };
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 type ReadResult = Awaited<ReturnType<Scanner["scanOnce"]>>;
 
-/**
- * A camera scanner whose every report comes when the test says: there is no camera under Node. Each
- * call is logged and leaves its deferred report in `prepares`, `previews` or `reads`.
- */
-const calls: string[] = [];
-let prepares: Deferred<{ granted: boolean }>[] = [];
-let previews: Deferred<Record<string, never>>[] = [];
-let reads: Deferred<ReadResult>[] = [];
-let torchFails = false;
-let warmUpFails = false;
-const fakeScanner: Scanner = {
-  warmUp() {
-    calls.push("warmUp");
-    return warmUpFails ? Promise.reject(new Error("offline")) : Promise.resolve({});
-  },
-  prepare() {
-    calls.push("prepare");
-    const d = deferred<{ granted: boolean }>();
-    prepares.push(d);
-    return d.promise;
-  },
-  showPreview({ element }) {
-    calls.push(`showPreview ${element.id}`);
-    const d = deferred<Record<string, never>>();
-    previews.push(d);
-    return d.promise;
-  },
-  scanOnce() {
-    calls.push("scanOnce");
-    const d = deferred<ReadResult>();
-    reads.push(d);
-    return d.promise;
-  },
-  async setTorch(on) {
-    calls.push(`setTorch ${on}`);
-    if (torchFails) throw new Error("no torch");
-    return { on, available: true };
-  },
-  async release() {
-    calls.push("release");
-    return {};
-  },
-};
-
-const screen: Screen = { width: () => ({ width: 390 }), nextFrame: () => ({ cancel() {} }) };
+// A camera whose every report comes when the test says (see createFakeScanner).
+const app = useTestApp({ heldScanner: true });
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-beforeAll(async () => {
-  usePlatform(await createPlatform({ overrides: { kv: createMemoryKv(), screen, scanner: fakeScanner } }));
-});
 
 let ui: scanner.ScannerUi;
 
-beforeEach(async () => {
+// Each test leaves the camera of its own platform released.
+afterEach(async () => {
   scanner.destroy();
   await settle();
-  calls.length = 0;
+});
+
+beforeEach(() => {
   dispatched.length = 0;
-  prepares = [];
-  previews = [];
-  reads = [];
-  torchFails = false;
-  IsOnline.value = true;
-  offlineStoreMissing.value = false;
   ui = scanner.scannerUi(shell.openIndexScreen());
   ui.preview = { id: "scanPreview" } as HTMLElement;
 });
 
 /** Opens the scanner and lets the camera come up until a read is waiting. */
-async function openAndRead(): Promise<Deferred<ReadResult>> {
+async function openAndRead(): Promise<Pending<ReadResult>> {
   scanner.startScanner(dispatch);
-  prepares.at(-1)?.resolve({ granted: true });
+  app.scanner.prepares.at(-1)?.resolve({ granted: true });
   await settle();
-  previews.at(-1)?.resolve({});
+  app.scanner.previews.at(-1)?.resolve({});
   await settle();
-  const read = reads.at(-1);
-  if (!read) throw new Error(`no read was started: ${calls.join(", ")}`);
+  const read = app.scanner.reads.at(-1);
+  if (!read) throw new Error(`no read was started: ${app.scanner.calls.join(", ")}`);
   return read;
 }
 
 describe("opening the scanner and reading a code", () => {
-  it("prepares, then shows the preview in the panel, then reads; the text read is dispatched once", async () => {
+  it("app.scanner.prepares, then shows the preview in the panel, then app.scanner.reads; the text read is dispatched once", async () => {
     const read = await openAndRead();
-    expect(calls).toEqual(["prepare", "showPreview scanPreview", "scanOnce"]);
+    expect(app.scanner.calls).toEqual(["prepare", "showPreview scanPreview", "scanOnce"]);
     read.resolve({ text: "hello", cancelled: false });
     await settle();
     expect(dispatched).toEqual(["hello"]);
     // Nothing more is read until the capture flow asks again.
-    expect(calls).toEqual(["prepare", "showPreview scanPreview", "scanOnce"]);
+    expect(app.scanner.calls).toEqual(["prepare", "showPreview scanPreview", "scanOnce"]);
     scanner.qrScanner();
-    expect(calls.at(-1)).toBe("scanOnce");
+    expect(app.scanner.calls.at(-1)).toBe("scanOnce");
   });
 
-  it("starts no second read while one is waiting, and reads again once it has reported", async () => {
+  it("starts no second read while one is waiting, and app.scanner.reads again once it has reported", async () => {
     const read = await openAndRead();
     scanner.qrScanner();
-    expect(calls.filter((c) => c === "scanOnce")).toHaveLength(1);
+    expect(app.scanner.calls.filter((c) => c === "scanOnce")).toHaveLength(1);
     read.resolve({ text: "first", cancelled: false });
     await settle();
     scanner.qrScanner();
-    expect(calls.filter((c) => c === "scanOnce")).toHaveLength(2);
+    expect(app.scanner.calls.filter((c) => c === "scanOnce")).toHaveLength(2);
   });
 
   it("releases the scanner when a read is cancelled, and dispatches nothing", async () => {
     const read = await openAndRead();
     read.resolve({ cancelled: true });
     await settle();
-    expect(calls.at(-1)).toBe("release");
+    expect(app.scanner.calls.at(-1)).toBe("release");
     expect(dispatched).toEqual([]);
   });
 });
@@ -167,10 +101,10 @@ describe("a scanner that cannot read says why in its panel", () => {
     ],
   ])("%s: the reason shown, no preview and no read, the camera released", async (reason, text) => {
     scanner.startScanner(dispatch);
-    prepares[0]?.reject(refusal(reason));
+    app.scanner.prepares[0]?.reject(refusal(reason));
     await settle();
     expect(shownNotice()).toBe(text);
-    expect(calls).toEqual(["prepare", "release"]);
+    expect(app.scanner.calls).toEqual(["prepare", "release"]);
   });
 
   it.each([
@@ -183,7 +117,7 @@ describe("a scanner that cannot read says why in its panel", () => {
     IsOnline.value = online;
     scanner.startScanner(dispatch);
     // The decoder's worker failing to load, or the scanner's own chunk.
-    prepares[0]?.reject(
+    app.scanner.prepares[0]?.reject(
       online ? refusal("decoderUnavailable") : new TypeError("error loading dynamically imported module"),
     );
     await settle();
@@ -197,14 +131,14 @@ describe("a scanner that cannot read says why in its panel", () => {
     expect(shownNotice()).toBe(
       "The camera stopped. Press Try Again to scan, or type the class code instead.",
     );
-    expect(calls.at(-1)).toBe("release");
+    expect(app.scanner.calls.at(-1)).toBe("release");
     scanner.retryScanner();
     expect(ui.notice.value).toBeNull();
-    prepares.at(-1)?.resolve({ granted: true });
+    app.scanner.prepares.at(-1)?.resolve({ granted: true });
     await settle();
-    previews.at(-1)?.resolve({});
+    app.scanner.previews.at(-1)?.resolve({});
     await settle();
-    reads.at(-1)?.resolve({ text: "after the retry", cancelled: false });
+    app.scanner.reads.at(-1)?.resolve({ text: "after the retry", cancelled: false });
     await settle();
     expect(dispatched).toEqual(["after the retry"]);
   });
@@ -216,7 +150,7 @@ describe("a scanner that cannot read says why in its panel", () => {
     expect(shownNotice()).toBe(
       "This browser cannot keep what you scan while offline. Connect to the internet to scan or to type a class code.",
     );
-    expect(calls).toEqual([]);
+    expect(app.scanner.calls).toEqual([]);
   });
 });
 
@@ -228,11 +162,10 @@ describe("a code left in front of the camera", () => {
   });
 
   /** Lets the read waiting report `text`, and returns the read started after it, if any. */
-  async function report(text: string): Promise<Deferred<ReadResult> | undefined> {
-    const before = reads.length;
-    reads.at(-1)?.resolve({ text, cancelled: false });
+  async function report(text: string): Promise<Pending<ReadResult> | undefined> {
+    app.scanner.show(text);
     await settle();
-    return reads.length > before ? reads.at(-1) : undefined;
+    return app.scanner.reads[0];
   }
 
   it("is not handed on again while its dialog shows, nor for a while after it closes; another code is at once", async () => {
@@ -280,27 +213,27 @@ describe("leaving the tab releases the camera, whenever it happens", () => {
     scanner.destroy();
     scanner.destroy();
     scanner.qrScanner();
-    expect(calls).toEqual([]);
+    expect(app.scanner.calls).toEqual([]);
   });
 
   it("left while the camera was still starting: it is released again once it starts, and not shown", async () => {
     scanner.startScanner(dispatch);
     scanner.destroy();
-    expect(calls).toEqual(["prepare", "release"]);
-    prepares[0]?.resolve({ granted: true });
+    expect(app.scanner.calls).toEqual(["prepare", "release"]);
+    app.scanner.prepares[0]?.resolve({ granted: true });
     await settle();
-    expect(calls).toEqual(["prepare", "release", "release"]);
+    expect(app.scanner.calls).toEqual(["prepare", "release", "release"]);
   });
 
-  it("a code read after leaving is dropped, and so is one from an earlier opening", async () => {
+  it("a code read as the tab is left is dropped, and so is one from an earlier opening", async () => {
     const first = await openAndRead();
+    // Read just as the tab is left: its report comes after, as the next opening starts.
+    first.resolve({ text: "from the first opening", cancelled: false });
     scanner.destroy();
     const second = await openAndRead();
-    first.resolve({ text: "from the first opening", cancelled: false });
-    await settle();
     expect(dispatched).toEqual([]);
     // The late report of the first opening did not release the second.
-    expect(calls.filter((c) => c === "release")).toHaveLength(1);
+    expect(app.scanner.calls.filter((c) => c === "release")).toHaveLength(1);
     second.resolve({ text: "from the second", cancelled: false });
     await settle();
     expect(dispatched).toEqual(["from the second"]);
@@ -309,12 +242,12 @@ describe("leaving the tab releases the camera, whenever it happens", () => {
   it("a late prepare of an earlier opening neither releases nor shows the camera of the current one", async () => {
     scanner.startScanner(dispatch);
     scanner.startScanner(dispatch);
-    prepares[0]?.resolve({ granted: true });
+    app.scanner.prepares[0]?.resolve({ granted: true });
     await settle();
-    expect(calls).toEqual(["prepare", "release", "prepare"]);
-    prepares[1]?.resolve({ granted: true });
+    expect(app.scanner.calls).toEqual(["prepare", "release", "prepare"]);
+    app.scanner.prepares[0]?.resolve({ granted: true });
     await settle();
-    expect(calls.slice(3)).toEqual(["showPreview scanPreview"]);
+    expect(app.scanner.calls.slice(3)).toEqual(["showPreview scanPreview"]);
   });
 });
 
@@ -322,14 +255,14 @@ describe("the torch buttons", () => {
   it("switch between Light On and Light Off whatever the torch does, and every opening starts with Light On", async () => {
     await openAndRead();
     expect(ui.lightOn.value).toBe(false);
-    torchFails = true;
+    app.scanner.failing.setTorch = true;
     scanner.openLight();
     expect(ui.lightOn.value).toBe(true);
     scanner.closeLight();
     expect(ui.lightOn.value).toBe(false);
     scanner.openLight();
     await settle();
-    expect(calls.filter((c) => c.startsWith("setTorch"))).toEqual([
+    expect(app.scanner.calls.filter((c) => c.startsWith("setTorch"))).toEqual([
       "setTorch true",
       "setTorch false",
       "setTorch true",
@@ -342,7 +275,7 @@ describe("the torch buttons", () => {
   it("switch without asking a released camera for its torch", () => {
     scanner.openLight();
     expect(ui.lightOn.value).toBe(true);
-    expect(calls).toEqual([]);
+    expect(app.scanner.calls).toEqual([]);
   });
 });
 
@@ -364,14 +297,14 @@ describe("the scan line", () => {
 
 describe("getting the decoder ready before the first opening", () => {
   it("warms the scanner once per page, and again after a warm-up that failed", async () => {
-    warmUpFails = true;
+    app.scanner.failing.warmUp = true;
     scanner.warmScanner();
     await settle();
-    warmUpFails = false;
+    app.scanner.failing.warmUp = false;
     scanner.warmScanner();
     scanner.warmScanner();
     await settle();
     scanner.warmScanner();
-    expect(calls).toEqual(["warmUp", "warmUp"]);
+    expect(app.scanner.calls).toEqual(["warmUp", "warmUp"]);
   });
 });

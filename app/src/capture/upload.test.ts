@@ -1,21 +1,14 @@
 // The uploads go to a real HTTP server in Node, through the app's real request conventions.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import * as dialogsModule from "../core/dialogs.ts";
 import * as http from "../core/http.ts";
 import * as router from "../core/router.ts";
-import { startSession } from "../core/sessionToken.ts";
 import * as localModule from "../core/store.ts";
+import type { IndexScreen } from "../main/indexScreen.ts";
 import * as shell from "../main/shell.ts";
-import { createMemorySql } from "../platform/sql/memory.ts";
-import {
-  json,
-  type Reply,
-  type Service,
-  startService,
-  stillScreen,
-  useTestPlatform,
-} from "../testing/service.ts";
-import { signIn, useServices } from "../testing/users.ts";
+import { useFeatureTest } from "../testing/featureTest.ts";
+import { json, type Reply, type Service } from "../testing/service.ts";
+import { signIn } from "../testing/users.ts";
 import * as queueModule from "./queue.ts";
 import * as queueStatusModule from "./queueStatus.ts";
 import * as queueStoreModule from "./queueStore.ts";
@@ -58,22 +51,11 @@ const app = {
   local: localModule,
 };
 
-beforeAll(async () => {
-  service = await startService();
-  useServices({ url: service.url });
-  startSession();
-});
-afterAll(async () => {
-  await service.close();
-});
+const env = useFeatureTest({ sql: true, addresses: (base) => ({ url: base }) });
 
 beforeEach(async () => {
-  service.reset();
+  service = env.service;
   service.otherwise = json({ flag: true });
-  app.store.forgetQueueDatabase();
-  await useTestPlatform({ sql: await createMemorySql() });
-  app.dialogs.closeDialog();
-  app.status.queueStatus.value = { waiting: undefined };
   await app.queue.onDeviceReady();
 });
 
@@ -404,10 +386,7 @@ describe("replaying the queue", () => {
    * Runs `work` with the staff member signed in on an open main screen. The month reloads are timed by
    * faked timers, which are run out afterwards so that no held-back reload reaches the next case.
    */
-  async function onMainScreen(work: (screen: shell.IndexScreen) => Promise<void>) {
-    // Node has no screen: a fixed width and no frames, for the scan line of the main screen.
-    await useTestPlatform({ sql: await createMemorySql(), screen: stillScreen });
-    app.store.forgetQueueDatabase();
+  async function onMainScreen(work: (screen: IndexScreen) => Promise<void>) {
     signIn(users.staff);
     const screen = shell.openIndexScreen();
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });

@@ -1,4 +1,4 @@
-import { url } from "../core/config.ts";
+import { services } from "../core/config.ts";
 import { timezoneOffset } from "../core/dates.ts";
 import { showDialog } from "../core/dialogs.ts";
 import { type FormFields, IsOnline, sendRequest } from "../core/http.ts";
@@ -182,7 +182,7 @@ export function startUpload(
   const { path, fields } = uploadRequest(upload, row, user);
   const request = sendRequest({
     method: "POST",
-    url: `${url}${path}`,
+    url: `${services.url}${path}`,
     fields: fields as FormFields,
     shape: "object",
     slot: false,

@@ -2,18 +2,17 @@
 // My QR Code, My Contacts and the note dialogs against a real HTTP server and real fetch.
 import { resolveObjectURL } from "node:buffer";
 import { renderToString } from "preact-render-to-string";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { DialogHost } from "../core/DialogHost.tsx";
-import * as dialogControls from "../core/dialogControls.ts";
 import * as dialogs from "../core/dialogs.ts";
 import * as http from "../core/http.ts";
 import { isOverlayShown } from "../core/overlay.ts";
-import { currentPage } from "../core/router.ts";
-import { startSession } from "../core/sessionToken.ts";
 import { getLocalStorage, setLocalStorage } from "../core/store.ts";
-import { closeIndexScreen, type IndexScreen, indexScreen, openIndexScreen } from "../main/shell.ts";
-import { json, type Service, startService, stillScreen, useTestPlatform } from "../testing/service.ts";
-import { signIn, type TestUser, useServices } from "../testing/users.ts";
+import type { IndexScreen } from "../main/indexScreen.ts";
+import { closeIndexScreen, openIndexScreen } from "../main/shell.ts";
+import { useFeatureTest } from "../testing/featureTest.ts";
+import { json, type Service } from "../testing/service.ts";
+import { signIn, type TestUser } from "../testing/users.ts";
 import {
   Contacts,
   contactKeywordTyped,
@@ -65,30 +64,19 @@ const six = [
   entry("c5", "Flo", "flo@work.test", { note: "null" }),
 ];
 
-beforeAll(async () => {
+const app = useFeatureTest({ user: staff, page: "index" });
+
+beforeAll(() => {
   // One hour ahead of UTC in March.
   process.env.TZ = "Europe/Paris";
-  service = await startService();
-  useServices({ url: `${service.url}/att` });
-  startSession();
-  await useTestPlatform({ screen: stillScreen });
-});
-
-afterAll(async () => {
-  await service.close();
 });
 
 beforeEach(() => {
-  service.reset();
-  http.IsOnline.value = true;
-  dialogs.closeDialog();
-  currentPage.value = { name: "index", visit: 0 };
-  const previous = indexScreen();
-  if (previous) closeIndexScreen(previous);
-  setLocalStorage("contacts", undefined);
-  signIn(staff);
+  service = app.service;
   opened = openIndexScreen();
 });
+
+afterEach(() => closeIndexScreen(opened));
 
 /** Runs `action`, which sends in the request slot, and waits for the request's end. */
 async function inSlot(action: () => void): Promise<void> {
@@ -398,7 +386,7 @@ describe("removing a contact", () => {
       confirmText: "Remove",
     });
     service.routes.set(REMOVE, json({ flag: true, message: "The contact is removed." }));
-    await inSlot(dialogControls.confirmDialog);
+    await inSlot(dialogs.confirmDialog);
     expect(fieldsOf(REMOVE)).toEqual([[["id", "c2"]]]);
     expect(service.seen.at(-1)?.authorization).toBe("Bearer t1");
     expect(cachedIds()).toEqual(["41", "c1", "c3", "c4", "c5"]);
@@ -411,7 +399,7 @@ describe("removing a contact", () => {
     await listed(six);
     const before = service.seen.length;
     askToRemove(1);
-    dialogControls.cancelDialog();
+    dialogs.cancelDialog();
     expect(dialogHtml()).toContain("Bob BROWN");
     expect(dialogHtml()).toContain("Remove contact");
     expect(service.seen).toHaveLength(before);
@@ -421,7 +409,7 @@ describe("removing a contact", () => {
     await listed(six);
     service.routes.set(REMOVE, json({ flag: false, message: "There is no such contact among yours." }));
     askToRemove(3);
-    await inSlot(dialogControls.confirmDialog);
+    await inSlot(dialogs.confirmDialog);
     expect(dialog()).toMatchObject({
       title: "The contact cannot be removed",
       text: "There is no such contact among yours.",
@@ -436,7 +424,7 @@ describe("removing a contact", () => {
     const before = service.seen.length;
     askToRemove(1);
     http.IsOnline.value = false;
-    dialogControls.confirmDialog();
+    dialogs.confirmDialog();
     expect(dialog()).toMatchObject({ title: "No Internet Connection" });
     expect(service.seen).toHaveLength(before);
     expect(cachedIds()).toEqual(six.map((e) => e.id));
@@ -481,7 +469,7 @@ describe("the note dialog", () => {
       service.routes.set(NOTE, json({ flag: true, message: "saved" }));
       editNote(index, id, !ticked);
       fill("Carry me", ticked);
-      dialogControls.confirmDialog();
+      dialogs.confirmDialog();
       expect(dialogs.currentDialog.value?.busy).toBe(true);
       expect(opened.contacts.MyNote.value).toBe(myNote);
       await service.arrived(2);
@@ -502,7 +490,7 @@ describe("the note dialog", () => {
     service.routes.set(NOTE, json({ flag: false, message: "A note holds at most 300 characters." }));
     editNote(2, "c2", false);
     fill("x");
-    await inSlot(dialogControls.confirmDialog);
+    await inSlot(dialogs.confirmDialog);
     expect(dialog()).toMatchObject({
       title: "Edit failure",
       text: "A note holds at most 300 characters.",
@@ -516,7 +504,7 @@ describe("the note dialog", () => {
     service.routes.set(NOTE, "drop");
     editNote(0, "41", false);
     fill("Offline", true);
-    await inSlot(dialogControls.confirmDialog);
+    await inSlot(dialogs.confirmDialog);
     expect(opened.contacts.MyNote.value).toBe("Offline");
     expect(dialog()).toMatchObject({ title: "Vembra app session temporarily lost" });
   });
@@ -525,7 +513,7 @@ describe("the note dialog", () => {
     await listed(six);
     const before = service.seen.length;
     editNote(1, "c1", false);
-    dialogControls.cancelDialog();
+    dialogs.cancelDialog();
     expect(dialog()).toBeUndefined();
     expect(service.seen).toHaveLength(before);
   });

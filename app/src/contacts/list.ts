@@ -1,4 +1,4 @@
-import { url } from "../core/config.ts";
+import { services } from "../core/config.ts";
 import { formatShortDateTime, toLocalTime } from "../core/dates.ts";
 import { noInternetPicture, showDialog } from "../core/dialogs.ts";
 import { asText, IsOnlineMessage, isObject, sendRequest } from "../core/http.ts";
@@ -58,7 +58,7 @@ export function SearchContacts(): void {
   const type = getLocalStorage("type", -1).data;
   sendRequest({
     method: "POST",
-    url: `${url}/api/Mobile/GetAllContacts`,
+    url: `${services.url}/api/Mobile/GetAllContacts`,
     fields: [
       ["selfType", typeof type === "string" ? type : ""],
       ["id", getUserId()],
@@ -110,7 +110,7 @@ export function removeContact(id: string): void {
   if (!state) return;
   sendRequest({
     method: "POST",
-    url: `${url}/api/mobile/RemoveContact`,
+    url: `${services.url}/api/mobile/RemoveContact`,
     fields: [["id", id]],
     shape: "object",
     overlay: "cloading",

@@ -1,8 +1,7 @@
-import { url } from "../core/config.ts";
+import { services } from "../core/config.ts";
 import { noInternetPicture } from "../core/dialogs.ts";
-import { asText, IsOnlineMessage } from "../core/http.ts";
+import { asText, fetchPicture, IsOnlineMessage } from "../core/http.ts";
 import { openSettingsPanel } from "../core/navigation.ts";
-import { fetchPicture } from "../core/pictureRequest.ts";
 import { getLoginData } from "../core/session.ts";
 import { getLocalStorage } from "../core/store.ts";
 import { currentContacts, dropPicture } from "./state.ts";
@@ -22,7 +21,7 @@ export function ownNameAndEmail(type: unknown, record: Record<string, unknown>) 
 /** The picture's address: the note is the last component, without a key. */
 export function personalCodeAddress(person: { first: string; last: string; email: string }, note: string) {
   const q = encodeURIComponent;
-  return `${url}/api/Mobile/GetQRCode?email=${q(person.email)}&firstName=${q(person.first)}&lastName=${q(person.last)}&${q(note)}`;
+  return `${services.url}/api/Mobile/GetQRCode?email=${q(person.email)}&firstName=${q(person.first)}&lastName=${q(person.last)}&${q(note)}`;
 }
 
 /** Opens the My QR Code panel with a new picture of the user's code; offline, the no-internet dialog. */

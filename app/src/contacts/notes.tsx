@@ -1,5 +1,5 @@
 import { type Signal, signal } from "@preact/signals";
-import { url } from "../core/config.ts";
+import { services } from "../core/config.ts";
 import { showDialog } from "../core/dialogs.ts";
 import { asText, sendRequest } from "../core/http.ts";
 import { pictureUrl } from "../core/pictures.ts";
@@ -152,7 +152,7 @@ export function editNote(index: number, id: string, hasNoteInQR: boolean): void 
       if (state) state.MyNote.value = inQrCode ? text.value : "";
       sendRequest({
         method: "POST",
-        url: `${url}/api/mobile/EditNote`,
+        url: `${services.url}/api/mobile/EditNote`,
         fields: [
           ["id", id],
           ["text", text.value],

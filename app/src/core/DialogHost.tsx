@@ -1,20 +1,18 @@
 import { useLayoutEffect, useRef } from "preact/hooks";
-import dialogStyles from "./dialog.css?inline";
+import { appState } from "./appState.ts";
+import "./dialog.css";
 import {
   cancelDialog,
   clearDialogInput,
   confirmDialog,
+  currentDialog,
+  type DialogIcon,
+  type DialogView,
   dismissDialog,
   setDialogInput,
-} from "./dialogControls.ts";
-import { currentDialog, type DialogIcon } from "./dialogs.ts";
+} from "./dialogs.ts";
 import { canTakeFocus, focusStart } from "./focus.ts";
 import { pictureUrl } from "./pictures.ts";
-import { addStyles } from "./styles.ts";
-
-// With the dialog's code rather than in the start page's inline stylesheet: no dialog shows before
-// this module has run.
-addStyles(dialogStyles);
 
 const icons: Record<DialogIcon, preact.JSX.Element> = {
   warning: (
@@ -49,173 +47,197 @@ const markStyle = {
 } as const;
 
 // Where focus was before the first of a run of dialogs opened; it returns there when none is left.
-let returnFocus: HTMLElement | null = null;
+const focus = appState<{ returnTo: HTMLElement | null }>(() => ({ returnTo: null }));
 
-/** Renders the one modal dialog of the app from the dialog state. */
+/** The dialog's text or password field, with its error mark and error line. */
+function DialogField({ view }: { view: DialogView }) {
+  const input = view.options.input;
+  if (!input) return null;
+  const { error, marked } = view;
+  return (
+    <div class="dialog-field" style={input.clearMark ? { position: "relative" } : undefined}>
+      <input
+        class={marked ? "dialog-input error" : "dialog-input"}
+        style={input.capitals ? { textTransform: "uppercase" } : undefined}
+        type={(input.type ?? "text") as "text"}
+        placeholder={input.placeholder}
+        aria-label={input.label ?? input.placeholder ?? "Input"}
+        aria-invalid={error ? "true" : undefined}
+        aria-describedby={error ? "dialog-error" : undefined}
+        maxLength={input.maxLength}
+        autoComplete={input.type === "password" ? "current-password" : "off"}
+        value={view.inputValue}
+        onInput={(event) => setDialogInput(event.currentTarget.value)}
+        onKeyDown={(event) => {
+          if (event.key === "Enter") confirmDialog();
+        }}
+      />
+      {input.clearMark && marked && (
+        <button
+          type="button"
+          class="dialog-mark"
+          aria-label="Clear"
+          style={markStyle}
+          onClick={clearDialogInput}
+        >
+          !
+        </button>
+      )}
+      <p id="dialog-error" class="dialog-error" role="alert" hidden={!error}>
+        {error ?? ""}
+      </p>
+    </div>
+  );
+}
+
+/** Cancel, then the confirm button (busy or not); the row is hidden when the dialog has neither. */
+function DialogButtons({ view }: { view: DialogView }) {
+  const { options, busy } = view;
+  return (
+    <div class="dialog-buttons" hidden={!options.showCancel && options.showConfirm === false}>
+      {options.showCancel && (
+        <button type="button" class="dialog-cancel" onClick={cancelDialog}>
+          {options.cancelText ?? "Cancel"}
+        </button>
+      )}
+      {options.showConfirm !== false && (
+        <button
+          type="button"
+          // White on a caller's colour may fall short of 4.5:1; as large bold text it needs only 3:1.
+          class={options.confirmColor ? "dialog-confirm large" : "dialog-confirm"}
+          style={options.confirmColor ? { backgroundColor: options.confirmColor } : undefined}
+          aria-busy={busy ? "true" : undefined}
+          aria-disabled={busy ? "true" : undefined}
+          onClick={confirmDialog}
+        >
+          {busy && <img class="dialog-busy" src={pictureUrl("loading")} alt="" width={18} height={18} />}
+          {options.confirmText ?? "OK"}
+        </button>
+      )}
+    </div>
+  );
+}
+
+/** The dialog's icon or picture, if it has one. */
+function DialogMark({ view }: { view: DialogView }) {
+  const { icon, picture } = view.options;
+  if (icon)
+    return (
+      <span class="dialog-icon" data-icon={icon}>
+        {icons[icon]}
+      </span>
+    );
+  if (picture) return <img class="dialog-picture" data-picture={picture} src={pictureUrl(picture)} alt="" />;
+  return null;
+}
+
+/** Whether a click landed outside the dialog's box: on the backdrop, which the browser gives the dialog. */
+function onBackdrop(event: MouseEvent, box: HTMLElement): boolean {
+  if (event.target !== box) return false;
+  const r = box.getBoundingClientRect();
+  return (
+    event.clientX < r.left || event.clientX > r.right || event.clientY < r.top || event.clientY > r.bottom
+  );
+}
+
+/** Moves focus into the dialog as it opens: its field, else its confirm button, else its own content. */
+function focusInside(box: HTMLElement) {
+  (
+    box.querySelector<HTMLElement>(".dialog-input, .dialog-confirm") ??
+    box.querySelector<HTMLElement>(".dialog-content input, .dialog-content button")
+  )?.focus();
+}
+
+function popIn(box: HTMLElement) {
+  if (globalThis.matchMedia?.("(prefers-reduced-motion: reduce)").matches) return;
+  if (typeof box.animate !== "function") return;
+  box.animate(
+    [
+      { transform: "scale(0.7)", opacity: 0 },
+      { transform: "scale(1.05)", opacity: 1, offset: 0.45 },
+      { transform: "scale(1)", opacity: 1 },
+    ],
+    { duration: 300, easing: "ease-out" },
+  );
+}
+
+/**
+ * Renders the one modal dialog of the app from the dialog state, as the platform's modal `<dialog>`:
+ * the browser keeps focus in it, makes the page beneath inert and turns Escape (and a phone's back
+ * gesture) into its `cancel` event. The state stays the one source of what is shown: the element is
+ * never closed by the browser but by the state ending the dialog.
+ */
 export function DialogHost() {
   const view = currentDialog.value;
-  const box = useRef<HTMLDivElement>(null);
+  const box = useRef<HTMLDialogElement>(null);
   const id = view?.id;
 
   // Layout effect: focus moves in the same frame as the dialog appears or goes.
   useLayoutEffect(() => {
-    if (id === undefined) {
+    const dialog = box.current;
+    if (id === undefined || !dialog) {
       // What opened the dialog may have gone with it (a panel switched, a list reloaded).
-      if (canTakeFocus(returnFocus)) returnFocus.focus();
+      if (canTakeFocus(focus.returnTo)) focus.returnTo.focus();
       else focusStart();
-      returnFocus = null;
+      focus.returnTo = null;
       return;
     }
     const active = document.activeElement;
-    if (!returnFocus && active instanceof HTMLElement && !box.current?.contains(active)) returnFocus = active;
-    const inside = box.current;
-    (
-      inside?.querySelector<HTMLElement>(".dialog-input, .dialog-confirm") ??
-      inside?.querySelector<HTMLElement>(".dialog-content input, .dialog-content button")
-    )?.focus();
-    const reduced = globalThis.matchMedia?.("(prefers-reduced-motion: reduce)").matches;
-    if (inside && currentDialog.peek()?.options.popIn && !reduced && typeof inside.animate === "function") {
-      inside.animate(
-        [
-          { transform: "scale(0.7)", opacity: 0 },
-          { transform: "scale(1.05)", opacity: 1, offset: 0.45 },
-          { transform: "scale(1)", opacity: 1 },
-        ],
-        { duration: 300, easing: "ease-out" },
-      );
-    }
+    if (!focus.returnTo && active instanceof HTMLElement && !dialog.contains(active)) focus.returnTo = active;
+    // A dialog that replaces another keeps the element, which is open already.
+    if (!dialog.open) dialog.showModal();
+    focusInside(dialog);
+    if (currentDialog.peek()?.options.popIn) popIn(dialog);
   }, [id]);
 
   if (!view) return null;
-  const { options, error, marked, busy } = view;
-  const input = options.input;
+  const { options } = view;
   const title = options.title ?? "";
   const subject = options.subject;
   const described = [title !== "" && options.text && "dialog-text", subject && "dialog-subject"]
     .filter(Boolean)
     .join(" ");
 
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key === "Escape") {
-      if (dismissDialog()) event.preventDefault();
-      return;
-    }
-    if (event.key !== "Tab" || !box.current) return;
-    // Keep Tab inside the modal dialog.
-    const stops = [...box.current.querySelectorAll<HTMLElement>("input, button, textarea, [tabindex='0']")];
-    const first = stops[0];
-    const last = stops[stops.length - 1];
-    if (event.shiftKey && document.activeElement === first) {
-      last?.focus();
-      event.preventDefault();
-    } else if (!event.shiftKey && document.activeElement === last) {
-      first?.focus();
-      event.preventDefault();
-    }
-  };
-
   return (
-    // A tap outside is a pointer's way to dismiss; keyboards have Escape on the dialog itself.
-    // biome-ignore lint/a11y/noStaticElementInteractions: see above
+    // A tap outside is a pointer's way to dismiss; keyboards have Escape, which the browser handles.
     // biome-ignore lint/a11y/useKeyWithClickEvents: see above
-    <div
-      class="dialog-backdrop"
+    <dialog
+      ref={box}
+      id="dialog"
+      class="dialog"
+      aria-labelledby={title !== "" ? "dialog-title" : options.text ? "dialog-text" : undefined}
+      aria-label={title === "" && !options.text ? options.label : undefined}
+      aria-describedby={described || undefined}
+      onCancel={(event) => {
+        // Escape or a back gesture: the state decides (a dialog may refuse it), and ends the dialog.
+        event.preventDefault();
+        dismissDialog();
+      }}
+      onClose={(event) => {
+        // The browser closes a dialog whose cancel it no longer lets a page refuse (a run of Escapes
+        // with no other key or tap between): one that must stay opens again.
+        if (currentDialog.peek()) event.currentTarget.showModal();
+      }}
       onClick={(event) => {
-        if (options.closeOnOutside && event.target === event.currentTarget) cancelDialog();
+        if (options.closeOnOutside && onBackdrop(event, event.currentTarget)) cancelDialog();
       }}
     >
-      <div
-        ref={box}
-        id="dialog"
-        class="dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={title !== "" ? "dialog-title" : options.text ? "dialog-text" : undefined}
-        aria-label={title === "" && !options.text ? options.label : undefined}
-        aria-describedby={described || undefined}
-        onKeyDown={onKeyDown}
-      >
-        {options.icon ? (
-          <span class="dialog-icon" data-icon={options.icon}>
-            {icons[options.icon]}
-          </span>
-        ) : options.picture ? (
-          <img
-            class="dialog-picture"
-            data-picture={options.picture}
-            src={pictureUrl(options.picture)}
-            alt=""
-          />
-        ) : null}
-        <h2 id="dialog-title" class="dialog-title">
-          {title}
-        </h2>
-        <p id="dialog-text" class="dialog-text">
-          {options.text ?? ""}
-        </p>
-        {subject && (
-          <div id="dialog-subject" class="dialog-subject">
-            {subject.lead && <p class="dialog-subject-lead">{subject.lead}</p>}
-            <p class="dialog-subject-text">{subject.text}</p>
-          </div>
-        )}
-        {input && (
-          <div class="dialog-field" style={input.clearMark ? { position: "relative" } : undefined}>
-            <input
-              class={marked ? "dialog-input error" : "dialog-input"}
-              style={input.capitals ? { textTransform: "uppercase" } : undefined}
-              type={(input.type ?? "text") as "text"}
-              placeholder={input.placeholder}
-              aria-label={input.label ?? input.placeholder ?? "Input"}
-              aria-invalid={error ? "true" : undefined}
-              aria-describedby={error ? "dialog-error" : undefined}
-              maxLength={input.maxLength}
-              autoComplete={input.type === "password" ? "current-password" : "off"}
-              value={view.inputValue}
-              onInput={(event) => setDialogInput(event.currentTarget.value)}
-              onKeyDown={(event) => {
-                if (event.key === "Enter") confirmDialog();
-              }}
-            />
-            {input.clearMark && marked && (
-              <button
-                type="button"
-                class="dialog-mark"
-                aria-label="Clear"
-                style={markStyle}
-                onClick={clearDialogInput}
-              >
-                !
-              </button>
-            )}
-            <p id="dialog-error" class="dialog-error" role="alert" hidden={!error}>
-              {error ?? ""}
-            </p>
-          </div>
-        )}
-        {options.content !== undefined && <div class="dialog-content">{options.content}</div>}
-        <div class="dialog-buttons" hidden={!options.showCancel && options.showConfirm === false}>
-          {options.showCancel && (
-            <button type="button" class="dialog-cancel" onClick={cancelDialog}>
-              {options.cancelText ?? "Cancel"}
-            </button>
-          )}
-          {options.showConfirm !== false && (
-            <button
-              type="button"
-              // White on a caller's colour may fall short of 4.5:1; as large bold text it needs only 3:1.
-              class={options.confirmColor ? "dialog-confirm large" : "dialog-confirm"}
-              style={options.confirmColor ? { backgroundColor: options.confirmColor } : undefined}
-              aria-busy={busy ? "true" : undefined}
-              aria-disabled={busy ? "true" : undefined}
-              onClick={confirmDialog}
-            >
-              {busy && <img class="dialog-busy" src={pictureUrl("loading")} alt="" width={18} height={18} />}
-              {options.confirmText ?? "OK"}
-            </button>
-          )}
+      <DialogMark view={view} />
+      <h2 id="dialog-title" class="dialog-title">
+        {title}
+      </h2>
+      <p id="dialog-text" class="dialog-text">
+        {options.text ?? ""}
+      </p>
+      {subject && (
+        <div id="dialog-subject" class="dialog-subject">
+          {subject.lead && <p class="dialog-subject-lead">{subject.lead}</p>}
+          <p class="dialog-subject-text">{subject.text}</p>
         </div>
-      </div>
-    </div>
+      )}
+      <DialogField view={view} />
+      {options.content !== undefined && <div class="dialog-content">{options.content}</div>}
+      <DialogButtons view={view} />
+    </dialog>
   );
 }

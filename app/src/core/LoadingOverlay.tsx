@@ -1,4 +1,3 @@
-// Imported on its own: the table of every picture is not needed for the first paint.
 import { useRef } from "preact/hooks";
 import loading from "../img/loading.svg?url";
 import { useBackStop } from "./backStops.ts";

@@ -1,29 +1,17 @@
 import type { ComponentChildren } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
+import { appState } from "./appState.ts";
 import { currentDialog } from "./dialogs.ts";
+import { focusStart } from "./focus.ts";
 import type { PageName } from "./router.ts";
 
 // The first page of a start keeps the browser's own focus (the top of the document); later ones take it.
-let pagesShown = 0;
-
-type FocusCode = typeof import("./focus.ts");
-// Only the pages after the first move focus, so its code is not in the start page's first script: the
-// app loads it once the first page is on screen.
-let focusCode: FocusCode | undefined;
-
-/** Loads the code that moves focus as a later page opens; main.tsx calls it after the first paint. */
-export function loadPageFocus(): Promise<FocusCode> {
-  return import("./focus.ts").then((code) => {
-    focusCode = code;
-    return code;
-  });
-}
+const pages = appState(() => ({ shown: 0 }));
 
 /**
  * The root of every page; tests and styles find the page by its `data-page`. As it opens it names the
- * document by `title` (which browsers and screen readers name the page by; each page gives its own, so
- * the start page's script holds no other page's) and takes focus: to its first field, or with `focus`
- * "heading" to its heading.
+ * document by `title` (which browsers and screen readers name the page by) and takes focus: to its
+ * first field, or with `focus` "heading" to its heading.
  */
 export function Page({
   name,
@@ -42,16 +30,8 @@ export function Page({
   useLayoutEffect(() => {
     document.title = title;
     // A dialog on screen keeps focus; it hands it to the page as it closes.
-    if (pagesShown++ === 0 || currentDialog.peek()) return;
-    const page = root.current;
-    const moveFocus = (code: FocusCode) => code.focusStart(page, { field: focus === "field" });
-    if (focusCode) moveFocus(focusCode);
-    // A page opened before the code arrived: focus moves once it is here, if the page is still on show.
-    else
-      loadPageFocus().then(
-        (code) => page?.isConnected && !currentDialog.peek() && moveFocus(code),
-        () => {},
-      );
+    if (pages.shown++ === 0 || currentDialog.peek()) return;
+    focusStart(root.current, { field: focus === "field" });
   }, [name, title, focus]);
   return (
     <main ref={root} data-page={name} class={className ? `page ${className}` : "page"}>

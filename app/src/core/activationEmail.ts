@@ -1,4 +1,4 @@
-import { appKey, baseUrl, demoUrl } from "./config.ts";
+import { appKey, services } from "./config.ts";
 import { type ObjectEnvelope, sendRequest } from "./http.ts";
 import { hideOverlay } from "./overlay.ts";
 
@@ -16,8 +16,8 @@ export function requestActivationEmail(
     method: "POST",
     url:
       service === "website"
-        ? `${demoUrl}/api/mobile/SendActivatedEmail`
-        : `${baseUrl}/StaffManagement/SendConfirmEmail`,
+        ? `${services.demoUrl}/api/mobile/SendActivatedEmail`
+        : `${services.baseUrl}/StaffManagement/SendConfirmEmail`,
     fields: service === "website" ? { email } : { email, key: appKey },
     shape: "object",
     slot: false,

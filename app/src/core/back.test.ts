@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { useTestPlatform } from "../testing/service.ts";
+import { useTestApp } from "../testing/featureTest.ts";
 import { signIn } from "../testing/users.ts";
 import { goBack } from "./back.ts";
 import { addBackStop, type BackStop } from "./backStops.ts";
-import { closeDialog, currentDialog, showDialog } from "./dialogs.ts";
-import { closeMainScreen, mainScreen, openMainScreen, type PanelHooks, showPanel } from "./navigation.ts";
+import { currentDialog, showDialog } from "./dialogs.ts";
+import { openMainScreen, type PanelHooks, showPanel } from "./navigation.ts";
 
-await useTestPlatform();
+useTestApp();
 
 // The elements Back looks at, as far as it looks: whether they are in the page and under a hidden one.
 const element = (shown: boolean) =>
@@ -29,9 +29,6 @@ beforeEach(() => {
   for (const remove of removals) remove();
   removals = [];
   pressed = [];
-  closeDialog();
-  const screen = mainScreen();
-  if (screen) closeMainScreen(screen);
   signIn("staff");
 });
 

@@ -1,6 +1,5 @@
 import { shownBackStop } from "./backStops.ts";
-import { dismissDialog } from "./dialogControls.ts";
-import { currentDialog } from "./dialogs.ts";
+import { currentDialog, dismissDialog } from "./dialogs.ts";
 import { classRecordsShow, mainScreen } from "./navigation.ts";
 
 /**

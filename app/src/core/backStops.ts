@@ -1,5 +1,6 @@
 import type { RefObject } from "preact";
 import { useEffect, useRef } from "preact/hooks";
+import { appState } from "./appState.ts";
 
 // What Back finds on screen: a back arrow, which it presses, or a loading overlay over the whole screen,
 // under which nothing can be pressed. Each registers here while it is rendered; Back (back.ts) acts on
@@ -13,10 +14,11 @@ export interface BackStop {
   run(): void;
 }
 
-const stops = new Set<BackStop>();
+const registered = appState(() => ({ stops: new Set<BackStop>() }));
 
 /** Registers `stop` until the returned function is called. */
 export function addBackStop(stop: BackStop): () => void {
+  const { stops } = registered;
   stops.add(stop);
   return () => {
     stops.delete(stop);
@@ -30,7 +32,7 @@ function isShown(element: HTMLElement | null): boolean {
 
 /** The stop Back acts on: a covering overlay before anything, else the arrow on screen, if any. */
 export function shownBackStop(): BackStop | undefined {
-  const shown = [...stops].filter((stop) => isShown(stop.element()));
+  const shown = [...registered.stops].filter((stop) => isShown(stop.element()));
   return shown.find((stop) => stop.kind === "cover") ?? shown.at(-1);
 }
 

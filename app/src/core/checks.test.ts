@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fChkEmail } from "./checks.ts";
-import { fChkPassword, fChkProfile } from "./fieldChecks.ts";
+import { fChkEmail, fChkPassword, fChkProfile } from "./checks.ts";
 
 describe("e-mail address check", () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { baseUrl, demoUrl, readServiceAddresses, url } from "./config.ts";
+import { readServiceAddresses, services } from "./config.ts";
 
 describe("the service addresses", () => {
   const page = { protocol: "http:", hostname: "192.168.1.20" };
@@ -18,12 +18,14 @@ describe("the service addresses", () => {
     ],
   ])("%s", (_, env, ports) => {
     readServiceAddresses(env, page);
-    expect([url, demoUrl, baseUrl]).toEqual(ports.map((port) => `http://192.168.1.20:${port}`));
+    expect([services.url, services.demoUrl, services.baseUrl]).toEqual(
+      ports.map((port) => `http://192.168.1.20:${port}`),
+    );
   });
 
   it("takes an address that is set over any port", () => {
     readServiceAddresses({ VITE_VEMBRA_URL: "https://att.example/", VITE_VEMBRA_URL_PORT: "9081" }, page);
-    expect(url).toBe("https://att.example");
+    expect(services.url).toBe("https://att.example");
   });
 });
 
@@ -47,7 +49,7 @@ async function builtAddresses(
       ),
       page,
     );
-    return { addresses: [url, demoUrl, baseUrl], define: JSON.stringify(define) };
+    return { addresses: [services.url, services.demoUrl, services.baseUrl], define: JSON.stringify(define) };
   } finally {
     process.env = before;
   }

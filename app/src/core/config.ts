@@ -1,3 +1,4 @@
+import { appState } from "./appState.ts";
 import { platform } from "./platform.ts";
 
 type Env = Record<string, string | boolean | undefined>;
@@ -15,28 +16,42 @@ export function serviceAddress(setting: unknown, port: number, page: PageLocatio
   return `${protocol}//${host}:${port}`;
 }
 
-/** The attendance service. */
-export let url = "";
-/** The public web site service. */
-export let demoUrl = "";
-/** The staff service. */
-export let baseUrl = "";
-/** Where users write for support (Contact Us): a deployment setting. */
-export let supportEmail = "";
+/** Where the services are, and where users write for support. */
+export interface ServiceAddresses {
+  /** The attendance service. */
+  url: string;
+  /** The public web site service. */
+  demoUrl: string;
+  /** The staff service. */
+  baseUrl: string;
+  /** Where users write for support (Contact Us): a deployment setting. */
+  supportEmail: string;
+}
+
+/** The addresses the app uses, read as it starts (`readServiceAddresses`). */
+export const services = appState<ServiceAddresses>(() => ({
+  url: "",
+  demoUrl: "",
+  baseUrl: "",
+  supportEmail: "",
+}));
 
 /**
- * Reads the three service addresses (and the support address) from the build settings and the page's address; the app does it as
- * it starts, before any request, and a test does it with the addresses of its own servers.
+ * Reads the three service addresses (and the support address) from the build settings and the page's
+ * address; the app does it as it starts, before any request, and a test does it with the addresses of
+ * its own servers.
  */
 export function readServiceAddresses(
   env: Env = import.meta.env ?? {},
   page: PageLocation = globalThis.location,
 ): void {
-  url = serviceAddress(env.VITE_VEMBRA_URL, portOf(env.VITE_VEMBRA_URL_PORT, 8081), page);
-  demoUrl = serviceAddress(env.VITE_VEMBRA_DEMO_URL, portOf(env.VITE_VEMBRA_DEMO_URL_PORT, 8082), page);
-  baseUrl = serviceAddress(env.VITE_VEMBRA_BASE_URL, portOf(env.VITE_VEMBRA_BASE_URL_PORT, 8083), page);
   const support = env.VITE_VEMBRA_SUPPORT_EMAIL;
-  supportEmail = typeof support === "string" && support !== "" ? support : "support@vembra.localhost";
+  Object.assign(services, {
+    url: serviceAddress(env.VITE_VEMBRA_URL, portOf(env.VITE_VEMBRA_URL_PORT, 8081), page),
+    demoUrl: serviceAddress(env.VITE_VEMBRA_DEMO_URL, portOf(env.VITE_VEMBRA_DEMO_URL_PORT, 8082), page),
+    baseUrl: serviceAddress(env.VITE_VEMBRA_BASE_URL, portOf(env.VITE_VEMBRA_BASE_URL_PORT, 8083), page),
+    supportEmail: typeof support === "string" && support !== "" ? support : "support@vembra.localhost",
+  });
 }
 
 /** The port the build was made for (the service's own port setting), else the development port. */
@@ -56,5 +71,5 @@ export const privacyPolicyPath = "/Data/privacypolicy.pdf";
 
 /** Opens the privacy policy outside the app; the app stays on its screen. */
 export function watchpdf(): Promise<unknown> {
-  return platform().links.openDocument(demoUrl + privacyPolicyPath);
+  return platform().links.openDocument(services.demoUrl + privacyPolicyPath);
 }

@@ -1,12 +1,15 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { cancelDialog, confirmDialog, dismissDialog, setDialogInput } from "./dialogControls.ts";
 import {
+  cancelDialog,
   closeDialog,
   closeHeldDialog,
+  confirmDialog,
   currentDialog,
+  dismissDialog,
   popupNoInternetMessage,
   popupNoInternetMsg,
   popupTimeOutMessage,
+  setDialogInput,
   showDialog,
 } from "./dialogs.ts";
 

@@ -1,5 +1,6 @@
-import { effect, signal } from "@preact/signals";
+import { effect } from "@preact/signals";
 import type { ComponentChildren } from "preact";
+import { appSignal, appState } from "./appState.ts";
 
 export type DialogIcon = "warning" | "success";
 
@@ -92,32 +93,27 @@ export interface DialogView {
   busy: boolean;
 }
 
-export const currentDialog = signal<DialogView | null>(null);
+export const currentDialog = appSignal<DialogView | null>(() => null);
 
-let open: OpenDialog | undefined;
-let serial = 0;
+/** The dialog on screen: its handle, and how its outcome is settled. */
+interface OpenDialog {
+  handle: DialogHandle;
+  settle(outcome: DialogOutcome): void;
+}
+
+// The dialog on screen, and how many have been shown since the app started.
+const dialogs = appState<{ open?: OpenDialog; serial: number }>(() => ({ open: undefined, serial: 0 }));
 
 function update(id: number, change: Partial<DialogView>) {
   const view = currentDialog.value;
   if (view && view.id === id) currentDialog.value = { ...view, ...change };
 }
 
-/** The dialog on screen, as the host's buttons settle it (see dialogControls.ts). */
-export interface OpenDialog {
-  handle: DialogHandle;
-  settle(outcome: DialogOutcome): void;
-}
-
-/** The dialog on screen, if any. */
-export function openDialog(): OpenDialog | undefined {
-  return open;
-}
-
 /** Closes the dialog on screen, if any, with `outcome`. */
-export function endDialog(outcome: DialogOutcome): void {
-  const ending = open;
+function endDialog(outcome: DialogOutcome): void {
+  const ending = dialogs.open;
   if (!ending) return;
-  open = undefined;
+  dialogs.open = undefined;
   currentDialog.value = null;
   ending.settle(outcome);
 }
@@ -125,7 +121,7 @@ export function endDialog(outcome: DialogOutcome): void {
 /** Shows a modal dialog; one dialog at a time, so a dialog on screen is replaced by this one. */
 export function showDialog(options: DialogOptions): DialogHandle {
   endDialog({ confirmed: false, reason: "replaced" });
-  const id = ++serial;
+  const id = ++dialogs.serial;
   let settled = false;
   let resolve: (outcome: DialogOutcome) => void = () => {};
   const result = new Promise<DialogOutcome>((r) => {
@@ -134,14 +130,14 @@ export function showDialog(options: DialogOptions): DialogHandle {
   const handle: DialogHandle = {
     id,
     result,
-    isOpen: () => open?.handle === handle,
+    isOpen: () => dialogs.open?.handle === handle,
     close() {
-      if (open?.handle === handle) endDialog({ confirmed: false, reason: "closed" });
+      if (dialogs.open?.handle === handle) endDialog({ confirmed: false, reason: "closed" });
     },
     setError: (text) => update(id, { error: text, marked: Boolean(text) }),
     setBusy: (busy) => update(id, { busy }),
   };
-  open = {
+  dialogs.open = {
     handle,
     settle(outcome) {
       if (settled) return;
@@ -165,6 +161,52 @@ export function closeDialog(): void {
   endDialog({ confirmed: false, reason: "closed" });
 }
 
+// What the host's buttons, field and Escape do.
+
+/** The confirm button. */
+export function confirmDialog(): void {
+  const view = currentDialog.value;
+  const current = dialogs.open;
+  if (!view || !current || view.busy) return;
+  const value = view.options.input ? view.inputValue : undefined;
+  const outcome: DialogOutcome = value === undefined ? { confirmed: true } : { confirmed: true, value };
+  // Close first, so that a confirm handler may open the next dialog without it being closed again.
+  if (view.options.stayOpen) current.settle(outcome);
+  else endDialog(outcome);
+  view.options.onConfirm?.(value, current.handle);
+}
+
+/** The Cancel button. */
+export function cancelDialog(): void {
+  const view = currentDialog.value;
+  if (!view) return;
+  endDialog({ confirmed: false, reason: "cancel" });
+  view.options.onCancel?.();
+}
+
+/** Escape: closes the dialog as Cancel where the dialog allows closing. Returns whether it closed. */
+export function dismissDialog(): boolean {
+  const view = currentDialog.value;
+  if (!view || view.options.dismissible === false) return false;
+  cancelDialog();
+  return true;
+}
+
+/** The input field's text as the user types it. */
+export function setDialogInput(value: string): void {
+  const view = currentDialog.value;
+  if (view) currentDialog.value = { ...view, inputValue: value };
+}
+
+/** A tap on the field's error mark: the field is emptied and the mark goes; the error line stays unless
+ * the field says otherwise. */
+export function clearDialogInput(): void {
+  const view = currentDialog.value;
+  if (!view) return;
+  const error = view.options.input?.clearsError ? null : view.error;
+  currentDialog.value = { ...view, inputValue: "", marked: false, error };
+}
+
 /**
  * Runs `run` once no dialog is on screen: at once, or after the dialog on screen has closed and what its
  * button does has run (which may open the next dialog, and then this waits for that one too).
@@ -183,7 +225,7 @@ export function afterDialogs(run: () => void): void {
 
 /** How many dialogs have been shown since the app started. */
 export function dialogsShown(): number {
-  return serial;
+  return dialogs.serial;
 }
 
 /** Closes a dialog that asked to stay open after confirm: a page change ends it. */

@@ -3,9 +3,9 @@
 import { once } from "node:events";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { createMemoryKv, createPlatform } from "../platform/index.ts";
-import { closeDialog, currentDialog, dialogsShown } from "./dialogs.ts";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { useTestApp } from "../testing/featureTest.ts";
+import { currentDialog, dialogsShown } from "./dialogs.ts";
 import {
   currentRequest,
   encodeForm,
@@ -20,7 +20,6 @@ import {
   setSessionHooks,
 } from "./http.ts";
 import { isOverlayShown } from "./overlay.ts";
-import { usePlatform } from "./platform.ts";
 
 const lostTitle = "Vembra app session temporarily lost";
 const timedOutTitle = "Vembra app session timed out";
@@ -61,7 +60,6 @@ beforeAll(async () => {
   server.listen(0, "127.0.0.1");
   await once(server, "listening");
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  usePlatform(await createPlatform({ overrides: { kv: createMemoryKv() } }));
   routes.set("/echo", echo);
   routes.set("/object", json({ flag: true, message: "fine" }));
   routes.set("/silent", never);
@@ -84,12 +82,7 @@ afterAll(() => {
   server.close();
 });
 
-beforeEach(() => {
-  IsOnline.value = true;
-  currentRequest.value = null;
-  closeDialog();
-  setOnlineReplay(() => {});
-});
+useTestApp();
 
 /** What the echo route saw of a request. */
 function seenBy(outcome: RequestOutcome<"object">): Seen {

@@ -1,15 +1,15 @@
-import { signal } from "@preact/signals";
 import type { HttpResponse } from "../platform/index.ts";
+import { appSignal, appState } from "./appState.ts";
 import { timeoutNumber } from "./config.ts";
 import { popupNoInternetMessage, popupNoInternetMsg, popupTimeOutMessage } from "./dialogs.ts";
 import { hideOverlay, type OverlayId, showOverlay } from "./overlay.ts";
 import { platform } from "./platform.ts";
 
 /** True while the device reports a connection. */
-export const IsOnline = signal(true);
+export const IsOnline = appSignal(() => true);
 
 /** The one request that going offline aborts. */
-export const currentRequest = signal<RequestHandle | null>(null);
+export const currentRequest = appSignal<RequestHandle | null>(() => null);
 
 // ---- Form encoding ----
 
@@ -135,15 +135,14 @@ export interface SessionHooks {
   onUnauthorized(): void;
 }
 
-let session: SessionHooks = { authorization: () => ({}), onUnauthorized: () => {} };
+// What the session module and the offline queue register as the app starts.
+const hooks = appState<{ session: SessionHooks; replayQueue: () => void }>(() => ({
+  session: { authorization: () => ({}), onUnauthorized: () => {} },
+  replayQueue: () => {},
+}));
 
-export function setSessionHooks(hooks: SessionHooks): void {
-  session = hooks;
-}
-
-/** The hooks the session module registered. */
-export function sessionHooks(): SessionHooks {
-  return session;
+export function setSessionHooks(session: SessionHooks): void {
+  hooks.session = session;
 }
 
 /**
@@ -168,7 +167,7 @@ export function sendRequest<S extends AnswerShape>(options: RequestOptions<S>): 
     if (outcome.status !== "success") {
       // A timed-out or failed request is abandoned; an aborted one is not aborted a second time.
       if (outcome.status !== "abort") controller.abort();
-      if (options.signedIn && outcome.httpStatus === 401) session.onUnauthorized();
+      if (options.signedIn && outcome.httpStatus === 401) hooks.session.onUnauthorized();
       else if (options.failures !== "silent") {
         if (outcome.status === "timeout") {
           popupTimeOutMessage();
@@ -226,7 +225,7 @@ export function sendRequest<S extends AnswerShape>(options: RequestOptions<S>): 
   const isGet = options.method === "GET";
   const address =
     isGet && form !== "" ? `${options.url}${options.url.includes("?") ? "&" : "?"}${form}` : options.url;
-  const headers: Record<string, string> = options.signedIn ? { ...session.authorization() } : {};
+  const headers: Record<string, string> = options.signedIn ? { ...hooks.session.authorization() } : {};
   if (!isGet) headers["Content-Type"] = "application/x-www-form-urlencoded; charset=UTF-8";
 
   platform()
@@ -241,13 +240,37 @@ export function sendRequest<S extends AnswerShape>(options: RequestOptions<S>): 
   return handle;
 }
 
-// ---- Connectivity ----
+// ---- Pictures ----
 
-let replayQueue: () => void = () => {};
+/**
+ * Fetches a picture that needs the session's credential, to be shown from memory; undefined when it
+ * cannot be had (no answer, a refusal, or an answer that is not a picture). A refused session signs out
+ * as it does for every signed-in request.
+ */
+export async function fetchPicture(address: string, signal: AbortSignal): Promise<Blob | undefined> {
+  try {
+    const answer = await platform().network.requestBinary({
+      method: "GET",
+      url: address,
+      headers: hooks.session.authorization(),
+      signal,
+    });
+    if (answer.status === 401) {
+      hooks.session.onUnauthorized();
+      return undefined;
+    }
+    const isPicture = answer.contentType.toLowerCase().startsWith("image/");
+    return answer.status >= 200 && answer.status < 300 && isPicture ? answer.data : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+// ---- Connectivity ----
 
 /** What going online does besides setting the flag: the offline queue registers its replay here. */
 export function setOnlineReplay(replay: () => void): void {
-  replayQueue = replay;
+  hooks.replayQueue = replay;
 }
 
 /** The offline event: clears the flag and aborts the request in the slot; others run on. */
@@ -259,7 +282,7 @@ export function onOffline(): void {
 /** The online event: sets the flag and replays the offline queue. */
 export function onOnline(): void {
   IsOnline.value = true;
-  replayQueue();
+  hooks.replayQueue();
 }
 
 /** The connectivity guard: when offline, shows the no-internet dialog with `picture`. Returns `IsOnline`. */

@@ -1,46 +1,18 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import type { Lifecycle, Network } from "../platform/index.ts";
-import { useTestPlatform } from "../testing/service.ts";
+import { useTestApp } from "../testing/featureTest.ts";
 import { IsOnline, setOnlineReplay } from "./http.ts";
 import { startLifecycle } from "./lifecycle.ts";
-import { closeMainScreen, mainScreen, openMainScreen, showPanel } from "./navigation.ts";
+import { openMainScreen, showPanel } from "./navigation.ts";
 
 // The device's side, played by the test: Back, the trips to the background, the connection state.
-const device: { back(): boolean; pause(): void; resume(): void; connected: boolean } = {
-  back: () => false,
-  pause: () => undefined,
-  resume: () => undefined,
-  connected: true,
-};
-const lifecycle: Lifecycle = {
-  onBack(listener) {
-    device.back = listener;
-    return { remove() {} };
-  },
-  onPause(listener) {
-    device.pause = listener;
-    return { remove() {} };
-  },
-  onResume(listener) {
-    device.resume = listener;
-    return { remove() {} };
-  },
-};
-const network: Pick<Network, "status" | "onChange"> = {
-  status: async () => ({ connected: device.connected }),
-  onChange: () => ({ remove() {} }),
-};
-
-await useTestPlatform({ lifecycle, network: network as Network });
-startLifecycle();
+const app = useTestApp();
+beforeEach(() => startLifecycle());
 
 let log: string[] = [];
-setOnlineReplay(() => log.push("replay"));
 
 beforeEach(() => {
   log = [];
-  const screen = mainScreen();
-  if (screen) closeMainScreen(screen);
+  setOnlineReplay(() => log.push("replay"));
 });
 
 const openMain = () =>
@@ -60,8 +32,8 @@ describe("the app's trips to the background", () => {
   it("pause and resume the panel on show only", () => {
     openMain();
     showPanel("qrCodeScanner");
-    device.pause();
-    device.resume();
+    app.lifecycle.pause();
+    app.lifecycle.resume();
     expect(log.filter((entry) => entry !== "replay")).toEqual(["scanner paused", "scanner resumed"]);
   });
 
@@ -70,8 +42,8 @@ describe("the app's trips to the background", () => {
     ["offline: nothing is sent, and the app knows it is offline", false, []],
   ])("on resume %s", async (_, connected, expected) => {
     IsOnline.value = true;
-    device.connected = connected;
-    device.resume();
+    app.network.connected = connected;
+    app.lifecycle.resume();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(log).toEqual(expected);
     expect(IsOnline.value).toBe(connected);
@@ -82,8 +54,8 @@ describe("Back from the device", () => {
   it("is answered by what the screen does: here, the first tab of the main screen leaves the app", () => {
     const screen = openMain();
     showPanel("qrCodeScanner");
-    expect(device.back()).toBe(true);
+    expect(app.lifecycle.back()).toBe(true);
     expect(screen.shown.value).toBe("classRecords");
-    expect(device.back()).toBe(false);
+    expect(app.lifecycle.back()).toBe(false);
   });
 });

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { useTestPlatform } from "../testing/service.ts";
+import { useTestApp } from "../testing/featureTest.ts";
 import { signIn } from "../testing/users.ts";
 import {
   closeMainScreen,
@@ -15,7 +15,7 @@ import {
 } from "./navigation.ts";
 import { setLocalStorage } from "./store.ts";
 
-await useTestPlatform();
+useTestApp();
 
 // Each panel logs its arrivals and departures.
 let log: string[] = [];
@@ -36,8 +36,6 @@ const open = () =>
   );
 
 beforeEach(() => {
-  const previous = mainScreen();
-  if (previous) closeMainScreen(previous);
   log = [];
   signIn("staff");
 });

@@ -1,4 +1,5 @@
 import { type Signal, signal } from "@preact/signals";
+import { appState } from "./appState.ts";
 import { getLoginData } from "./session.ts";
 
 // Which panel of the main screen shows and which tab is marked. Features navigate through the operations
@@ -33,48 +34,51 @@ export interface MainScreen {
   scroller: HTMLElement | null;
 }
 
-let current: MainScreen | undefined;
+const screens = appState<{ current?: MainScreen }>(() => ({ current: undefined }));
 
 /** The main screen on show, if it is. */
 export function mainScreen(): MainScreen | undefined {
-  return current;
+  return screens.current;
 }
 
 /** A new opening of the main screen, made the one on show, with `first` shown (its `enter` does not run). */
 export function openMainScreen(panels: Record<PanelId, PanelHooks>, first: PanelId): MainScreen {
-  current = { shown: signal(first), activeTab: signal(panels[first]?.tab ?? 0), panels, scroller: null };
-  return current;
+  const opened = { shown: signal(first), activeTab: signal(panels[first]?.tab ?? 0), panels, scroller: null };
+  screens.current = opened;
+  return opened;
 }
 
 /** The screen has ended (another page opened): the panel on show leaves. */
 export function closeMainScreen(closed: MainScreen): void {
   closed.panels[closed.shown.value]?.leave?.();
-  if (current === closed) current = undefined;
+  if (screens.current === closed) screens.current = undefined;
 }
 
-export const isPanelShown = (id: PanelId): boolean => current?.shown.value === id;
+export const isPanelShown = (id: PanelId): boolean => screens.current?.shown.value === id;
 
 /** The app went to the background: the panel on show pauses. */
 export function pauseMainScreen(): void {
-  if (current) current.panels[current.shown.value]?.pause?.();
+  const screen = screens.current;
+  if (screen) screen.panels[screen.shown.value]?.pause?.();
 }
 
 /** The app came back: the panel on show resumes. */
 export function resumeMainScreen(): void {
-  if (current) current.panels[current.shown.value]?.resume?.();
+  const screen = screens.current;
+  if (screen) screen.panels[screen.shown.value]?.resume?.();
 }
 
 function scrollToTop(): void {
-  current?.scroller?.scrollTo(0, 0);
+  screens.current?.scroller?.scrollTo(0, 0);
 }
 
 function markTab(tab: TabIndex): void {
-  if (current) current.activeTab.value = tab;
+  if (screens.current) screens.current.activeTab.value = tab;
 }
 
 /** Shows `id` in place of the panel on show: to the top, its tab marked, the one leaving and it arriving. */
 export function showPanel(id: PanelId): void {
-  const screen = current;
+  const screen = screens.current;
   if (!screen) return;
   scrollToTop();
   const arriving = screen.panels[id];

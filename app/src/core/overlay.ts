@@ -1,13 +1,14 @@
-import { type Signal, signal } from "@preact/signals";
+import type { Signal } from "@preact/signals";
+import { appSignal } from "./appState.ts";
 
 /** The loading overlays by element id; which screen shows which, and how, is in LoadingOverlay. */
 export type OverlayId = "sloading" | "mloading" | "aloading" | "cloading";
 
 const overlays: Record<OverlayId, Signal<boolean>> = {
-  sloading: signal(false),
-  mloading: signal(false),
-  aloading: signal(false),
-  cloading: signal(false),
+  sloading: appSignal(() => false),
+  mloading: appSignal(() => false),
+  aloading: appSignal(() => false),
+  cloading: appSignal(() => false),
 };
 
 export function showOverlay(id: OverlayId): void {

@@ -1,12 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { indexPageCheck } from "../main/indexCheck.ts";
-import { createMemoryKv, createPlatform } from "../platform/index.ts";
 import { loginPageCheck } from "../signin/login.ts";
+import { useTestApp } from "../testing/featureTest.ts";
 import { json, type Service, startService } from "../testing/service.ts";
-import { cancelDialog, confirmDialog } from "./dialogControls.ts";
-import { closeDialog, currentDialog, dialogsShown } from "./dialogs.ts";
+import { cancelDialog, confirmDialog, currentDialog, dialogsShown } from "./dialogs.ts";
 import { sendRequest } from "./http.ts";
-import { usePlatform } from "./platform.ts";
 import { currentPage, onPageOpen, openPage } from "./router.ts";
 import {
   getLoginData,
@@ -20,20 +18,13 @@ import {
 } from "./session.ts";
 import { getLocalStorage, setLocalStorage } from "./store.ts";
 
-const kv = createMemoryKv();
 const page = () => currentPage.value?.name;
 
-beforeAll(async () => {
-  usePlatform(await createPlatform({ overrides: { kv } }));
+useTestApp();
+beforeEach(() => {
   // The two load checks of the app's page table.
   onPageOpen("index", indexPageCheck);
   onPageOpen("Login", loginPageCheck);
-});
-
-beforeEach(() => {
-  for (const [key] of kv.entries()) kv.remove(key);
-  closeDialog();
-  currentPage.value = null;
 });
 
 describe("the user's id and kind", () => {
@@ -126,12 +117,12 @@ describe("the session token on requests", () => {
 
   beforeAll(async () => {
     service = await startService();
-    startSession();
   });
   afterAll(async () => {
     await service.close();
   });
   beforeEach(() => {
+    startSession();
     service.reset();
     service.otherwise = json({ flag: true });
   });

@@ -7,15 +7,9 @@ import { Page } from "../core/Page.tsx";
 import { addStyles } from "../core/styles.ts";
 import recordsStyles from "../records/records.css?inline";
 import indexStyles from "./index.css?inline";
+import type { IndexScreen } from "./indexScreen.ts";
 import { panels } from "./panels.tsx";
-import {
-  closeIndexScreen,
-  type IndexScreen,
-  loadIndex,
-  openIndexScreen,
-  selectTab,
-  type TabIndex,
-} from "./shell.ts";
+import { closeIndexScreen, loadIndex, openIndexScreen, selectTab, type TabIndex } from "./shell.ts";
 
 addStyles(indexStyles);
 addStyles(recordsStyles);

@@ -1,5 +1,5 @@
 import { openPage } from "../core/router.ts";
-import { hasSession } from "../core/sessionToken.ts";
+import { hasSession } from "../core/session.ts";
 
 /** The main screen needs a signed-in user; without one the start page opens instead. */
 export function indexPageCheck(): boolean {

@@ -38,8 +38,8 @@ import { LessonList } from "../records/LessonList.tsx";
 import { PeriodChooser } from "../records/MonthStrip.tsx";
 import { RecordsButton } from "../records/RecordsButton.tsx";
 import { searchLessonData } from "../records/search.tsx";
+import type { IndexScreen } from "./indexScreen.ts";
 import { lineTop } from "./scanLine.ts";
-import type { IndexScreen } from "./shell.ts";
 
 /** What a panel's body gets: the opening of the main screen it is part of. */
 export interface PanelProps {

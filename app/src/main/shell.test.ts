@@ -1,13 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as organisationModule from "../account/organisation.ts";
 import * as dialogsModule from "../core/dialogs.ts";
 import * as httpModule from "../core/http.ts";
 import * as routerModule from "../core/router.ts";
 import * as storeModule from "../core/store.ts";
-import type { Screen } from "../platform/index.ts";
-import { createMemoryKv } from "../platform/index.ts";
-import { type Service, startService, useTestPlatform } from "../testing/service.ts";
-import { signIn, useServices } from "../testing/users.ts";
+import { useFeatureTest } from "../testing/featureTest.ts";
+import type { Service } from "../testing/service.ts";
+import { signIn } from "../testing/users.ts";
 import * as shellModule from "./shell.ts";
 
 // The month view is built next; here it only records what the organisation name was when it was asked.
@@ -17,26 +16,11 @@ vi.mock("../records/month.ts", () => ({
 }));
 
 /** The organisation lists, played by a real HTTP server. */
+const app = useFeatureTest({ answerType: "text/plain; charset=utf-8", page: "index" });
 let service: Service;
 const requested = () => service.seen.map((s) => `${s.method} ${s.url}`);
 const staffList = "/att/API/Mobile/GetNHSStructureData";
 const customerList = "/att/API/Mobile/GetCSStructureData";
-
-// The animation timer runs frame by frame on the test's word: Node has no screen to repaint.
-let width = 390;
-let pendingFrames: ((time: number) => void)[] = [];
-const screen: Screen = {
-  width: () => ({ width }),
-  nextFrame(callback) {
-    pendingFrames.push(callback);
-    return { cancel: () => (pendingFrames = pendingFrames.filter((f) => f !== callback)) };
-  },
-};
-const frameAt = (time: number) => {
-  const due = pendingFrames;
-  pendingFrames = [];
-  for (const frame of due) frame(time);
-};
 
 const m = {
   shell: shellModule,
@@ -46,28 +30,12 @@ const m = {
   router: routerModule,
   store: storeModule,
 };
-let kv: ReturnType<typeof import("../platform/index.ts").createMemoryKv>;
-
-beforeAll(async () => {
-  service = await startService({ type: "text/plain; charset=utf-8" });
-  useServices({ url: `${service.url}/att` });
-  kv = createMemoryKv();
-  await useTestPlatform({ kv, screen });
-});
-
-afterAll(async () => {
-  await service.close();
-});
-
 beforeEach(() => {
-  service.reset();
+  service = app.service;
   monthLoads.length = 0;
-  pendingFrames = [];
-  width = 390;
-  for (const [key] of kv.entries()) kv.remove(key);
-  m.http.IsOnline.value = true;
-  m.dialogs.closeDialog();
-  m.router.currentPage.value = { name: "index", visit: 0 };
+});
+
+afterEach(() => {
   const open = m.shell.indexScreen();
   if (open) m.shell.closeIndexScreen(open);
 });
@@ -236,12 +204,12 @@ describe("panel switches and tabs", () => {
     const opened = await openIndex();
     m.shell.qrCodeScanner();
     expect(opened.scanLine.running()).toBe(true);
-    expect(pendingFrames).toHaveLength(1);
+    expect(app.screen.waiting).toHaveLength(1);
     m.shell.selectTab(1);
     m.shell.classRecordsShow();
     m.shell.qrCodeScanner();
     expect(shown()).toEqual(["qrCodeScanner"]);
-    expect(pendingFrames).toHaveLength(1);
+    expect(app.screen.waiting).toHaveLength(1);
   });
 
   it("the scan line stops when the screen ends", async () => {
@@ -249,7 +217,7 @@ describe("panel switches and tabs", () => {
     const opened = await openIndex();
     m.shell.qrCodeScanner();
     m.shell.closeIndexScreen(opened);
-    expect(pendingFrames).toEqual([]);
+    expect(app.screen.waiting).toEqual([]);
     expect(m.shell.indexScreen()).toBeUndefined();
   });
 });
@@ -259,7 +227,7 @@ describe("the scan line", () => {
     [767, { frame: 200, line: 180, lowest: 192 }],
     [768, { frame: 350, line: 330, lowest: 340 }],
   ])("on a screen %i px wide uses %j", async (screenWidth, size) => {
-    width = screenWidth;
+    app.screen.widthPx = screenWidth;
     signInAs("staff");
     service.routes.set(staffList, { body: "[]" });
     const opened = await openIndex();
@@ -267,7 +235,7 @@ describe("the scan line", () => {
     m.shell.moveline();
     const positions: number[] = [];
     for (let time = 1000; time <= 9000; time += 500) {
-      frameAt(time);
+      app.screen.frame(time);
       positions.push(opened.scanLine.position());
     }
     // Down in 2000 ms to the lowest position exactly, up in 2000 ms to 5 px exactly, and again.
@@ -284,11 +252,11 @@ describe("the scan line", () => {
     service.routes.set(staffList, { body: "[]" });
     const opened = await openIndex();
     m.shell.moveline();
-    frameAt(0);
-    frameAt(1000);
+    app.screen.frame(0);
+    app.screen.frame(1000);
     m.shell.moveline();
-    expect(pendingFrames).toHaveLength(1);
-    frameAt(2000);
+    expect(app.screen.waiting).toHaveLength(1);
+    app.screen.frame(2000);
     expect(opened.scanLine.position()).toBe(192);
   });
 });

@@ -1,10 +1,9 @@
-import { type Signal, signal } from "@preact/signals";
+import { signal } from "@preact/signals";
 import { getTrust } from "../account/organisation.ts";
 import { dismissReplayReport } from "../capture/queueStatus.ts";
-import { type ContactsState, closeContacts, openContacts } from "../contacts/state.ts";
+import { closeContacts, openContacts } from "../contacts/state.ts";
 import {
   closeMainScreen,
-  type MainScreen,
   mainScreen,
   openMainScreen,
   type PanelHooks,
@@ -15,9 +14,10 @@ import { platform } from "../core/platform.ts";
 import { getLoginData, isStaff } from "../core/session.ts";
 import { getLocalStorage } from "../core/store.ts";
 import { searchByMonth } from "../records/month.ts";
-import { closeRecords, openRecords, type RecordsState } from "../records/state.ts";
+import { closeRecords, openRecords } from "../records/state.ts";
+import type { IndexScreen } from "./indexScreen.ts";
 import { panels } from "./panels.tsx";
-import { createScanLine, type ScanFrameSize, type ScanLine, scanFrameSize } from "./scanLine.ts";
+import { createScanLine, scanFrameSize } from "./scanLine.ts";
 
 export {
   classRecordsShow,
@@ -28,25 +28,6 @@ export {
   studentSetting,
   type TabIndex,
 } from "../core/navigation.ts";
-
-/** The state of one opening of the main screen; opening the screen again starts a new one. */
-export interface IndexScreen extends MainScreen {
-  /** The records button of the user's kind; neither until the screen has read the session. */
-  recordsButton: Signal<"btnDropdown" | "btnHistory" | undefined>;
-  /** Which of the two kind-dependent Settings entries show. */
-  settingsEntries: Signal<{ myAccount: boolean; acknowledgementMenu: boolean }>;
-  /** The name of the user's organisation, empty until the organisation lookup finds it. */
-  nhsTrust: Signal<string>;
-  /** The start-up month, the selected year, the month strip and the lesson list of this opening. */
-  records: RecordsState;
-  /** `MyNote`, the personal QR code picture and the contacts list of this opening. */
-  contacts: ContactsState;
-  /** Chosen once, from the screen width when the screen opens. */
-  frameSize: ScanFrameSize;
-  scanLine: ScanLine;
-  /** The scan line's element, once rendered. */
-  scanLineElement: HTMLElement | null;
-}
 
 /** The main screen on show, if it is. */
 export function indexScreen(): IndexScreen | undefined {

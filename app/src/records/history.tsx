@@ -1,5 +1,5 @@
 import { useRef } from "preact/hooks";
-import { url } from "../core/config.ts";
+import { services } from "../core/config.ts";
 import { deviceTimeZone, formatShortDateTime, toLocalTime } from "../core/dates.ts";
 import { closeDialog, noInternetPicture, showDialog } from "../core/dialogs.ts";
 import { asText, type FieldValue, IsOnlineMessage, type ObjectEnvelope, sendRequest } from "../core/http.ts";
@@ -104,7 +104,7 @@ function reportRequest(
   if (!user) return;
   sendRequest({
     method: "POST",
-    url: url + path,
+    url: services.url + path,
     fields: fields(user),
     shape: "object",
     overlay: "mloading",

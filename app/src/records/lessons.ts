@@ -1,4 +1,4 @@
-import { url } from "../core/config.ts";
+import { services } from "../core/config.ts";
 import { deviceTimeZone, longDate, longDateTime, readDateTime } from "../core/dates.ts";
 import { noInternetPicture, popupNoInternetMessage, popupTimeOutMessage } from "../core/dialogs.ts";
 import {
@@ -142,7 +142,7 @@ export function refreshLessonData(start: string, end: string): void {
   state.monthRequest?.abort();
   const request = sendRequest({
     method: "GET",
-    url: url + query.path,
+    url: services.url + query.path,
     fields: query.fields,
     shape: "list",
     overlay: "mloading",

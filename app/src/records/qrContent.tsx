@@ -1,8 +1,7 @@
 import { type Signal, signal } from "@preact/signals";
-import { url } from "../core/config.ts";
+import { services } from "../core/config.ts";
 import { noInternetPicture, showDialog } from "../core/dialogs.ts";
-import { IsOnlineMessage, sendRequest } from "../core/http.ts";
-import { fetchPicture } from "../core/pictureRequest.ts";
+import { fetchPicture, IsOnlineMessage, sendRequest } from "../core/http.ts";
 import { platform } from "../core/platform.ts";
 import { hasGuidForm } from "./guid.ts";
 import { searchByMonth } from "./month.ts";
@@ -44,11 +43,12 @@ export function popupQRCodeContent(id: string): Promise<void> {
     if (picture.value) URL.revokeObjectURL(picture.value);
     picture.value = undefined;
   });
-  return fetchPicture(`${url}/api/Mobile/GetQRContent/${encodeURIComponent(id)}`, loading.signal).then(
-    (blob) => {
-      if (blob && dialog.isOpen()) picture.value = URL.createObjectURL(blob);
-    },
-  );
+  return fetchPicture(
+    `${services.url}/api/Mobile/GetQRContent/${encodeURIComponent(id)}`,
+    loading.signal,
+  ).then((blob) => {
+    if (blob && dialog.isOpen()) picture.value = URL.createObjectURL(blob);
+  });
 }
 
 /** Deletes a scanned content record after a confirmation, then reloads the highlighted month. */
@@ -64,7 +64,7 @@ export function deleteQRContent(id: string): void {
     onConfirm: () => {
       sendRequest({
         method: "POST",
-        url: `${url}/api/mobile/DeleteQRContent`,
+        url: `${services.url}/api/mobile/DeleteQRContent`,
         fields: [["id", id]],
         shape: "object",
         slot: false,

@@ -1,24 +1,15 @@
 /// <reference types="node" />
 // The class records screens' requests and dialogs, against a real HTTP server and real fetch.
 import { resolveObjectURL } from "node:buffer";
-import { effect } from "@preact/signals";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import * as dialogControlsModule from "../core/dialogControls.ts";
 import * as dialogsModule from "../core/dialogs.ts";
 import * as httpModule from "../core/http.ts";
 import * as overlayModule from "../core/overlay.ts";
 import * as routerModule from "../core/router.ts";
-import { startSession } from "../core/sessionToken.ts";
 import * as storeModule from "../core/store.ts";
-import {
-  type Answer,
-  json,
-  type Received,
-  type Service,
-  startService,
-  useTestPlatform,
-} from "../testing/service.ts";
-import { signIn, useServices } from "../testing/users.ts";
+import { useFeatureTest, when } from "../testing/featureTest.ts";
+import { type Answer, json, type Received, type Service } from "../testing/service.ts";
+import { signIn } from "../testing/users.ts";
 import * as historyModule from "./history.tsx";
 import * as lessonsModule from "./lessons.ts";
 import * as monthModule from "./month.ts";
@@ -33,10 +24,6 @@ const field = (request: Received | undefined, name: string) => new URLSearchPara
 const list = (records: unknown[]): Answer => ({ body: JSON.stringify(records) });
 const envelope = json;
 
-// The device's clipboard and browser cannot run in Node: these play them.
-const clipboard: string[] = [];
-const opened: string[] = [];
-
 const m = {
   month: monthModule,
   lessons: lessonsModule,
@@ -46,70 +33,34 @@ const m = {
   history: historyModule,
   http: httpModule,
   dialogs: dialogsModule,
-  dialogControls: dialogControlsModule,
   overlay: overlayModule,
   store: storeModule,
   router: routerModule,
 };
 
+const app = useFeatureTest({ answerType: "text/plain; charset=utf-8", user: "customer", page: "index" });
+
 const zoneBefore = process.env.TZ;
-beforeAll(async () => {
+beforeAll(() => {
   // One hour ahead of UTC in March.
   process.env.TZ = "Europe/Paris";
-  service = await startService({ type: "text/plain; charset=utf-8" });
-  seen = service.seen;
-  useServices({ url: `${service.url}/att` });
-  startSession();
-  await useTestPlatform({
-    clipboard: {
-      async writeText(text) {
-        clipboard.push(text);
-        return {};
-      },
-    },
-    links: {
-      async openUrl(url) {
-        opened.push(url);
-        return {};
-      },
-      openMail: async () => ({}),
-      openDocument: async () => ({}),
-    },
-  });
 });
 
-afterAll(async () => {
-  await service.close();
+afterAll(() => {
   if (zoneBefore === undefined) delete process.env.TZ;
   else process.env.TZ = zoneBefore;
 });
 
 let records: import("./state.ts").RecordsState;
 beforeEach(() => {
-  service.reset();
-  clipboard.length = 0;
-  opened.length = 0;
-  m.http.IsOnline.value = true;
-  m.dialogs.closeDialog();
-  m.router.currentPage.value = { name: "index", visit: 0 };
-  signIn("customer");
+  service = app.service;
+  seen = service.seen;
   const previous = m.state.currentRecords();
   if (previous) m.state.closeRecords(previous);
   // The main screen opened on 20 March 2024.
   records = m.state.openRecords(new Date(2024, 2, 20, 10, 0));
 });
 
-/** Resolves once `check` holds, re-checked whenever a signal it reads changes. */
-function when(check: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    let dispose: (() => void) | undefined;
-    dispose = effect(() => {
-      if (!check()) return;
-      resolve();
-      queueMicrotask(() => dispose?.());
-    });
-  });
-}
 const dialog = () => m.dialogs.currentDialog.value;
 const dialogTitle = () => dialog()?.options.title;
 /** The props of the screen's own content in the dialog on show. */
@@ -302,7 +253,7 @@ describe("scanned content records", () => {
       showCancel: true,
       confirmText: "Confirm",
     });
-    m.dialogControls.confirmDialog();
+    m.dialogs.confirmDialog();
     await arrived(2);
     await monthLoaded();
     expect(seen.map((s) => [s.method, s.path, s.fields, s.authorization])).toEqual([
@@ -314,7 +265,7 @@ describe("scanned content records", () => {
   it("says so when the service refuses the deletion, and reloads nothing", async () => {
     service.routes.set(deletePath, envelope({ flag: false }));
     m.qr.deleteQRContent("QR-17");
-    m.dialogControls.confirmDialog();
+    m.dialogs.confirmDialog();
     await when(() => dialogTitle() === "Fail to delete the QR Code.");
     expect(dialog()?.options).toMatchObject({ confirmText: "OK" });
     expect(dialog()?.options.icon).toBeUndefined();
@@ -328,7 +279,7 @@ describe("scanned content records", () => {
     // The same GUID in capitals is not in the GUID form: the action proceeds.
     m.qr.deleteQRContent("3F2504E0-4F89-11D3-9A0C-0305E82C3301");
     expect(dialogTitle()).toBe("Delete QR Code");
-    m.dialogControls.cancelDialog();
+    m.dialogs.cancelDialog();
     expect(seen).toEqual([]);
   });
 
@@ -355,7 +306,7 @@ describe("scanned content records", () => {
     const address = picture?.value ?? "";
     const blob = resolveObjectURL(address);
     expect(new Uint8Array((await blob?.arrayBuffer()) ?? [])).toEqual(png);
-    m.dialogControls.confirmDialog();
+    m.dialogs.confirmDialog();
     await when(() => picture?.value === undefined);
     expect(resolveObjectURL(address)).toBeUndefined();
   });
@@ -370,7 +321,7 @@ describe("scanned content records", () => {
     await shown;
     expect(seen).toHaveLength(1);
     expect(picture?.value).toBeUndefined();
-    m.dialogControls.confirmDialog();
+    m.dialogs.confirmDialog();
     expect(dialog()).toBeNull();
   });
 
@@ -384,19 +335,19 @@ describe("scanned content records", () => {
     });
     // What will be copied shows beneath the question.
     expect(dialog()?.options.subject).toEqual({ text: "a < b & c" });
-    m.dialogControls.cancelDialog();
+    m.dialogs.cancelDialog();
     m.qr.copyToClipboard("not this");
-    m.dialogControls.cancelDialog();
+    m.dialogs.cancelDialog();
     m.http.IsOnline.value = false;
     m.qr.copyById({ title: "a < b & c" });
-    m.dialogControls.confirmDialog();
-    await when(() => clipboard.length > 0);
-    expect(clipboard).toEqual(["a < b & c"]);
+    m.dialogs.confirmDialog();
+    await when(() => app.clipboard.texts.length > 0);
+    expect(app.clipboard.texts).toEqual(["a < b & c"]);
   });
 
   it.each([
-    ["https://example.org/a?b=<c>", ["https://example.org/a?b=%3Cc%3E"]],
-    ["HTTP://Example.org", ["http://example.org/"]],
+    ["https://example.org/a?b=<c>", ["url https://example.org/a?b=%3Cc%3E"]],
+    ["HTTP://Example.org", ["url http://example.org/"]],
     ["javascript:alert(1)", []],
     ["http://", []],
   ])("hands %j to the browser after the warning only when it is a web link", async (link, handed) => {
@@ -409,9 +360,9 @@ describe("scanned content records", () => {
       showCancel: true,
       confirmText: "OK",
     });
-    m.dialogControls.confirmDialog();
+    m.dialogs.confirmDialog();
     await Promise.resolve();
-    expect(opened).toEqual(handed);
+    expect(app.links.opened).toEqual(handed);
   });
 
   it.each([
@@ -492,7 +443,7 @@ describe("history and bookings", () => {
       showConfirm: false,
       closeOnOutside: true,
     });
-    expect(m.dialogControls.dismissDialog()).toBe(true);
+    expect(m.dialogs.dismissDialog()).toBe(true);
     m.history.bookings();
     expect(dialogTitle()).toBe("Request Booking records.");
   });

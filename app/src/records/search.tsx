@@ -1,4 +1,4 @@
-import { url } from "../core/config.ts";
+import { services } from "../core/config.ts";
 import { deviceTimeZone, readDateTime, shortDateTime } from "../core/dates.ts";
 import { noInternetPicture, showDialog } from "../core/dialogs.ts";
 import { asText, type FieldValue, IsOnlineMessage, sendRequest } from "../core/http.ts";
@@ -39,7 +39,7 @@ export function searchLessonData(): void {
   sendRequest({
     method: "GET",
     url:
-      url +
+      services.url +
       (staff ? "/API/Mobile/GetUserAttendanceLessonsWithStaffId" : "/API/Mobile/GetUserAttendanceLessons"),
     fields,
     shape: "list",

@@ -1,5 +1,5 @@
 import { checkMessages, fChkEmail } from "../core/checks.ts";
-import { demoUrl } from "../core/config.ts";
+import { services } from "../core/config.ts";
 import { noInternetPicture, showDialog } from "../core/dialogs.ts";
 import { asText, IsOnlineMessage, sendRequest } from "../core/http.ts";
 import { hideOverlay } from "../core/overlay.ts";
@@ -25,7 +25,7 @@ export async function getEmail(email: string, successTitle: string): Promise<voi
   }
   await sendRequest({
     method: "POST",
-    url: `${demoUrl}/API/Mobile/ForgotProfileID`,
+    url: `${services.demoUrl}/API/Mobile/ForgotProfileID`,
     fields: { email },
     shape: "object",
     overlay: "sloading",

@@ -1,21 +1,18 @@
 // The services are played by one real HTTP server in Node, each under its own prefix.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { confirmDialog } from "../core/dialogControls.ts";
-import { closeDialog, currentDialog } from "../core/dialogs.ts";
+import { beforeEach, describe, expect, it } from "vitest";
+import { confirmDialog, currentDialog } from "../core/dialogs.ts";
 import { IsOnline } from "../core/http.ts";
 import { isOverlayShown } from "../core/overlay.ts";
 import { currentPage } from "../core/router.ts";
 import { getLocalStorage, setLocalStorage } from "../core/store.ts";
-import { createMemoryKv } from "../platform/index.ts";
-import { json, type Service, startService, text, useTestPlatform } from "../testing/service.ts";
-import { useServicesUnder } from "../testing/users.ts";
+import { useFeatureTest } from "../testing/featureTest.ts";
+import { json, type Service, text } from "../testing/service.ts";
 import { back, next, register } from "./register.ts";
 
 const registerPath = "/web/api/Mobile/RegisterNewUser";
 const confirmPath = "/staff/StaffManagement/SendConfirmEmail";
 
 let service: Service;
-const kv = createMemoryKv();
 const sent = () => service.seen.map(({ path, fields }) => ({ path, fields }));
 const dialog = () => {
   const options = currentDialog.value?.options;
@@ -24,18 +21,9 @@ const dialog = () => {
 const page = () => currentPage.value?.name;
 const stored = (key: Parameters<typeof getLocalStorage>[0]) => getLocalStorage(key, -1).data;
 
-beforeAll(async () => {
-  service = await startService();
-  useServicesUnder(service.url);
-  await useTestPlatform({ kv });
-});
-afterAll(() => service.close());
+const app = useFeatureTest({ page: "StudentRegisterSecond" });
 beforeEach(() => {
-  service.reset();
-  for (const [key] of kv.entries()) kv.remove(key);
-  IsOnline.value = true;
-  closeDialog();
-  currentPage.value = { name: "StudentRegisterSecond", visit: 0 };
+  service = app.service;
   setLocalStorage("firstName", " Ann ");
   setLocalStorage("lastName", "Lee");
 });

@@ -1,8 +1,7 @@
 import { requestActivationEmail } from "../core/activationEmail.ts";
-import { checkMessages, fChkEmail } from "../core/checks.ts";
-import { demoUrl } from "../core/config.ts";
+import { checkMessages, fChkEmail, fChkPassword } from "../core/checks.ts";
+import { services } from "../core/config.ts";
 import { noInternetPicture, showDialog } from "../core/dialogs.ts";
-import { fChkPassword, passwordMessages } from "../core/fieldChecks.ts";
 import { asText, IsOnlineMessage, sendRequest, type TextEnvelope } from "../core/http.ts";
 import { hideOverlay, showOverlay } from "../core/overlay.ts";
 import { openPage } from "../core/router.ts";
@@ -50,12 +49,12 @@ export async function register(page: SecondPage): Promise<void> {
   if (email === "") return void warn("", "Please enter your E-mail address.");
   if (password === "") return void warn("", "Please enter your Password.");
   if (confirmPassword !== password) {
-    return void warn(passwordMessages.mismatch.title, passwordMessages.mismatch.text);
+    return void warn(checkMessages.mismatch.title, checkMessages.mismatch.text);
   }
   const lowerEmail = email.toLowerCase();
   if (!fChkEmail(lowerEmail)) return void warn(checkMessages.email.title, checkMessages.email.text);
   if (!fChkPassword(password)) {
-    return void warn(passwordMessages.password.title, passwordMessages.password.text);
+    return void warn(checkMessages.password.title, checkMessages.password.text);
   }
   await connectToRegister(
     [
@@ -81,7 +80,7 @@ export async function connectToRegister(
   let confirmation: Promise<unknown> | undefined;
   const outcome = await sendRequest({
     method: "POST",
-    url: `${demoUrl}/api/Mobile/RegisterNewUser`,
+    url: `${services.demoUrl}/api/Mobile/RegisterNewUser`,
     fields,
     shape: "text",
     success: (answer) => {

@@ -1,9 +1,8 @@
 import { signal } from "@preact/signals";
 import { useLayoutEffect, useState } from "preact/hooks";
-import { demoUrl, privacyPolicyPath, watchpdf } from "../core/config.ts";
+import { privacyPolicyPath, services, watchpdf } from "../core/config.ts";
 import { LoadingOverlay } from "../core/LoadingOverlay.tsx";
 import { Page } from "../core/Page.tsx";
-// Imported one by one: the table of every picture is not needed for the first paint.
 import logoNew from "../img/logo-new.svg?url";
 import logoText from "../img/logo-text.svg?url";
 import { loginPrefill, next, register } from "./login.ts";
@@ -78,7 +77,7 @@ export function LoginPage() {
         </button>
         <a
           class="link"
-          href={demoUrl + privacyPolicyPath}
+          href={services.demoUrl + privacyPolicyPath}
           target="_blank"
           rel="noopener"
           onClick={(event) => {

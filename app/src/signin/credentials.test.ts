@@ -1,13 +1,13 @@
 // The three services are played by one real HTTP server in Node, each under its own prefix.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import * as dialogsModule from "../core/dialogs.ts";
 import * as httpModule from "../core/http.ts";
 import * as overlayModule from "../core/overlay.ts";
 import * as routerModule from "../core/router.ts";
 import * as storeModule from "../core/store.ts";
 import { createMemoryKv } from "../platform/index.ts";
-import { json, type Service, startService, text, useTestPlatform } from "../testing/service.ts";
-import { useServices } from "../testing/users.ts";
+import { useFeatureTest } from "../testing/featureTest.ts";
+import { json, type Service, text } from "../testing/service.ts";
 import * as credentialsModule from "./credentials.ts";
 
 let service: Service;
@@ -27,20 +27,11 @@ const m = {
   router: routerModule,
   store: storeModule,
 };
-let kv: ReturnType<typeof import("../platform/index.ts").createMemoryKv>;
 /** The keys in the order they were written. */
 let writes: string[] = [];
-
-beforeAll(async () => {
-  service = await startService();
-  const base = service.url;
-  useServices({ url: `${base}/att`, demoUrl: `${base}/web`, baseUrl: `${base}/staff` });
-  kv = createMemoryKv([], { set: (key) => writes.push(key), remove: () => {} });
-  await useTestPlatform({ kv });
-});
-
-afterAll(async () => {
-  await service.close();
+const app = useFeatureTest({
+  page: "ProfileLogin",
+  platform: () => ({ kv: createMemoryKv([], { set: (key) => writes.push(key), remove: () => {} }) }),
 });
 
 /** What the start page leaves behind for the sign-in screens. */
@@ -53,11 +44,7 @@ function lookedUp(values: { isNHSTrust: boolean; isStudent?: boolean; organisati
 }
 
 beforeEach(() => {
-  service.reset();
-  for (const [key] of kv.entries()) kv.remove(key);
-  m.http.IsOnline.value = true;
-  m.dialogs.closeDialog();
-  m.router.currentPage.value = { name: "ProfileLogin", visit: 0 };
+  service = app.service;
 });
 
 const stored = (key: Parameters<typeof m.store.getLocalStorage>[0]) => m.store.getLocalStorage(key, -1);

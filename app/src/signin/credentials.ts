@@ -1,5 +1,5 @@
 import { requestActivationEmail } from "../core/activationEmail.ts";
-import { baseUrl, demoUrl, url } from "../core/config.ts";
+import { services } from "../core/config.ts";
 import { noInternetPicture, popupNoInternetMessage, showDialog } from "../core/dialogs.ts";
 import { asText, IsOnlineMessage, type ObjectEnvelope, sendRequest } from "../core/http.ts";
 import { hideOverlay } from "../core/overlay.ts";
@@ -48,7 +48,9 @@ async function profileIdSignIn(typed: string): Promise<void> {
   let confirmation: Promise<unknown> | undefined;
   await sendRequest({
     method: "POST",
-    url: student ? `${url}/api/Mobile/Login` : `${baseUrl}/StaffManagement/GetStaffByProfileID`,
+    url: student
+      ? `${services.url}/api/Mobile/Login`
+      : `${services.baseUrl}/StaffManagement/GetStaffByProfileID`,
     fields: { profileID, email },
     shape: "object",
     overlay: "sloading",
@@ -108,7 +110,7 @@ async function passwordSignIn(password: string): Promise<void> {
   }
   await sendRequest({
     method: "POST",
-    url: `${demoUrl}/api/Mobile/Login`,
+    url: `${services.demoUrl}/api/Mobile/Login`,
     fields: { email: storedText("email"), password },
     shape: "text",
     overlay: "sloading",

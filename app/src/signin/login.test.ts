@@ -1,14 +1,12 @@
 // The three services are played by one real HTTP server in Node, each under its own prefix.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import * as dialogsModule from "../core/dialogs.ts";
 import * as httpModule from "../core/http.ts";
 import * as overlayModule from "../core/overlay.ts";
 import * as routerModule from "../core/router.ts";
 import * as storeModule from "../core/store.ts";
-import type { KeyValueStore } from "../platform/index.ts";
-import { createMemoryKv } from "../platform/index.ts";
-import { json, type Service, startService, useTestPlatform } from "../testing/service.ts";
-import { useServices } from "../testing/users.ts";
+import { useFeatureTest } from "../testing/featureTest.ts";
+import { json, type Service } from "../testing/service.ts";
 import * as loginModule from "./login.ts";
 
 let service: Service;
@@ -19,7 +17,6 @@ const lookupPath = "/att/api/Mobile/IsNHSTrust";
 const websiteActivationPath = "/web/api/mobile/SendActivatedEmail";
 const staffActivationPath = "/staff/StaffManagement/SendConfirmEmail";
 
-// Loaded after the service addresses are set, because the settings are read once at load.
 const m = {
   login: loginModule,
   http: httpModule,
@@ -28,26 +25,11 @@ const m = {
   router: routerModule,
   store: storeModule,
 };
-let kv: KeyValueStore & { entries(): [string, string][] };
-
-beforeAll(async () => {
-  service = await startService();
-  const base = service.url;
-  useServices({ url: `${base}/att`, demoUrl: `${base}/web`, baseUrl: `${base}/staff` });
-  kv = createMemoryKv();
-  await useTestPlatform({ kv });
-  m.router.onPageOpen("Login", m.login.loginPageCheck);
-});
-
-afterAll(async () => {
-  await service.close();
-});
+const app = useFeatureTest();
 
 beforeEach(() => {
-  service.reset();
-  for (const [key] of kv.entries()) kv.remove(key);
-  m.http.IsOnline.value = true;
-  m.dialogs.closeDialog();
+  service = app.service;
+  m.router.onPageOpen("Login", m.login.loginPageCheck);
   m.router.openPage("Login");
 });
 
@@ -92,7 +74,7 @@ describe("Next, before the lookup", () => {
     if (text) expect(dialog()).toEqual({ title, text, icon: "warning" });
     else expect(m.dialogs.currentDialog.value?.options.picture).toBe("setting/no-internet");
     expect(received()).toEqual([]);
-    expect(kv.entries()).toEqual([]);
+    expect(app.kv.entries()).toEqual([]);
     expect(m.overlay.isOverlayShown("sloading")).toBe(false);
   });
 });

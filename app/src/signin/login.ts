@@ -1,15 +1,11 @@
+import { requestActivationEmail } from "../core/activationEmail.ts";
 import { checkMessages, fChkEmail } from "../core/checks.ts";
-import { url } from "../core/config.ts";
-import { noInternetPicture, popupNoInternetMessage, showDialog } from "../core/dialogs.ts";
-import { IsOnlineMessage, sendRequest } from "../core/http.ts";
+import { services } from "../core/config.ts";
+import { noInternetPicture, showDialog } from "../core/dialogs.ts";
+import { asText, IsOnlineMessage, type ObjectEnvelope, sendRequest } from "../core/http.ts";
 import { openPage } from "../core/router.ts";
-import { hasSession } from "../core/sessionToken.ts";
+import { hasSession } from "../core/session.ts";
 import { getLocalStorage, setLocalStorage } from "../core/store.ts";
-
-/** The code that acts on the lookup's answer (lookupAnswer.ts). */
-export function loadAnswerRouting(): Promise<typeof import("./lookupAnswer.ts")> {
-  return import("./lookupAnswer.ts");
-}
 
 /** The start page's load check: a signed-in user goes straight to the main screen. */
 export function loginPageCheck(): boolean {
@@ -47,26 +43,61 @@ export async function next(email: string): Promise<void> {
   }
   // Remembered before the lookup, so the address is kept even when the lookup fails.
   setLocalStorage("email", email);
-  const route = loadAnswerRouting().then(
-    (m) => m.routeAccount,
-    // Its code could not be fetched (offline before the app was ever cached): as a lost connection.
-    () => undefined,
-  );
   let activation: Promise<unknown> | undefined;
   const lookup = sendRequest({
     method: "POST",
-    url: `${url}/api/Mobile/IsNHSTrust`,
+    url: `${services.url}/api/Mobile/IsNHSTrust`,
     fields: { email },
     shape: "object",
     overlay: "sloading",
     success: (answer) => {
-      activation = route.then((routeAccount) =>
-        routeAccount ? routeAccount(email, answer) : popupNoInternetMessage(),
-      );
+      activation = routeAccount(email, answer);
     },
   });
   await lookup.done;
   await activation;
+}
+
+/** Decides by the lookup's answer; returns the activation e-mail request when it starts one. */
+function routeAccount(email: string, answer: ObjectEnvelope): Promise<unknown> | undefined {
+  if (answer.flag === true) {
+    setLocalStorage("isNHSTrust", true);
+    setLocalStorage("isStudent", answer.isStudent as boolean | undefined);
+    setLocalStorage("organisation", answer.organisation as string | undefined);
+    openPage("ProfileLogin");
+  } else if (answer.isActivated !== true) {
+    return sendActivationEmail(email, answer.isStudent === true);
+  } else if (answer.isDemo === true) {
+    // isStudent and organisation keep what an earlier lookup stored: password sign-in reads neither.
+    setLocalStorage("isNHSTrust", false);
+    openPage("PasswordLogin");
+  } else if (typeof answer.organisation === "string" && answer.organisation !== "") {
+    showDialog({
+      title: "Profile ID required",
+      text: `A staff record already exists with this Email address. You need to create a Profile ID to use this app. If you need assistance please contact ${answer.organisation}.`,
+      icon: "warning",
+    });
+  } else {
+    showDialog({
+      title: "This E-mail  is not registered",
+      text: "This E-mail address is not registered with a Vembra account. You can register for a Vembra account from the Account Sign in page.",
+      icon: "warning",
+    });
+  }
+  return undefined;
+}
+
+/** The account exists but is not activated: the service that holds it e-mails the activation link. */
+function sendActivationEmail(email: string, isStudent: boolean): Promise<unknown> {
+  return requestActivationEmail(email, isStudent ? "website" : "staff", (answer) => {
+    if (answer.flag === true) {
+      showDialog({
+        title: "Account not activated",
+        text: "An activation E-mail has been sent to your E-mail address for you to activate your account.",
+        icon: "warning",
+      });
+    } else showDialog({ title: asText(answer.message), text: "", icon: "warning" });
+  });
 }
 
 /** Create an Account: start the registration with empty names and address. */

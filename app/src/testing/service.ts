@@ -4,7 +4,6 @@
 import { once } from "node:events";
 import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { Platform } from "../platform/index.ts";
 
 /** What the service saw of one request. */
 export type Received = {
@@ -148,17 +147,4 @@ export async function startService(
     },
   };
   return service;
-}
-
-/** A screen of a phone's width that never paints a frame: Node has no screen. */
-export const stillScreen: Platform["screen"] = {
-  width: () => ({ width: 390 }),
-  nextFrame: () => ({ cancel() {} }),
-};
-
-/** Hands the app a platform of in-memory stand-ins, `overrides` in their place. */
-export async function useTestPlatform(overrides: Partial<Platform> = {}): Promise<void> {
-  const { createMemoryKv, createPlatform } = await import("../platform/index.ts");
-  const { usePlatform } = await import("../core/platform.ts");
-  usePlatform(await createPlatform({ overrides: { kv: createMemoryKv(), ...overrides } }));
 }

@@ -32,8 +32,3 @@ export function useServices(addresses: { url: string; demoUrl?: string; baseUrl?
     undefined,
   );
 }
-
-/** Points the app at one test server that plays all three services, under `/att`, `/web` and `/staff`. */
-export function useServicesUnder(base: string): void {
-  useServices({ url: `${base}/att`, demoUrl: `${base}/web`, baseUrl: `${base}/staff` });
-}
