@@ -56,7 +56,7 @@ ${notice(o.message)}${notice(o.done, "done")}
 <dl class="facts">
 <dt>When</dt><dd>${when(zone, l)} (${zone.name})</dd>
 ${l.venue && html`<dt>Venue</dt><dd>${l.venue}</dd>`}
-<dt>Class code</dt><dd class="mono">${l.class_code}</dd>
+<dt>Class code</dt><dd>${l.rotating ? "changes with the QR code: shown when presenting" : html`<span class="mono">${l.class_code}</span>`}</dd>
 <dt>Kind</dt><dd>${l.kind === "real" ? "corporate lesson (real)" : "demo lesson"}${l.rotating ? ", rotating QR code" : ""}</dd>
 </dl>
 ${
@@ -64,7 +64,7 @@ ${
   html`<div class="actions">
 <a class="button" href="${base}/present">Present</a>
 <a class="button secondary" href="${base}/edit">Edit</a>
-<form method="post" action="${base}/class-code"><button type="submit" class="secondary">New class code</button></form>
+${!l.rotating && html`<form method="post" action="${base}/class-code"><button type="submit" class="secondary">New class code</button></form>`}
 <form method="post" action="${base}/cancel"><button type="submit" class="danger">Cancel lesson</button></form>
 </div>`
 }
@@ -73,7 +73,7 @@ ${
 <p><strong>Nobody has registered yet.</strong> ${
       l.cancelled_at
         ? "The lesson is cancelled, so nobody can register."
-        : html`Present the lesson's QR code for people to scan, or tell them its class code, <span class="mono">${l.class_code}</span>. They appear here as they register; you can also add a person by hand below.`
+        : html`Present the lesson's QR code for people to scan, or tell them its class code${l.rotating ? " (shown when presenting)" : html`, <span class="mono">${l.class_code}</span>`}. They appear here as they register; you can also add a person by hand below.`
     }</p>
 </div>
 <p><a href="${base}/attendance.csv">Download the list (CSV)</a></p>

@@ -1,5 +1,6 @@
 import { randomInt } from "node:crypto";
 import { sql } from "kysely";
+import { CLASS_CODE_ALPHABET } from "../../auth/lesson-codes.ts";
 import { withLessonTexts } from "../class-records.ts";
 import type { Db, Executor } from "../database.ts";
 import type { LessonKind, LessonsTable } from "../schema.ts";
@@ -7,12 +8,10 @@ import { insertChunks } from "./batch.ts";
 
 export type Lesson = LessonsTable;
 
-const CODE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
-
 /** Six random letters and digits, without 0, O, 1 or I to misread. */
 export function randomClassCode(): string {
   let code = "";
-  for (let i = 0; i < 6; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+  for (let i = 0; i < 6; i++) code += CLASS_CODE_ALPHABET[randomInt(CLASS_CODE_ALPHABET.length)];
   return code;
 }
 
