@@ -95,6 +95,49 @@ test.describe("the organiser console", () => {
     }
   });
 
+  test("a rotating lesson's class code read off the presenting screen registers now and is refused two windows later", async ({
+    browser,
+    phone,
+  }) => {
+    test.setTimeout(90_000);
+    const context = await laptop(browser);
+    try {
+      const organiserPage = await context.newPage();
+      const console_ = new Console(organiserPage);
+      await console_.signIn(organiser("Vembra Demo NHS Trust"));
+      const lessonId = await console_.createLesson(`Class code lesson ${Date.now()}`);
+      const list = new LessonPage(organiserPage);
+      const screen = new PresentingScreen(await context.newPage());
+      await screen.open(lessonId);
+      const shown = await screen.classCode();
+
+      const staff = account("staff", "activated");
+      const staffPhone = await phone.signedIn("staff");
+      const scanner = new ScannerPanel(staffPhone);
+      await scanner.open();
+      const entry = await scanner.openClassCode();
+      await entry.submit(shown.code);
+      await expect(entry.title).toHaveText(registered);
+      await expect(list.row(staff.email)).toHaveCount(1);
+
+      // Passed on by message and typed two windows later, the code registers nothing.
+      await screen.waitForWindow(shown.window + 2);
+      const student = account("customer-student", "activated");
+      const latePhone = await phone.signedIn("customer-student");
+      const lateScanner = new ScannerPanel(latePhone);
+      await lateScanner.open();
+      const late = await lateScanner.openClassCode();
+      await late.submit(shown.code);
+      await expect(late.error).toHaveText(
+        "There is no open lesson with this class code. Please check the code with your organiser.",
+      );
+      await expect(list.row(student.email)).toHaveCount(0);
+      expect((await screen.classCode()).code).not.toBe(shown.code);
+    } finally {
+      await context.close();
+    }
+  });
+
   test("in an English (US) browser on a 1920x1080 screen: an empty day, 24-hour times, an empty list, and the presenting screen", async ({
     browser,
   }) => {
