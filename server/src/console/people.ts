@@ -207,9 +207,27 @@ export function createConsolePeople(
     async deactivate(o: Organiser, id: string): Promise<boolean> {
       const w = where(o);
       if (w === undefined) return false;
-      const done = await people.deactivate(w.table, w.org, id, deps.clock().toISOString());
+      const note = { at: deps.clock().toISOString(), by: o.name };
+      const done = await people.deactivate(w.table, w.org, id, note);
       if (done) await people.endSessions(kindOf(w.table), id);
       return done || (await people.find(w.table, w.org, id)) !== undefined;
+    },
+
+    /** Undoes a deactivation: the person can sign in again with their Profile ID. */
+    async reactivate(o: Organiser, id: string): Promise<boolean> {
+      const w = where(o);
+      if (w === undefined) return false;
+      const note = { at: deps.clock().toISOString(), by: o.name };
+      return (
+        (await people.reactivate(w.table, w.org, id, note)) ||
+        (await people.find(w.table, w.org, id)) !== undefined
+      );
+    },
+
+    /** One of the organisation's people, for the page that asks before deactivating them. */
+    async find(o: Organiser, id: string): Promise<PersonRow | undefined> {
+      const w = where(o);
+      return w && people.find(w.table, w.org, id);
     },
 
     /** E-mails the person a new link to create their Profile ID; a message when that cannot be. */

@@ -100,11 +100,8 @@ export function createAccountRecordsRepository(db: Db) {
         .where("account_kind", "=", kind)
         .where("account_id", "=", id)
         .execute();
-      await executor
-        .deleteFrom("attendance")
-        .where("user_kind", "=", kind)
-        .where("user_id", "=", id)
-        .execute();
+      for (const table of ["attendance", "removed_attendance"] as const)
+        await executor.deleteFrom(table).where("user_kind", "=", kind).where("user_id", "=", id).execute();
       await executor
         .deleteFrom("scanned_content")
         .where("user_kind", "=", kind)
