@@ -30,6 +30,8 @@ export const peopleRoutes: FastifyPluginAsync<{ people: ConsolePeople }> = async
         link: "The Profile ID link is on its way.",
         added: "The person is added; a Profile ID link is on its way.",
         imported: "The people are imported; each gets a Profile ID link.",
+        importedValid:
+          "The valid rows are imported; each person gets a Profile ID link. The rows with errors were left out.",
       },
       request.query.done,
     );
@@ -59,10 +61,14 @@ export const peopleRoutes: FastifyPluginAsync<{ people: ConsolePeople }> = async
   app.post("/people/import", { bodyLimit: IMPORT_BODY_LIMIT }, async (request, reply) => {
     const organiser = me(request);
     const csv = formField(request.body, "csv");
-    const commit = formField(request.body, "step") === "import";
+    const step = formField(request.body, "step");
+    const commit = step === "import" ? "all" : step === "import-valid" ? "valid" : false;
     const result = await people.importCsv(organiser, csv, commit);
     if (result === undefined) return noPeople(request, reply);
-    if (result.imported) return reply.code(303).redirect("/console/people?done=imported");
+    if (result.imported)
+      return reply
+        .code(303)
+        .redirect(`/console/people?done=${(result.bad ?? 0) > 0 ? "importedValid" : "imported"}`);
     const status = "message" in result || (result.bad ?? 0) > 0 ? 400 : 200;
     return sendPage(
       reply,

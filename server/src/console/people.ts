@@ -179,10 +179,11 @@ export function createConsolePeople(
     },
 
     /**
-     * Reads a CSV of first names, last names and e-mail addresses (a header row is skipped). `commit`:
-     * imports every row, or none when any row has an error.
+     * Reads a CSV of first names, last names and e-mail addresses (a header row is skipped). `commit`
+     * "all": imports every row, or none when any row has an error; "valid": imports the rows without an
+     * error (checked again now) and leaves the others out.
      */
-    async importCsv(o: Organiser, text: string, commit: boolean) {
+    async importCsv(o: Organiser, text: string, commit: "all" | "valid" | false) {
       const w = where(o);
       if (w === undefined) return undefined;
       const lines = text.split(/\r\n|\n|\r/).filter((l) => l.trim() !== "");
@@ -199,7 +200,15 @@ export function createConsolePeople(
         (cells[i] as string[]).length === 3 ? row : { ...row, error: PEOPLE_MESSAGES.columns },
       );
       const bad = rows.filter((r) => r.error !== undefined).length;
-      if (!commit || bad > 0) return { rows, imported: false, bad };
+      if (commit === "valid" && bad < rows.length) {
+        await insertAll(
+          w.table,
+          w.org,
+          people.filter((_, i) => rows[i]?.error === undefined),
+        );
+        return { rows, imported: true, bad };
+      }
+      if (commit !== "all" || bad > 0) return { rows, imported: false, bad };
       await insertAll(w.table, w.org, people);
       return { rows, imported: true, bad: 0 };
     },
