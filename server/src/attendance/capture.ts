@@ -356,8 +356,8 @@ export function createCaptureService(
     /**
      * A typed class code, matched in capitals, taken from shortly before its lesson's start until its end
      * (it is typed from the board during the lesson); a rotating lesson's only in the windows its QR code
-     * is. Codes that register nothing count against the
-     * account's limit; a code that registers is taken back.
+     * is. Codes that register nothing count against the account's limit; a code that registers is taken
+     * back.
      */
     async classCode(user: SessionUser, code: string, carried?: Carried): Promise<CaptureAnswer> {
       const now = deps.clock();

@@ -33,5 +33,8 @@ describe("the rotating class codes of open lessons", () => {
     await found.find("ZZZZZZ", [w - 1], t + 3000);
     await found.find("ZZZZZZ", [w - 1], t + 9000);
     expect(lookups).toBe(4);
+    // A flood of misses at one moment, a second after the last build: one rebuild between them.
+    await Promise.all(Array.from({ length: 50 }, () => found.find("ZZZZZZ", [w], t + 5000)));
+    expect(lookups).toBe(5);
   });
 });

@@ -53,9 +53,14 @@ export function createRotatingClassCodes(
     async find(code: string, inWindows: readonly number[], now: number): Promise<string[]> {
       const found: string[] = [];
       for (const window of inWindows) {
-        let entry = await (windows.get(window) ?? start(window, now));
+        const current = windows.get(window) ?? start(window, now);
+        let entry = await current;
         const stale = entry.builtAt < (window + 1) * codes.windowMs && now - entry.builtAt >= REBUILD_MS;
-        if (!entry.byCode.has(code) && stale) entry = await start(window, now);
+        if (!entry.byCode.has(code) && stale) {
+          // Misses at the same moment share one rebuild.
+          const latest = windows.get(window);
+          entry = await (latest !== undefined && latest !== current ? latest : start(window, now));
+        }
         for (const id of entry.byCode.get(code) ?? []) if (!found.includes(id)) found.push(id);
       }
       return found;
