@@ -137,6 +137,9 @@ export async function rotatingClassCodeRows(
         url: `${services.attendanceUrl}/API/Mobile/AddClassByClassCode`,
         method: "POST",
         headers,
+        // One account's codes count against its wrong-code limit until they register: more than ten in
+        // flight at once would trip it.
+        connections: 8,
         requests: [
           {
             setupRequest: (req) => {
