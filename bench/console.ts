@@ -101,6 +101,88 @@ export async function rotatingCodeRows(
   }
 }
 
+/**
+ * The staff class code route with the codes rotating lessons show now (found among every open rotating
+ * lesson's codes of the window) against the fixed codes of lessons that do not rotate, on fresh lessons.
+ */
+export async function rotatingClassCodeRows(
+  root: string,
+  databaseUrl: string | undefined,
+  label: string,
+): Promise<Row[]> {
+  const services = await startServices(root, benchPorts.routes, { databaseUrl, env });
+  const db = await openDatabase(
+    { databaseUrl, sqliteFile: path.join(services.dataDir, "vembra.db") },
+    { migrate: false, poolSize: 2 },
+  );
+  try {
+    const staff = (await signInStaff(services)) as { staffID: string; token: string };
+    const headers = {
+      "content-type": "application/x-www-form-urlencoded",
+      authorization: `Bearer ${staff.token}`,
+    };
+    const run = async (rotating: number) => {
+      // Class codes "2" and five base-36 digits: apart from the seed's and the other rows' codes.
+      const offset = lessonRuns++ * LESSONS;
+      const ids = await addOpenLessons(db.kysely, LESSONS, {
+        title: `Benchmark ${rotating ? "rotating" : "fixed"} class code lesson`,
+        codePrefix: "2",
+        offset,
+        rotating: rotating === 1,
+      });
+      const fixed = (i: number) => `2${(offset + i).toString(36).toUpperCase().padStart(5, "0")}`;
+      let next = 0;
+      let refused = 0;
+      const result = await load({
+        url: `${services.attendanceUrl}/API/Mobile/AddClassByClassCode`,
+        method: "POST",
+        headers,
+        // One account's codes count against its wrong-code limit until they register: more than ten in
+        // flight at once would trip it.
+        connections: 8,
+        requests: [
+          {
+            setupRequest: (req) => {
+              const i = next++ % ids.length;
+              // Read off the screen as it is sent: a run outlasts a window.
+              const classCode = rotating
+                ? codes.classCode(ids[i] as string, codes.windowOf(Date.now()))
+                : fixed(i);
+              req.body = new URLSearchParams({ classCode, staffId: staff.staffID }).toString();
+              return req;
+            },
+            onResponse: (status, body) => {
+              if (status !== 200 || !body.includes('"flag":true')) refused++;
+            },
+          },
+        ],
+      });
+      return { rate: result.requests.average, refused };
+    };
+    const runs = [await run(0), await run(1), await run(1), await run(0)];
+    const pair = (a: (typeof runs)[number], b: (typeof runs)[number]) => ({
+      rate: (a.rate + b.rate) / 2,
+      refused: a.refused + b.refused,
+    });
+    const fixed = pair(runs[0] as (typeof runs)[number], runs[3] as (typeof runs)[number]);
+    const rotating = pair(runs[1] as (typeof runs)[number], runs[2] as (typeof runs)[number]);
+    const failed = fixed.refused + rotating.refused;
+    return [
+      {
+        name: `${failed ? "FAILED: " : ""}class code route, rotating codes against fixed ones, ${label}`,
+        value: rotating.rate,
+        reference: fixed.rate,
+        unit: "req/s",
+        aim: ">= 0.9",
+        note: `each over ${LESSONS} fresh open lessons${failed ? `; ${fixed.refused} fixed and ${rotating.refused} rotating codes refused` : ""}`,
+      },
+    ];
+  } finally {
+    await db.close();
+    await services.stop();
+  }
+}
+
 const hash = (token: string) => createHash("sha256").update(token).digest("hex");
 
 /** Signs the demo trust's organiser in to the console: its session cookie. */

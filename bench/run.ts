@@ -3,7 +3,7 @@ import { fileURLToPath } from "node:url";
 import type { Browser } from "playwright-core";
 import { launch } from "./browser.ts";
 import { captureRouteRows } from "./capture-route.ts";
-import { liveListRows, rotatingCodeRows } from "./console.ts";
+import { liveListRows, rotatingClassCodeRows, rotatingCodeRows } from "./console.ts";
 import { decodeRows } from "./decode.ts";
 import { publicFloodRows, signInFloodRows } from "./flood.ts";
 import { hardeningRows } from "./hardening.ts";
@@ -27,11 +27,12 @@ if (databaseSelected("sqlite")) {
     rows.push(...(await rotatingCodeRows(root, undefined, "SQLite")));
     rows.push(...(await liveListRows(root, undefined, "SQLite")));
   }
+  if (selected("class-code")) rows.push(...(await rotatingClassCodeRows(root, undefined, "SQLite")));
   if (selected("hardening")) rows.push(...(await hardeningRows(root)));
   if (selected("flood")) rows.push(...(await publicFloodRows(root, undefined, "SQLite")));
   if (selected("signin-flood")) rows.push(...(await signInFloodRows(root, undefined, "SQLite")));
 }
-const postgresGroups = ["lookup", "capture", "console", "flood", "signin-flood", "processes"];
+const postgresGroups = ["lookup", "capture", "console", "class-code", "flood", "signin-flood", "processes"];
 if (databaseSelected("postgres") && postgresGroups.some(selected)) {
   const pg = startPostgres();
   if (pg) {
@@ -42,6 +43,7 @@ if (databaseSelected("postgres") && postgresGroups.some(selected)) {
         rows.push(...(await rotatingCodeRows(root, pg.url, "PostgreSQL")));
         rows.push(...(await liveListRows(root, pg.url, "PostgreSQL", 4)));
       }
+      if (selected("class-code")) rows.push(...(await rotatingClassCodeRows(root, pg.url, "PostgreSQL")));
       if (selected("flood")) rows.push(...(await publicFloodRows(root, pg.url, "PostgreSQL")));
       if (selected("signin-flood")) rows.push(...(await signInFloodRows(root, pg.url, "PostgreSQL")));
       if (selected("processes")) rows.push(...(await processRows(root, pg)));

@@ -73,3 +73,48 @@ test("an organiser imports people from a CSV with one bad row; a new person crea
     await context.close();
   }
 });
+
+test("an organiser imports the valid rows of a file with a bad one, then deactivates a person after being asked, and reactivates them", async ({
+  browser,
+}) => {
+  const run = Date.now();
+  const kai = `kai.${run}@vembra.localhost`;
+  const lea = `lea.${run}@vembra.localhost`;
+  const context = await laptop(browser);
+  try {
+    const page = await context.newPage();
+    await new Console(page).signIn(organiser("Vembra Demo NHS Trust"));
+    await page.getByRole("link", { name: "People" }).click();
+    await page
+      .getByLabel("Or paste the rows here")
+      .fill(`Kai,Keeper,${kai}\nBad,Row,not-an-address\nLea,Lifter,${lea}\n`);
+    await page.getByRole("button", { name: "Preview the import" }).click();
+    await expect(
+      page.getByText("Or import the 2 rows marked OK now and leave the others out."),
+    ).toBeVisible();
+    await expectAccessible(page, "console import preview offering the valid rows");
+    await page.getByRole("button", { name: "Import the valid rows" }).click();
+    await expect(page.getByRole("status")).toHaveText(
+      "The valid rows are imported; each person gets a Profile ID link. The rows with errors were left out.",
+    );
+    await expect(page.locator("#people tr", { hasText: kai })).toHaveCount(1);
+    await expect(page.locator("#people tr", { hasText: "not-an-address" })).toHaveCount(0);
+
+    const row = page.locator("#people tr", { hasText: lea });
+    await row.getByRole("link", { name: `Deactivate ${lea}` }).click();
+    await expect(page.getByRole("heading", { level: 1 })).toHaveText("Deactivate Lea Lifter?");
+    await expectAccessible(page, "console deactivate confirmation");
+    // Keeping them changes nothing.
+    await page.getByRole("link", { name: "Keep them active" }).click();
+    await expect(row).toContainText("Waiting for their Profile ID");
+    await row.getByRole("link", { name: `Deactivate ${lea}` }).click();
+    await page.getByRole("button", { name: "Deactivate" }).click();
+    await expect(row).toContainText(/Deactivated by .+ on \d{4}-\d\d-\d\d \d\d:\d\d/);
+    await expectAccessible(page, "console people with a deactivated person");
+    await row.getByRole("button", { name: `Reactivate ${lea}` }).click();
+    await expect(page.getByRole("status")).toHaveText("The person is reactivated: they can sign in again.");
+    await expect(row).toContainText(/Waiting for their Profile ID \(reactivated by .+ on /);
+  } finally {
+    await context.close();
+  }
+});

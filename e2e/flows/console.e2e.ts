@@ -95,6 +95,95 @@ test.describe("the organiser console", () => {
     }
   });
 
+  test("a rotating lesson's class code read off the presenting screen registers now and is refused two windows later", async ({
+    browser,
+    phone,
+  }) => {
+    test.setTimeout(90_000);
+    const context = await laptop(browser);
+    try {
+      const organiserPage = await context.newPage();
+      const console_ = new Console(organiserPage);
+      await console_.signIn(organiser("Vembra Demo NHS Trust"));
+      const lessonId = await console_.createLesson(`Class code lesson ${Date.now()}`);
+      const list = new LessonPage(organiserPage);
+      const screen = new PresentingScreen(await context.newPage());
+      await screen.open(lessonId);
+      const shown = await screen.classCode();
+
+      const staff = account("staff", "activated");
+      const staffPhone = await phone.signedIn("staff");
+      const scanner = new ScannerPanel(staffPhone);
+      await scanner.open();
+      const entry = await scanner.openClassCode();
+      await entry.submit(shown.code);
+      await expect(entry.title).toHaveText(registered);
+      await expect(list.row(staff.email)).toHaveCount(1);
+
+      // Passed on by message and typed two windows later, the code registers nothing.
+      await screen.waitForWindow(shown.window + 2);
+      const student = account("customer-student", "activated");
+      const latePhone = await phone.signedIn("customer-student");
+      const lateScanner = new ScannerPanel(latePhone);
+      await lateScanner.open();
+      const late = await lateScanner.openClassCode();
+      await late.submit(shown.code);
+      await expect(late.error).toHaveText(
+        "There is no open lesson with this class code. Please check the code with your organiser.",
+      );
+      await expect(list.row(student.email)).toHaveCount(0);
+      expect((await screen.classCode()).code).not.toBe(shown.code);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test("cancelling a lesson and removing a person ask first, and both can be undone", async ({ browser }) => {
+    const context = await laptop(browser);
+    try {
+      const page = await context.newPage();
+      const console_ = new Console(page);
+      await console_.signIn(organiser("Vembra Demo NHS Trust"));
+      const title = `Undo lesson ${Date.now()}`;
+      await console_.createLesson(title);
+      const list = new LessonPage(page);
+      const staff = account("staff", "activated");
+      await page.getByLabel("E-mail address").fill(staff.email);
+      await page.getByRole("button", { name: "Add", exact: true }).click();
+      await expect(list.row(staff.email)).toHaveCount(1);
+
+      await list
+        .row(staff.email)
+        .getByRole("link", { name: /^Remove / })
+        .click();
+      await expect(page.getByRole("heading", { level: 1 })).toHaveText(/^Remove .+ from the list\?$/);
+      await expectAccessible(page, "console remove confirmation");
+      await page.getByRole("button", { name: "Remove from the list" }).click();
+      await expect(page.getByRole("status").first()).toHaveText("The person is off the list.");
+      await expect(list.row(staff.email)).toHaveCount(0);
+      const removed = page.locator("#removed tr", { hasText: staff.email });
+      await expect(removed).toContainText(/Removed by .+ on \d{4}-\d\d-\d\d \d\d:\d\d/);
+      await expectAccessible(page, "console lesson with a removed person");
+      await removed.getByRole("button", { name: /^Put back / }).click();
+      await expect(list.row(staff.email)).toHaveCount(1);
+      await expect(page.locator("#removed")).toHaveCount(0);
+
+      await page.getByRole("link", { name: "Cancel lesson" }).click();
+      await expect(page.getByRole("heading", { level: 1 })).toHaveText(`Cancel "${title}"?`);
+      await expectAccessible(page, "console cancel confirmation");
+      await page.getByRole("button", { name: "Cancel the lesson" }).click();
+      await expect(page.getByText(/^This lesson is cancelled \(by .+ on .+\)\./)).toBeVisible();
+      await expectAccessible(page, "console cancelled lesson");
+      await page.getByRole("button", { name: "Restore the lesson" }).click();
+      await expect(page.getByRole("status").first()).toHaveText(
+        "The lesson is restored: it registers attendance again.",
+      );
+      await expect(page.getByRole("link", { name: "Present" })).toBeVisible();
+    } finally {
+      await context.close();
+    }
+  });
+
   test("in an English (US) browser on a 1920x1080 screen: an empty day, 24-hour times, an empty list, and the presenting screen", async ({
     browser,
   }) => {

@@ -90,6 +90,14 @@ export class PresentingScreen {
     }
   }
 
+  /** The class code on screen now, and the window it belongs to (read together, as the screen updates). */
+  async classCode(): Promise<{ code: string; window: number }> {
+    return this.page.locator("#present").evaluate((root) => ({
+      code: root.querySelector("#class-code")?.textContent ?? "",
+      window: Number((root as HTMLElement).dataset.window),
+    }));
+  }
+
   /** Waits until the screen shows the code of `window` or a later one. */
   async waitForWindow(window: number): Promise<void> {
     await expect.poll(() => this.window(), { timeout: 30_000 }).toBeGreaterThanOrEqual(window);

@@ -161,3 +161,118 @@ describe.each(testDatabases)("rotating lesson codes at capture on $name", (datab
     expect(await recorded(id)).toEqual([]);
   });
 });
+
+describe.each(testDatabases)("rotating lessons' class codes on $name", (database) => {
+  const CLASS_ONLINE = "/API/Mobile/AddClassByClassCode";
+  const CLASS_OFFLINE = "/API/Mobile/AddClassByClassCodeOffLine";
+  const UNKNOWN = "There is no open lesson with this class code. Please check the code with your organiser.";
+  // A few seconds into a window, so that "a window later" and "two windows later" fall where they say.
+  const clock = new TestClock(new Date(START + 3000).toISOString());
+  const s = suiteServices(database, clock);
+  let f: ReturnType<typeof fixtures>;
+  let staff: SessionUser;
+  let token: string;
+  let n = 0;
+
+  beforeAll(async () => {
+    f = fixtures(s.db);
+    const people = await f.corporatePeople((user) => s.sessions.open(user));
+    staff = people.users.staff;
+    token = people.tokens.staff;
+  });
+
+  const lesson = (rotating: boolean) =>
+    f.lesson({
+      title: `Coded ${++n}`,
+      start: "2025-03-10T08:00:00.000Z",
+      end: "2025-03-10T18:00:00.000Z",
+      rotating,
+      classCode: `R${String(n).padStart(5, "0")}`,
+    });
+  const shownAt = (lessonId: string, atMs: number) =>
+    testLessonCodes.classCode(lessonId, testLessonCodes.windowOf(atMs));
+  const send = async (url: string, fields: Record<string, string>) => {
+    const response = await s.attendance.inject({
+      method: "POST",
+      url,
+      headers: { ...FORM, authorization: `Bearer ${token}` },
+      payload: form({ ...fields, staffId: staff.id }),
+    });
+    expect(response.statusCode, response.body).toBe(200);
+    return response.json() as { flag: boolean; message: string };
+  };
+  const count = async (lessonId: string) =>
+    (await s.db.kysely.selectFrom("attendance").select("id").where("lesson_id", "=", lessonId).execute())
+      .length;
+
+  it("are six letters of the class code alphabet, and change with the window and the lesson", () => {
+    const a = testLessonCodes.classCode("0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d", 100);
+    expect(a).toMatch(/^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{6}$/);
+    expect(testLessonCodes.classCode("0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d", 101)).not.toBe(a);
+    expect(testLessonCodes.classCode("1a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d", 100)).not.toBe(a);
+  });
+
+  // Each case: how long after the code was shown it is typed online, and whether it registers.
+  it.each([
+    { name: "in the same window", later: 0, accepted: true },
+    { name: "at the last instant of the same window", later: W - 3001, accepted: true },
+    { name: "in the next window (typed as the code changed)", later: W, accepted: true },
+    {
+      name: "at the first instant two windows on (passed on by message)",
+      later: 2 * W - 3000,
+      accepted: false,
+    },
+  ])("online, typed $name", async ({ later, accepted }) => {
+    const id = await lesson(true);
+    const code = shownAt(id, clock.now().getTime());
+    clock.advance(later);
+    const answer = await send(CLASS_ONLINE, { classCode: code.toLowerCase() });
+    expect(answer.flag, answer.message).toBe(accepted);
+    if (!accepted) expect(answer.message).toBe(UNKNOWN);
+    expect(await count(id)).toBe(accepted ? 1 : 0);
+  });
+
+  it("refuse a rotating lesson's stored code, and keep a fixed lesson's code working", async () => {
+    const rotating = await lesson(true);
+    const stored = `R${String(n).padStart(5, "0")}`;
+    expect(await send(CLASS_ONLINE, { classCode: stored })).toMatchObject({ flag: false, message: UNKNOWN });
+    const plain = await lesson(false);
+    clock.advance(3 * W);
+    expect((await send(CLASS_ONLINE, { classCode: `R${String(n).padStart(5, "0")}` })).flag).toBe(true);
+    expect(await count(rotating)).toBe(0);
+    expect(await count(plain)).toBe(1);
+  });
+
+  it("take a lesson made after its window's codes were first looked up", async () => {
+    await send(CLASS_ONLINE, { classCode: "ZZZZZZ" });
+    clock.advance(1500);
+    const id = await lesson(true);
+    expect((await send(CLASS_ONLINE, { classCode: shownAt(id, clock.now().getTime()) })).flag).toBe(true);
+  });
+
+  it.each([
+    { name: "its capture time's window", capturedAgo: 0, accepted: true },
+    { name: "a window before its capture time", capturedAgo: -2 * W, accepted: false },
+  ])("offline, replayed minutes later, by $name", async ({ capturedAgo, accepted }) => {
+    const id = await lesson(true);
+    const shown = clock.now().getTime();
+    const code = shownAt(id, shown);
+    clock.advance(6 * 60_000);
+    const answer = await send(CLASS_OFFLINE, {
+      classCode: code,
+      time: new Date(shown - capturedAgo).toUTCString(),
+      timezoneOffset: "0",
+    });
+    expect(answer.flag, answer.message).toBe(accepted);
+    expect(await count(id)).toBe(accepted ? 1 : 0);
+  });
+
+  it("count wrong codes against the limit, so that guessing is bounded", async () => {
+    const id = await lesson(true);
+    for (let i = 0; i < 10; i++) await send(CLASS_ONLINE, { classCode: "ZZZZZ9" });
+    const answer = await send(CLASS_ONLINE, { classCode: shownAt(id, clock.now().getTime()) });
+    expect(answer.flag).toBe(false);
+    expect(answer.message).toMatch(/^Too many wrong class codes\./);
+    expect(await count(id)).toBe(0);
+  });
+});

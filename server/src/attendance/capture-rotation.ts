@@ -12,10 +12,18 @@ export const ROTATION_MESSAGES = {
 export type CodeCheck = { lessonId: string; signed: boolean } | { refused: string } | { notLessonCode: true };
 
 /**
- * Strips and checks the signed window of a rotating lesson identifier. Online, the window shown now and
- * the one before it are accepted (a scan just before the code changed); an offline upload's window must
- * be that of the capture time it carries, give or take one (device clocks drift). A bare GUID passes
- * here: whether its lesson rotates is the database's to say.
+ * The windows whose codes (QR and class codes alike) are taken at `at`. Online, the window shown now and
+ * the one before it (a scan just before the code changed); an offline upload's, that of the capture time
+ * it carries, give or take one (device clocks drift).
+ */
+export function acceptedWindows(codes: LessonCodes, at: Date, offline: boolean): number[] {
+  const w = codes.windowOf(at.getTime());
+  return offline ? [w, w - 1, w + 1] : [w, w - 1];
+}
+
+/**
+ * Strips and checks the signed window of a rotating lesson identifier (see `acceptedWindows`). A bare
+ * GUID passes here: whether its lesson rotates is the database's to say.
  */
 export function checkLessonCode(
   codes: LessonCodes,
@@ -23,8 +31,7 @@ export function checkLessonCode(
   at: Date,
   offline: boolean,
 ): CodeCheck {
-  const w = codes.windowOf(at.getTime());
-  const read = codes.read(lessonGUID, offline ? [w, w - 1, w + 1] : [w, w - 1]);
+  const read = codes.read(lessonGUID, acceptedWindows(codes, at, offline));
   if (read === undefined) return { notLessonCode: true };
   if (read.signed && !read.valid)
     return { refused: offline ? ROTATION_MESSAGES.notShownThen : ROTATION_MESSAGES.expired };

@@ -9,8 +9,9 @@ import type { AttendanceSource, LessonKind, UserKind } from "../db/schema.ts";
 import { EMAIL_MAX } from "../http/schemas.ts";
 import { shortDateTime } from "../mail/templates.ts";
 import { DEMO_SIDE_ZONE, UTC, zoneNamed } from "../time/local-time.ts";
-import { checkLessonCode, ROTATION_MESSAGES } from "./capture-rotation.ts";
+import { acceptedWindows, checkLessonCode, ROTATION_MESSAGES } from "./capture-rotation.ts";
 import { parseCaptureTime, parseTimezoneOffset } from "./capture-time.ts";
+import { createRotatingClassCodes } from "./rotating-class-codes.ts";
 
 /** What every capture route answers from; each route sends the members the app reads of it. */
 export interface CaptureAnswer {
@@ -191,6 +192,29 @@ export function createCaptureService(
   const classCodeWindowMs = settings.classCodeWindowMs ?? CLASS_CODE_WINDOW_MS;
   const earlyMs = settings.earlyMs ?? CAPTURE_EARLY_MS;
   const { codes, onAttended = () => {} } = settings;
+  const rotatingCodes = createRotatingClassCodes(
+    codes,
+    (within) => repos.capture.openRotatingLessons(within),
+    earlyMs,
+  );
+
+  /**
+   * The lesson a typed class code names at `at`: a fixed code of a lesson that does not rotate, or the
+   * code a rotating lesson shows in one of the windows taken then; of several, one that is open.
+   */
+  async function lessonOfCode(code: string, at: Date, now: Date, offline: boolean) {
+    const within = bounds(at, 0);
+    const fixed = await repos.capture.lessonByCode(code, within);
+    if (fixed !== undefined) return fixed;
+    const ids = await rotatingCodes.find(code, acceptedWindows(codes, at, offline), now.getTime());
+    let first: Awaited<ReturnType<typeof repos.capture.lessonPlaced>>;
+    for (const id of ids) {
+      const placed = await repos.capture.lessonPlaced(id, within);
+      if (placed?.window === "open") return placed;
+      first ??= placed;
+    }
+    return first;
+  }
   /**
    * The instant to record: now for an online capture; the carried time for an offline one. The carried
    * time is UTC already: the offset only tells the answer's local times.
@@ -332,8 +356,9 @@ export function createCaptureService(
 
     /**
      * A typed class code, matched in capitals, taken from shortly before its lesson's start until its end
-     * (it is typed from the board during the lesson). Codes that register nothing count against the
-     * account's limit; a code that registers is taken back.
+     * (it is typed from the board during the lesson); a rotating lesson's only in the windows its QR code
+     * is. Codes that register nothing count against the account's limit; a code that registers is taken
+     * back.
      */
     async classCode(user: SessionUser, code: string, carried?: Carried): Promise<CaptureAnswer> {
       const now = deps.clock();
@@ -348,7 +373,7 @@ export function createCaptureService(
         if (carried !== undefined) answer.retryAfterSeconds = wait.seconds;
         return answer;
       }
-      const found = await repos.capture.lessonByCode(code.toUpperCase(), bounds(when.at, 0));
+      const found = await lessonOfCode(code.toUpperCase(), when.at, now, carried !== undefined);
       if (found === undefined) return refused("", M.unknownClassCode);
       const { lesson, window } = found;
       if (lesson.kind !== sideOf(user.kind))

@@ -1,4 +1,5 @@
 import { createHmac, createSecretKey, timingSafeEqual } from "node:crypto";
+import { CLASS_CODE_ALPHABET } from "../db/repositories/lessons.ts";
 
 /**
  * Rotating lesson codes. The identifier a rotating lesson's QR code carries is the lesson's GUID, a dot
@@ -6,6 +7,9 @@ import { createHmac, createSecretKey, timingSafeEqual } from "node:crypto";
  * is the number of whole rotation periods since the epoch. The window itself is not written in the code:
  * the checker knows which windows it accepts and tries each, which keeps the code short. Nobody without
  * the key can make the suffix of a window that has not been shown yet.
+ *
+ * A rotating lesson's class code is made the same way from "class:<GUID>:<window>": six characters of the
+ * class code alphabet, 5 bits each (30 bits), so a code passed on by message goes stale with its window.
  */
 export interface LessonCodes {
   readonly windowMs: number;
@@ -13,6 +17,8 @@ export interface LessonCodes {
   windowOf(ms: number): number;
   /** The identifier to show for the lesson during `window`. */
   identifier(lessonId: string, window: number): string;
+  /** The class code a rotating lesson shows during `window`. */
+  classCode(lessonId: string, window: number): string;
   /**
    * The lesson an identifier names, and for a signed one whether its suffix is that of one of `windows`.
    * Undefined: not a lesson identifier at all.
@@ -34,8 +40,7 @@ export function createLessonCodes(key: string, windowMs: number): LessonCodes {
   const made = new Map<string, Buffer>();
   // Made once: a text key would be turned into a key object again for every suffix.
   const secret = createSecretKey(Buffer.from(key, "utf8"));
-  const mac = (lessonId: string, window: number) => {
-    const text = `${lessonId}:${window}`;
+  const mac = (text: string) => {
     let suffix = made.get(text);
     if (suffix === undefined) {
       if (made.size >= SUFFIXES_KEPT) made.clear();
@@ -47,14 +52,20 @@ export function createLessonCodes(key: string, windowMs: number): LessonCodes {
   return {
     windowMs,
     windowOf: (ms) => Math.floor(ms / windowMs),
-    identifier: (lessonId, window) => `${lessonId}.${mac(lessonId, window).toString("base64url")}`,
+    identifier: (lessonId, window) => `${lessonId}.${mac(`${lessonId}:${window}`).toString("base64url")}`,
+    classCode(lessonId, window) {
+      const bits = mac(`class:${lessonId}:${window}`).readUIntBE(0, 4);
+      let code = "";
+      for (let i = 0; i < 6; i++) code += CLASS_CODE_ALPHABET[(bits >>> (5 * i)) & 31];
+      return code;
+    },
     read(identifier, windows) {
       const match = IDENTIFIER.exec(identifier);
       if (match === null) return undefined;
       const lessonId = match[1] as string;
       if (match[2] === undefined) return { lessonId, signed: false, valid: false };
       const given = Buffer.from(match[2], "base64url");
-      const valid = windows.some((w) => timingSafeEqual(given, mac(lessonId, w)));
+      const valid = windows.some((w) => timingSafeEqual(given, mac(`${lessonId}:${w}`)));
       return { lessonId, signed: true, valid };
     },
   };

@@ -3,9 +3,11 @@ import type { Organiser } from "./accounts.ts";
 import { organiserOf as me } from "./guard.ts";
 import type { ConsoleLessons, DayFilter, LessonInput } from "./lessons.ts";
 import { dayRange, localText, zoneOf } from "./lessons.ts";
+import { confirmPage } from "./pages/confirm.ts";
 import { lessonPage, listRows } from "./pages/lesson.ts";
 import { lessonFormPage } from "./pages/lesson-form.ts";
 import { lessonsPage } from "./pages/lessons.ts";
+import { when } from "./pages/parts.ts";
 import { doneNote, formField, sendNoLesson, sendPage } from "./reply.ts";
 import type { ConsoleSeries } from "./series.ts";
 
@@ -101,10 +103,11 @@ export const lessonRoutes: FastifyPluginAsync<LessonRouteOptions> = async (
     const lesson = await lessons.find(organiser, id);
     if (lesson === undefined) return sendNoLesson(request, reply);
     const entries = (await lessons.attendance(organiser, id)) ?? [];
+    const removed = (await lessons.removed(organiser, id)) ?? [];
     const zone = zoneOf(organiser);
     return sendPage(
       reply,
-      lessonPage(organiser, zone, { lesson, rows: listRows(zone, entries), ...notes }),
+      lessonPage(organiser, zone, { lesson, rows: listRows(zone, entries), removed, ...notes }),
       status,
     );
   };
@@ -117,6 +120,8 @@ export const lessonRoutes: FastifyPluginAsync<LessonRouteOptions> = async (
     const note = doneNote(
       {
         cancelled: "The lesson is cancelled.",
+        restored: "The lesson is restored: it registers attendance again.",
+        back: "The person is back on the list.",
         code: "The lesson has a new class code.",
         added: "The person is on the list.",
         removed: "The person is off the list.",
@@ -176,9 +181,33 @@ export const lessonRoutes: FastifyPluginAsync<LessonRouteOptions> = async (
     return done(reply, request.params.id, "saved");
   });
 
+  app.get<ById>("/lessons/:id/cancel", async (request, reply) => {
+    const organiser = me(request);
+    const lesson = await lessons.find(organiser, request.params.id);
+    if (lesson === undefined) return sendNoLesson(request, reply);
+    const base = `/console/lessons/${encodeURIComponent(lesson.id)}`;
+    if (lesson.cancelled_at !== null) return reply.code(303).redirect(base);
+    return sendPage(
+      reply,
+      confirmPage(organiser, {
+        title: `Cancel "${lesson.title}"?`,
+        what: `The lesson of ${when(zoneOf(organiser), lesson)} will register no more attendance. You can restore it from its page.`,
+        action: `${base}/cancel`,
+        button: "Cancel the lesson",
+        back: base,
+        backText: "Keep the lesson",
+      }),
+    );
+  });
+
   app.post<ById>("/lessons/:id/cancel", async (request, reply) => {
     if (!(await lessons.cancel(me(request), request.params.id))) return sendNoLesson(request, reply);
     return done(reply, request.params.id, "cancelled");
+  });
+
+  app.post<ById>("/lessons/:id/restore", async (request, reply) => {
+    if (!(await lessons.restore(me(request), request.params.id))) return sendNoLesson(request, reply);
+    return done(reply, request.params.id, "restored");
   });
 
   app.post<ById>("/lessons/:id/class-code", async (request, reply) => {
@@ -194,12 +223,39 @@ export const lessonRoutes: FastifyPluginAsync<LessonRouteOptions> = async (
     return done(reply, id, "added");
   });
 
-  app.post<{ Params: { id: string; entry: string } }>(
-    "/lessons/:id/attendance/:entry/remove",
-    async (request, reply) => {
-      const { id, entry } = request.params;
-      if (!(await lessons.removeAttendance(me(request), id, entry))) return sendNoLesson(request, reply);
-      return done(reply, id, "removed");
-    },
-  );
+  type ByEntry = { Params: { id: string; entry: string } };
+
+  app.get<ByEntry>("/lessons/:id/attendance/:entry/remove", async (request, reply) => {
+    const organiser = me(request);
+    const { id, entry } = request.params;
+    const lesson = await lessons.find(organiser, id);
+    const person = (await lessons.attendance(organiser, id))?.find((e) => e.id === entry);
+    if (lesson === undefined || person === undefined) return sendNoLesson(request, reply);
+    const base = `/console/lessons/${encodeURIComponent(id)}`;
+    return sendPage(
+      reply,
+      confirmPage(organiser, {
+        title: `Remove ${person.name} from the list?`,
+        what: `${person.name} (${person.email}) will no longer count as registered at "${lesson.title}". You can put them back from the lesson's page.`,
+        action: `${base}/attendance/${encodeURIComponent(entry)}/remove`,
+        button: "Remove from the list",
+        back: base,
+        backText: "Keep them on the list",
+      }),
+    );
+  });
+
+  app.post<ByEntry>("/lessons/:id/removed/:entry/put-back", async (request, reply) => {
+    const { id, entry } = request.params;
+    const result = await lessons.putBack(me(request), id, entry);
+    if (result === undefined) return sendNoLesson(request, reply);
+    if (result.message !== undefined) return showLesson(request, reply, id, { message: result.message }, 409);
+    return done(reply, id, "back");
+  });
+
+  app.post<ByEntry>("/lessons/:id/attendance/:entry/remove", async (request, reply) => {
+    const { id, entry } = request.params;
+    if (!(await lessons.removeAttendance(me(request), id, entry))) return sendNoLesson(request, reply);
+    return done(reply, id, "removed");
+  });
 };

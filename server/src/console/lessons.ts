@@ -1,6 +1,11 @@
 import type { Deps } from "../auth/deps.ts";
 import { normaliseEmail } from "../db/email.ts";
-import type { AttendanceEntry, ConsoleLesson, Scope } from "../db/repositories/console-lessons.ts";
+import type {
+  AttendanceEntry,
+  ConsoleLesson,
+  RemovedEntry,
+  Scope,
+} from "../db/repositories/console-lessons.ts";
 import type { Repositories } from "../db/repositories/index.ts";
 import { randomClassCode } from "../db/repositories/lessons.ts";
 import type { AttendanceSource, UserKind } from "../db/schema.ts";
@@ -269,7 +274,24 @@ export function createConsoleLessons(
       const lesson = await lessons.find(scopeOf(organiser), id);
       if (lesson === undefined) return false;
       if (lesson.cancelled_at === null)
-        await lessons.update(scopeOf(organiser), id, { cancelled_at: deps.clock().toISOString() });
+        await lessons.update(scopeOf(organiser), id, {
+          cancelled_at: deps.clock().toISOString(),
+          cancelled_by: organiser.name,
+        });
+      return true;
+    },
+
+    /** Undoes a cancellation: the lesson registers attendance again, as before. */
+    async restore(organiser: Organiser, id: string): Promise<boolean> {
+      const lesson = await lessons.find(scopeOf(organiser), id);
+      if (lesson === undefined) return false;
+      if (lesson.cancelled_at !== null)
+        await lessons.update(scopeOf(organiser), id, {
+          cancelled_at: null,
+          cancelled_by: null,
+          restored_at: deps.clock().toISOString(),
+          restored_by: organiser.name,
+        });
       return true;
     },
 
@@ -316,9 +338,31 @@ export function createConsoleLessons(
 
     async removeAttendance(organiser: Organiser, id: string, attendanceId: string): Promise<boolean> {
       const lesson = await lessons.find(scopeOf(organiser), id);
-      if (lesson === undefined || !(await lessons.removeAttendance(id, attendanceId))) return false;
+      const note = { at: deps.clock().toISOString(), by: organiser.name };
+      if (lesson === undefined || !(await lessons.removeAttendance(id, attendanceId, note))) return false;
       onChanged(id);
       return true;
+    },
+
+    /** The lesson's removed attendances; undefined when it is not the organiser's. */
+    async removed(organiser: Organiser, id: string): Promise<RemovedEntry[] | undefined> {
+      const lesson = await lessons.find(scopeOf(organiser), id);
+      return lesson && lessons.removed(id);
+    },
+
+    /** Puts a removed attendance back; a message when that cannot be, undefined for none such. */
+    async putBack(
+      organiser: Organiser,
+      id: string,
+      removedId: string,
+    ): Promise<{ message?: string } | undefined> {
+      const lesson = await lessons.find(scopeOf(organiser), id);
+      if (lesson === undefined) return undefined;
+      if (lesson.cancelled_at !== null) return { message: LESSON_MESSAGES.cancelled };
+      const result = await lessons.putBack(id, removedId);
+      if (result === undefined) return undefined;
+      onChanged(id);
+      return result === "there" ? { message: LESSON_MESSAGES.alreadyThere } : {};
     },
 
     /** The attendance of a lesson whose organiser was checked already (the live lists). */

@@ -1,5 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { organiserOf as me } from "./guard.ts";
+import { zoneOf } from "./lessons.ts";
+import { confirmPage } from "./pages/confirm.ts";
 import { importPreviewPage } from "./pages/import-preview.ts";
 import { messagePage } from "./pages/message.ts";
 import { peoplePage } from "./pages/people.ts";
@@ -24,13 +26,16 @@ export const peopleRoutes: FastifyPluginAsync<{ people: ConsolePeople }> = async
     const done = doneNote(
       {
         deactivated: "The person is deactivated: they can no longer sign in.",
+        reactivated: "The person is reactivated: they can sign in again.",
         link: "The Profile ID link is on its way.",
         added: "The person is added; a Profile ID link is on its way.",
         imported: "The people are imported; each gets a Profile ID link.",
+        importedValid:
+          "The valid rows are imported; each person gets a Profile ID link. The rows with errors were left out.",
       },
       request.query.done,
     );
-    return sendPage(reply, peoplePage(me(request), { people: list, done }));
+    return sendPage(reply, peoplePage(me(request), { people: list, done, zone: zoneOf(me(request)) }));
   });
 
   app.post("/people", async (request, reply) => {
@@ -44,7 +49,11 @@ export const peopleRoutes: FastifyPluginAsync<{ people: ConsolePeople }> = async
     if (result === undefined) return noPeople(request, reply);
     if ("errors" in result) {
       const list = (await people.list(organiser)) ?? [];
-      return sendPage(reply, peoplePage(organiser, { people: list, values, errors: result.errors }), 400);
+      return sendPage(
+        reply,
+        peoplePage(organiser, { people: list, values, errors: result.errors, zone: zoneOf(organiser) }),
+        400,
+      );
     }
     return reply.code(303).redirect("/console/people?done=added");
   });
@@ -52,10 +61,14 @@ export const peopleRoutes: FastifyPluginAsync<{ people: ConsolePeople }> = async
   app.post("/people/import", { bodyLimit: IMPORT_BODY_LIMIT }, async (request, reply) => {
     const organiser = me(request);
     const csv = formField(request.body, "csv");
-    const commit = formField(request.body, "step") === "import";
+    const step = formField(request.body, "step");
+    const commit = step === "import" ? "all" : step === "import-valid" ? "valid" : false;
     const result = await people.importCsv(organiser, csv, commit);
     if (result === undefined) return noPeople(request, reply);
-    if (result.imported) return reply.code(303).redirect("/console/people?done=imported");
+    if (result.imported)
+      return reply
+        .code(303)
+        .redirect(`/console/people?done=${(result.bad ?? 0) > 0 ? "importedValid" : "imported"}`);
     const status = "message" in result || (result.bad ?? 0) > 0 ? 400 : 200;
     return sendPage(
       reply,
@@ -67,6 +80,30 @@ export const peopleRoutes: FastifyPluginAsync<{ people: ConsolePeople }> = async
       }),
       status,
     );
+  });
+
+  app.get<{ Params: { id: string } }>("/people/:id/deactivate", async (request, reply) => {
+    const organiser = me(request);
+    const person = await people.find(organiser, request.params.id);
+    if (person === undefined) return noPeople(request, reply);
+    if (person.deactivated_at !== null) return reply.code(303).redirect("/console/people");
+    const name = `${person.first_name} ${person.last_name}`;
+    return sendPage(
+      reply,
+      confirmPage(organiser, {
+        title: `Deactivate ${name}?`,
+        what: `${name} (${person.email}) will be signed out and can no longer sign in or register attendance. You can reactivate them from the list of people.`,
+        action: `/console/people/${encodeURIComponent(person.id)}/deactivate`,
+        button: "Deactivate",
+        back: "/console/people",
+        backText: "Keep them active",
+      }),
+    );
+  });
+
+  app.post<{ Params: { id: string } }>("/people/:id/reactivate", async (request, reply) => {
+    if (!(await people.reactivate(me(request), request.params.id))) return noPeople(request, reply);
+    return reply.code(303).redirect("/console/people?done=reactivated");
   });
 
   app.post<{ Params: { id: string } }>("/people/:id/deactivate", async (request, reply) => {
@@ -81,7 +118,11 @@ export const peopleRoutes: FastifyPluginAsync<{ people: ConsolePeople }> = async
     if (result.message !== undefined)
       return sendPage(
         reply,
-        peoplePage(organiser, { people: (await people.list(organiser)) ?? [], message: result.message }),
+        peoplePage(organiser, {
+          people: (await people.list(organiser)) ?? [],
+          message: result.message,
+          zone: zoneOf(organiser),
+        }),
         409,
       );
     return reply.code(303).redirect("/console/people?done=link");

@@ -149,6 +149,39 @@ describe.each(testDatabases)("the console's people on $name", (database) => {
     );
   });
 
+  it("offers to import the valid rows after a preview with errors, checking them again, and imports only those", async () => {
+    const csv =
+      "Rae,Runner,rae@north.test\nSam,Smith,not an address\nTia,Tech,tia@north.test\nUma,Usher,RAE@north.test\n";
+    const preview = await post("/console/people/import", { csv, step: "preview" }, ann);
+    expect(preview.statusCode).toBe(400);
+    expect(preview.body).toContain("Or import the 2 rows marked OK now and leave the others out.");
+    expect(preview.body).toContain(
+      '<button type="submit" name="step" value="import-valid" class="secondary">Import the valid rows</button>',
+    );
+    // Between the preview and the import, Tia is added by hand: she is left out too, not added twice.
+    await post("/console/people", { firstName: "Tia", lastName: "Tech", email: "tia@north.test" }, ann);
+    const done = await post("/console/people/import", { csv, step: "import-valid" }, ann);
+    expect(done.headers.location).toBe("/console/people?done=importedValid");
+    expect((await staffNamed("rae@north.test"))?.first_name).toBe("Rae");
+    const tias = await s.db.kysely
+      .selectFrom("staff")
+      .select("id")
+      .where("email_norm", "=", "tia@north.test")
+      .execute();
+    expect(tias).toHaveLength(1);
+    expect((await get("/console/people?done=importedValid", ann)).body).toContain(
+      "The valid rows are imported; each person gets a Profile ID link. The rows with errors were left out.",
+    );
+    // A file of nothing but wrong rows offers no partial import, and imports nothing when asked to.
+    const allBad = "Vic,Vale,not an address\n";
+    expect((await post("/console/people/import", { csv: allBad, step: "preview" }, ann)).body).not.toContain(
+      "import-valid",
+    );
+    expect(
+      (await post("/console/people/import", { csv: allBad, step: "import-valid" }, ann)).statusCode,
+    ).toBe(400);
+  });
+
   it("deactivates a person, who can sign in no more, and keeps each organisation to its own people", async () => {
     const page = (await get("/console/people", bob)).body;
     expect(page).toContain("erin@city.test");

@@ -174,10 +174,11 @@ export function createConsolePeople(
     },
 
     /**
-     * Reads a CSV of first names, last names and e-mail addresses (a header row is skipped). `commit`:
-     * imports every row, or none when any row has an error.
+     * Reads a CSV of first names, last names and e-mail addresses (a header row is skipped). `commit`
+     * "all": imports every row, or none when any row has an error; "valid": imports the rows without an
+     * error (checked again now) and leaves the others out.
      */
-    async importCsv(o: Organiser, text: string, commit: boolean) {
+    async importCsv(o: Organiser, text: string, commit: "all" | "valid" | false) {
       const w = where(o);
       if (w === undefined) return undefined;
       const lines = text.split(/\r\n|\n|\r/).filter((l) => l.trim() !== "");
@@ -194,7 +195,15 @@ export function createConsolePeople(
         (cells[i] as string[]).length === 3 ? row : { ...row, error: PEOPLE_MESSAGES.columns },
       );
       const bad = rows.filter((r) => r.error !== undefined).length;
-      if (!commit || bad > 0) return { rows, imported: false, bad };
+      if (commit === "valid" && bad < rows.length) {
+        await insertAll(
+          w.table,
+          w.org,
+          people.filter((_, i) => rows[i]?.error === undefined),
+        );
+        return { rows, imported: true, bad };
+      }
+      if (commit !== "all" || bad > 0) return { rows, imported: false, bad };
       await insertAll(w.table, w.org, people);
       return { rows, imported: true, bad: 0 };
     },
@@ -202,9 +211,27 @@ export function createConsolePeople(
     async deactivate(o: Organiser, id: string): Promise<boolean> {
       const w = where(o);
       if (w === undefined) return false;
-      const done = await people.deactivate(w.table, w.org, id, deps.clock().toISOString());
+      const note = { at: deps.clock().toISOString(), by: o.name };
+      const done = await people.deactivate(w.table, w.org, id, note);
       if (done) await people.endSessions(kindOf(w.table), id);
       return done || (await people.find(w.table, w.org, id)) !== undefined;
+    },
+
+    /** Undoes a deactivation: the person can sign in again with their Profile ID. */
+    async reactivate(o: Organiser, id: string): Promise<boolean> {
+      const w = where(o);
+      if (w === undefined) return false;
+      const note = { at: deps.clock().toISOString(), by: o.name };
+      return (
+        (await people.reactivate(w.table, w.org, id, note)) ||
+        (await people.find(w.table, w.org, id)) !== undefined
+      );
+    },
+
+    /** One of the organisation's people, for the page that asks before deactivating them. */
+    async find(o: Organiser, id: string): Promise<PersonRow | undefined> {
+      const w = where(o);
+      return w && people.find(w.table, w.org, id);
     },
 
     /** E-mails the person a new link to create their Profile ID; a message when that cannot be. */

@@ -31,6 +31,7 @@ export const presentingRoutes: FastifyPluginAsync<{ presenting: Presenting }> = 
       presentPage(organiser, zoneOf(organiser), {
         lesson,
         window: code.window,
+        classCode: code.classCode,
         count: lesson.attendance,
         changesInMs: code.changesInMs,
       }),
@@ -46,7 +47,7 @@ export const presentingRoutes: FastifyPluginAsync<{ presenting: Presenting }> = 
       changesInMs: code.changesInMs,
       qr: `/console/lessons/${encodeURIComponent(lesson.id)}/qr.png?w=${code.window}`,
       count: lesson.attendance,
-      classCode: lesson.class_code,
+      classCode: code.classCode,
     });
   });
 

@@ -8,6 +8,8 @@ import type { ConsoleLessons } from "./lessons.ts";
 /** The code a lesson shows now: the text its QR code carries, its window, and the time until it changes. */
 export interface ShownCode {
   text: string;
+  /** The class code to type now: a rotating lesson's changes with its QR code. */
+  classCode: string;
   /** The rotation window of the code; 0 for a lesson whose code does not rotate. */
   window: number;
   /** Null: the code does not rotate. */
@@ -20,12 +22,19 @@ export function createPresenting(
   deps: Pick<Deps, "clock">,
   codes: LessonCodes,
 ) {
-  const codeNow = (lesson: Pick<ConsoleLesson, "id" | "kind" | "rotating">): ShownCode => {
+  const codeNow = (lesson: Pick<ConsoleLesson, "id" | "kind" | "rotating" | "class_code">): ShownCode => {
     const now = deps.clock().getTime();
-    if (!lesson.rotating) return { text: `${lesson.id}&${lesson.kind}`, window: 0, changesInMs: null };
+    if (!lesson.rotating)
+      return {
+        text: `${lesson.id}&${lesson.kind}`,
+        classCode: lesson.class_code,
+        window: 0,
+        changesInMs: null,
+      };
     const window = codes.windowOf(now);
     return {
       text: `${codes.identifier(lesson.id, window)}&${lesson.kind}`,
+      classCode: codes.classCode(lesson.id, window),
       window,
       changesInMs: Math.max(0, (window + 1) * codes.windowMs - now),
     };

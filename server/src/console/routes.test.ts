@@ -399,15 +399,21 @@ describe.each(testDatabases)("organiser console on $name", (database) => {
     const id = await create();
     const state = async () => (await get(`/console/lessons/${id}/present.json`, ann)).json();
     const first = await state();
-    expect(first).toMatchObject({ count: 0, window: testLessonCodes.windowOf(clock.now().getTime()) });
+    const window = testLessonCodes.windowOf(clock.now().getTime());
+    expect(first).toMatchObject({ count: 0, window, classCode: testLessonCodes.classCode(id, window) });
     const png = (await get(`/console/lessons/${id}/qr.png`, ann)).rawPayload;
     expect((await get(`/console/lessons/${id}/qr.png`, ann)).rawPayload).toEqual(png);
     clock.advance(testLessonCodes.windowMs);
-    expect((await state()).window).toBe(first.window + 1);
+    // The class code changes with the QR code; the stored one is never shown.
+    expect(await state()).toMatchObject({
+      window: window + 1,
+      classCode: testLessonCodes.classCode(id, window + 1),
+    });
     expect((await get(`/console/lessons/${id}/qr.png`, ann)).rawPayload).not.toEqual(png);
     const page = await get(`/console/lessons/${id}/present`, ann);
     expect(page.body).toContain('<script src="/console/assets/present.js" defer></script>');
-    expect(page.body).toContain((await lessonRow(id)).class_code);
+    expect(page.body).toContain(`id="class-code">${testLessonCodes.classCode(id, window + 1)}</p>`);
+    expect(page.body).not.toContain((await lessonRow(id)).class_code);
   });
 
   it("presents to the room: what to do, a quiet countdown on rotating codes, and no console menu", async () => {
@@ -432,7 +438,11 @@ describe.each(testDatabases)("organiser console on $name", (database) => {
   });
 
   it("says a lesson nobody registered for has nobody yet, and how people register", async () => {
-    const id = await create();
+    const rotating = await create();
+    expect((await get(`/console/lessons/${rotating}`, ann)).body).toContain(
+      "Present the lesson's QR code for people to scan, or tell them its class code (shown when presenting).",
+    );
+    const id = await create({ rotating: "" });
     const code = (await lessonRow(id)).class_code;
     const empty = (await get(`/console/lessons/${id}`, ann)).body;
     expect(empty).toContain('<div id="nobody" class="empty">');

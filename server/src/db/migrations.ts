@@ -550,6 +550,49 @@ function lessonSeries(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * Who cancelled and restored a lesson, deactivated and reactivated a person, and when (the organiser's
+ * name as it was then); removed attendances are kept aside, so that they can be put back.
+ */
+function undoNotes(dialect: Dialect): Migration {
+  const instant = dialect === "postgres" ? "timestamptz" : "text";
+  return {
+    async up(db: Kysely<unknown>) {
+      for (const [table, done, undone] of [
+        ["lessons", "cancelled", "restored"],
+        ["staff", "deactivated", "reactivated"],
+        ["customer_students", "deactivated", "reactivated"],
+      ] as const) {
+        await db.schema.alterTable(table).addColumn(`${done}_by`, "text").execute();
+        await db.schema.alterTable(table).addColumn(`${undone}_at`, instant).execute();
+        await db.schema.alterTable(table).addColumn(`${undone}_by`, "text").execute();
+      }
+      await db.schema
+        .createTable("removed_attendance")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("lesson_id", "text", (c) => c.notNull().references("lessons.id").onDelete("cascade"))
+        .addColumn("user_kind", "text", (c) => c.notNull())
+        .addColumn("user_id", "text", (c) => c.notNull())
+        .addColumn("captured_at", instant, (c) => c.notNull())
+        .addColumn("created_at", instant, (c) => c.notNull())
+        .addColumn("source", "text")
+        .addColumn("removed_at", instant, (c) => c.notNull())
+        .addColumn("removed_by", "text", (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex("removed_attendance_lesson")
+        .on("removed_attendance")
+        .column("lesson_id")
+        .execute();
+      await db.schema
+        .createIndex("removed_attendance_user")
+        .on("removed_attendance")
+        .columns(["user_kind", "user_id"])
+        .execute();
+    },
+  };
+}
+
 function sqlIn(column: string, values: string[]) {
   return sql`${sql.ref(column)} in (${sql.join(values.map((v) => sql.lit(v)))})`;
 }
@@ -566,6 +609,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     "0008_live_lists": liveLists(dialect),
     "0009_server_record_texts": serverRecordTexts(dialect),
     "0010_lesson_series": lessonSeries(dialect),
+    "0011_undo_notes": undoNotes(dialect),
   };
 }
 

@@ -43,6 +43,10 @@ export interface StaffTable {
   activated_at: string | null;
   /** Set by an organiser: the person can no longer sign in. */
   deactivated_at?: string | null;
+  /** The organiser who deactivated the person, and who reactivated them last and when. */
+  deactivated_by?: string | null;
+  reactivated_at?: string | null;
+  reactivated_by?: string | null;
   created_at: string;
 }
 
@@ -56,6 +60,9 @@ export interface CustomerStudentsTable {
   profile_id_hash: string;
   activated_at: string | null;
   deactivated_at?: string | null;
+  deactivated_by?: string | null;
+  reactivated_at?: string | null;
+  reactivated_by?: string | null;
   created_at: string;
 }
 
@@ -96,6 +103,10 @@ export interface LessonsTable {
   organisation_id: string | null;
   /** Set when an organiser cancelled the lesson: it registers no more attendance. */
   cancelled_at?: string | null;
+  /** The organiser who cancelled it, and who restored it last and when. */
+  cancelled_by?: string | null;
+  restored_at?: string | null;
+  restored_by?: string | null;
   /** 1: the QR code's identifier carries a signed time window, and a bare GUID is refused. */
   rotating?: number;
   /** The series the lesson belongs to, if any. */
@@ -144,6 +155,12 @@ export interface AttendanceTable {
   captured_at: string;
   created_at: string;
   source?: AttendanceSource | null;
+}
+
+/** An attendance an organiser removed, kept so that it can be put back, with who removed it and when. */
+export interface RemovedAttendanceTable extends AttendanceTable {
+  removed_at: string;
+  removed_by: string;
 }
 
 export interface ScannedContentTable {
@@ -301,6 +318,7 @@ export interface Database {
   lessons: LessonsTable & KeptRecordText;
   lesson_series: LessonSeriesTable;
   attendance: AttendanceTable;
+  removed_attendance: RemovedAttendanceTable;
   scanned_content: ScannedContentTable & KeptRecordText;
   contacts: ContactsTable;
   own_notes: OwnNotesTable;

@@ -20,16 +20,13 @@
     if (r.manual) tr.className = "manual";
     tr.append(cell(r.name), cell(r.email), cell(r.time), cell(r.how));
     const td = document.createElement("td");
-    const form = document.createElement("form");
-    form.method = "post";
-    form.action = `${location.pathname}/attendance/${encodeURIComponent(r.id)}/remove`;
-    const button = document.createElement("button");
-    button.type = "submit";
-    button.className = "secondary small";
-    button.textContent = "Remove";
-    button.setAttribute("aria-label", `Remove ${r.name}`);
-    form.append(button);
-    td.append(form);
+    // Removing asks first, on a page of its own.
+    const link = document.createElement("a");
+    link.href = `${location.pathname}/attendance/${encodeURIComponent(r.id)}/remove`;
+    link.className = "button secondary small";
+    link.textContent = "Remove";
+    link.setAttribute("aria-label", `Remove ${r.name}`);
+    td.append(link);
     tr.append(td);
     return tr;
   };

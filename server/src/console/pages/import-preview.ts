@@ -21,6 +21,7 @@ export function importPreviewPage(
   organiser: Organiser,
   o: { csv: string; rows: ImportRow[]; message?: string | undefined; bad: number },
 ): string {
+  const valid = o.rows.length - o.bad;
   const rows = o.rows.map(
     (r) =>
       html`<tr${r.error ? new Html(' class="bad"') : ""}><td>${r.line}</td><td>${r.person.firstName}</td><td>${r.person.lastName}</td><td>${r.person.email}</td><td>${r.error ?? "OK"}</td></tr>`,
@@ -51,6 +52,14 @@ ${
   html`<form method="post" action="/console/people/import">
 <input type="hidden" name="csv" value="${o.csv}">
 <button type="submit" name="step" value="import">Import ${o.rows.length} ${o.rows.length === 1 ? "person" : "people"}</button>
+</form>`
+}${
+  o.bad > 0 &&
+  o.bad < o.rows.length &&
+  html`<form method="post" action="/console/people/import">
+<p>Or import the ${valid} ${valid === 1 ? "row" : "rows"} marked OK now and leave the others out.</p>
+<input type="hidden" name="csv" value="${o.csv}">
+<button type="submit" name="step" value="import-valid" class="secondary">Import the valid rows</button>
 </form>`
 }
 ${importForm(o.csv)}

@@ -1,10 +1,10 @@
-import type { AttendanceEntry, ConsoleLesson } from "../../db/repositories/console-lessons.ts";
+import type { AttendanceEntry, ConsoleLesson, RemovedEntry } from "../../db/repositories/console-lessons.ts";
 import type { Zone } from "../../time/local-time.ts";
 import type { Organiser } from "../accounts.ts";
 import { localText, SOURCE_TEXT } from "../lessons.ts";
 import { Html, html } from "./html.ts";
 import { frame } from "./layout.ts";
-import { notice, when } from "./parts.ts";
+import { byWhom, notice, when } from "./parts.ts";
 
 /** A row of a lesson's attendance list, as the page shows it and the live list sends it. */
 export interface ListRow {
@@ -30,16 +30,37 @@ export function listRows(zone: Zone, entries: readonly AttendanceEntry[]): ListR
 function attendanceRow(lessonId: string, r: ListRow): Html {
   return html`<tr data-id="${r.id}"${r.manual ? new Html(' class="manual"') : ""}>
 <td>${r.name}</td><td>${r.email}</td><td>${r.time}</td><td>${r.how}</td>
-<td><form method="post" action="/console/lessons/${encodeURIComponent(lessonId)}/attendance/${encodeURIComponent(r.id)}/remove">
-<button type="submit" class="secondary small" aria-label="Remove ${r.name}">Remove</button></form></td>
+<td><a class="button secondary small" href="/console/lessons/${encodeURIComponent(lessonId)}/attendance/${encodeURIComponent(r.id)}/remove" aria-label="Remove ${r.name}">Remove</a></td>
 </tr>`;
+}
+
+function removedList(zone: Zone, lesson: ConsoleLesson, removed: readonly RemovedEntry[]): Html | string {
+  if (removed.length === 0) return "";
+  const base = `/console/lessons/${encodeURIComponent(lesson.id)}`;
+  const rows = removed.map(
+    (
+      r,
+    ) => html`<tr><td>${r.name}</td><td>${r.email}</td><td>${localText(zone, r.captured_at)}</td><td>Removed ${byWhom(zone, r.removed_by, r.removed_at)}</td>
+<td>${!lesson.cancelled_at && html`<form method="post" action="${base}/removed/${encodeURIComponent(r.id)}/put-back"><button type="submit" class="secondary small" aria-label="Put back ${r.name}">Put back</button></form>`}</td></tr>`,
+  );
+  return html`<h2 id="removed-heading">Removed from the list</h2>
+<div class="table-wrap" tabindex="0" role="region" aria-labelledby="removed-heading">
+<table id="removed"><thead><tr><th scope="col">Name</th><th scope="col">E-mail</th><th scope="col">Registered at</th><th scope="col">Removed</th><th scope="col"><span class="visually-hidden">Actions</span></th></tr></thead>
+<tbody>${rows}</tbody></table>
+</div>`;
 }
 
 /** A lesson's details, its actions and its attendance list, which the live list keeps up to date. */
 export function lessonPage(
   organiser: Organiser,
   zone: Zone,
-  o: { lesson: ConsoleLesson; rows: ListRow[]; message?: string | undefined; done?: string | undefined },
+  o: {
+    lesson: ConsoleLesson;
+    rows: ListRow[];
+    removed?: readonly RemovedEntry[];
+    message?: string | undefined;
+    done?: string | undefined;
+  },
 ): string {
   const l = o.lesson;
   const base = `/console/lessons/${encodeURIComponent(l.id)}`;
@@ -51,22 +72,27 @@ export function lessonPage(
       scripts: ["live.js"],
     },
     html`<h1>${l.title}</h1>
-${l.cancelled_at && html`<p class="notice error">This lesson is cancelled. It registers no more attendance.</p>`}
+${
+  l.cancelled_at &&
+  html`<div class="notice error"><p>This lesson is cancelled (${byWhom(zone, l.cancelled_by, l.cancelled_at)}). It registers no more attendance.</p>
+<form method="post" action="${base}/restore"><button type="submit">Restore the lesson</button></form></div>`
+}
 ${notice(o.message)}${notice(o.done, "done")}
 <dl class="facts">
 <dt>When</dt><dd>${when(zone, l)} (${zone.name})</dd>
 ${l.venue && html`<dt>Venue</dt><dd>${l.venue}</dd>`}
 ${l.series_id && html`<dt>Series</dt><dd><a href="/console/series/${encodeURIComponent(l.series_id)}">${l.series_title}</a></dd>`}
-<dt>Class code</dt><dd class="mono">${l.class_code}</dd>
+<dt>Class code</dt><dd>${l.rotating ? "changes with the QR code: shown when presenting" : html`<span class="mono">${l.class_code}</span>`}</dd>
 <dt>Kind</dt><dd>${l.kind === "real" ? "corporate lesson (real)" : "demo lesson"}${l.rotating ? ", rotating QR code" : ""}</dd>
+${!l.cancelled_at && l.restored_at && html`<dt>Restored</dt><dd>${byWhom(zone, l.restored_by, l.restored_at)}</dd>`}
 </dl>
 ${
   !l.cancelled_at &&
   html`<div class="actions">
 <a class="button" href="${base}/present">Present</a>
 <a class="button secondary" href="${base}/edit">Edit</a>
-<form method="post" action="${base}/class-code"><button type="submit" class="secondary">New class code</button></form>
-<form method="post" action="${base}/cancel"><button type="submit" class="danger">Cancel lesson</button></form>
+${!l.rotating && html`<form method="post" action="${base}/class-code"><button type="submit" class="secondary">New class code</button></form>`}
+<a class="button danger" href="${base}/cancel">Cancel lesson</a>
 ${l.series_id && html`<form method="post" action="${base}/cancel-later"><button type="submit" class="danger">Cancel this and all later lessons</button></form>`}
 </div>`
 }
@@ -75,7 +101,7 @@ ${l.series_id && html`<form method="post" action="${base}/cancel-later"><button 
 <p><strong>Nobody has registered yet.</strong> ${
       l.cancelled_at
         ? "The lesson is cancelled, so nobody can register."
-        : html`Present the lesson's QR code for people to scan, or tell them its class code, <span class="mono">${l.class_code}</span>. They appear here as they register; you can also add a person by hand below.`
+        : html`Present the lesson's QR code for people to scan, or tell them its class code${l.rotating ? " (shown when presenting)" : html`, <span class="mono">${l.class_code}</span>`}. They appear here as they register; you can also add a person by hand below.`
     }</p>
 </div>
 <p><a href="${base}/attendance.csv">Download the list (CSV)</a></p>
@@ -86,6 +112,7 @@ ${l.series_id && html`<form method="post" action="${base}/cancel-later"><button 
 </table>
 </div>
 <p id="live-state" class="muted" role="status"></p>
+${removedList(zone, l, o.removed ?? [])}
 ${
   !l.cancelled_at &&
   html`<h2>Add a person by hand</h2>

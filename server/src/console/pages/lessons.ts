@@ -28,7 +28,7 @@ export function lessonsPage(
 <a href="/console/lessons/${encodeURIComponent(l.id)}"><strong>${l.title}</strong></a>
 ${running.has(l.id) && html`<span class="badge now">Running now</span>`}
 ${l.cancelled_at && html`<span class="badge">Cancelled</span>`}
-<div>${when(zone, l)}${l.venue && html` · ${l.venue}`} · class code <span class="mono">${l.class_code}</span> · ${l.attendance} registered</div>
+<div>${when(zone, l)}${l.venue && html` · ${l.venue}`} · ${l.rotating ? "rotating codes" : html`class code <span class="mono">${l.class_code}</span>`} · ${l.attendance} registered</div>
 ${!l.cancelled_at && html`<a class="button small" href="/console/lessons/${encodeURIComponent(l.id)}/present">Present</a>`}
 </li>`;
   // A day's lessons of one series together, under the series' name, where its first lesson comes.

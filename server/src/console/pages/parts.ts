@@ -10,6 +10,10 @@ export const when = (zone: Zone, l: Pick<ConsoleLesson, "starts_at" | "ends_at">
   return end.slice(0, 10) === start.slice(0, 10) ? `${start} – ${end.slice(11)}` : `${start} – ${end}`;
 };
 
+/** Who changed something and when, in the organisation's zone. */
+export const byWhom = (zone: Zone, by: string | null, at: string) =>
+  `by ${by ?? "an organiser"} on ${localText(zone, at)}`;
+
 /** A message at the top of a page: an error (read out at once) or a change done. */
 export const notice = (message: string | undefined, kind: "error" | "done" = "error") =>
   message && html`<p class="notice ${kind}" role="${kind === "error" ? "alert" : "status"}">${message}</p>`;

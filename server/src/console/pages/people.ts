@@ -1,14 +1,21 @@
+import type { Zone } from "../../time/local-time.ts";
 import type { Organiser } from "../accounts.ts";
 import type { PersonErrors, PersonInput, PersonRow } from "../people.ts";
 import { html } from "./html.ts";
 import { importForm } from "./import-preview.ts";
 import { frame } from "./layout.ts";
-import { field, notice } from "./parts.ts";
+import { byWhom, field, notice } from "./parts.ts";
 
-function personState(p: PersonRow): string {
-  if (p.deactivated_at !== null) return "Deactivated";
-  if (!p.has_profile_id) return "Waiting for their Profile ID";
-  return p.activated_at === null ? "Not activated yet" : "Active";
+function personState(p: PersonRow, zone: Zone): string {
+  if (p.deactivated_at !== null) return `Deactivated ${byWhom(zone, p.deactivated_by, p.deactivated_at)}`;
+  const state = !p.has_profile_id
+    ? "Waiting for their Profile ID"
+    : p.activated_at === null
+      ? "Not activated yet"
+      : "Active";
+  return p.reactivated_at !== null
+    ? `${state} (reactivated ${byWhom(zone, p.reactivated_by, p.reactivated_at)})`
+    : state;
 }
 
 export function peoplePage(
@@ -19,16 +26,22 @@ export function peoplePage(
     errors?: PersonErrors;
     message?: string | undefined;
     done?: string | undefined;
+    /** The organisation's zone, in which the notes of who changed what are told. */
+    zone: Zone;
   },
 ): string {
   const values = o.values ?? { firstName: "", lastName: "", email: "" };
   const errors = o.errors ?? {};
   const rows = o.people.map(
     (p) => html`<tr>
-<td>${p.first_name} ${p.last_name}</td><td>${p.email}</td><td>${personState(p)}</td>
+<td>${p.first_name} ${p.last_name}</td><td>${p.email}</td><td>${personState(p, o.zone)}</td>
 <td class="row-actions">
 ${p.deactivated_at === null && !p.has_profile_id && html`<form method="post" action="/console/people/${encodeURIComponent(p.id)}/profile-link"><button type="submit" class="secondary small" aria-label="Send Profile ID link to ${p.email}">Send Profile ID link</button></form>`}
-${p.deactivated_at === null && html`<form method="post" action="/console/people/${encodeURIComponent(p.id)}/deactivate"><button type="submit" class="danger small" aria-label="Deactivate ${p.email}">Deactivate</button></form>`}
+${
+  p.deactivated_at === null
+    ? html`<a class="button danger small" href="/console/people/${encodeURIComponent(p.id)}/deactivate" aria-label="Deactivate ${p.email}">Deactivate</a>`
+    : html`<form method="post" action="/console/people/${encodeURIComponent(p.id)}/reactivate"><button type="submit" class="secondary small" aria-label="Reactivate ${p.email}">Reactivate</button></form>`
+}
 </td></tr>`,
   );
   const list =

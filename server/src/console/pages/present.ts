@@ -9,7 +9,7 @@ import { when } from "./parts.ts";
 export function presentPage(
   organiser: Organiser,
   zone: Zone,
-  o: { lesson: ConsoleLesson; window: number; count: number; changesInMs: number | null },
+  o: { lesson: ConsoleLesson; window: number; classCode: string; count: number; changesInMs: number | null },
 ): string {
   const l = o.lesson;
   const base = `/console/lessons/${encodeURIComponent(l.id)}`;
@@ -31,7 +31,7 @@ export function presentPage(
 <p class="present-when">${when(zone, l)}${l.venue && html` · ${l.venue}`}</p>
 <p class="present-how">Open the Vembra app and tap Scan QR Code, or type the class code</p>
 <p class="present-label">Class code</p>
-<p class="present-class-code mono" id="class-code">${l.class_code}</p>
+<p class="present-class-code mono" id="class-code">${o.classCode}</p>
 <p class="present-count"><span id="count">${o.count}</span> registered</p>
 ${seconds !== null && html`<p class="present-next muted">New code in <span id="next-code" data-seconds="${seconds}">${seconds}</span> s</p>`}
 <p class="present-tools">

@@ -85,9 +85,19 @@ export function createCaptureRepository(db: Db) {
       ])
       .where("l.cancelled_at", "is", null);
   const lessonById = db.prepare<{ id: string }, LessonRow>((p) => lessons().where("l.id", "=", p.id));
-  // Codes are stored in capitals, one lesson each.
+  // Codes are stored in capitals, one lesson each. A rotating lesson's stored code is never shown: its
+  // class code changes with its QR code (see `openRotatingLessons`).
   const lessonByCode = db.prepare<{ code: string }, LessonRow>((p) =>
-    lessons().where("l.class_code", "=", p.code),
+    lessons().where("l.class_code", "=", p.code).where("l.rotating", "=", 0),
+  );
+  const openRotating = db.prepare<{ startsBy: string; endsAfter: string }, { id: string }>((p) =>
+    k
+      .selectFrom("lessons")
+      .select("id")
+      .where("rotating", "=", 1)
+      .where("cancelled_at", "is", null)
+      .where("starts_at", "<=", p.startsBy)
+      .where("ends_at", ">", p.endsAfter),
   );
   /** The lesson of a row, and where an instant of `bounds` falls against its times. */
   const placed = (found: LessonRow, bounds: CaptureBounds) => ({
@@ -373,6 +383,18 @@ export function createCaptureRepository(db: Db) {
     ): Promise<{ lesson: LessonRef; window: CaptureWindow } | undefined> {
       const found = await lessonByCode.first({ code }, executor);
       return found === undefined ? undefined : placed(found, bounds);
+    },
+    /** The lesson with this id, and where `bounds` fall against its times; undefined when cancelled. */
+    async lessonPlaced(
+      id: string,
+      bounds: CaptureBounds,
+    ): Promise<{ lesson: LessonRef; window: CaptureWindow } | undefined> {
+      const found = await lessonById.first({ id });
+      return found === undefined ? undefined : placed(found, bounds);
+    },
+    /** The ids of the rotating lessons, not cancelled, that start by `startsBy` and end after `endsAfter`. */
+    async openRotatingLessons(bounds: CaptureBounds): Promise<string[]> {
+      return (await openRotating.all(bounds)).map((r) => r.id);
     },
     /**
      * The lesson of `row.lesson_id`, and whether the attendance was added: only when the lesson's kind

@@ -17,6 +17,10 @@ export interface ConsoleLesson {
   starts_at: string;
   ends_at: string;
   cancelled_at: string | null;
+  /** Who cancelled it (while cancelled), and who restored it last and when. */
+  cancelled_by: string | null;
+  restored_at: string | null;
+  restored_by: string | null;
   rotating: boolean;
   attendance: number;
   /** The series the lesson belongs to, and its title; null for a lesson on its own. */
@@ -35,6 +39,12 @@ export interface AttendanceEntry {
   source: AttendanceSource | null;
 }
 
+/** An attendance taken off a lesson's list, which can be put back. */
+export interface RemovedEntry extends AttendanceEntry {
+  removed_at: string;
+  removed_by: string;
+}
+
 export interface RangeEntry extends AttendanceEntry {
   title: string;
   starts_at: string;
@@ -49,7 +59,17 @@ export interface PersonRef {
 export type LessonChange = Partial<
   Pick<
     LessonsTable,
-    "title" | "venue" | "starts_at" | "ends_at" | "class_code" | "cancelled_at" | "class_type" | "rotating"
+    | "title"
+    | "venue"
+    | "starts_at"
+    | "ends_at"
+    | "class_code"
+    | "cancelled_at"
+    | "cancelled_by"
+    | "restored_at"
+    | "restored_by"
+    | "class_type"
+    | "rotating"
   >
 >;
 /** The changeable columns that the lesson's class record shows. */
@@ -82,6 +102,9 @@ export function createConsoleLessonsRepository(db: Db) {
         "lessons.starts_at",
         "lessons.ends_at",
         "lessons.cancelled_at",
+        "lessons.cancelled_by",
+        "lessons.restored_at",
+        "lessons.restored_by",
         sql<boolean>`lessons.rotating = 1`.as("rotating"),
         (eb) =>
           eb
@@ -106,6 +129,9 @@ export function createConsoleLessonsRepository(db: Db) {
     cancelled_at: l.cancelled_at ?? null,
     series_id: l.series_id ?? null,
     series_title: l.series_title ?? null,
+    cancelled_by: l.cancelled_by ?? null,
+    restored_at: l.restored_at ?? null,
+    restored_by: l.restored_by ?? null,
   });
 
   // Names and addresses of whoever attended, from the table of their kind.
@@ -246,13 +272,72 @@ export function createConsoleLessonsRepository(db: Db) {
         .executeTakeFirst();
       return Number(result.numInsertedOrUpdatedRows ?? 0n) === 1;
     },
-    async removeAttendance(lessonId: string, attendanceId: string, executor: Executor = k): Promise<boolean> {
-      const result = await executor
-        .deleteFrom("attendance")
-        .where("lesson_id", "=", lessonId)
-        .where("id", "=", attendanceId)
-        .executeTakeFirst();
-      return Number(result.numDeletedRows) === 1;
+    /** Takes the attendance off the lesson's list and keeps it aside, noting who removed it and when. */
+    async removeAttendance(
+      lessonId: string,
+      attendanceId: string,
+      note: { at: string; by: string },
+    ): Promise<boolean> {
+      return k.transaction().execute(async (trx) => {
+        const row = await trx
+          .deleteFrom("attendance")
+          .where("lesson_id", "=", lessonId)
+          .where("id", "=", attendanceId)
+          .returningAll()
+          .executeTakeFirst();
+        if (row === undefined) return false;
+        await trx
+          .insertInto("removed_attendance")
+          .values({ ...row, source: row.source ?? null, removed_at: note.at, removed_by: note.by })
+          .execute();
+        return true;
+      });
+    },
+    /**
+     * Puts a removed attendance back on its lesson's list: "back", or "there" when the person registered
+     * again since (the new attendance stays); undefined when there is no such removed attendance.
+     */
+    async putBack(lessonId: string, removedId: string): Promise<"back" | "there" | undefined> {
+      return k.transaction().execute(async (trx) => {
+        const row = await trx
+          .deleteFrom("removed_attendance")
+          .where("lesson_id", "=", lessonId)
+          .where("id", "=", removedId)
+          .returningAll()
+          .executeTakeFirst();
+        if (row === undefined) return undefined;
+        const { removed_at: _at, removed_by: _by, ...attendance } = row;
+        const result = await trx
+          .insertInto("attendance")
+          .values({ ...attendance, source: attendance.source ?? null })
+          .onConflict((oc) => oc.columns(["user_kind", "user_id", "lesson_id"]).doNothing())
+          .executeTakeFirst();
+        return Number(result.numInsertedOrUpdatedRows ?? 0n) === 1 ? "back" : "there";
+      });
+    },
+    /** The lesson's removed attendances, last removed first. */
+    async removed(lessonId: string, executor: Executor = k): Promise<RemovedEntry[]> {
+      return (await executor
+        .selectFrom("removed_attendance as r")
+        .innerJoin(people(executor).as("p"), (join) =>
+          join.onRef("p.id", "=", "r.user_id").onRef("p.kind", "=", "r.user_kind"),
+        )
+        .select([
+          "r.id",
+          "r.lesson_id",
+          "r.user_kind",
+          "r.user_id",
+          sql<string>`p.first_name || ' ' || p.last_name`.as("name"),
+          "p.email",
+          "r.captured_at",
+          "r.source",
+          "r.removed_at",
+          "r.removed_by",
+        ])
+        .where("r.lesson_id", "=", lessonId)
+        .orderBy("r.removed_at", "desc")
+        .orderBy("r.id")
+        .execute()) as RemovedEntry[];
     },
     /** The person of the scope with this (normalised) address who may attend its lessons. */
     async personByEmail(

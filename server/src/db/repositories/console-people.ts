@@ -13,6 +13,10 @@ export interface PersonRow {
   has_profile_id: boolean;
   activated_at: string | null;
   deactivated_at: string | null;
+  /** Who deactivated the person (while deactivated), and who reactivated them last and when. */
+  deactivated_by: string | null;
+  reactivated_at: string | null;
+  reactivated_by: string | null;
 }
 
 /**
@@ -32,6 +36,9 @@ export function createConsolePeopleRepository(db: Db) {
     "email_norm",
     "activated_at",
     "deactivated_at",
+    "deactivated_by",
+    "reactivated_at",
+    "reactivated_by",
     "profile_id_hash",
   ] as const;
   const fix = (r: {
@@ -42,6 +49,9 @@ export function createConsolePeopleRepository(db: Db) {
     email_norm: string;
     activated_at: string | null;
     deactivated_at?: string | null;
+    deactivated_by?: string | null;
+    reactivated_at?: string | null;
+    reactivated_by?: string | null;
     profile_id_hash: string | null;
   }): PersonRow => ({
     id: r.id,
@@ -51,6 +61,9 @@ export function createConsolePeopleRepository(db: Db) {
     email_norm: r.email_norm,
     activated_at: r.activated_at,
     deactivated_at: r.deactivated_at ?? null,
+    deactivated_by: r.deactivated_by ?? null,
+    reactivated_at: r.reactivated_at ?? null,
+    reactivated_by: r.reactivated_by ?? null,
     has_profile_id: r.profile_id_hash !== null && r.profile_id_hash !== NO_PROFILE_ID,
   });
 
@@ -107,15 +120,32 @@ export function createConsolePeopleRepository(db: Db) {
       table: PeopleTable,
       organisationId: string,
       id: string,
-      at: string,
+      note: { at: string; by: string },
       executor: Executor = k,
     ) {
       const result = await executor
         .updateTable(table)
-        .set({ deactivated_at: at })
+        .set({ deactivated_at: note.at, deactivated_by: note.by })
         .where("organisation_id", "=", organisationId)
         .where("id", "=", id)
         .where("deactivated_at", "is", null)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) === 1;
+    },
+    /** Undoes a deactivation; false when the person is not deactivated or not the organisation's. */
+    async reactivate(
+      table: PeopleTable,
+      organisationId: string,
+      id: string,
+      note: { at: string; by: string },
+      executor: Executor = k,
+    ) {
+      const result = await executor
+        .updateTable(table)
+        .set({ deactivated_at: null, deactivated_by: null, reactivated_at: note.at, reactivated_by: note.by })
+        .where("organisation_id", "=", organisationId)
+        .where("id", "=", id)
+        .where("deactivated_at", "is not", null)
         .executeTakeFirst();
       return Number(result.numUpdatedRows) === 1;
     },

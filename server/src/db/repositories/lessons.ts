@@ -7,12 +7,13 @@ import { insertChunks } from "./batch.ts";
 
 export type Lesson = LessonsTable;
 
-const CODE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
+/** The class code alphabet: no 0, O, 1 or I to misread; 32 letters, so each takes 5 bits without bias. */
+export const CLASS_CODE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
 
 /** Six random letters and digits, without 0, O, 1 or I to misread. */
 export function randomClassCode(): string {
   let code = "";
-  for (let i = 0; i < 6; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+  for (let i = 0; i < 6; i++) code += CLASS_CODE_ALPHABET[randomInt(CLASS_CODE_ALPHABET.length)];
   return code;
 }
 

@@ -56,13 +56,10 @@ export function createScannedContentRepository(db: Db) {
 
 export function createAttendanceRepository(db: Db) {
   return {
-    /** Every attendance of a deleted account. */
+    /** Every attendance of a deleted account, those an organiser removed from a list included. */
     async deleteAllOf(kind: UserKind, id: string, executor: Executor = db.kysely): Promise<void> {
-      await executor
-        .deleteFrom("attendance")
-        .where("user_kind", "=", kind)
-        .where("user_id", "=", id)
-        .execute();
+      for (const table of ["attendance", "removed_attendance"] as const)
+        await executor.deleteFrom(table).where("user_kind", "=", kind).where("user_id", "=", id).execute();
     },
     async insertMany(rows: readonly AttendanceTable[], executor: Executor = db.kysely): Promise<void> {
       await insertChunks(rows, (chunk) => executor.insertInto("attendance").values(chunk).execute());
