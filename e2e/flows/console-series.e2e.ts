@@ -77,9 +77,10 @@ test.describe("series of lessons in the console", () => {
 
       // One lesson is cancelled; the series page says so.
       await rows.nth(2).getByRole("link").click();
-      await page.getByRole("button", { name: "Cancel lesson", exact: true }).click();
+      await page.getByRole("link", { name: "Cancel lesson", exact: true }).click();
+      await page.getByRole("button", { name: "Cancel the lesson" }).click();
       await expect(
-        page.getByText("This lesson is cancelled. It registers no more attendance."),
+        page.getByText(/^This lesson is cancelled \(by .+ on .+\)\. It registers no more attendance\.$/),
       ).toBeVisible();
       await page.getByRole("link", { name: title }).click();
       await expect(rows.nth(2).getByRole("cell", { name: "Cancelled" })).toBeVisible();
