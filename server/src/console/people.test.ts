@@ -1,12 +1,10 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { escapeHtml } from "../http/html.ts";
+import { consoleClient } from "../testing/console.ts";
 import { FORM, form, PUBLIC_URL, TestClock } from "../testing/context.ts";
 import { testDatabases } from "../testing/databases.ts";
 import { fixtures } from "../testing/fixtures.ts";
 import { suiteServices } from "../testing/suite.ts";
-
-const HOST = "console.test";
-const ORIGIN = `http://${HOST}`;
 
 describe.each(testDatabases)("the console's people on $name", (database) => {
   const clock = new TestClock("2025-03-10T09:30:00.000Z");
@@ -38,19 +36,7 @@ describe.each(testDatabases)("the console's people on $name", (database) => {
     demoSide = await signIn("dora@demo.test", "pass-dora-1");
   });
 
-  const post = (url: string, fields: Record<string, string>, cookie?: string) =>
-    s.staff.inject({
-      method: "POST",
-      url,
-      headers: { ...FORM, host: HOST, origin: ORIGIN, ...(cookie && { cookie }) },
-      payload: form(fields),
-    });
-  const get = (url: string, cookie?: string) =>
-    s.staff.inject({ method: "GET", url, headers: { host: HOST, ...(cookie && { cookie }) } });
-  async function signIn(email: string, password: string) {
-    const response = await post("/console/signin", { email, password });
-    return String(response.headers["set-cookie"]).split(";")[0] as string;
-  }
+  const { post, get, signIn } = consoleClient(() => s);
   const staffNamed = (email: string) =>
     s.db.kysely.selectFrom("staff").selectAll().where("email_norm", "=", email).executeTakeFirst();
   /** The path of the newest Profile ID link mailed to the address, on the web site. */

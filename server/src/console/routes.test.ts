@@ -5,6 +5,7 @@ import type { SessionUser } from "../auth/sessions.ts";
 import type { Db } from "../db/database.ts";
 import { createRepositories } from "../db/repositories/index.ts";
 import { escapeHtml } from "../http/html.ts";
+import { consoleClient, CONSOLE_HOST as HOST } from "../testing/console.ts";
 import {
   FORM,
   form,
@@ -16,8 +17,6 @@ import {
 import { testDatabases } from "../testing/databases.ts";
 import { fixtures } from "../testing/fixtures.ts";
 
-const HOST = "console.test";
-const ORIGIN = `http://${HOST}`;
 const LESSON = { title: "Ward round", venue: "Ward 3", date: "2025-03-10", start: "09:00", end: "10:00" };
 
 describe.each(testDatabases)("organiser console on $name", (database) => {
@@ -56,27 +55,7 @@ describe.each(testDatabases)("organiser console on $name", (database) => {
     await database.dispose(db);
   });
 
-  function post(
-    url: string,
-    fields: Record<string, string>,
-    cookie?: string,
-    origin: string | null = ORIGIN,
-  ) {
-    return s.staff.inject({
-      method: "POST",
-      url,
-      headers: { ...FORM, host: HOST, ...(origin !== null && { origin }), ...(cookie && { cookie }) },
-      payload: form(fields),
-    });
-  }
-  const get = (url: string, cookie?: string) =>
-    s.staff.inject({ method: "GET", url, headers: { host: HOST, ...(cookie && { cookie }) } });
-
-  async function signIn(email: string, password: string) {
-    const response = await post("/console/signin", { email, password });
-    expect(response.statusCode, response.body).toBe(303);
-    return String(response.headers["set-cookie"]).split(";")[0] as string;
-  }
+  const { post, get, signIn } = consoleClient(() => s);
   async function create(fields: Record<string, string> = {}, cookie = ann) {
     const response = await post("/console/lessons", { ...LESSON, rotating: "1", ...fields }, cookie);
     expect(response.statusCode, response.body).toBe(303);

@@ -1,12 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SessionUser } from "../auth/sessions.ts";
 import type { Db } from "../db/database.ts";
+import { consoleClient } from "../testing/console.ts";
 import { FORM, form, TestClock, type TestServices, testServices } from "../testing/context.ts";
 import { testDatabases } from "../testing/databases.ts";
 import { fixtures } from "../testing/fixtures.ts";
 
-const HOST = "console.test";
-const ORIGIN = `http://${HOST}`;
 const LESSON = { title: "Ward round", venue: "Ward 3", date: "2025-03-10", start: "09:00", end: "10:00" };
 
 // Cancelling, deactivating and removing ask first on a page of their own, and each can be undone, with
@@ -60,26 +59,7 @@ describe.each(testDatabases)("the console's safer actions on $name", (database) 
     await database.dispose(db);
   });
 
-  function post(url: string, fields: Record<string, string>, cookie: string, origin: string | null = ORIGIN) {
-    return s.staff.inject({
-      method: "POST",
-      url,
-      headers: { ...FORM, host: HOST, ...(origin !== null && { origin }), cookie },
-      payload: form(fields),
-    });
-  }
-  const get = (url: string, cookie: string) =>
-    s.staff.inject({ method: "GET", url, headers: { host: HOST, cookie } });
-  async function signIn(email: string, password: string) {
-    const response = await s.staff.inject({
-      method: "POST",
-      url: "/console/signin",
-      headers: { ...FORM, host: HOST, origin: ORIGIN },
-      payload: form({ email, password }),
-    });
-    expect(response.statusCode, response.body).toBe(303);
-    return String(response.headers["set-cookie"]).split(";")[0] as string;
-  }
+  const { post, get, signIn } = consoleClient(() => s);
   async function create() {
     const response = await post("/console/lessons", { ...LESSON, rotating: "" }, ann);
     expect(response.statusCode, response.body).toBe(303);

@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Db } from "../db/database.ts";
-import { FORM, form, TestClock, type TestServices, testServices } from "../testing/context.ts";
+import { consoleClient } from "../testing/console.ts";
+import { TestClock, type TestServices, testServices } from "../testing/context.ts";
 import { testDatabases } from "../testing/databases.ts";
 import { fixtures } from "../testing/fixtures.ts";
 
-const HOST = "console.test";
-const ORIGIN = `http://${HOST}`;
 /** Mondays and Wednesdays of March 2025 in London, but the 12th: 8 lessons. */
 const SERIES = {
   title: "Manual Handling",
@@ -45,27 +44,7 @@ describe.each(testDatabases)("series of lessons in the console on $name", (datab
     await database.dispose(db);
   });
 
-  function post(url: string, fields: Record<string, string>, cookie: string, origin: string | null = ORIGIN) {
-    return s.staff.inject({
-      method: "POST",
-      url,
-      headers: { ...FORM, host: HOST, ...(origin !== null && { origin }), cookie },
-      payload: form(fields),
-    });
-  }
-  const get = (url: string, cookie: string) =>
-    s.staff.inject({ method: "GET", url, headers: { host: HOST, cookie } });
-
-  async function signIn(email: string, password: string) {
-    const response = await s.staff.inject({
-      method: "POST",
-      url: "/console/signin",
-      headers: { ...FORM, host: HOST, origin: ORIGIN },
-      payload: form({ email, password }),
-    });
-    expect(response.statusCode, response.body).toBe(303);
-    return String(response.headers["set-cookie"]).split(";")[0] as string;
-  }
+  const { post, get, signIn } = consoleClient(() => s);
   async function createSeries(fields: Record<string, string> = {}) {
     const response = await post("/console/series", { ...SERIES, ...fields }, ann);
     expect(response.statusCode, response.body).toBe(303);
