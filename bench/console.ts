@@ -20,6 +20,53 @@ const env = { VEMBRA_CODE_SECRET: codeSecret };
 
 let lessonRuns = 0;
 
+type Run = { rate: number; refused: number };
+interface RouteBench {
+  services: Services;
+  db: Awaited<ReturnType<typeof openDatabase>>;
+  staff: { staffID: string; token: string };
+  headers: Record<string, string>;
+}
+
+/**
+ * Starts the services, signs the demo staff member in, and times `run` for lessons that do not rotate and
+ * for rotating ones, in the order plain, rotating, rotating, plain (a database that grows as the runs add
+ * rows weighs on both alike): each kind's mean rate and its refusals.
+ */
+async function plainAgainstRotating(
+  root: string,
+  databaseUrl: string | undefined,
+  run: (bench: RouteBench, rotating: boolean) => Promise<Run>,
+): Promise<{ plain: Run; rotating: Run }> {
+  const services = await startServices(root, benchPorts.routes, { databaseUrl, env });
+  const db = await openDatabase(
+    { databaseUrl, sqliteFile: path.join(services.dataDir, "vembra.db") },
+    { migrate: false, poolSize: 2 },
+  );
+  try {
+    const staff = (await signInStaff(services)) as RouteBench["staff"];
+    const headers = {
+      "content-type": "application/x-www-form-urlencoded",
+      authorization: `Bearer ${staff.token}`,
+    };
+    const bench = { services, db, staff, headers };
+    const runs = [
+      await run(bench, false),
+      await run(bench, true),
+      await run(bench, true),
+      await run(bench, false),
+    ];
+    const pair = (a: Run, b: Run) => ({ rate: (a.rate + b.rate) / 2, refused: a.refused + b.refused });
+    return {
+      plain: pair(runs[0] as Run, runs[3] as Run),
+      rotating: pair(runs[1] as Run, runs[2] as Run),
+    };
+  } finally {
+    await db.close();
+    await services.stop();
+  }
+}
+
 /**
  * The staff attendance log route with rotating identifiers (each checked against its signed window)
  * against the same route with bare GUIDs of lessons that do not rotate, on fresh lessons each.
@@ -29,76 +76,52 @@ export async function rotatingCodeRows(
   databaseUrl: string | undefined,
   label: string,
 ): Promise<Row[]> {
-  const services = await startServices(root, benchPorts.routes, { databaseUrl, env });
-  const db = await openDatabase(
-    { databaseUrl, sqliteFile: path.join(services.dataDir, "vembra.db") },
-    { migrate: false, poolSize: 2 },
-  );
-  try {
-    const staff = (await signInStaff(services)) as { staffID: string; token: string };
-    const headers = {
-      "content-type": "application/x-www-form-urlencoded",
-      authorization: `Bearer ${staff.token}`,
-    };
-    const run = async (rotating: number) => {
-      // Class codes "1" and five base-36 digits: neither the seed's alphabet nor the capture benchmark's.
-      const ids = await addOpenLessons(db.kysely, LESSONS, {
-        title: `Benchmark ${rotating ? "rotating" : "bare"} lesson`,
-        codePrefix: "1",
-        offset: lessonRuns++ * LESSONS,
-        rotating: rotating === 1,
-      });
-      const window = codes.windowOf(Date.now());
-      const bodies = ids.map((id) =>
-        new URLSearchParams({
-          lessonGUID: rotating ? codes.identifier(id, window) : id,
-          type: "real",
-          staffId: staff.staffID,
-        }).toString(),
-      );
-      let next = 0;
-      let refused = 0;
-      const result = await load({
-        url: `${services.attendanceUrl}/API/Mobile/AddAttendanceLogWithStaffId`,
-        method: "POST",
-        headers,
-        requests: [
-          {
-            setupRequest: (req) => {
-              req.body = bodies[next++ % bodies.length];
-              return req;
-            },
-            onResponse: (status, body) => {
-              if (status !== 200 || !body.includes('"flag":true')) refused++;
-            },
-          },
-        ],
-      });
-      return { rate: result.requests.average, refused };
-    };
-    // In the order bare, rotating, rotating, bare: a database that grows as the runs add rows weighs on
-    // both alike.
-    const runs = [await run(0), await run(1), await run(1), await run(0)];
-    const pair = (a: (typeof runs)[number], b: (typeof runs)[number]) => ({
-      rate: (a.rate + b.rate) / 2,
-      refused: a.refused + b.refused,
+  const { plain, rotating } = await plainAgainstRotating(root, databaseUrl, async (bench, rotating) => {
+    // Class codes "1" and five base-36 digits: neither the seed's alphabet nor the capture benchmark's.
+    const ids = await addOpenLessons(bench.db.kysely, LESSONS, {
+      title: `Benchmark ${rotating ? "rotating" : "bare"} lesson`,
+      codePrefix: "1",
+      offset: lessonRuns++ * LESSONS,
+      rotating,
     });
-    const bare = pair(runs[0] as (typeof runs)[number], runs[3] as (typeof runs)[number]);
-    const rotating = pair(runs[1] as (typeof runs)[number], runs[2] as (typeof runs)[number]);
-    return [
-      {
-        name: `${bare.refused + rotating.refused ? "FAILED: " : ""}attendance log route, rotating codes against bare GUIDs, ${label}`,
-        value: rotating.rate,
-        reference: bare.rate,
-        unit: "req/s",
-        aim: ">= 0.9",
-        note: `each over ${LESSONS} fresh lessons${bare.refused + rotating.refused ? `; ${bare.refused} bare and ${rotating.refused} rotating captures refused` : ""}`,
-      },
-    ];
-  } finally {
-    await db.close();
-    await services.stop();
-  }
+    const window = codes.windowOf(Date.now());
+    const bodies = ids.map((id) =>
+      new URLSearchParams({
+        lessonGUID: rotating ? codes.identifier(id, window) : id,
+        type: "real",
+        staffId: bench.staff.staffID,
+      }).toString(),
+    );
+    let next = 0;
+    let refused = 0;
+    const result = await load({
+      url: `${bench.services.attendanceUrl}/API/Mobile/AddAttendanceLogWithStaffId`,
+      method: "POST",
+      headers: bench.headers,
+      requests: [
+        {
+          setupRequest: (req) => {
+            req.body = bodies[next++ % bodies.length];
+            return req;
+          },
+          onResponse: (status, body) => {
+            if (status !== 200 || !body.includes('"flag":true')) refused++;
+          },
+        },
+      ],
+    });
+    return { rate: result.requests.average, refused };
+  });
+  return [
+    {
+      name: `${plain.refused + rotating.refused ? "FAILED: " : ""}attendance log route, rotating codes against bare GUIDs, ${label}`,
+      value: rotating.rate,
+      reference: plain.rate,
+      unit: "req/s",
+      aim: ">= 0.9",
+      note: `each over ${LESSONS} fresh lessons${plain.refused + rotating.refused ? `; ${plain.refused} bare and ${rotating.refused} rotating captures refused` : ""}`,
+    },
+  ];
 }
 
 /**
@@ -110,77 +133,55 @@ export async function rotatingClassCodeRows(
   databaseUrl: string | undefined,
   label: string,
 ): Promise<Row[]> {
-  const services = await startServices(root, benchPorts.routes, { databaseUrl, env });
-  const db = await openDatabase(
-    { databaseUrl, sqliteFile: path.join(services.dataDir, "vembra.db") },
-    { migrate: false, poolSize: 2 },
-  );
-  try {
-    const staff = (await signInStaff(services)) as { staffID: string; token: string };
-    const headers = {
-      "content-type": "application/x-www-form-urlencoded",
-      authorization: `Bearer ${staff.token}`,
-    };
-    const run = async (rotating: number) => {
-      // Class codes "2" and five base-36 digits: apart from the seed's and the other rows' codes.
-      const offset = lessonRuns++ * LESSONS;
-      const ids = await addOpenLessons(db.kysely, LESSONS, {
-        title: `Benchmark ${rotating ? "rotating" : "fixed"} class code lesson`,
-        codePrefix: "2",
-        offset,
-        rotating: rotating === 1,
-      });
-      const fixed = (i: number) => `2${(offset + i).toString(36).toUpperCase().padStart(5, "0")}`;
-      let next = 0;
-      let refused = 0;
-      const result = await load({
-        url: `${services.attendanceUrl}/API/Mobile/AddClassByClassCode`,
-        method: "POST",
-        headers,
-        // One account's codes count against its wrong-code limit until they register: more than ten in
-        // flight at once would trip it.
-        connections: 8,
-        requests: [
-          {
-            setupRequest: (req) => {
-              const i = next++ % ids.length;
-              // Read off the screen as it is sent: a run outlasts a window.
-              const classCode = rotating
-                ? codes.classCode(ids[i] as string, codes.windowOf(Date.now()))
-                : fixed(i);
-              req.body = new URLSearchParams({ classCode, staffId: staff.staffID }).toString();
-              return req;
-            },
-            onResponse: (status, body) => {
-              if (status !== 200 || !body.includes('"flag":true')) refused++;
-            },
-          },
-        ],
-      });
-      return { rate: result.requests.average, refused };
-    };
-    const runs = [await run(0), await run(1), await run(1), await run(0)];
-    const pair = (a: (typeof runs)[number], b: (typeof runs)[number]) => ({
-      rate: (a.rate + b.rate) / 2,
-      refused: a.refused + b.refused,
+  const { plain, rotating } = await plainAgainstRotating(root, databaseUrl, async (bench, rotating) => {
+    // Class codes "2" and five base-36 digits: apart from the seed's and the other rows' codes.
+    const offset = lessonRuns++ * LESSONS;
+    const ids = await addOpenLessons(bench.db.kysely, LESSONS, {
+      title: `Benchmark ${rotating ? "rotating" : "fixed"} class code lesson`,
+      codePrefix: "2",
+      offset,
+      rotating,
     });
-    const fixed = pair(runs[0] as (typeof runs)[number], runs[3] as (typeof runs)[number]);
-    const rotating = pair(runs[1] as (typeof runs)[number], runs[2] as (typeof runs)[number]);
-    const failed = fixed.refused + rotating.refused;
-    return [
-      {
-        name: `${failed ? "FAILED: " : ""}class code route, rotating codes against fixed ones, ${label}`,
-        value: rotating.rate,
-        reference: fixed.rate,
-        unit: "req/s",
-        aim: ">= 0.9",
-        note: `each over ${LESSONS} fresh open lessons${failed ? `; ${fixed.refused} fixed and ${rotating.refused} rotating codes refused` : ""}`,
-      },
-    ];
-  } finally {
-    await db.close();
-    await services.stop();
-  }
+    const fixed = (i: number) => `2${(offset + i).toString(36).toUpperCase().padStart(5, "0")}`;
+    let next = 0;
+    let refused = 0;
+    const result = await load({
+      url: `${bench.services.attendanceUrl}/API/Mobile/AddClassByClassCode`,
+      method: "POST",
+      headers: bench.headers,
+      // One account's codes count against its wrong-code limit until they register: more than ten in
+      // flight at once would trip it.
+      connections: 8,
+      requests: [
+        {
+          setupRequest: (req) => {
+            const i = next++ % ids.length;
+            // Read off the screen as it is sent: a run outlasts a window.
+            const classCode = rotating
+              ? codes.classCode(ids[i] as string, codes.windowOf(Date.now()))
+              : fixed(i);
+            req.body = new URLSearchParams({ classCode, staffId: bench.staff.staffID }).toString();
+            return req;
+          },
+          onResponse: (status, body) => {
+            if (status !== 200 || !body.includes('"flag":true')) refused++;
+          },
+        },
+      ],
+    });
+    return { rate: result.requests.average, refused };
+  });
+  const failed = plain.refused + rotating.refused;
+  return [
+    {
+      name: `${failed ? "FAILED: " : ""}class code route, rotating codes against fixed ones, ${label}`,
+      value: rotating.rate,
+      reference: plain.rate,
+      unit: "req/s",
+      aim: ">= 0.9",
+      note: `each over ${LESSONS} fresh open lessons${failed ? `; ${plain.refused} fixed and ${rotating.refused} rotating codes refused` : ""}`,
+    },
+  ];
 }
 
 const hash = (token: string) => createHash("sha256").update(token).digest("hex");
