@@ -75,8 +75,15 @@ test.describe("series of lessons in the console", () => {
       await expect(rows.nth(0)).toContainText("09:00 – 10:30");
       for (const n of [1, 2, 3]) await expect(rows.nth(n)).toContainText("14:00 – 15:30");
 
-      // One lesson is cancelled; the series page says so.
+      // One lesson is cancelled; the series page says so. Cancelling the rest asks first, and "Keep"
+      // changes nothing.
       await rows.nth(2).getByRole("link").click();
+      await page.getByRole("link", { name: "Cancel this and all later lessons" }).click();
+      await expect(page.getByRole("heading", { level: 1 })).toHaveText(
+        `Cancel this and all later lessons of "${title}"?`,
+      );
+      await expectAccessible(page, "console confirmation before cancelling the rest of a series");
+      await page.getByRole("link", { name: "Keep the lessons" }).click();
       await page.getByRole("link", { name: "Cancel lesson", exact: true }).click();
       await page.getByRole("button", { name: "Cancel the lesson" }).click();
       await expect(

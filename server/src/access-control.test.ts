@@ -333,6 +333,7 @@ const ROWS: Row[] = [
       ["GET", "/console/lessons/:id/qr.png"],
       ["GET", "/console/lessons/:id/events"],
       ["POST", "/console/lessons/:id/later"],
+      ["GET", "/console/lessons/:id/cancel-later"],
       ["POST", "/console/lessons/:id/cancel-later"],
       ["GET", "/console/series"],
       ["GET", "/console/series/new"],

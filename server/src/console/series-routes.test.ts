@@ -185,6 +185,14 @@ describe.each(testDatabases)("series of lessons in the console on $name", (datab
     const id = await createSeries({ title: "Cancel me" });
     const lessons = await lessonsOf(id);
     expect((await post(`/console/lessons/${lessons[1]?.id}/cancel`, {}, ann)).statusCode).toBe(303);
+    // Asked first, on a page of its own that changes nothing.
+    const asked = await get(`/console/lessons/${lessons[5]?.id}/cancel-later`, ann);
+    expect(asked.statusCode).toBe(200);
+    expect(asked.body).toContain("<h1>Cancel this and all later lessons of &quot;Cancel me&quot;?</h1>");
+    expect(asked.body).toContain(
+      "<p>3 lessons will register no more attendance. You can restore each from its page.</p>",
+    );
+    expect((await lessonsOf(id)).filter((l) => l.cancelled_at !== null)).toHaveLength(1);
     const rest = await post(`/console/lessons/${lessons[5]?.id}/cancel-later`, {}, ann);
     expect(rest.headers.location).toBe(`/console/series/${id}?done=cancelled`);
     expect((await lessonsOf(id)).map((l) => l.cancelled_at !== null)).toEqual([
@@ -197,6 +205,11 @@ describe.each(testDatabases)("series of lessons in the console on $name", (datab
       true,
       true,
     ]);
+    // Each noted with who cancelled it, as a lesson cancelled alone is.
+    expect(new Set((await lessonsOf(id)).slice(5).map((l) => l.cancelled_by))).toEqual(
+      new Set([(await lessonsOf(id))[1]?.cancelled_by]),
+    );
+    expect((await lessonsOf(id))[1]?.cancelled_by).toBeTruthy();
     const added = await post(
       `/console/series/${id}/lessons`,
       { date: "2025-04-02", start: "9:00", end: "1030" },
@@ -257,6 +270,10 @@ describe.each(testDatabases)("series of lessons in the console on $name", (datab
       [
         () => post(`/console/lessons/${lessonId}/cancel-later`, {}, bob),
         () => post(`/console/lessons/${UNKNOWN}/cancel-later`, {}, bob),
+      ],
+      [
+        () => get(`/console/lessons/${lessonId}/cancel-later`, bob),
+        () => get(`/console/lessons/${UNKNOWN}/cancel-later`, bob),
       ],
     ];
     for (const [theirs, unknown] of probes) {

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { organiserOf as me } from "./guard.ts";
 import { zoneOf } from "./lessons.ts";
 import { lessonInput } from "./lessons-routes.ts";
+import { confirmPage } from "./pages/confirm.ts";
 import { lessonFormPage } from "./pages/lesson-form.ts";
 import { seriesFormPage, seriesListPage, seriesPage } from "./pages/series.ts";
 import { doneNote, formField, sendNoLesson, sendNoSeries, sendPage } from "./reply.ts";
@@ -137,6 +138,24 @@ export const seriesRoutes: FastifyPluginAsync<SeriesRouteOptions> = async (app, 
       );
     }
     return reply.code(303).redirect(`/console/lessons/${encodeURIComponent(id)}?done=later`);
+  });
+
+  app.get<ById>("/lessons/:id/cancel-later", async (request, reply) => {
+    const organiser = me(request);
+    const later = await series.laterOf(organiser, request.params.id);
+    if (later === undefined) return sendNoLesson(request, reply);
+    const base = `/console/lessons/${encodeURIComponent(request.params.id)}`;
+    return sendPage(
+      reply,
+      confirmPage(organiser, {
+        title: `Cancel this and all later lessons of "${later.title}"?`,
+        what: `${later.lessons === 1 ? "1 lesson" : `${later.lessons} lessons`} will register no more attendance. You can restore each from its page.`,
+        action: `${base}/cancel-later`,
+        button: "Cancel the lessons",
+        back: base,
+        backText: "Keep the lessons",
+      }),
+    );
   });
 
   app.post<ById>("/lessons/:id/cancel-later", async (request, reply) => {

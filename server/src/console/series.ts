@@ -183,6 +183,16 @@ export function createConsoleSeries(repos: Repos, deps: Pick<Deps, "clock" | "id
     return found && { lesson, series: found };
   }
 
+  /** The series' lessons from `found.lesson` on that are not cancelled. */
+  async function notCancelledFrom(
+    organiser: Organiser,
+    found: NonNullable<Awaited<ReturnType<typeof seriesLesson>>>,
+  ) {
+    return (await lessons.ofSeries(scopeOf(organiser), found.series.id)).filter(
+      (l) => l.cancelled_at === null && l.starts_at >= found.lesson.starts_at,
+    );
+  }
+
   return {
     async lessonSeriesTitle(organiser: Organiser, lessonId: string): Promise<string | undefined> {
       return (await seriesLesson(organiser, lessonId))?.series.title;
@@ -305,6 +315,16 @@ export function createConsoleSeries(repos: Repos, deps: Pick<Deps, "clock" | "id
     },
 
     /** Cancels this lesson and every later one of its series. Undefined: no such lesson in a series. */
+    /** What cancelling from `lessonId` on would take: the series' title and its lessons not yet cancelled. */
+    async laterOf(
+      organiser: Organiser,
+      lessonId: string,
+    ): Promise<{ title: string; lessons: number } | undefined> {
+      const found = await seriesLesson(organiser, lessonId);
+      if (found === undefined) return undefined;
+      return { title: found.series.title, lessons: (await notCancelledFrom(organiser, found)).length };
+    },
+
     async cancelFrom(
       organiser: Organiser,
       lessonId: string,
@@ -312,12 +332,11 @@ export function createConsoleSeries(repos: Repos, deps: Pick<Deps, "clock" | "id
       const found = await seriesLesson(organiser, lessonId);
       if (found === undefined) return undefined;
       const at = deps.clock().toISOString();
-      const later = (await lessons.ofSeries(scopeOf(organiser), found.series.id)).filter(
-        (l) => l.cancelled_at === null && l.starts_at >= found.lesson.starts_at,
-      );
+      const later = await notCancelledFrom(organiser, found);
+      // Noted as a single cancellation is: each lesson can be restored from its page.
       await lessons.updateEach(
         scopeOf(organiser),
-        later.map((l) => ({ id: l.id, set: { cancelled_at: at } })),
+        later.map((l) => ({ id: l.id, set: { cancelled_at: at, cancelled_by: organiser.name } })),
       );
       return { seriesId: found.series.id, cancelled: later.length };
     },

@@ -93,7 +93,7 @@ ${
 <a class="button secondary" href="${base}/edit">Edit</a>
 ${!l.rotating && html`<form method="post" action="${base}/class-code"><button type="submit" class="secondary">New class code</button></form>`}
 <a class="button danger" href="${base}/cancel">Cancel lesson</a>
-${l.series_id && html`<form method="post" action="${base}/cancel-later"><button type="submit" class="danger">Cancel this and all later lessons</button></form>`}
+${l.series_id && html`<a class="button danger" href="${base}/cancel-later">Cancel this and all later lessons</a>`}
 </div>`
 }
 <h2 id="attendance-heading">Attendance: <span id="count" data-count>${o.rows.length}</span> registered</h2>
