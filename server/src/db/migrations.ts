@@ -593,6 +593,121 @@ function undoNotes(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * Who is expected at a lesson and how they did. Groups of an organisation's people are attached to a
+ * series (every lesson of it) or to one lesson; `expected_attendees` holds one row per lesson and person
+ * expected, kept by the console as groups and lessons change (a lesson that has ended keeps its rows), with
+ * the status an organiser set by hand, if any. The status of a row without one follows from the person's
+ * attendance and the lesson's late margin. Each lesson and series also says who may register it.
+ */
+function expectedAttendees(dialect: Dialect): Migration {
+  const instant = dialect === "postgres" ? "timestamptz" : "text";
+  return {
+    async up(db: Kysely<unknown>) {
+      for (const table of ["lessons", "lesson_series"]) {
+        // "kind": anyone of the lesson's kind; "organisation": its organisation's people; "expected".
+        await db.schema
+          .alterTable(table)
+          .addColumn("access", "text", (c) => c.notNull().defaultTo("kind"))
+          .execute();
+        await db.schema
+          .alterTable(table)
+          .addColumn("late_margin_minutes", "integer", (c) => c.notNull().defaultTo(10))
+          .execute();
+      }
+      await db.schema
+        .alterTable("organisations")
+        .addColumn("low_attendance_percent", "integer", (c) => c.notNull().defaultTo(80))
+        .execute();
+      // Opt-in weekly e-mail of the low-attendance list, and when the last one went out.
+      await db.schema
+        .alterTable("organisers")
+        .addColumn("weekly_report", "integer", (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.alterTable("organisers").addColumn("weekly_report_sent_at", instant).execute();
+      await db.schema
+        .createTable("groups")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("organisation_id", "text", (c) => c.notNull().references("organisations.id"))
+        .addColumn("name", "text", (c) => c.notNull())
+        // Lower-case copy of the name: one organisation has one group of a name.
+        .addColumn("name_norm", "text", (c) => c.notNull())
+        .addColumn("created_at", instant, (c) => c.notNull())
+        .addUniqueConstraint("groups_organisation_name", ["organisation_id", "name_norm"])
+        .execute();
+      await db.schema
+        .createTable("group_members")
+        .addColumn("group_id", "text", (c) => c.notNull().references("groups.id").onDelete("cascade"))
+        // A staff record's id in a trust, a customer student's in a customer organisation.
+        .addColumn("person_id", "text", (c) => c.notNull())
+        .addColumn("added_at", instant, (c) => c.notNull())
+        .addColumn("added_by", "text", (c) => c.notNull())
+        // Set when an organiser took the person out; cleared again by undoing it.
+        .addColumn("removed_at", instant)
+        .addColumn("removed_by", "text")
+        .addPrimaryKeyConstraint("group_members_pk", ["group_id", "person_id"])
+        .execute();
+      await db.schema.createIndex("group_members_person").on("group_members").column("person_id").execute();
+      for (const [table, column, references] of [
+        ["series_groups", "series_id", "lesson_series.id"],
+        ["lesson_groups", "lesson_id", "lessons.id"],
+      ] as const) {
+        await db.schema
+          .createTable(table)
+          .addColumn(column, "text", (c) => c.notNull().references(references).onDelete("cascade"))
+          .addColumn("group_id", "text", (c) => c.notNull().references("groups.id").onDelete("cascade"))
+          .addPrimaryKeyConstraint(`${table}_pk`, [column, "group_id"])
+          .execute();
+        await db.schema.createIndex(`${table}_group`).on(table).column("group_id").execute();
+      }
+      await db.schema
+        .createTable("expected_attendees")
+        .addColumn("lesson_id", "text", (c) => c.notNull().references("lessons.id").onDelete("cascade"))
+        .addColumn("user_kind", "text", (c) => c.notNull())
+        .addColumn("user_id", "text", (c) => c.notNull())
+        // 1: through a group of the lesson or its series; 1: added to the lesson alone (either or both).
+        .addColumn("by_group", "integer", (c) => c.notNull().defaultTo(0))
+        .addColumn("alone", "integer", (c) => c.notNull().defaultTo(0))
+        // Set by an organiser: "present", "late", "excused" or "absent", with who, when and why.
+        .addColumn("status", "text")
+        .addColumn("reason", "text")
+        .addColumn("set_by", "text")
+        .addColumn("set_at", instant)
+        .addColumn("added_at", instant, (c) => c.notNull())
+        .addPrimaryKeyConstraint("expected_attendees_pk", ["lesson_id", "user_kind", "user_id"])
+        .execute();
+      await db.schema
+        .createIndex("expected_attendees_person")
+        .on("expected_attendees")
+        .columns(["user_kind", "user_id", "lesson_id"])
+        .execute();
+      // Every status an organiser set by hand, for the exports and the person's history.
+      await db.schema
+        .createTable("status_changes")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("lesson_id", "text", (c) => c.notNull().references("lessons.id").onDelete("cascade"))
+        .addColumn("user_kind", "text", (c) => c.notNull())
+        .addColumn("user_id", "text", (c) => c.notNull())
+        // Null: the hand status was cleared, and the status follows the attendance again.
+        .addColumn("status", "text")
+        .addColumn("reason", "text")
+        .addColumn("changed_by", "text", (c) => c.notNull())
+        .addColumn("changed_at", instant, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex("status_changes_lesson")
+        .on("status_changes")
+        .columns(["lesson_id", "changed_at"])
+        .execute();
+      if (dialect === "postgres") {
+        // The live lists show the expected and their statuses too: announce their changes as attendance's.
+        await sql`create trigger expected_attendees_changed after insert or update or delete
+          on expected_attendees for each row execute function vembra_attendance_changed()`.execute(db);
+      }
+    },
+  };
+}
+
 function sqlIn(column: string, values: string[]) {
   return sql`${sql.ref(column)} in (${sql.join(values.map((v) => sql.lit(v)))})`;
 }
@@ -610,6 +725,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     "0009_server_record_texts": serverRecordTexts(dialect),
     "0010_lesson_series": lessonSeries(dialect),
     "0011_undo_notes": undoNotes(dialect),
+    "0012_expected_attendees": expectedAttendees(dialect),
   };
 }
 

@@ -13,7 +13,14 @@ type Columns = {
 };
 
 const COLUMNS: Columns = {
-  organisations: { id: false, kind: false, name: false, time_zone: false, created_at: false },
+  organisations: {
+    id: false,
+    kind: false,
+    name: false,
+    time_zone: false,
+    low_attendance_percent: false,
+    created_at: false,
+  },
   staff: {
     id: false,
     organisation_id: false,
@@ -72,6 +79,8 @@ const COLUMNS: Columns = {
     restored_by: true,
     rotating: false,
     series_id: true,
+    access: false,
+    late_margin_minutes: false,
     created_at: false,
     record_text: false,
   },
@@ -87,6 +96,8 @@ const COLUMNS: Columns = {
     last_date: false,
     skip_dates: false,
     rotating: false,
+    access: false,
+    late_margin_minutes: false,
     created_at: false,
   },
   attendance: {
@@ -176,12 +187,47 @@ const COLUMNS: Columns = {
     email_norm: false,
     password_hash: false,
     manages_people: false,
+    weekly_report: false,
+    weekly_report_sent_at: true,
     created_at: false,
   },
   console_sessions: { token_hash: false, organiser_id: false, created_at: false, last_seen_at: false },
   live_lists: { id: false, organiser_id: false, session_hash: false, expires_at: false },
   server_secrets: { name: false, value: false, created_at: false },
   organisation_email_domains: { domain: false, organisation_id: false, created_at: false },
+  groups: { id: false, organisation_id: false, name: false, name_norm: false, created_at: false },
+  group_members: {
+    group_id: false,
+    person_id: false,
+    added_at: false,
+    added_by: false,
+    removed_at: true,
+    removed_by: true,
+  },
+  series_groups: { series_id: false, group_id: false },
+  lesson_groups: { lesson_id: false, group_id: false },
+  expected_attendees: {
+    lesson_id: false,
+    user_kind: false,
+    user_id: false,
+    by_group: false,
+    alone: false,
+    status: true,
+    reason: true,
+    set_by: true,
+    set_at: true,
+    added_at: false,
+  },
+  status_changes: {
+    id: false,
+    lesson_id: false,
+    user_kind: false,
+    user_id: false,
+    status: true,
+    reason: true,
+    changed_by: false,
+    changed_at: false,
+  },
 };
 
 describe.each(testDatabases)("row types against the migrated database on $name", (database) => {

@@ -27,6 +27,8 @@ export interface OrganisationsTable {
   name: string;
   /** IANA zone the console shows and takes the organisation's lesson times in. */
   time_zone?: string;
+  /** Below this attendance rate (per cent) a person is on the low-attendance list. */
+  low_attendance_percent?: number;
   created_at: string;
 }
 
@@ -111,8 +113,18 @@ export interface LessonsTable {
   rotating?: number;
   /** The series the lesson belongs to, if any. */
   series_id?: string | null;
+  /** Who may register the lesson. */
+  access?: LessonAccess;
+  /** A capture later than this many minutes after the start makes an expected person late. */
+  late_margin_minutes?: number;
   created_at: string;
 }
+
+/**
+ * Who may register a lesson: anyone of its kind (staff for a trust's, customer students for a customer's,
+ * self-registered users for a demo lesson), only its organisation's people, or only the people expected.
+ */
+export type LessonAccess = "kind" | "organisation" | "expected";
 
 /** A series of lessons and the rule they were made by; its lessons name it in `series_id`. */
 export interface LessonSeriesTable {
@@ -131,7 +143,77 @@ export interface LessonSeriesTable {
   /** Local dates left out, comma-separated. */
   skip_dates: string;
   rotating: number;
+  /** Given to the lessons it makes. */
+  access?: LessonAccess;
+  late_margin_minutes?: number;
   created_at: string;
+}
+
+/** A named list of an organisation's people, attached to series and lessons to say who is expected. */
+export interface GroupsTable {
+  id: string;
+  organisation_id: string;
+  name: string;
+  /** Lower-case copy of the name, unique in the organisation. */
+  name_norm: string;
+  created_at: string;
+}
+
+/** A person of the group's organisation (staff id or customer student id by the organisation's kind). */
+export interface GroupMembersTable {
+  group_id: string;
+  person_id: string;
+  added_at: string;
+  /** Organiser names as they were then. */
+  added_by: string;
+  /** Set while the person is out of the group (an undo clears it). */
+  removed_at?: string | null;
+  removed_by?: string | null;
+}
+
+export interface SeriesGroupsTable {
+  series_id: string;
+  group_id: string;
+}
+
+export interface LessonGroupsTable {
+  lesson_id: string;
+  group_id: string;
+}
+
+/** What an organiser can set by hand; "absent" and the others also follow from the attendance. */
+export type HandStatus = "present" | "late" | "excused" | "absent";
+
+/**
+ * One person expected at one lesson. Kept in step with the groups while the lesson has not ended; an
+ * ended lesson keeps its rows, so that its figures do not move when the groups change later.
+ */
+export interface ExpectedAttendeesTable {
+  lesson_id: string;
+  user_kind: UserKind;
+  user_id: string;
+  /** 1: through a group of the lesson or of its series. */
+  by_group?: number;
+  /** 1: added to this lesson alone. */
+  alone?: number;
+  /** Set by hand, with the reason (an excuse), the organiser's name and when; null: from the attendance. */
+  status?: HandStatus | null;
+  reason?: string | null;
+  set_by?: string | null;
+  set_at?: string | null;
+  added_at: string;
+}
+
+/** Every hand change of a status (null: cleared), kept for the exports and the person's history. */
+export interface StatusChangesTable {
+  id: string;
+  lesson_id: string;
+  user_kind: UserKind;
+  user_id: string;
+  status: HandStatus | null;
+  reason: string | null;
+  changed_by: string;
+  changed_at: string;
 }
 
 /**
@@ -279,6 +361,9 @@ export interface OrganisersTable {
   password_hash: string;
   /** 1: may also list, add, import and deactivate the organisation's people. */
   manages_people: number;
+  /** 1: e-mail the organiser the low-attendance list once a week; when the last one was queued. */
+  weekly_report?: number;
+  weekly_report_sent_at?: string | null;
   created_at: string;
 }
 
@@ -333,4 +418,10 @@ export interface Database {
   live_lists: LiveListsTable;
   server_secrets: ServerSecretsTable;
   organisation_email_domains: OrganisationEmailDomainsTable;
+  groups: GroupsTable;
+  group_members: GroupMembersTable;
+  series_groups: SeriesGroupsTable;
+  lesson_groups: LessonGroupsTable;
+  expected_attendees: ExpectedAttendeesTable;
+  status_changes: StatusChangesTable;
 }
