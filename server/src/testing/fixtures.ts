@@ -3,7 +3,7 @@ import type { SessionUser } from "../auth/sessions.ts";
 import type { Db } from "../db/database.ts";
 import { normaliseEmail } from "../db/email.ts";
 import { createRepositories } from "../db/repositories/index.ts";
-import type { UserKind } from "../db/schema.ts";
+import type { HandStatus, LessonAccess, UserKind } from "../db/schema.ts";
 import { testHasher } from "./context.ts";
 
 const AT = "2025-01-01T00:00:00.000Z";
@@ -75,6 +75,8 @@ export function fixtures(db: Db) {
       kind?: "real" | "demo";
       classCode?: string;
       rotating?: boolean;
+      access?: LessonAccess;
+      lateMarginMinutes?: number;
     }): Promise<string> {
       const id = `${String(++n).padStart(8, "0")}-0000-4000-8000-000000000000`;
       await repos.lessons.insertMany([
@@ -89,6 +91,8 @@ export function fixtures(db: Db) {
           venue: o.venue ?? null,
           organisation_id: o.organisation ?? null,
           rotating: o.rotating ? 1 : 0,
+          ...(o.access !== undefined && { access: o.access }),
+          ...(o.lateMarginMinutes !== undefined && { late_margin_minutes: o.lateMarginMinutes }),
           created_at: AT,
         },
       ]);
@@ -123,6 +127,32 @@ export function fixtures(db: Db) {
           created_at: capturedAt,
         },
       ]);
+    },
+    /** People expected at a lesson (as through a group), with a hand status when given. */
+    async expected(
+      lessonId: string,
+      users: ReadonlyArray<{ kind: UserKind; id: string }>,
+      hand?: { status: HandStatus; reason?: string; by: string; at: string },
+    ) {
+      if (users.length === 0) return;
+      await db.kysely
+        .insertInto("expected_attendees")
+        .values(
+          users.map((u) => ({
+            lesson_id: lessonId,
+            user_kind: u.kind,
+            user_id: u.id,
+            by_group: 1,
+            added_at: AT,
+            ...(hand && {
+              status: hand.status,
+              reason: hand.reason ?? null,
+              set_by: hand.by,
+              set_at: hand.at,
+            }),
+          })),
+        )
+        .execute();
     },
     /** A scanned content record; returns its key (not in GUID form). */
     async content(user: { kind: UserKind; id: string }, text: string, capturedAt: string): Promise<string> {
