@@ -187,7 +187,7 @@ describe.each(testDatabases)("attendance reports in the console on $name", (data
     // The chart draws the same weeks: a bar each, named for screen readers.
     const svg = page.body.match(/<svg id="series-weeks"[\s\S]*?<\/svg>/)?.[0] ?? "";
     expect(svg).toContain('role="img"');
-    expect(svg).toContain('aria-labelledby="series-weeks-title series-weeks-desc"');
+    expect(svg).toContain('aria-labelledby="series-weeks-title" aria-describedby="series-weeks-desc"');
     expect(svg.match(/<rect class="bar"/g)).toHaveLength(3);
     expect([...svg.matchAll(/<text class="value"[^>]*>([^<]*)<\/text>/g)].map((m) => m[1])).toEqual([
       "67 %",

@@ -42,7 +42,7 @@ export function weeklyChart(o: { id: string; title: string; weeks: readonly Week
   });
   return html`<figure class="chart" aria-labelledby="${id}-caption">
 <figcaption id="${id}-caption">${o.title}</figcaption>
-<svg id="${id}" class="chart-svg" role="img" aria-labelledby="${id}-title ${id}-desc" viewBox="0 0 ${width} ${HEIGHT}" width="${width}" height="${HEIGHT}" xmlns="http://www.w3.org/2000/svg">
+<svg id="${id}" class="chart-svg" role="img" aria-labelledby="${id}-title" aria-describedby="${id}-desc" viewBox="0 0 ${width} ${HEIGHT}" width="${width}" height="${HEIGHT}" xmlns="http://www.w3.org/2000/svg">
 <title id="${id}-title">${o.title}</title>
 <desc id="${id}-desc">${summary}</desc>
 ${grid}
