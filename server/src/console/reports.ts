@@ -66,7 +66,6 @@ function addTo(sum: StatusCounts, more: StatusCounts) {
   sum.absent += more.absent;
   sum.missing += more.missing;
 }
-const expectedOf = (c: StatusCounts) => c.present + c.late + c.excused + c.absent + c.missing;
 
 const dayNumber = (date: string) => Date.parse(`${date}T00:00:00Z`) / DAY_MS;
 const dateOf = (day: number) => new Date(day * DAY_MS).toISOString().slice(0, 10);
@@ -165,13 +164,11 @@ export function createConsoleReports(repos: Repos, deps: Pick<Deps, "clock">) {
         end.to - start.from > RANGE_DAYS_MAX * DAY_MS
       )
         return { message: LESSON_MESSAGES.range };
-      const lessons = (
-        await seriesReport.lessons(
-          scopeOf(organiser),
-          { from: new Date(start.from).toISOString(), to: new Date(end.to).toISOString() },
-          now(),
-        )
-      ).filter((l) => expectedOf(l) > 0);
+      const lessons = await seriesReport.lessons(
+        scopeOf(organiser),
+        { from: new Date(start.from).toISOString(), to: new Date(end.to).toISOString() },
+        now(),
+      );
       const weeks = byWeek(zone, lessons, mondayOf(from), mondayOf(to));
       const totals = { ...zeroCounts(), lessons: lessons.length };
       for (const l of lessons) addTo(totals, l);

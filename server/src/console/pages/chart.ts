@@ -9,8 +9,8 @@ const shortDay = (date: string) => `${Number(date.slice(8, 10))} ${MONTHS[Number
 const LEFT = 48;
 const TOP = 24;
 const PLOT = 160;
-const STEP = 44;
-const BAR = 28;
+const STEP = 56;
+const BAR = 32;
 const HEIGHT = TOP + PLOT + 36;
 
 /**
@@ -19,7 +19,7 @@ const HEIGHT = TOP + PLOT + 36;
  */
 export function weeklyChart(o: { id: string; title: string; weeks: readonly WeekFigures[] }): Html {
   const { id, weeks } = o;
-  const width = LEFT + Math.max(weeks.length, 4) * STEP + 8;
+  const width = LEFT + Math.max(weeks.length, 6) * STEP + 8;
   const yOf = (rate: number) => TOP + PLOT - rate * PLOT;
   const counted = weeks.filter((w) => w.rate !== null);
   const summary =

@@ -36,7 +36,10 @@ export interface GridCell {
   reason: string | null;
 }
 
-/** Which lessons a report covers: those of a series, or the scope's lessons starting in [from, to). */
+/**
+ * Which lessons a report covers: those of a series, or the scope's lessons starting in [from, to) that
+ * have expected people.
+ */
 export type Lessons = { seriesId: string } | { from: string; to: string };
 
 const STATUSES: readonly Status[] = ["present", "late", "excused", "absent", "missing"];
@@ -79,7 +82,7 @@ export function createSeriesReportRepository(db: Db) {
   };
 
   return {
-    /** The lessons, earliest first, each with its counts (zero for a lesson nobody is expected at). */
+    /** The lessons, earliest first, each with its counts (a series' lessons nobody is expected at too). */
     async lessons(scope: Scope, of: Lessons, now: string): Promise<LessonFigures[]> {
       const { rows } = await sql<LessonFigures>`
         select l.id, l.title, l.starts_at, l.ends_at,
@@ -96,7 +99,7 @@ export function createSeriesReportRepository(db: Db) {
             select 1 from expected_attendees e
             where e.lesson_id = a.lesson_id and e.user_kind = a.user_kind and e.user_id = a.user_id)
           group by a.lesson_id) u on u.lesson_id = l.id
-        where ${held(scope, of)}
+        where ${held(scope, of)}${"seriesId" in of ? sql`` : sql` and c.lesson_id is not null`}
         order by l.starts_at, l.id`.execute(k);
       return rows.map((r) => ({ ...numbers(r), unexpected: Number(r.unexpected) }));
     },
