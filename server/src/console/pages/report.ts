@@ -20,7 +20,7 @@ export function seriesReportPage(organiser: Organiser, zone: Zone, report: Serie
       description: "The attendance of a series: each lesson's, each person's and each week's.",
       organiser,
     },
-    html`<p class="back"><a href="${seriesUrl}">Back to the series</a></p>
+    html`<p class="no-print"><a href="${seriesUrl}">Back to the series</a></p>
 <h1>Attendance: ${s.title}</h1>
 <dl class="facts" id="series-totals">
 <dt>Rate</dt><dd id="series-rate">${percent(totals.rate)}</dd>
