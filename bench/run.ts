@@ -14,6 +14,7 @@ import { databaseSelected, selected } from "./ports.ts";
 import { processRows } from "./processes.ts";
 import { replayRows } from "./replay.ts";
 import { scanRows } from "./scan.ts";
+import { seriesReportRows } from "./series-report.ts";
 import { startPageRows } from "./startpage.ts";
 import { printTable, type Row } from "./table.ts";
 
@@ -28,11 +29,21 @@ if (databaseSelected("sqlite")) {
     rows.push(...(await liveListRows(root, undefined, "SQLite")));
   }
   if (selected("class-code")) rows.push(...(await rotatingClassCodeRows(root, undefined, "SQLite")));
+  if (selected("series-report")) rows.push(...(await seriesReportRows(undefined, "SQLite")));
   if (selected("hardening")) rows.push(...(await hardeningRows(root)));
   if (selected("flood")) rows.push(...(await publicFloodRows(root, undefined, "SQLite")));
   if (selected("signin-flood")) rows.push(...(await signInFloodRows(root, undefined, "SQLite")));
 }
-const postgresGroups = ["lookup", "capture", "console", "class-code", "flood", "signin-flood", "processes"];
+const postgresGroups = [
+  "lookup",
+  "capture",
+  "console",
+  "class-code",
+  "series-report",
+  "flood",
+  "signin-flood",
+  "processes",
+];
 if (databaseSelected("postgres") && postgresGroups.some(selected)) {
   const pg = startPostgres();
   if (pg) {
@@ -44,6 +55,7 @@ if (databaseSelected("postgres") && postgresGroups.some(selected)) {
         rows.push(...(await liveListRows(root, pg.url, "PostgreSQL", 4)));
       }
       if (selected("class-code")) rows.push(...(await rotatingClassCodeRows(root, pg.url, "PostgreSQL")));
+      if (selected("series-report")) rows.push(...(await seriesReportRows(pg.url, "PostgreSQL")));
       if (selected("flood")) rows.push(...(await publicFloodRows(root, pg.url, "PostgreSQL")));
       if (selected("signin-flood")) rows.push(...(await signInFloodRows(root, pg.url, "PostgreSQL")));
       if (selected("processes")) rows.push(...(await processRows(root, pg)));

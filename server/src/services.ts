@@ -35,6 +35,7 @@ import {
 } from "./console/live.ts";
 import { createConsolePeople } from "./console/people.ts";
 import { createPresenting } from "./console/presenting.ts";
+import { createConsoleReports } from "./console/reports.ts";
 import { registerConsoleRoutes } from "./console/routes.ts";
 import { createConsoleSeries } from "./console/series.ts";
 import type { Db } from "./db/database.ts";
@@ -189,6 +190,7 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
     accounts: createConsoleAccounts(repos, deps, settings.consoleIdleMs ?? 30 * 60_000, attempts),
     lessons: consoleLessons,
     series: createConsoleSeries(repos, deps),
+    reports: createConsoleReports(repos, deps),
     people: createConsolePeople(db, repos, deps, credentialLinks),
     presenting: createPresenting(consoleLessons, deps, settings.lessonCodes),
     live: createLiveLists(feed, consoleLessons.entriesOf),

@@ -13,6 +13,8 @@ import { peopleRoutes } from "./people-routes.ts";
 import type { Presenting } from "./presenting.ts";
 import { presentingRoutes } from "./presenting-routes.ts";
 import { sendPage } from "./reply.ts";
+import type { ConsoleReports } from "./reports.ts";
+import { reportRoutes } from "./reports-routes.ts";
 import type { ConsoleSeries } from "./series.ts";
 import { seriesRoutes } from "./series-routes.ts";
 import { sessionRoutes } from "./session-routes.ts";
@@ -23,6 +25,7 @@ export interface ConsoleRouteServices {
   series: ConsoleSeries;
   presenting: Presenting;
   people: ConsolePeople;
+  reports: ConsoleReports;
   live: ReturnType<typeof createLiveLists<AttendanceEntry[]>>;
   /** How many live lists are open, per session and per organiser. */
   places: LiveListPlaces;
@@ -78,6 +81,7 @@ export function registerConsoleRoutes(app: FastifyInstance, services: ConsoleRou
         signedIn.register(liveRoutes, { accounts, lessons, live, places, open, pingMs });
         signedIn.register(peopleRoutes, { people: services.people });
         signedIn.register(exportRoutes, { lessons });
+        signedIn.register(reportRoutes, { reports: services.reports });
       });
     },
     { prefix: "/console" },

@@ -108,6 +108,7 @@ ${s.venue && html`<dt>Venue</dt><dd>${s.venue}</dd>`}
 ${s.skip_dates && html`<dt>Skipped</dt><dd>${s.skip_dates.split(",").join(", ")}</dd>`}
 <dt>Lessons</dt><dd>${o.summary.held} held${cancelled > 0 && `, ${cancelled} cancelled`}; ${o.summary.registered} registered in all</dd>
 </dl>
+<p><a href="${seriesUrl(s.id)}/report">Attendance report</a></p>
 <h2 id="lessons-heading">Lessons</h2>
 <div class="table-wrap" tabindex="0" role="region" aria-labelledby="lessons-heading">
 <table id="series-lessons">

@@ -25,6 +25,7 @@ import {
   createScannedContentRepository,
 } from "./scanned-content.ts";
 import { createSeedMarksRepository } from "./seed-marks.ts";
+import { createSeriesReportRepository } from "./series-report.ts";
 import { createSessionsRepository } from "./sessions.ts";
 
 export function createRepositories(db: Db) {
@@ -54,6 +55,7 @@ export function createRepositories(db: Db) {
     consolePeople: createConsolePeopleRepository(db),
     consoleSeries: createConsoleSeriesRepository(db),
     liveLists: createLiveListsRepository(db),
+    seriesReport: createSeriesReportRepository(db),
   };
 }
 
