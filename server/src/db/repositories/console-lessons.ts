@@ -45,11 +45,6 @@ export interface RemovedEntry extends AttendanceEntry {
   removed_by: string;
 }
 
-export interface RangeEntry extends AttendanceEntry {
-  title: string;
-  starts_at: string;
-}
-
 export interface PersonRef {
   kind: UserKind;
   id: string;
@@ -231,26 +226,6 @@ export function createConsoleLessonsRepository(db: Db) {
         .orderBy("attendance.captured_at")
         .orderBy("attendance.id")
         .execute() as Promise<AttendanceEntry[]>;
-    },
-    /** Attendance at the scope's lessons starting in [from, to), by lesson start and capture time. */
-    between(
-      scope: Scope,
-      from: string,
-      to: string,
-      limit: number,
-      executor: Executor = k,
-    ): Promise<RangeEntry[]> {
-      return entries(executor)
-        .innerJoin("lessons", "lessons.id", "attendance.lesson_id")
-        .select(["lessons.title", "lessons.starts_at"])
-        .where(inScope(scope))
-        .where("lessons.starts_at", ">=", from)
-        .where("lessons.starts_at", "<", to)
-        .orderBy("lessons.starts_at")
-        .orderBy("lessons.id")
-        .orderBy("attendance.captured_at")
-        .limit(limit)
-        .execute() as Promise<RangeEntry[]>;
     },
     /** True when added; false when the person's attendance was there already. */
     async addAttendance(
