@@ -23,8 +23,6 @@ export const LOW_MESSAGES = {
   threshold: "Please give the threshold as a whole number from 1 to 100.",
 } as const;
 
-const DAY_MS = 86_400_000;
-
 /**
  * The start of the week the instant `now` is in, in `zone`: Monday at the sending hour (the Monday
  * before, until that hour), as a local date and an instant.
@@ -69,10 +67,7 @@ export function createLowAttendance(
   }
 
   /** This week's e-mail to one organiser, unless another process took it first; true when queued. */
-  async function sendOne(r: WeeklyRecipient, now: Date): Promise<boolean> {
-    const zone = (r.time_zone && zoneNamed(r.time_zone)) || UTC;
-    const week = weekStartOf(zone, now.getTime());
-    if (r.weekly_report_sent_at !== null && Date.parse(r.weekly_report_sent_at) >= week.at) return false;
+  async function sendOne(r: WeeklyRecipient, zone: Zone, week: { date: string; at: number }, now: Date) {
     const period = periodOf(
       zone,
       now.getTime(),
@@ -158,10 +153,14 @@ export function createLowAttendance(
      */
     async sendWeekly(): Promise<number> {
       const now = deps.clock();
-      // No week is shorter than 6 days and a bit, whatever the zone does to its Mondays.
-      const due = await low.weeklyDue(new Date(now.getTime() - 6 * DAY_MS).toISOString());
       let queued = 0;
-      for (const r of due) if (await sendOne(r, now)) queued++;
+      // Each zone's week starts at its own Monday morning.
+      for (const name of await low.weeklyZones()) {
+        const zone = zoneNamed(name) ?? UTC;
+        const week = weekStartOf(zone, now.getTime());
+        for (const r of await low.weeklyDue(name, new Date(week.at).toISOString()))
+          if (await sendOne(r, zone, week, now)) queued++;
+      }
       return queued;
     },
   };

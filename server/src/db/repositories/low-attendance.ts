@@ -23,8 +23,6 @@ export interface WeeklyRecipient {
   organisation_id: string;
   organisation_name: string;
   organisation_kind: OrganisationKind;
-  time_zone: string | null;
-  weekly_report_sent_at: string | null;
 }
 
 /** The low-attendance list, its threshold setting and the organisers' weekly e-mail of it. */
@@ -152,11 +150,24 @@ export function createLowAttendanceRepository(db: Db) {
         .execute();
     },
 
+    /** The zones of the organisations whose organisers asked for the e-mail. */
+    async weeklyZones(executor: Executor = k): Promise<string[]> {
+      const rows = await executor
+        .selectFrom("organisers as r")
+        .innerJoin("organisations as o", "o.id", "r.organisation_id")
+        .select("o.time_zone")
+        .distinct()
+        .where("r.weekly_report", "=", 1)
+        .where("r.manages_people", "=", 1)
+        .execute();
+      return rows.map((r) => r.time_zone ?? "Europe/London");
+    },
+
     /**
-     * The organisers who asked for the e-mail, may still see their organisation's people, and had the
-     * last one before `sentBefore` (or none).
+     * The organisers of organisations in `zone` who asked for the e-mail, may still see their
+     * organisation's people, and have not had the e-mail of the week that started at `weekStart`.
      */
-    async weeklyDue(sentBefore: string, executor: Executor = k): Promise<WeeklyRecipient[]> {
+    async weeklyDue(zone: string, weekStart: string, executor: Executor = k): Promise<WeeklyRecipient[]> {
       const rows = await executor
         .selectFrom("organisers as r")
         .innerJoin("organisations as o", "o.id", "r.organisation_id")
@@ -167,21 +178,16 @@ export function createLowAttendanceRepository(db: Db) {
           "o.id as organisation_id",
           "o.name as organisation_name",
           "o.kind as organisation_kind",
-          "o.time_zone",
-          "r.weekly_report_sent_at",
         ])
         .where("r.weekly_report", "=", 1)
         .where("r.manages_people", "=", 1)
+        .where("o.time_zone", "=", zone)
         .where((eb) =>
-          eb.or([eb("r.weekly_report_sent_at", "is", null), eb("r.weekly_report_sent_at", "<", sentBefore)]),
+          eb.or([eb("r.weekly_report_sent_at", "is", null), eb("r.weekly_report_sent_at", "<", weekStart)]),
         )
         .orderBy("r.id")
         .execute();
-      return rows.map((r) => ({
-        ...r,
-        time_zone: r.time_zone ?? null,
-        weekly_report_sent_at: r.weekly_report_sent_at ?? null,
-      }));
+      return rows;
     },
 
     /**
