@@ -2,7 +2,7 @@ import { sql } from "kysely";
 import type { Db, Executor } from "../database.ts";
 import type { OrganisationKind, UserKind } from "../schema.ts";
 import type { PeopleTable } from "./console-people.ts";
-import { countsOf, expectedRows, type StatusCounts } from "./person-report.ts";
+import { countColumns, countsOf, expectedRows, type StatusCounts } from "./person-report.ts";
 
 /** A person below the threshold: their figures over the period and their last attendance at all. */
 export interface LowRow {
@@ -56,9 +56,7 @@ export function createLowAttendanceRepository(db: Db) {
         .selectFrom(statuses.as("s"))
         .select([
           "s.user_id",
-          ...(["present", "late", "excused", "absent", "missing"] as const).map((status) =>
-            sql<number>`sum(case when s.status = ${sql.lit(status)} then 1 else 0 end)`.as(status),
-          ),
+          ...countColumns,
           // Per hundred thousand, in whole numbers: the same order on both databases.
           sql<number>`(${attended} * 100000) / nullif(${counted}, 0)`.as("rate"),
         ])

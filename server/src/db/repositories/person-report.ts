@@ -1,12 +1,10 @@
 import { type ExpressionBuilder, sql } from "kysely";
 import type { Db, Executor } from "../database.ts";
 import type { AttendanceSource, Database, UserKind } from "../schema.ts";
-import type { Scope } from "./console-lessons.ts";
+import { peopleOfEveryKind, type Scope } from "./console-lessons.ts";
 import { type Status, statusOf } from "./expected-status.ts";
 
 export type StatusCounts = Record<Status, number>;
-
-export const NO_COUNTS: StatusCounts = { present: 0, late: 0, excused: 0, absent: 0, missing: 0 };
 
 /** One expected lesson of a person's timeline, with its status and the hand change that set it. */
 export interface TimelineEntry {
@@ -45,8 +43,8 @@ export interface PersonKey {
   id: string;
 }
 
-/** Sums of each status over the rows of `status` in a subquery `s`, as numbers. */
-const countColumns = (["present", "late", "excused", "absent", "missing"] as const).map((status) =>
+/** How many rows of each status a subquery `s` with a `status` column holds (per group, when grouped). */
+export const countColumns = (["present", "late", "excused", "absent", "missing"] as const).map((status) =>
   sql<number>`sum(case when s.status = ${sql.lit(status)} then 1 else 0 end)`.as(status),
 );
 
@@ -98,17 +96,6 @@ export function createPersonReportRepository(db: Db) {
 
   const ofPerson = (rows: ReturnType<typeof expectedRows>, person: PersonKey) =>
     rows.where("e.user_kind", "=", person.kind).where("e.user_id", "=", person.id);
-
-  // Names and addresses of the people of every kind, as the attendance rows name them.
-  const people = (executor: Executor) => {
-    const of = (table: "staff" | "customer_students" | "self_registered", kind: UserKind) =>
-      executor
-        .selectFrom(table)
-        .select([sql<UserKind>`${sql.lit(kind)}`.as("kind"), "id", "first_name", "last_name", "email"]);
-    return of("staff", "staff")
-      .unionAll(of("customer_students", "customer-student"))
-      .unionAll(of("self_registered", "self-registered"));
-  };
 
   return {
     /** How many of the person's expected lessons in [from, to) have each status. */
@@ -181,7 +168,7 @@ export function createPersonReportRepository(db: Db) {
     ): Promise<RangeStatusRow[]> {
       const name = sql<string>`p.first_name || ' ' || p.last_name`;
       const expected = expectedRows(db, executor, scope, from, to, now)
-        .innerJoin(people(executor).as("p"), (join) =>
+        .innerJoin(peopleOfEveryKind(executor).as("p"), (join) =>
           join.onRef("p.id", "=", "e.user_id").onRef("p.kind", "=", "e.user_kind"),
         )
         .select([
@@ -199,7 +186,7 @@ export function createPersonReportRepository(db: Db) {
       const others = executor
         .selectFrom("attendance as a")
         .innerJoin("lessons as l", "l.id", "a.lesson_id")
-        .innerJoin(people(executor).as("p"), (join) =>
+        .innerJoin(peopleOfEveryKind(executor).as("p"), (join) =>
           join.onRef("p.id", "=", "a.user_id").onRef("p.kind", "=", "a.user_kind"),
         )
         .where(lessonsIn(scope))
