@@ -2,11 +2,11 @@ import type { Deps } from "../auth/deps.ts";
 import type { Db } from "../db/database.ts";
 import type { Repositories } from "../db/repositories/index.ts";
 import type { LowRow, WeeklyRecipient } from "../db/repositories/low-attendance.ts";
-import type { UserKind } from "../db/schema.ts";
+import type { OrganisationKind } from "../db/schema.ts";
 import { lowAttendanceMail } from "../mail/low-attendance-mail.ts";
 import { UTC, type Zone, zoneNamed } from "../time/local-time.ts";
 import type { Organiser } from "./accounts.ts";
-import { instantOf, localText, peopleKind, zoneOf } from "./lessons.ts";
+import { instantOf, localText, zoneOf } from "./lessons.ts";
 import { peopleOf } from "./people.ts";
 import { type Period, percentOf, periodOf, plusDays } from "./person-report.ts";
 
@@ -52,14 +52,15 @@ export function createLowAttendance(
 ) {
   const low = repos.lowAttendance;
 
-  async function below(
-    where: { organisationId: string; kind: UserKind; table: "staff" | "customer_students" },
-    period: Period,
-    percent: number,
-    now: Date,
-  ) {
+  /** The organisation's people below `percent` over the period. */
+  function below(organisationId: string, kind: OrganisationKind, period: Period, percent: number, now: Date) {
+    const trust = kind === "nhs-trust";
     return low.below(
-      where,
+      {
+        organisationId,
+        table: trust ? "staff" : "customer_students",
+        kind: trust ? "staff" : "customer-student",
+      },
       { from: period.start, to: period.end, now: now.toISOString() },
       percent,
       LOW_LIST_MAX,
@@ -75,9 +76,7 @@ export function createLowAttendance(
       LOW_DAYS,
     ) as Period;
     const percent = (await low.threshold(r.organisation_id)) ?? 80;
-    const kind: UserKind = r.organisation_kind === "nhs-trust" ? "staff" : "customer-student";
-    const table = r.organisation_kind === "nhs-trust" ? "staff" : "customer_students";
-    const rows = await below({ organisationId: r.organisation_id, kind, table }, period, percent, now);
+    const rows = await below(r.organisation_id, r.organisation_kind, period, percent, now);
     const weekStart = new Date(week.at).toISOString();
     return db.kysely.transaction().execute(async (trx) => {
       if (!(await low.claimWeekly(r.id, weekStart, now.toISOString(), trx))) return false;
@@ -121,12 +120,7 @@ export function createLowAttendance(
       const weekly = await low.weekly(o.id);
       const period = periodOf(zoneOf(o), now.getTime(), query, LOW_DAYS);
       if ("message" in period) return { percent, weekly, message: period.message };
-      const rows = await below(
-        { organisationId: w.org, kind: peopleKind(o), table: w.table },
-        period,
-        percent,
-        now,
-      );
+      const rows = await below(w.org, o.organisationKind as OrganisationKind, period, percent, now);
       return { percent, weekly, period, rows, full: rows.length === LOW_LIST_MAX };
     },
 
