@@ -352,6 +352,11 @@ const ROWS: Row[] = [
       ["POST", "/console/people/:id/profile-link"],
       ["GET", "/console/export"],
       ["GET", "/console/export/attendance.csv"],
+      ["GET", "/console/people/:id/report"],
+      ["GET", "/console/people/:id/report.csv"],
+      ["GET", "/console/attendance/low"],
+      ["POST", "/console/attendance/low/threshold"],
+      ["POST", "/console/attendance/low/weekly"],
     ] as const
   ).map(([method, url]): Row => ({ service: "staff", method, url, public: CONSOLE_SESSION })),
 ];

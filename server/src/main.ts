@@ -211,8 +211,8 @@ export async function startServer(config: Config, options: StartOptions = {}): P
       servers.push(app);
     }
 
-    sweeper = createExpiry(createRepositories(db), services.sessions, deps).start((message) =>
-      console.error(message),
+    sweeper = createExpiry(createRepositories(db), services.sessions, deps, services.lowAttendance).start(
+      (message) => console.error(message),
     );
 
     if (mailer) {

@@ -33,7 +33,9 @@ import {
   createLiveLists,
   createMemoryFeed,
 } from "./console/live.ts";
+import { createLowAttendance, type LowAttendance } from "./console/low-attendance.ts";
 import { createConsolePeople } from "./console/people.ts";
+import { createPersonReports } from "./console/person-report.ts";
 import { createPresenting } from "./console/presenting.ts";
 import { createConsoleReports } from "./console/reports.ts";
 import { registerConsoleRoutes } from "./console/routes.ts";
@@ -99,6 +101,8 @@ export interface Services {
   requireUser: RequireUser;
   /** One-time links to set a password or Profile ID (the console issues "create-profile-id" ones). */
   credentialLinks: CredentialLinks;
+  /** The low-attendance list, whose weekly e-mails a timer queues. */
+  lowAttendance: LowAttendance;
 }
 
 /** Builds the three services on one database; nothing listens yet (tests use `inject`). */
@@ -186,12 +190,15 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
   registerPageAssets(staff);
   const consoleLessons = createConsoleLessons(repos, deps, (id) => feed.changed(id));
   const pingMs = settings.consolePingMs ?? 25_000;
+  const lowAttendance = createLowAttendance(db, repos, deps, settings.consoleUrl);
   registerConsoleRoutes(staff, {
     accounts: createConsoleAccounts(repos, deps, settings.consoleIdleMs ?? 30 * 60_000, attempts),
     lessons: consoleLessons,
     series: createConsoleSeries(repos, deps),
     reports: createConsoleReports(repos, deps),
     people: createConsolePeople(db, repos, deps, credentialLinks),
+    personReports: createPersonReports(repos, deps),
+    lowAttendance,
     presenting: createPresenting(consoleLessons, deps, settings.lessonCodes),
     live: createLiveLists(feed, consoleLessons.entriesOf),
     // A list's place lapses two pings after its process last renewed it.
@@ -201,5 +208,5 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
     pingMs,
   });
 
-  return { attendance, website, staff, sessions, requireUser, credentialLinks };
+  return { attendance, website, staff, sessions, requireUser, credentialLinks, lowAttendance };
 }

@@ -12,16 +12,20 @@ export interface Sweep {
   sessions: number;
   /** Places of the console's live lists whose process stopped without closing them. */
   liveLists: number;
+  /** The week's low-attendance e-mails this process queued (another process may have queued the rest). */
+  weeklyReports: number;
 }
 
 /**
  * Deletes expired rate limit counters, so that refused attempts leave nothing behind on disk, sessions
- * that have ended, and the lapsed places of live lists.
+ * that have ended, and the lapsed places of live lists; and queues the weekly e-mails that are due, on
+ * the same round.
  */
 export function createExpiry(
   repos: Pick<Repositories, "rateLimits" | "liveLists">,
   sessions: Pick<Sessions, "deleteIdle">,
   deps: Pick<Deps, "clock">,
+  weekly?: { sendWeekly(): Promise<number> },
 ) {
   async function sweep(): Promise<Sweep> {
     const now = deps.clock();
@@ -29,6 +33,7 @@ export function createExpiry(
       counters: await repos.rateLimits.deleteExpired(now),
       sessions: await sessions.deleteIdle(now),
       liveLists: await repos.liveLists.deleteExpired(now.toISOString()),
+      weeklyReports: weekly === undefined ? 0 : await weekly.sendWeekly(),
     };
   }
 

@@ -3,12 +3,19 @@ import { organiserOf as me } from "./guard.ts";
 import type { ConsoleLessons } from "./lessons.ts";
 import { zoneOf } from "./lessons.ts";
 import { exportPage } from "./pages/export.ts";
+import type { PersonReports } from "./person-report.ts";
 import { sendCsv, sendNoLesson, sendPage } from "./reply.ts";
 
 type Range = { Querystring: { from?: string; to?: string } };
 
-/** Attendance as CSV files: one lesson's, and that of the lessons within a range of days. */
-export const exportRoutes: FastifyPluginAsync<{ lessons: ConsoleLessons }> = async (app, { lessons }) => {
+/**
+ * Attendance as CSV files: one lesson's, and that of the lessons within a range of days with every
+ * expected person's status.
+ */
+export const exportRoutes: FastifyPluginAsync<{ lessons: ConsoleLessons; reports: PersonReports }> = async (
+  app,
+  { lessons, reports },
+) => {
   app.get<{ Params: { id: string } }>("/lessons/:id/attendance.csv", async (request, reply) => {
     const file = await lessons.lessonCsv(me(request), request.params.id);
     if (file === undefined) return sendNoLesson(request, reply);
@@ -25,7 +32,7 @@ export const exportRoutes: FastifyPluginAsync<{ lessons: ConsoleLessons }> = asy
     const organiser = me(request);
     const from = typeof request.query.from === "string" ? request.query.from : "";
     const to = typeof request.query.to === "string" ? request.query.to : "";
-    const file = await lessons.rangeCsv(organiser, from, to);
+    const file = await reports.rangeCsv(organiser, from, to);
     if ("message" in file)
       return sendPage(
         reply,

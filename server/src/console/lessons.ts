@@ -383,27 +383,6 @@ export function createConsoleLessons(
         csv: csv(zone, rows),
       };
     },
-
-    /** Attendance at the organiser's lessons that start from `from` to `to` (local days, both included). */
-    async rangeCsv(organiser: Organiser, from: string, to: string) {
-      const zone = zoneOf(organiser);
-      const start = dayRange(zone, from);
-      const end = dayRange(zone, to);
-      if (
-        start === undefined ||
-        end === undefined ||
-        end.to <= start.from ||
-        end.to - start.from > RANGE_DAYS_MAX * DAY_MS
-      )
-        return { message: LESSON_MESSAGES.range };
-      const rows = await lessons.between(
-        scopeOf(organiser),
-        new Date(start.from).toISOString(),
-        new Date(end.to).toISOString(),
-        EXPORT_ROWS_MAX,
-      );
-      return { name: `vembra-attendance-${from}-to-${to}.csv`, csv: csv(zone, rows) };
-    },
   };
 }
 

@@ -85,6 +85,16 @@ const trimmed = (p: PersonInput): PersonInput => ({
 type Repos = Pick<Repositories, "consolePeople">;
 
 /**
+ * Where the organiser's people are kept, when the organiser may see them: a trust's staff, a customer's
+ * students; undefined for the self-registered side and for organisers who do not manage people.
+ */
+export function peopleOf(o: Organiser): { table: PeopleTable; org: string } | undefined {
+  return o.organisationId === null || !o.managesPeople
+    ? undefined
+    : { table: o.organisationKind === "nhs-trust" ? "staff" : "customer_students", org: o.organisationId };
+}
+
+/**
  * The organisation's people: staff of a trust, students of a customer organisation. A new person gets an
  * e-mail with a one-time link to the web site's page where they create their Profile ID, which activates
  * them.
@@ -96,10 +106,7 @@ export function createConsolePeople(
   links: Pick<CredentialLinks, "issue">,
 ) {
   const people = repos.consolePeople;
-  const where = (o: Organiser): { table: PeopleTable; org: string } | undefined =>
-    o.organisationId === null || !o.managesPeople
-      ? undefined
-      : { table: o.organisationKind === "nhs-trust" ? "staff" : "customer_students", org: o.organisationId };
+  const where = peopleOf;
   const kindOf = (table: PeopleTable): "staff" | "customer-student" =>
     table === "staff" ? "staff" : "customer-student";
 

@@ -305,7 +305,7 @@ describe.each(testDatabases)("organiser console on $name", (database) => {
     const range = await get("/console/export/attendance.csv?from=2025-03-10&to=2025-03-10", ann);
     expect(range.body).toContain(`"'=HYPERLINK(""http://x"",""y"")",2025-03-10 09:00,Test Person`);
     expect((await get("/console/export/attendance.csv?from=2025-03-10&to=2025-03-10", bob)).body).toBe(
-      "\uFEFFLesson,Lesson start,Name,E-mail,Registered at,How\r\n",
+      "\uFEFFLesson,Lesson start,Name,E-mail,Registered at,How,Status,Reason,Status set by,Status set at\r\n",
     );
     for (const query of [
       "from=2025-03-10&to=2027-03-10",

@@ -7,9 +7,13 @@ import type { AttendanceEntry, ConsoleLessons } from "./lessons.ts";
 import { lessonRoutes } from "./lessons-routes.ts";
 import type { createLiveLists, LiveListPlaces } from "./live.ts";
 import { createOpenLists, liveRoutes } from "./live-routes.ts";
+import type { LowAttendance } from "./low-attendance.ts";
+import { lowAttendanceRoutes } from "./low-attendance-routes.ts";
 import { messagePage } from "./pages/message.ts";
 import type { ConsolePeople } from "./people.ts";
 import { peopleRoutes } from "./people-routes.ts";
+import type { PersonReports } from "./person-report.ts";
+import { personReportRoutes } from "./person-report-routes.ts";
 import type { Presenting } from "./presenting.ts";
 import { presentingRoutes } from "./presenting-routes.ts";
 import { sendPage } from "./reply.ts";
@@ -26,6 +30,8 @@ export interface ConsoleRouteServices {
   presenting: Presenting;
   people: ConsolePeople;
   reports: ConsoleReports;
+  personReports: PersonReports;
+  lowAttendance: LowAttendance;
   live: ReturnType<typeof createLiveLists<AttendanceEntry[]>>;
   /** How many live lists are open, per session and per organiser. */
   places: LiveListPlaces;
@@ -80,8 +86,10 @@ export function registerConsoleRoutes(app: FastifyInstance, services: ConsoleRou
         signedIn.register(presentingRoutes, { presenting: services.presenting });
         signedIn.register(liveRoutes, { accounts, lessons, live, places, open, pingMs });
         signedIn.register(peopleRoutes, { people: services.people });
-        signedIn.register(exportRoutes, { lessons });
         signedIn.register(reportRoutes, { reports: services.reports });
+        signedIn.register(exportRoutes, { lessons, reports: services.personReports });
+        signedIn.register(personReportRoutes, { reports: services.personReports });
+        signedIn.register(lowAttendanceRoutes, { low: services.lowAttendance });
       });
     },
     { prefix: "/console" },

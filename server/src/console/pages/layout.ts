@@ -29,6 +29,7 @@ export function frame(f: Frame, body: Html): string {
 <li><a href="/console/attendance">Attendance</a></li>
 <li><a href="/console/export">Export</a></li>
 ${o.managesPeople && html`<li><a href="/console/people">People</a></li>`}
+${o.managesPeople && html`<li><a href="/console/attendance/low">Low attendance</a></li>`}
 </ul></nav>
 <div class="who"><span>${o.name}, ${o.organisationName}</span>
 <form method="post" action="/console/signout"><button type="submit" class="link">Sign out</button></form></div>

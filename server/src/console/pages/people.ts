@@ -5,6 +5,7 @@ import { html } from "./html.ts";
 import { importForm } from "./import-preview.ts";
 import { frame } from "./layout.ts";
 import { byWhom, field, notice } from "./parts.ts";
+import { reportUrl } from "./person-report.ts";
 
 function personState(p: PersonRow, zone: Zone): string {
   if (p.deactivated_at !== null) return `Deactivated ${byWhom(zone, p.deactivated_by, p.deactivated_at)}`;
@@ -34,7 +35,7 @@ export function peoplePage(
   const errors = o.errors ?? {};
   const rows = o.people.map(
     (p) => html`<tr>
-<td>${p.first_name} ${p.last_name}</td><td>${p.email}</td><td>${personState(p, o.zone)}</td>
+<td><a href="${reportUrl(p.id)}" aria-label="Attendance of ${p.first_name} ${p.last_name} (${p.email})">${p.first_name} ${p.last_name}</a></td><td>${p.email}</td><td>${personState(p, o.zone)}</td>
 <td class="row-actions">
 ${p.deactivated_at === null && !p.has_profile_id && html`<form method="post" action="/console/people/${encodeURIComponent(p.id)}/profile-link"><button type="submit" class="secondary small" aria-label="Send Profile ID link to ${p.email}">Send Profile ID link</button></form>`}
 ${

@@ -45,11 +45,6 @@ export interface RemovedEntry extends AttendanceEntry {
   removed_by: string;
 }
 
-export interface RangeEntry extends AttendanceEntry {
-  title: string;
-  starts_at: string;
-}
-
 export interface PersonRef {
   kind: UserKind;
   id: string;
@@ -85,6 +80,17 @@ const inScope = (scope: Scope) => (eb: ExpressionBuilder<Database, "lessons">) =
   scope.organisationId === null
     ? eb.and([eb("lessons.organisation_id", "is", null), eb("lessons.kind", "=", "demo")])
     : eb("lessons.organisation_id", "=", scope.organisationId);
+
+/** Names and addresses of people of every kind, by kind and id, as attendance rows name them. */
+export function peopleOfEveryKind(executor: Executor) {
+  const of = (table: "staff" | "customer_students" | "self_registered", kind: UserKind) =>
+    executor
+      .selectFrom(table)
+      .select([sql<UserKind>`${sql.lit(kind)}`.as("kind"), "id", "first_name", "last_name", "email"]);
+  return of("staff", "staff")
+    .unionAll(of("customer_students", "customer-student"))
+    .unionAll(of("self_registered", "self-registered"));
+}
 
 /** The console's reads and writes of lessons and their attendance, always within one scope. */
 export function createConsoleLessonsRepository(db: Db) {
@@ -134,16 +140,7 @@ export function createConsoleLessonsRepository(db: Db) {
     restored_by: l.restored_by ?? null,
   });
 
-  // Names and addresses of whoever attended, from the table of their kind.
-  const people = (executor: Executor) => {
-    const of = (table: "staff" | "customer_students" | "self_registered", kind: UserKind) =>
-      executor
-        .selectFrom(table)
-        .select([sql<UserKind>`${sql.lit(kind)}`.as("kind"), "id", "first_name", "last_name", "email"]);
-    return of("staff", "staff")
-      .unionAll(of("customer_students", "customer-student"))
-      .unionAll(of("self_registered", "self-registered"));
-  };
+  const people = peopleOfEveryKind;
 
   const entries = (executor: Executor) =>
     executor
@@ -231,26 +228,6 @@ export function createConsoleLessonsRepository(db: Db) {
         .orderBy("attendance.captured_at")
         .orderBy("attendance.id")
         .execute() as Promise<AttendanceEntry[]>;
-    },
-    /** Attendance at the scope's lessons starting in [from, to), by lesson start and capture time. */
-    between(
-      scope: Scope,
-      from: string,
-      to: string,
-      limit: number,
-      executor: Executor = k,
-    ): Promise<RangeEntry[]> {
-      return entries(executor)
-        .innerJoin("lessons", "lessons.id", "attendance.lesson_id")
-        .select(["lessons.title", "lessons.starts_at"])
-        .where(inScope(scope))
-        .where("lessons.starts_at", ">=", from)
-        .where("lessons.starts_at", "<", to)
-        .orderBy("lessons.starts_at")
-        .orderBy("lessons.id")
-        .orderBy("attendance.captured_at")
-        .limit(limit)
-        .execute() as Promise<RangeEntry[]>;
     },
     /** True when added; false when the person's attendance was there already. */
     async addAttendance(

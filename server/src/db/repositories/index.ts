@@ -8,6 +8,7 @@ import { createConsoleSeriesRepository } from "./console-series.ts";
 import { createContactsRepository } from "./contacts.ts";
 import { createLessonsRepository } from "./lessons.ts";
 import { createLiveListsRepository } from "./live-lists.ts";
+import { createLowAttendanceRepository } from "./low-attendance.ts";
 import { createOneTimeLinksRepository } from "./one-time-links.ts";
 import { createOrganisationDomainsRepository, createOrganisationsRepository } from "./organisations.ts";
 import { createOrganisersRepository, createServerSecretsRepository } from "./organisers.ts";
@@ -17,6 +18,7 @@ import {
   createSelfRegisteredRepository,
   createStaffRepository,
 } from "./people.ts";
+import { createPersonReportRepository } from "./person-report.ts";
 import { createRateLimitsRepository } from "./rate-limits.ts";
 import { createRecordsRepository } from "./records.ts";
 import {
@@ -56,6 +58,8 @@ export function createRepositories(db: Db) {
     consoleSeries: createConsoleSeriesRepository(db),
     liveLists: createLiveListsRepository(db),
     seriesReport: createSeriesReportRepository(db),
+    personReport: createPersonReportRepository(db),
+    lowAttendance: createLowAttendanceRepository(db),
   };
 }
 
