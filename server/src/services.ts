@@ -26,6 +26,8 @@ import {
 import { createSignInService } from "./auth/signin.ts";
 import { DEFAULT_SUPPORT_EMAIL } from "./config.ts";
 import { createConsoleAccounts } from "./console/accounts.ts";
+import { createExpected } from "./console/expected.ts";
+import { createConsoleGroups } from "./console/groups.ts";
 import { createConsoleLessons } from "./console/lessons.ts";
 import {
   type AttendanceFeed,
@@ -185,11 +187,14 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
   registerPageAssets(staff);
   const consoleLessons = createConsoleLessons(repos, deps, (id) => feed.changed(id));
   const pingMs = settings.consolePingMs ?? 25_000;
+  const expected = createExpected(db, repos, deps, (id) => feed.changed(id));
+  const consolePeople = createConsolePeople(db, repos, deps, credentialLinks);
   registerConsoleRoutes(staff, {
     accounts: createConsoleAccounts(repos, deps, settings.consoleIdleMs ?? 30 * 60_000, attempts),
     lessons: consoleLessons,
-    series: createConsoleSeries(repos, deps),
-    people: createConsolePeople(db, repos, deps, credentialLinks),
+    series: createConsoleSeries(repos, deps, expected),
+    groups: createConsoleGroups(repos, deps, expected, consolePeople),
+    people: consolePeople,
     presenting: createPresenting(consoleLessons, deps, settings.lessonCodes),
     live: createLiveLists(feed, consoleLessons.entriesOf),
     // A list's place lapses two pings after its process last renewed it.
