@@ -42,7 +42,7 @@ export function registrationFields(
   const chosen = values.access === "" ? choices[choices.length > 1 ? 1 : 0] : values.access;
   return html`${
     choices.length === 1
-      ? html`<p>Who can register: ${accessText(organiser, "kind")}.</p>`
+      ? html`<p>Who can register: ${accessText(organiser, "kind")}.</p>${error && html`<p class="field-error">${error}</p>`}`
       : html`<fieldset class="choices"${error ? new Html(' aria-describedby="access-error"') : ""}>
 <legend>Who can register</legend>
 ${choices.map(
