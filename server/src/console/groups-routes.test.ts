@@ -134,6 +134,9 @@ describe.each(testDatabases)("the console's groups on $name", (database) => {
     expect(foreign.statusCode).toBe(400);
     expect(foreign.body).toContain("Please choose one of your organisation&#39;s groups.");
     expect((await post(`/console/series/${series}/groups`, { group: bobsGroup }, ann)).statusCode).toBe(400);
+    const withForeign = await post("/console/series", { ...SERIES, group: bobsGroup }, ann);
+    expect(withForeign.statusCode).toBe(400);
+    expect(withForeign.body).toContain("Please choose among your organisation&#39;s groups.");
     const byEmail = await post(`${g}/members`, { emails: "sam@south.test" }, ann);
     expect(byEmail.statusCode).toBe(400);
     expect(byEmail.body).toContain("No one with this e-mail address is among your people: sam@south.test.");
@@ -190,13 +193,15 @@ describe.each(testDatabases)("the console's groups on $name", (database) => {
     const group = await makeGroup("Imported");
     const url = `/console/groups/${group}/import`;
     const csv =
-      "First name,Last name,E-mail\nAmy,Test,AMY@north.test\nNew,Starter,new.starter@north.test\nSam,South,sam@south.test";
+      "First name,Last name,E-mail\nAmy,Test,AMY@north.test\nNew,Starter,new.starter@north.test\nSam,South,sam@south.test\nNew,Again,New.Starter@north.test";
     const preview = await post(url, { csv, step: "preview" }, ann);
     expect(preview.statusCode).toBe(400);
     expect(preview.body).toContain("<h1>Import members of Imported</h1>");
     expect(preview.body).toContain("OK: a new person, who gets a Profile ID link");
     expect(preview.body).toContain("Someone with this e-mail address is on the list already.");
-    expect(preview.body).toContain("1 of 3 rows cannot be imported.");
+    expect(preview.body).toContain("2 of 4 rows cannot be imported.");
+    expect(preview.body).toMatch(/new\.starter@north\.test<\/td><td>OK: a new person/);
+    expect(preview.body).toContain("This e-mail address is on an earlier row of the file too.");
     // All or nothing: nothing.
     expect((await post(url, { csv, step: "import" }, ann)).statusCode).toBe(400);
     expect(await membersOf(group)).toEqual([]);

@@ -1,9 +1,8 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
-import type { ConsoleLesson } from "../db/repositories/console-lessons.ts";
 import type { Organiser } from "./accounts.ts";
 import type { ConsoleGroups } from "./groups.ts";
 import { organiserOf as me } from "./guard.ts";
-import { zoneOf } from "./lessons.ts";
+import { type ConsoleLessons, zoneOf } from "./lessons.ts";
 import { confirmPage } from "./pages/confirm.ts";
 import { groupImport, groupPage } from "./pages/group.ts";
 import { groupsPage, groupUrl, lessonExpectedPage } from "./pages/groups.ts";
@@ -19,7 +18,7 @@ export interface GroupRouteOptions {
   /** Whether the organiser adds new people (a group import may then add them). */
   managesPeople: (o: Organiser) => boolean;
   /** The lesson as the console shows it, for the expected people's page. */
-  findLesson: (o: Organiser, id: string) => Promise<ConsoleLesson | undefined>;
+  findLesson: ConsoleLessons["find"];
   now: () => number;
 }
 

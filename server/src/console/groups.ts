@@ -239,7 +239,10 @@ export function createConsoleGroups(
         found.of,
         norms.filter((n) => n.length <= EMAIL_MAX),
       );
-      const fresh = read.people.filter((_, i) => !known.has(norms[i] as string));
+      // Each new address once: a second row of it is an error of its own below.
+      const fresh = read.people.filter(
+        (_, i) => !known.has(norms[i] as string) && norms.indexOf(norms[i] as string) === i,
+      );
       const checkedNew = new Map(
         ((await people.checkNew(o, fresh)) ?? []).map((r) => [normaliseEmail(r.person.email), r.error]),
       );

@@ -171,14 +171,14 @@ export function createConsolePeople(
 
   return {
     /**
-     * Checks new people against the records (an address in use is an error) and adds the rows without
-     * one, with their Profile ID links, in the caller's transaction; undefined when the organiser does
-     * not manage people.
+     * New people's rows checked against the records and each other (an address in use is an error);
+     * undefined when the organiser does not manage people.
      */
     checkNew: (o: Organiser, rows: readonly PersonInput[]) => {
       const w = where(o);
       return w && checkRows(w.table, rows);
     },
+    /** Adds new people, each with a Profile ID link, in the caller's transaction; their ids. */
     insertIn: (trx: Executor, o: Organiser, rows: readonly PersonInput[]) => {
       const w = where(o);
       return w ? insertIn(trx, w.table, w.org, rows) : Promise.resolve([]);

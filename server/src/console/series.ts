@@ -5,6 +5,7 @@ import type { LessonSeriesTable, LessonsTable } from "../db/schema.ts";
 import type { Zone } from "../time/local-time.ts";
 import type { Organiser } from "./accounts.ts";
 import type { Expected } from "./expected.ts";
+import { GROUPS_LISTED_MAX } from "./groups.ts";
 import {
   calendarDay,
   checkLesson,
@@ -208,7 +209,7 @@ export function createConsoleSeries(repos: Repos, deps: Pick<Deps, "clock" | "id
     const unique = [...new Set(ids)];
     if (unique.length === 0) return [];
     const organisationId = organiser.organisationId;
-    if (organisationId === null) return undefined;
+    if (organisationId === null || unique.length > GROUPS_LISTED_MAX) return undefined;
     for (const id of unique)
       if ((await repos.consoleGroups.find(organisationId, id)) === undefined) return undefined;
     return unique;
