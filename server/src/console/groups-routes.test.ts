@@ -187,6 +187,15 @@ describe.each(testDatabases)("the console's groups on $name", (database) => {
       .execute();
     const page = await get(`/console/groups/${group}`, ann);
     expect(page.body).toContain("Test Person (deactivated)</td><td>gone@north.test");
+    const lesson = await f.lesson({
+      title: "Later",
+      start: "2025-03-12T09:00:00.000Z",
+      end: "2025-03-12T10:00:00.000Z",
+      organisation: trust,
+    });
+    expect((await post(`/console/lessons/${lesson}/groups`, { group }, ann)).statusCode).toBe(303);
+    const expected = await get(`/console/lessons/${lesson}/expected`, ann);
+    expect(expected.body).toContain("Test Person (deactivated)</td><td>gone@north.test");
   });
 
   it("imports members from CSV through the preview: the organisation's people join, new addresses become people when the organiser adds people", async () => {

@@ -167,8 +167,7 @@ export function createConsoleGroups(
     async member(o: Organiser, id: string, personId: string) {
       const found = await groupOf(o, id);
       if (found === undefined) return undefined;
-      const { rows } = await groups.members(found.of, id, { limit: MEMBERS_SHOWN_MAX });
-      const member = rows.find((m) => m.id === personId);
+      const [member] = (await groups.members(found.of, id, { person: personId, limit: 1 })).rows;
       return member && { group: found.group, member };
     },
 

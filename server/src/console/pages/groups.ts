@@ -101,7 +101,9 @@ export function lessonExpectedPage(
   const l = o.lesson;
   const base = `/console/lessons/${encodeURIComponent(l.id)}`;
   const rows = o.expected.map(
-    (e) => html`<tr><td>${e.first_name} ${e.last_name}</td><td>${e.email}</td>
+    (
+      e,
+    ) => html`<tr><td>${e.first_name} ${e.last_name}${e.deactivated_at && " (deactivated)"}</td><td>${e.email}</td>
 <td>${[e.by_group && "a group", e.alone && "added alone"].filter(Boolean).join(" and ")}</td>
 <td>${e.alone && !o.closed && html`<form method="post" action="${base}/expected/${encodeURIComponent(e.user_id)}/remove"><button type="submit" class="secondary small" aria-label="No longer expect ${e.email} alone">${e.by_group ? "Only through the group" : "Remove"}</button></form>`}</td></tr>`,
   );

@@ -27,6 +27,7 @@ export interface ExpectedRow {
   first_name: string;
   last_name: string;
   email: string;
+  deactivated_at: string | null;
   by_group: boolean;
   alone: boolean;
 }
@@ -128,14 +129,15 @@ export function createConsoleGroupsRepository(db: Db) {
     async members(
       people: PeopleOf,
       groupId: string,
-      o: { search?: string | undefined; limit: number },
+      o: { search?: string | undefined; person?: string; limit: number },
     ): Promise<{ rows: MemberRow[]; total: number }> {
-      const base = k
+      let narrowed = k
         .selectFrom("group_members as gm")
         .innerJoin(asP(people), "p.id", "gm.person_id")
         .where("gm.group_id", "=", groupId)
         .where("p.organisation_id", "=", people.organisationId);
-      const narrowed = o.search === undefined ? base : base.where(matches(o.search));
+      if (o.search !== undefined) narrowed = narrowed.where(matches(o.search));
+      if (o.person !== undefined) narrowed = narrowed.where("p.id", "=", o.person);
       const rows = await narrowed
         .select([
           "p.id",
@@ -320,14 +322,27 @@ export function createConsoleGroupsRepository(db: Db) {
       const rows = await k
         .selectFrom("expected_attendees as e")
         .innerJoin(asP(people), "p.id", "e.user_id")
-        .select(["e.user_id", "p.first_name", "p.last_name", "p.email", "e.by_group", "e.alone"])
+        .select([
+          "e.user_id",
+          "p.first_name",
+          "p.last_name",
+          "p.email",
+          "p.deactivated_at",
+          "e.by_group",
+          "e.alone",
+        ])
         .where("e.lesson_id", "=", lessonId)
         .where("e.user_kind", "=", people.kind)
         .orderBy("p.last_name")
         .orderBy("p.first_name")
         .orderBy("p.id")
         .execute();
-      return rows.map((r) => ({ ...r, by_group: int(r.by_group) === 1, alone: int(r.alone) === 1 }));
+      return rows.map((r) => ({
+        ...r,
+        deactivated_at: r.deactivated_at ?? null,
+        by_group: int(r.by_group) === 1,
+        alone: int(r.alone) === 1,
+      }));
     },
 
     /**
