@@ -96,9 +96,6 @@ export function createConsoleGroups(
   }
 
   return {
-    /** Whether the organiser has groups at all (the self-registered side has no people). */
-    has: (o: Organiser) => peopleOf(o) !== undefined,
-
     async list(o: Organiser): Promise<GroupSummary[] | undefined> {
       const of = peopleOf(o);
       return of && groups.list(of.organisationId, GROUPS_LISTED_MAX);
