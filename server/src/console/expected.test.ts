@@ -190,29 +190,50 @@ describe.each(testDatabases)("expected people kept in step with the groups on $n
     expect(await expectedAt(lesson)).toEqual(["dev:a"]);
   });
 
-  it("changes nothing on a lesson that has ended", async () => {
-    const lesson = await f.lesson({
+  it("changes nothing on a lesson that has ended or is cancelled", async () => {
+    const organisation = (
+      await s.db.kysely
+        .selectFrom("staff")
+        .select("organisation_id")
+        .where("id", "=", staff.amy as string)
+        .executeTakeFirstOrThrow()
+    ).organisation_id;
+    const over = await f.lesson({
       title: "Last week",
       start: "2025-03-03T09:00:00.000Z",
       end: "2025-03-03T10:00:00.000Z",
-      organisation: (
-        await s.db.kysely
-          .selectFrom("staff")
-          .select("organisation_id")
-          .where("id", "=", staff.amy as string)
-          .executeTakeFirstOrThrow()
-      ).organisation_id,
+      organisation,
     });
+    const cancelled = await f.lesson({
+      title: "Called off",
+      start: "2025-03-13T09:00:00.000Z",
+      end: "2025-03-13T10:00:00.000Z",
+      organisation,
+    });
+    await s.db.kysely
+      .updateTable("lessons")
+      .set({ cancelled_at: "2025-03-09T00:00:00.000Z", cancelled_by: "Ann" })
+      .where("id", "=", cancelled)
+      .execute();
     const team = await makeGroup("Team C", ["amy"]);
-    const base = `/console/lessons/${lesson}`;
-    for (const [url, fields] of [
-      [`${base}/expected`, { email: "amy@north.test" }],
-      [`${base}/groups`, { group: team }],
+    for (const [lesson, message] of [
+      [over, "This lesson has ended: its expected people no longer change."],
+      [cancelled, "This lesson is cancelled: its expected people no longer change."],
     ] as const) {
-      const refused = await post(url, fields, ann);
-      expect(refused.statusCode).toBe(400);
-      expect(refused.body).toContain("This lesson has ended: its expected people no longer change.");
+      const base = `/console/lessons/${lesson}`;
+      for (const [url, fields] of [
+        [`${base}/expected`, { email: "amy@north.test" }],
+        [`${base}/groups`, { group: team }],
+      ] as const) {
+        const refused = await post(url, fields, ann);
+        expect(refused.statusCode).toBe(400);
+        expect(refused.body).toContain(message);
+      }
+      expect(await expectedAt(lesson)).toEqual([]);
+      // The page says so, and offers no form to change it.
+      const page = await get(`${base}/expected`, ann);
+      expect(page.body).toContain(message);
+      expect(page.body).not.toContain('name="email"');
     }
-    expect(await expectedAt(lesson)).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { Organiser } from "./accounts.ts";
-import type { ConsoleGroups } from "./groups.ts";
+import { type ConsoleGroups, GROUP_MESSAGES } from "./groups.ts";
 import { organiserOf as me } from "./guard.ts";
 import { type ConsoleLessons, zoneOf } from "./lessons.ts";
 import { confirmPage } from "./pages/confirm.ts";
@@ -178,8 +178,6 @@ export const groupRoutes: FastifyPluginAsync<GroupRouteOptions> = async (
       return reply
         .code(303)
         .redirect(`${groupUrl(id)}?done=${result.bad > 0 ? "importedValid" : "imported"}`);
-    const group = (await groups.page(organiser, id, {}))?.group;
-    if (group === undefined) return noGroup(request, reply);
     const status = "message" in result || result.bad > 0 ? 400 : 200;
     return sendPage(
       reply,
@@ -191,7 +189,7 @@ export const groupRoutes: FastifyPluginAsync<GroupRouteOptions> = async (
           message: "message" in result ? result.message : undefined,
           bad: result.bad,
         },
-        groupImport(group, managesPeople(organiser)),
+        groupImport(result.group, managesPeople(organiser)),
       ),
       status,
     );
@@ -228,9 +226,9 @@ export const groupRoutes: FastifyPluginAsync<GroupRouteOptions> = async (
     if (lesson === undefined || expected === undefined) return sendNoLesson(request, reply);
     const closed =
       lesson.cancelled_at !== null
-        ? "This lesson is cancelled: its expected people no longer change."
+        ? GROUP_MESSAGES.cancelled
         : Date.parse(lesson.ends_at) <= now()
-          ? "This lesson has ended: its expected people no longer change."
+          ? GROUP_MESSAGES.ended
           : undefined;
     return sendPage(
       reply,

@@ -228,8 +228,9 @@ export function createConsoleGroups(
       const found = await groupOf(o, id);
       if (found === undefined) return undefined;
       const read = readPeopleCsv(text);
+      const group = found.group;
       if ("message" in read)
-        return { rows: [] as ImportRow[], message: read.message, imported: false, bad: 0 };
+        return { group, rows: [] as ImportRow[], message: read.message, imported: false, bad: 0 };
       const norms = read.people.map((p) => normaliseEmail(p.email));
       const known = await groups.byEmails(
         found.of,
@@ -262,14 +263,14 @@ export function createConsoleGroups(
       });
       const bad = rows.filter((r) => r.error !== undefined).length;
       if (commit === false || (commit === "all" && bad > 0) || bad === rows.length)
-        return { rows, imported: false, bad };
+        return { group, rows, imported: false, bad };
       const valid = rows.filter((r) => r.error === undefined);
       const members = valid.flatMap((r) => known.get(normaliseEmail(r.person.email)) ?? []);
       const newPeople: PersonInput[] = valid
         .filter((r) => !known.has(normaliseEmail(r.person.email)))
         .map((r) => r.person);
       await join(o, found.of, id, members, (trx) => people.insertIn(trx, o, newPeople));
-      return { rows, imported: true, bad };
+      return { group, rows, imported: true, bad };
     },
 
     /** The groups attached to the organiser's series or lesson; undefined when it is none of theirs. */

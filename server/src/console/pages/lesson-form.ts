@@ -1,7 +1,13 @@
 import type { LessonAccess } from "../../db/schema.ts";
 import type { Zone } from "../../time/local-time.ts";
 import type { Organiser } from "../accounts.ts";
-import { accessChoices, type FieldErrors, LATE_MARGIN_MAX, type LessonInput } from "../lessons.ts";
+import {
+  accessChoices,
+  defaultAccess,
+  type FieldErrors,
+  LATE_MARGIN_MAX,
+  type LessonInput,
+} from "../lessons.ts";
 import { Html, html } from "./html.ts";
 import { frame } from "./layout.ts";
 import { field } from "./parts.ts";
@@ -39,7 +45,7 @@ export function registrationFields(
 ): Html {
   const choices = accessChoices(organiser);
   const error = errors.access;
-  const chosen = values.access === "" ? choices[choices.length > 1 ? 1 : 0] : values.access;
+  const chosen = values.access === "" ? defaultAccess(organiser) : values.access;
   return html`${
     choices.length === 1
       ? html`<p>Who can register: ${accessText(organiser, "kind")}.</p>${error && html`<p class="field-error">${error}</p>`}`
