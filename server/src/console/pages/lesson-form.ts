@@ -25,12 +25,14 @@ export function accessText(organiser: Organiser, access: LessonAccess): string {
   if (access === "organisation") return `Only the people of ${organiser.organisationName}`;
   if (access === "expected")
     return "Only the people expected (the people of its groups and those added alone)";
-  if (organiser.organisationKind === "nhs-trust") return "Any staff member, of any organisation";
-  if (organiser.organisationKind === "customer") return "Any customer student, of any organisation";
-  return "Any self-registered user";
+  // As before there was a choice: any corporate account registers a real lesson, any self-registered
+  // user a demo one.
+  return organiser.organisationId === null
+    ? "Any self-registered user"
+    : "Anyone with a corporate account (staff or customer student), of any organisation";
 }
 
-/** "Late after 10 minutes" */
+/** "A registration more than 10 minutes after the start is late" */
 export const marginText = (minutes: number) =>
   `A registration more than ${minutes} ${minutes === 1 ? "minute" : "minutes"} after the start is late`;
 
