@@ -247,6 +247,8 @@ export function createConsoleGroupsRepository(db: Db) {
               ),
             ),
         )
+        // Joined by another request at the same moment: once is enough.
+        .onConflict((oc) => oc.columns(["group_id", "person_id"]).doNothing())
         .executeTakeFirst();
       return Number(back.numUpdatedRows) + Number(added.numInsertedOrUpdatedRows ?? 0n);
     },
@@ -367,9 +369,9 @@ export function createConsoleGroupsRepository(db: Db) {
             where gm.removed_at is null and l.id in (${lessonsOf(set, now)})
         ) w
         where not exists (select 1 from expected_attendees x
-          where x.lesson_id = w.lesson_id and x.user_kind = ${kind} and x.user_id = w.user_id)`.execute(
-        executor,
-      );
+          where x.lesson_id = w.lesson_id and x.user_kind = ${kind} and x.user_id = w.user_id)
+        on conflict (lesson_id, user_kind, user_id) do nothing`.execute(executor);
+      // A row added alone, or by a change at the same moment, is now through a group too.
       await sql`update expected_attendees set by_group = 1 where by_group = 0
         and lesson_id in (${lessonsOf(set, now)}) and user_kind = ${kind}
         and ${member(row("lesson_id"), row("user_id"))}`.execute(executor);
@@ -398,9 +400,8 @@ export function createConsoleGroupsRepository(db: Db) {
           await sql`insert into expected_attendees (lesson_id, user_kind, user_id, by_group, alone, added_at)
           select ${lessonId}, ${person.kind}, ${person.id}, 0, 1, ${instant(now)}
           where ${open} and not exists (select 1 from expected_attendees x
-            where x.lesson_id = ${lessonId} and x.user_kind = ${person.kind} and x.user_id = ${person.id})`.execute(
-            executor,
-          );
+            where x.lesson_id = ${lessonId} and x.user_kind = ${person.kind} and x.user_id = ${person.id})
+            on conflict (lesson_id, user_kind, user_id) do nothing`.execute(executor);
         if (Number(inserted.numAffectedRows ?? 0n) === 1) return true;
       }
       const updated = await executor
