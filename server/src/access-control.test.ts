@@ -306,7 +306,8 @@ const ROWS: Row[] = [
   { service: "staff", method: "POST", url: "/StaffManagement/SendConfirmEmail", public: "activation e-mail" },
   // The organiser console: its sign-in page and files; everything else needs a cookie session of an
   // organiser, and shows the organisation's own records only (console/routes.test.ts and
-  // console/series-routes.test.ts try every route with another organisation's organiser).
+  // console/series-routes.test.ts and console/groups-routes.test.ts try every route with another
+  // organisation's organiser).
   { service: "staff", method: "GET", url: "/console/assets/:file", public: "the console's files" },
   { service: "staff", method: "GET", url: "/console/signin", public: "the console's sign-in page" },
   { service: "staff", method: "POST", url: "/console/signin", public: "the console's sign-in" },
@@ -357,6 +358,22 @@ const ROWS: Row[] = [
       ["GET", "/console/attendance/low"],
       ["POST", "/console/attendance/low/threshold"],
       ["POST", "/console/attendance/low/weekly"],
+      ["GET", "/console/groups"],
+      ["POST", "/console/groups"],
+      ["GET", "/console/groups/:id"],
+      ["POST", "/console/groups/:id/name"],
+      ["POST", "/console/groups/:id/members"],
+      ["GET", "/console/groups/:id/members/:person/remove"],
+      ["POST", "/console/groups/:id/members/:person/remove"],
+      ["POST", "/console/groups/:id/members/:person/put-back"],
+      ["POST", "/console/groups/:id/import"],
+      ["POST", "/console/series/:id/groups"],
+      ["POST", "/console/series/:id/groups/:group/detach"],
+      ["GET", "/console/lessons/:id/expected"],
+      ["POST", "/console/lessons/:id/groups"],
+      ["POST", "/console/lessons/:id/groups/:group/detach"],
+      ["POST", "/console/lessons/:id/expected"],
+      ["POST", "/console/lessons/:id/expected/:person/remove"],
     ] as const
   ).map(([method, url]): Row => ({ service: "staff", method, url, public: CONSOLE_SESSION })),
 ];

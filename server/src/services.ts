@@ -26,6 +26,8 @@ import {
 import { createSignInService } from "./auth/signin.ts";
 import { DEFAULT_SUPPORT_EMAIL } from "./config.ts";
 import { createConsoleAccounts } from "./console/accounts.ts";
+import { createExpected } from "./console/expected.ts";
+import { createConsoleGroups } from "./console/groups.ts";
 import { createConsoleLessons } from "./console/lessons.ts";
 import {
   type AttendanceFeed,
@@ -191,12 +193,15 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
   const consoleLessons = createConsoleLessons(repos, deps, (id) => feed.changed(id));
   const pingMs = settings.consolePingMs ?? 25_000;
   const lowAttendance = createLowAttendance(db, repos, deps, settings.consoleUrl);
+  const expected = createExpected(db, repos, deps, (id) => feed.changed(id));
+  const consolePeople = createConsolePeople(db, repos, deps, credentialLinks);
   registerConsoleRoutes(staff, {
     accounts: createConsoleAccounts(repos, deps, settings.consoleIdleMs ?? 30 * 60_000, attempts),
     lessons: consoleLessons,
-    series: createConsoleSeries(repos, deps),
+    series: createConsoleSeries(repos, deps, expected),
+    groups: createConsoleGroups(repos, deps, expected, consolePeople),
     reports: createConsoleReports(repos, deps),
-    people: createConsolePeople(db, repos, deps, credentialLinks),
+    people: consolePeople,
     personReports: createPersonReports(repos, deps),
     lowAttendance,
     presenting: createPresenting(consoleLessons, deps, settings.lessonCodes),

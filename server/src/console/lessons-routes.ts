@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { Organiser } from "./accounts.ts";
 import { organiserOf as me } from "./guard.ts";
 import type { ConsoleLessons, DayFilter, LessonInput } from "./lessons.ts";
-import { dayRange, localText, zoneOf } from "./lessons.ts";
+import { dayRange, defaultAccess, LATE_MARGIN_DEFAULT, localText, zoneOf } from "./lessons.ts";
 import { confirmPage } from "./pages/confirm.ts";
 import { lessonPage, listRows } from "./pages/lesson.ts";
 import { lessonFormPage } from "./pages/lesson-form.ts";
@@ -30,6 +30,8 @@ export function lessonInput(body: unknown): LessonInput {
     endDate: formField(body, "endDate"),
     end: formField(body, "end"),
     rotating: formField(body, "rotating") === "1",
+    access: formField(body, "access"),
+    lateMargin: formField(body, "lateMargin"),
   };
 }
 
@@ -63,6 +65,8 @@ export const lessonRoutes: FastifyPluginAsync<LessonRouteOptions> = async (
       endDate: "",
       end: "",
       rotating: true,
+      access: defaultAccess(organiser),
+      lateMargin: String(LATE_MARGIN_DEFAULT),
     };
   };
   const windowSeconds = Math.round(windowMs / 1000);
@@ -148,6 +152,8 @@ export const lessonRoutes: FastifyPluginAsync<LessonRouteOptions> = async (
       endDate: end.slice(0, 10) === start.slice(0, 10) ? "" : end.slice(0, 10),
       end: end.slice(11),
       rotating: lesson.rotating,
+      access: lesson.access,
+      lateMargin: String(lesson.late_margin_minutes),
     };
     return sendPage(
       reply,

@@ -8,7 +8,7 @@ import type {
 } from "../db/repositories/console-lessons.ts";
 import type { Repositories } from "../db/repositories/index.ts";
 import { randomClassCode } from "../db/repositories/lessons.ts";
-import type { AttendanceSource, UserKind } from "../db/schema.ts";
+import type { AttendanceSource, LessonAccess, UserKind } from "../db/schema.ts";
 import { EMAIL_MAX } from "../http/schemas.ts";
 import { csvCell } from "../mail/templates.ts";
 import { UTC, type Zone, zoneNamed } from "../time/local-time.ts";
@@ -17,6 +17,8 @@ import type { Organiser } from "./accounts.ts";
 export type { AttendanceEntry };
 
 export const TITLE_MAX = 200;
+export const LATE_MARGIN_MAX = 240;
+export const LATE_MARGIN_DEFAULT = 10;
 export const VENUE_MAX = 200;
 /** The longest lesson the console makes (a course week or a block placement). */
 export const LESSON_DAYS_MAX = 31;
@@ -35,6 +37,10 @@ export interface LessonInput {
   endDate: string;
   end: string;
   rotating: boolean;
+  /** Who can register: a `LessonAccess`, or empty for the organiser's default. */
+  access: string;
+  /** Minutes after the start from which a registration is late, as typed; empty for the default. */
+  lateMargin: string;
 }
 
 /** What the day's list is narrowed to: one series, or a part of the title or of the venue. */
@@ -58,7 +64,40 @@ export const LESSON_MESSAGES = {
   unknownPerson: "Nobody with this e-mail address can attend this organisation's lessons.",
   alreadyThere: "This person is on the list already.",
   range: `Please give a start and an end date, at most ${RANGE_DAYS_MAX} days apart.`,
+  access: "Please choose who can register.",
+  lateMargin: `Please give the late margin as whole minutes from 0 to ${LATE_MARGIN_MAX}.`,
 } as const;
+
+/**
+ * A trust's or customer's new lessons are for its own people; the self-registered side's stay open to
+ * anyone of their kind (it has no people of its own, nor groups to expect).
+ */
+export function defaultAccess(organiser: Organiser): LessonAccess {
+  return organiser.organisationId === null ? "kind" : "organisation";
+}
+
+/** The choices of who can register that the organiser has. */
+export function accessChoices(organiser: Organiser): LessonAccess[] {
+  return organiser.organisationId === null ? ["kind"] : ["kind", "organisation", "expected"];
+}
+
+/** The form's "who can register" and late margin checked, and their columns when they are right. */
+export function checkRegistration(
+  organiser: Organiser,
+  input: Pick<LessonInput, "access" | "lateMargin">,
+): {
+  errors: Partial<Record<"access" | "lateMargin", string>>;
+  values?: { access: LessonAccess; late_margin_minutes: number };
+} {
+  const errors: Partial<Record<"access" | "lateMargin", string>> = {};
+  const access = input.access === "" ? defaultAccess(organiser) : input.access;
+  if (!(accessChoices(organiser) as string[]).includes(access)) errors.access = LESSON_MESSAGES.access;
+  const typed = input.lateMargin.trim();
+  const margin = typed === "" ? LATE_MARGIN_DEFAULT : /^\d{1,3}$/.test(typed) ? Number(typed) : Number.NaN;
+  if (!(margin >= 0 && margin <= LATE_MARGIN_MAX)) errors.lateMargin = LESSON_MESSAGES.lateMargin;
+  if (Object.keys(errors).length > 0) return { errors };
+  return { errors, values: { access: access as LessonAccess, late_margin_minutes: margin } };
+}
 
 export const SOURCE_TEXT: Record<AttendanceSource, string> = {
   scan: "QR code scan",
@@ -240,13 +279,16 @@ export function createConsoleLessons(
       input: LessonInput,
     ): Promise<{ id: string } | { errors: FieldErrors }> {
       const result = checkLesson(zoneOf(organiser), input);
-      if (result.values === undefined) return { errors: result.errors };
+      const registration = checkRegistration(organiser, input);
+      if (result.values === undefined || registration.values === undefined)
+        return { errors: { ...result.errors, ...registration.errors } };
       const id = deps.ids();
       await lessons.insert({
         id,
         kind: organiser.organisationId === null ? "demo" : "real",
         class_code: await freshCode(),
         ...result.values,
+        ...registration.values,
         organisation_id: organiser.organisationId,
         cancelled_at: null,
         created_at: deps.clock().toISOString(),
@@ -265,8 +307,10 @@ export function createConsoleLessons(
       if (lesson.cancelled_at !== null)
         return { errors: { title: LESSON_MESSAGES.cancelled } as FieldErrors };
       const result = checkLesson(zoneOf(organiser), input);
-      if (result.values === undefined) return { errors: result.errors };
-      await lessons.update(scopeOf(organiser), id, result.values);
+      const registration = checkRegistration(organiser, input);
+      if (result.values === undefined || registration.values === undefined)
+        return { errors: { ...result.errors, ...registration.errors } };
+      await lessons.update(scopeOf(organiser), id, { ...result.values, ...registration.values });
       return { id };
     },
 

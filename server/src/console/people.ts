@@ -41,6 +41,8 @@ export interface ImportRow {
   line: number;
   person: PersonInput;
   error?: string;
+  /** What importing the row does, when that is more than adding the person. */
+  note?: string;
 }
 
 /** The cells of one CSV line (quotes as spreadsheets write them). */
@@ -66,7 +68,7 @@ export function csvCells(line: string): string[] {
   return cells.map((x) => x.trim());
 }
 
-function checkPerson(p: PersonInput): PersonErrors {
+export function checkPerson(p: PersonInput): PersonErrors {
   const errors: PersonErrors = {};
   if (p.firstName === "") errors.firstName = PEOPLE_MESSAGES.firstName;
   else if ([...p.firstName].length > NAME_MAX) errors.firstName = PEOPLE_MESSAGES.nameLong;
@@ -81,6 +83,25 @@ const trimmed = (p: PersonInput): PersonInput => ({
   lastName: p.lastName.trim(),
   email: p.email.trim(),
 });
+
+/**
+ * The people of a CSV file, one a row: first name, last name, e-mail address (a header row is skipped),
+ * with each row's number of cells; a message when the file cannot be taken at all.
+ */
+export function readPeopleCsv(
+  text: string,
+): { people: PersonInput[]; cells: number[] } | { message: string } {
+  const lines = text.split(/\r\n|\n|\r/).filter((l) => l.trim() !== "");
+  if (lines.length > 0 && /e-?mail/i.test(lines[0] as string) && !(lines[0] as string).includes("@"))
+    lines.shift();
+  if (lines.length === 0) return { message: PEOPLE_MESSAGES.empty };
+  if (lines.length > IMPORT_ROWS_MAX) return { message: PEOPLE_MESSAGES.tooMany };
+  const cells = lines.map(csvCells);
+  return {
+    people: cells.map((c) => trimmed({ firstName: c[0] ?? "", lastName: c[1] ?? "", email: c[2] ?? "" })),
+    cells: cells.map((c) => c.length),
+  };
+}
 
 type Repos = Pick<Repositories, "consolePeople">;
 
@@ -138,18 +159,38 @@ export function createConsolePeople(
     });
   }
 
-  async function insertAll(table: PeopleTable, org: string, rows: readonly PersonInput[]) {
+  /** Adds the people, each with a Profile ID link, in `trx`; their new ids. */
+  async function insertIn(trx: Executor, table: PeopleTable, org: string, rows: readonly PersonInput[]) {
     const at = deps.clock().toISOString();
-    await db.kysely.transaction().execute(async (trx) => {
-      for (const p of rows) {
-        const person = newPerson(p, deps.ids(), at);
-        await people.insert(table, org, person, trx);
-        await sendLink(table, person, trx);
-      }
-    });
+    const ids: string[] = [];
+    for (const p of rows) {
+      const person = newPerson(p, deps.ids(), at);
+      await people.insert(table, org, person, trx);
+      await sendLink(table, person, trx);
+      ids.push(person.id);
+    }
+    return ids;
+  }
+
+  async function insertAll(table: PeopleTable, org: string, rows: readonly PersonInput[]) {
+    await db.kysely.transaction().execute((trx) => insertIn(trx, table, org, rows));
   }
 
   return {
+    /**
+     * New people's rows checked against the records and each other (an address in use is an error);
+     * undefined when the organiser does not manage people.
+     */
+    checkNew: (o: Organiser, rows: readonly PersonInput[]) => {
+      const w = where(o);
+      return w && checkRows(w.table, rows);
+    },
+    /** Adds new people, each with a Profile ID link, in the caller's transaction; their ids. */
+    insertIn: (trx: Executor, o: Organiser, rows: readonly PersonInput[]) => {
+      const w = where(o);
+      return w ? insertIn(trx, w.table, w.org, rows) : Promise.resolve([]);
+    },
+
     /** Whether the organiser manages people at all (the self-registered side has none to manage). */
     manages: (o: Organiser) => where(o) !== undefined,
 
@@ -188,18 +229,11 @@ export function createConsolePeople(
     async importCsv(o: Organiser, text: string, commit: "all" | "valid" | false) {
       const w = where(o);
       if (w === undefined) return undefined;
-      const lines = text.split(/\r\n|\n|\r/).filter((l) => l.trim() !== "");
-      if (lines.length > 0 && /e-?mail/i.test(lines[0] as string) && !(lines[0] as string).includes("@"))
-        lines.shift();
-      if (lines.length === 0) return { rows: [], message: PEOPLE_MESSAGES.empty, imported: false };
-      if (lines.length > IMPORT_ROWS_MAX)
-        return { rows: [], message: PEOPLE_MESSAGES.tooMany, imported: false };
-      const cells = lines.map(csvCells);
-      const people = cells.map((c) =>
-        trimmed({ firstName: c[0] ?? "", lastName: c[1] ?? "", email: c[2] ?? "" }),
-      );
+      const read = readPeopleCsv(text);
+      if ("message" in read) return { rows: [], message: read.message, imported: false };
+      const { people, cells } = read;
       const rows = (await checkRows(w.table, people)).map((row, i) =>
-        (cells[i] as string[]).length === 3 ? row : { ...row, error: PEOPLE_MESSAGES.columns },
+        cells[i] === 3 ? row : { ...row, error: PEOPLE_MESSAGES.columns },
       );
       const bad = rows.filter((r) => r.error !== undefined).length;
       if (commit === "valid" && bad < rows.length) {

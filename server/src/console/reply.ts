@@ -45,6 +45,12 @@ export function formField(body: unknown, name: string): string {
   return typeof value === "string" ? value : "";
 }
 
+/** Every value of a form field (checkboxes send one per box ticked). */
+export function formValues(body: unknown, name: string): string[] {
+  const value = (body as FormBody | undefined)?.[name];
+  return typeof value === "string" ? [value] : Array.isArray(value) ? value : [];
+}
+
 /** The note for the change a redirect names (`?done=`); only the table's own names count. */
 export function doneNote(notes: Record<string, string>, done: unknown): string | undefined {
   return typeof done === "string" && Object.hasOwn(notes, done) ? notes[done] : undefined;

@@ -2,6 +2,8 @@ import type { FastifyError, FastifyInstance } from "fastify";
 import type { ConsoleAccounts } from "./accounts.ts";
 import { assetRoutes } from "./assets.ts";
 import { exportRoutes } from "./exports-routes.ts";
+import type { ConsoleGroups } from "./groups.ts";
+import { groupRoutes } from "./groups-routes.ts";
 import { checkRequest, requireOrganiser } from "./guard.ts";
 import type { AttendanceEntry, ConsoleLessons } from "./lessons.ts";
 import { lessonRoutes } from "./lessons-routes.ts";
@@ -27,6 +29,7 @@ export interface ConsoleRouteServices {
   accounts: ConsoleAccounts;
   lessons: ConsoleLessons;
   series: ConsoleSeries;
+  groups: ConsoleGroups;
   presenting: Presenting;
   people: ConsolePeople;
   reports: ConsoleReports;
@@ -82,7 +85,22 @@ export function registerConsoleRoutes(app: FastifyInstance, services: ConsoleRou
           seriesList: services.series.list,
           windowMs: services.windowMs,
         });
-        signedIn.register(seriesRoutes, { series: services.series, windowMs: services.windowMs });
+        const { groups } = services;
+        signedIn.register(seriesRoutes, {
+          series: services.series,
+          windowMs: services.windowMs,
+          groupsOf: async (o, id) => {
+            const attached = await groups.attached(o, { series: id });
+            return attached && { attached, all: (await groups.list(o)) ?? [] };
+          },
+          groupList: groups.list,
+        });
+        signedIn.register(groupRoutes, {
+          groups,
+          managesPeople: services.people.manages,
+          findLesson: lessons.find,
+          now: lessons.now,
+        });
         signedIn.register(presentingRoutes, { presenting: services.presenting });
         signedIn.register(liveRoutes, { accounts, lessons, live, places, open, pingMs });
         signedIn.register(peopleRoutes, { people: services.people });

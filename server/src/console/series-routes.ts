@@ -1,15 +1,21 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import type { Organiser } from "./accounts.ts";
+import type { GroupSummary } from "./groups.ts";
 import { organiserOf as me } from "./guard.ts";
-import { zoneOf } from "./lessons.ts";
+import { defaultAccess, LATE_MARGIN_DEFAULT, zoneOf } from "./lessons.ts";
 import { lessonInput } from "./lessons-routes.ts";
 import { confirmPage } from "./pages/confirm.ts";
 import { lessonFormPage } from "./pages/lesson-form.ts";
-import { seriesFormPage, seriesListPage, seriesPage } from "./pages/series.ts";
-import { doneNote, formField, sendNoLesson, sendNoSeries, sendPage } from "./reply.ts";
+import { type SeriesGroups, seriesFormPage, seriesListPage, seriesPage } from "./pages/series.ts";
+import { doneNote, formField, formValues, sendNoLesson, sendNoSeries, sendPage } from "./reply.ts";
 import type { ConsoleSeries, SeriesInput } from "./series.ts";
 
 export interface SeriesRouteOptions {
   series: ConsoleSeries;
+  /** The groups attached to a series and all the organisation's, for its page; undefined: it has none. */
+  groupsOf?: (o: Organiser, seriesId: string) => Promise<SeriesGroups | undefined>;
+  /** The organisation's groups, for the new series' form. */
+  groupList?: (o: Organiser) => Promise<readonly GroupSummary[] | undefined>;
   /** Rotation period, for the form's wording. */
   windowMs: number;
 }
@@ -27,11 +33,17 @@ function seriesInput(body: unknown): SeriesInput {
     lastDate: formField(body, "lastDate"),
     skip: formField(body, "skip"),
     rotating: formField(body, "rotating") === "1",
+    access: formField(body, "access"),
+    lateMargin: formField(body, "lateMargin"),
+    groups: formValues(body, "group"),
   };
 }
 
 /** Series of lessons: the list, making one, its page, adding a lesson, and changes from a lesson on. */
-export const seriesRoutes: FastifyPluginAsync<SeriesRouteOptions> = async (app, { series, windowMs }) => {
+export const seriesRoutes: FastifyPluginAsync<SeriesRouteOptions> = async (
+  app,
+  { series, windowMs, groupsOf, groupList },
+) => {
   const windowSeconds = Math.round(windowMs / 1000);
   const seriesUrl = (id: string) => `/console/series/${encodeURIComponent(id)}`;
 
@@ -52,10 +64,14 @@ export const seriesRoutes: FastifyPluginAsync<SeriesRouteOptions> = async (app, 
       lastDate: "",
       skip: "",
       rotating: true,
+      access: defaultAccess(organiser),
+      lateMargin: String(LATE_MARGIN_DEFAULT),
+      groups: [],
     };
+    const groups = (await groupList?.(organiser)) ?? [];
     return sendPage(
       reply,
-      seriesFormPage(organiser, zoneOf(organiser), { values, errors: {}, windowSeconds }),
+      seriesFormPage(organiser, zoneOf(organiser), { values, errors: {}, windowSeconds, groups }),
     );
   });
 
@@ -66,7 +82,12 @@ export const seriesRoutes: FastifyPluginAsync<SeriesRouteOptions> = async (app, 
     if ("errors" in result)
       return sendPage(
         reply,
-        seriesFormPage(organiser, zoneOf(organiser), { values: input, errors: result.errors, windowSeconds }),
+        seriesFormPage(organiser, zoneOf(organiser), {
+          values: input,
+          errors: result.errors,
+          windowSeconds,
+          groups: (await groupList?.(organiser)) ?? [],
+        }),
         400,
       );
     return reply.code(303).redirect(`${seriesUrl(result.id)}?done=created`);
@@ -88,7 +109,8 @@ export const seriesRoutes: FastifyPluginAsync<SeriesRouteOptions> = async (app, 
     if (summary === undefined) return sendNoSeries(request, reply);
     const s = summary.series;
     const add = o.add ?? { date: "", start: s.start_time, end: s.end_time };
-    return sendPage(reply, seriesPage(organiser, zoneOf(organiser), { summary, ...o, add }), status);
+    const groups = await groupsOf?.(organiser, id);
+    return sendPage(reply, seriesPage(organiser, zoneOf(organiser), { summary, ...o, add, groups }), status);
   };
 
   app.get<ById & { Querystring: { done?: string } }>("/series/:id", async (request, reply) => {
@@ -97,6 +119,9 @@ export const seriesRoutes: FastifyPluginAsync<SeriesRouteOptions> = async (app, 
         created: "The series and its lessons are made.",
         added: "The lesson is added to the series.",
         cancelled: "The lesson and the later lessons of the series are cancelled.",
+        attached: "The group is attached: its members are expected at the lessons that have not ended.",
+        detached:
+          "The group is detached: its members are no longer expected at the lessons that have not ended.",
       },
       request.query.done,
     );

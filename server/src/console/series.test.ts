@@ -14,6 +14,9 @@ const weekly = (over: Partial<SeriesInput>): SeriesInput => ({
   lastDate: "2025-03-31",
   skip: "",
   rotating: false,
+  access: "",
+  lateMargin: "",
+  groups: [],
   ...over,
 });
 const starts = (z: Zone, input: SeriesInput) => planSeries(z, NOW, input).lessons?.map((l) => l.starts_at);

@@ -4,9 +4,12 @@ import type { Repositories } from "../db/repositories/index.ts";
 import type { LessonSeriesTable, LessonsTable } from "../db/schema.ts";
 import type { Zone } from "../time/local-time.ts";
 import type { Organiser } from "./accounts.ts";
+import type { Expected } from "./expected.ts";
+import { GROUPS_LISTED_MAX } from "./groups.ts";
 import {
   calendarDay,
   checkLesson,
+  checkRegistration,
   freshClassCode,
   instantOf,
   LESSON_MESSAGES,
@@ -37,6 +40,7 @@ export const SERIES_MESSAGES = {
   tooMany: `A series can have at most ${SERIES_LESSONS_MAX} lessons.`,
   endBeforeStart: LESSON_MESSAGES.endBeforeStart,
   laterMoved: "To move a lesson to another day, save this lesson only.",
+  groups: "Please choose among your organisation's groups.",
 } as const;
 
 export const WEEKDAYS = ["Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday", "Sunday"];
@@ -52,6 +56,11 @@ export interface SeriesInput {
   lastDate: string;
   skip: string;
   rotating: boolean;
+  /** As the lesson form's. */
+  access: string;
+  lateMargin: string;
+  /** Ids of the organisation's groups to expect at the lessons. */
+  groups: string[];
 }
 
 export type SeriesErrors = Partial<Record<keyof SeriesInput, string>>;
@@ -141,7 +150,7 @@ function skipDates(text: string): Set<string> | undefined {
   return new Set(parts);
 }
 
-type Repos = Pick<Repositories, "consoleLessons" | "consoleSeries">;
+type Repos = Pick<Repositories, "consoleLessons" | "consoleSeries" | "consoleGroups">;
 
 export interface SeriesSummary {
   series: LessonSeriesTable;
@@ -151,13 +160,13 @@ export interface SeriesSummary {
   registered: number;
 }
 
-export function createConsoleSeries(repos: Repos, deps: Pick<Deps, "clock" | "ids">) {
+export function createConsoleSeries(repos: Repos, deps: Pick<Deps, "clock" | "ids">, expected: Expected) {
   const { consoleLessons: lessons, consoleSeries: series } = repos;
   const scopeOf = (organiser: Organiser) => ({ organisationId: organiser.organisationId });
 
   const lessonRow = async (
     organiser: Organiser,
-    s: Pick<LessonSeriesTable, "id" | "title" | "venue" | "rotating">,
+    s: Pick<LessonSeriesTable, "id" | "title" | "venue" | "rotating" | "access" | "late_margin_minutes">,
     planned: PlannedLesson,
   ): Promise<LessonsTable> => ({
     id: deps.ids(),
@@ -169,6 +178,8 @@ export function createConsoleSeries(repos: Repos, deps: Pick<Deps, "clock" | "id
     ends_at: planned.ends_at,
     class_type: 0,
     rotating: s.rotating,
+    ...(s.access !== undefined && { access: s.access }),
+    ...(s.late_margin_minutes !== undefined && { late_margin_minutes: s.late_margin_minutes }),
     organisation_id: organiser.organisationId,
     series_id: s.id,
     cancelled_at: null,
@@ -193,6 +204,17 @@ export function createConsoleSeries(repos: Repos, deps: Pick<Deps, "clock" | "id
     );
   }
 
+  /** The groups chosen, when each is one of the organisation's (none on the self-registered side). */
+  async function chosenGroups(organiser: Organiser, ids: readonly string[]): Promise<string[] | undefined> {
+    const unique = [...new Set(ids)];
+    if (unique.length === 0) return [];
+    const organisationId = organiser.organisationId;
+    if (organisationId === null || unique.length > GROUPS_LISTED_MAX) return undefined;
+    for (const id of unique)
+      if ((await repos.consoleGroups.find(organisationId, id)) === undefined) return undefined;
+    return unique;
+  }
+
   return {
     async lessonSeriesTitle(organiser: Organiser, lessonId: string): Promise<string | undefined> {
       return (await seriesLesson(organiser, lessonId))?.series.title;
@@ -206,7 +228,16 @@ export function createConsoleSeries(repos: Repos, deps: Pick<Deps, "clock" | "id
     ): Promise<{ id: string } | { errors: SeriesErrors }> {
       const zone = zoneOf(organiser);
       const plan = planSeries(zone, deps.clock().getTime(), input);
-      if (plan.lessons === undefined) return { errors: plan.errors };
+      const registration = checkRegistration(organiser, input);
+      const groups = await chosenGroups(organiser, input.groups);
+      if (plan.lessons === undefined || registration.values === undefined || groups === undefined)
+        return {
+          errors: {
+            ...plan.errors,
+            ...registration.errors,
+            ...(groups === undefined && { groups: SERIES_MESSAGES.groups }),
+          },
+        };
       const venue = input.venue.trim();
       const row: LessonSeriesTable = {
         id: deps.ids(),
@@ -220,11 +251,16 @@ export function createConsoleSeries(repos: Repos, deps: Pick<Deps, "clock" | "id
         last_date: input.lastDate.trim(),
         skip_dates: [...(skipDates(input.skip) as Set<string>)].sort().join(","),
         rotating: input.rotating ? 1 : 0,
+        ...registration.values,
         created_at: deps.clock().toISOString(),
       };
       const rows: LessonsTable[] = [];
       for (const planned of plan.lessons) rows.push(await lessonRow(organiser, row, planned));
-      await series.insert(row, rows);
+      await expected.within(async (trx) => {
+        await series.insert(row, rows, trx);
+        for (const group of groups) await repos.consoleGroups.attach({ series: row.id }, group, trx);
+        return { result: undefined, touched: await expected.keep(trx, organiser, { series: row.id }) };
+      });
       return { id: row.id };
     },
 
@@ -267,7 +303,10 @@ export function createConsoleSeries(repos: Repos, deps: Pick<Deps, "clock" | "id
       if ((await lessons.ofSeries(scopeOf(organiser), id)).length >= SERIES_LESSONS_MAX)
         return { errors: { date: SERIES_MESSAGES.tooMany } };
       const row = await lessonRow(organiser, found, planned);
-      await lessons.insert(row);
+      await expected.within(async (trx) => {
+        await lessons.insert(row, trx);
+        return { result: undefined, touched: await expected.keep(trx, organiser, { lessons: [row.id] }) };
+      });
       return { lessonId: row.id };
     },
 
@@ -286,7 +325,9 @@ export function createConsoleSeries(repos: Repos, deps: Pick<Deps, "clock" | "id
       const zone = zoneOf(organiser);
       if (found.lesson.cancelled_at !== null) return { errors: { title: LESSON_MESSAGES.cancelled } };
       const checked = checkLesson(zone, input);
-      if (checked.values === undefined) return { errors: checked.errors };
+      const registration = checkRegistration(organiser, input);
+      if (checked.values === undefined || registration.values === undefined)
+        return { errors: { ...checked.errors, ...registration.errors } };
       const ownDay = localText(zone, found.lesson.starts_at).slice(0, 10);
       if (input.date !== ownDay || (input.endDate.trim() !== "" && input.endDate.trim() !== ownDay))
         return { errors: { date: SERIES_MESSAGES.laterMoved } };
@@ -301,7 +342,10 @@ export function createConsoleSeries(repos: Repos, deps: Pick<Deps, "clock" | "id
         // A later day whose clock change swallows the new times keeps its own.
         const times = planned === undefined ? {} : { starts_at: planned.starts_at, ends_at: planned.ends_at };
         const { title, venue, rotating } = checked.values;
-        changes.push({ id: l.id, set: { title, venue, rotating, class_type: 0, ...times } });
+        changes.push({
+          id: l.id,
+          set: { title, venue, rotating, class_type: 0, ...times, ...registration.values },
+        });
       }
       await lessons.updateEach(scopeOf(organiser), changes);
       await series.update(scopeOf(organiser), found.series.id, {
@@ -310,6 +354,7 @@ export function createConsoleSeries(repos: Repos, deps: Pick<Deps, "clock" | "id
         rotating: checked.values.rotating,
         start_time: start,
         end_time: end,
+        ...registration.values,
       });
       return { seriesId: found.series.id };
     },

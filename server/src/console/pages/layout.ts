@@ -26,6 +26,7 @@ export function frame(f: Frame, body: Html): string {
 <li><a href="/console">Lessons</a></li>
 <li><a href="/console/lessons/new">New lesson</a></li>
 <li><a href="/console/series">Series</a></li>
+${o.organisationId !== null && html`<li><a href="/console/groups">Groups</a></li>`}
 <li><a href="/console/attendance">Attendance</a></li>
 <li><a href="/console/export">Export</a></li>
 ${o.managesPeople && html`<li><a href="/console/people">People</a></li>`}

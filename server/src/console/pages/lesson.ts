@@ -4,6 +4,7 @@ import type { Organiser } from "../accounts.ts";
 import { localText, SOURCE_TEXT } from "../lessons.ts";
 import { Html, html } from "./html.ts";
 import { frame } from "./layout.ts";
+import { accessText, marginText } from "./lesson-form.ts";
 import { byWhom, notice, when } from "./parts.ts";
 
 /** A row of a lesson's attendance list, as the page shows it and the live list sends it. */
@@ -84,6 +85,9 @@ ${l.venue && html`<dt>Venue</dt><dd>${l.venue}</dd>`}
 ${l.series_id && html`<dt>Series</dt><dd><a href="/console/series/${encodeURIComponent(l.series_id)}">${l.series_title}</a></dd>`}
 <dt>Class code</dt><dd>${l.rotating ? "changes with the QR code: shown when presenting" : html`<span class="mono">${l.class_code}</span>`}</dd>
 <dt>Kind</dt><dd>${l.kind === "real" ? "corporate lesson (real)" : "demo lesson"}${l.rotating ? ", rotating QR code" : ""}</dd>
+<dt>Who can register</dt><dd>${accessText(organiser, l.access)}</dd>
+<dt>Late margin</dt><dd>${marginText(l.late_margin_minutes)}</dd>
+${l.kind === "real" && html`<dt>Expected</dt><dd><a href="${base}/expected">Expected people and groups</a></dd>`}
 ${!l.cancelled_at && l.restored_at && html`<dt>Restored</dt><dd>${byWhom(zone, l.restored_by, l.restored_at)}</dd>`}
 </dl>
 ${

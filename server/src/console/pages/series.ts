@@ -1,11 +1,19 @@
 import type { LessonSeriesTable } from "../../db/schema.ts";
 import type { Zone } from "../../time/local-time.ts";
 import type { Organiser } from "../accounts.ts";
+import type { GroupSummary } from "../groups.ts";
 import { type SeriesErrors, type SeriesInput, type SeriesSummary, WEEKDAYS } from "../series.ts";
+import { attachedGroups } from "./groups.ts";
 import { Html, html } from "./html.ts";
 import { frame } from "./layout.ts";
-import { TIME_INPUT, TIME_RULE } from "./lesson-form.ts";
+import { accessText, marginText, registrationFields, TIME_INPUT, TIME_RULE } from "./lesson-form.ts";
 import { field, notice, when } from "./parts.ts";
+
+/** The groups attached to a series, and all the organisation's (to attach another). */
+export interface SeriesGroups {
+  attached: readonly GroupSummary[];
+  all: readonly GroupSummary[];
+}
 
 const seriesUrl = (id: string) => `/console/series/${encodeURIComponent(id)}`;
 
@@ -39,7 +47,13 @@ ${
 export function seriesFormPage(
   organiser: Organiser,
   zone: Zone,
-  o: { values: SeriesInput; errors: SeriesErrors; windowSeconds: number },
+  o: {
+    values: SeriesInput;
+    errors: SeriesErrors;
+    windowSeconds: number;
+    /** The organisation's groups, to expect at the lessons (none on the self-registered side). */
+    groups?: readonly GroupSummary[];
+  },
 ): string {
   const errors = Object.keys(o.errors).length;
   const v = o.values;
@@ -78,6 +92,21 @@ ${field("skip", "Dates to skip (optional)", "text", v, o.errors, ' autocomplete=
 <p class="muted">Times in ${zone.name}: each lesson starts at the same time on the clock, also across a change of the clock. At most 200 lessons.</p>
 <div class="check"><input id="rotating" name="rotating" type="checkbox" value="1"${v.rotating ? new Html(" checked") : ""}>
 <label for="rotating">Rotate the QR code every ${o.windowSeconds} seconds (a photo of the code is of no use later)</label></div>
+${registrationFields(organiser, v, o.errors)}
+${
+  o.groups !== undefined &&
+  o.groups.length > 0 &&
+  html`<fieldset class="choices"${o.errors.groups ? new Html(' aria-describedby="groups-error"') : ""}>
+<legend>Groups expected (optional)</legend>
+${o.groups.map(
+  (
+    g,
+  ) => html`<div class="check"><input id="group-${g.id}" name="group" type="checkbox" value="${g.id}"${v.groups.includes(g.id) ? new Html(" checked") : ""}>
+<label for="group-${g.id}">${g.name} (${g.members} ${g.members === 1 ? "person" : "people"})</label></div>`,
+)}
+${o.errors.groups && html`<p class="field-error" id="groups-error">${o.errors.groups}</p>`}
+</fieldset>`
+}
 <button type="submit">Create series</button>
 </form>`,
   );
@@ -92,6 +121,8 @@ export function seriesPage(
     add: { date: string; start: string; end: string };
     errors?: Partial<Record<"date" | "start" | "end", string>>;
     done?: string | undefined;
+    /** Undefined on the self-registered side, which has no groups. */
+    groups?: SeriesGroups | undefined;
   },
 ): string {
   const { series: s, lessons } = o.summary;
@@ -106,9 +137,12 @@ ${Object.keys(errors).length > 0 && html`<p class="notice error" role="alert">Th
 <dt>When</dt><dd>${seriesRule(s)} (${zone.name})</dd>
 ${s.venue && html`<dt>Venue</dt><dd>${s.venue}</dd>`}
 ${s.skip_dates && html`<dt>Skipped</dt><dd>${s.skip_dates.split(",").join(", ")}</dd>`}
+<dt>Who can register</dt><dd>${accessText(organiser, s.access ?? "kind")}</dd>
+<dt>Late margin</dt><dd>${marginText(s.late_margin_minutes ?? 10)}</dd>
 <dt>Lessons</dt><dd>${o.summary.held} held${cancelled > 0 && `, ${cancelled} cancelled`}; ${o.summary.registered} registered in all</dd>
 </dl>
 <p><a href="${seriesUrl(s.id)}/report">Attendance report</a></p>
+${o.groups && attachedGroups({ action: `${seriesUrl(s.id)}/groups`, ...o.groups, what: "series" })}
 <h2 id="lessons-heading">Lessons</h2>
 <div class="table-wrap" tabindex="0" role="region" aria-labelledby="lessons-heading">
 <table id="series-lessons">

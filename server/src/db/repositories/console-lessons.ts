@@ -1,7 +1,7 @@
 import { type ExpressionBuilder, sql } from "kysely";
 import { rewriteLessonTexts, withLessonTexts } from "../class-records.ts";
 import type { Db, Executor } from "../database.ts";
-import type { AttendanceSource, Database, LessonsTable, UserKind } from "../schema.ts";
+import type { AttendanceSource, Database, LessonAccess, LessonsTable, UserKind } from "../schema.ts";
 
 /** Whose lessons and people: an organisation, or (null) the self-registered side's "demo" lessons. */
 export interface Scope {
@@ -26,6 +26,8 @@ export interface ConsoleLesson {
   /** The series the lesson belongs to, and its title; null for a lesson on its own. */
   series_id: string | null;
   series_title: string | null;
+  access: LessonAccess;
+  late_margin_minutes: number;
 }
 
 export interface AttendanceEntry {
@@ -65,6 +67,8 @@ export type LessonChange = Partial<
     | "restored_by"
     | "class_type"
     | "rotating"
+    | "access"
+    | "late_margin_minutes"
   >
 >;
 /** The changeable columns that the lesson's class record shows. */
@@ -125,6 +129,8 @@ export function createConsoleLessonsRepository(db: Db) {
             .select("lesson_series.title")
             .whereRef("lesson_series.id", "=", "lessons.series_id")
             .as("series_title"),
+        "lessons.access",
+        "lessons.late_margin_minutes",
       ])
       .where(inScope(scope));
 
@@ -138,6 +144,8 @@ export function createConsoleLessonsRepository(db: Db) {
     cancelled_by: l.cancelled_by ?? null,
     restored_at: l.restored_at ?? null,
     restored_by: l.restored_by ?? null,
+    access: l.access ?? "kind",
+    late_margin_minutes: Number(l.late_margin_minutes ?? 10),
   });
 
   const people = peopleOfEveryKind;

@@ -4,7 +4,10 @@ import type { LessonSeriesTable, LessonsTable } from "../schema.ts";
 import type { Scope } from "./console-lessons.ts";
 
 export type SeriesChange = Partial<
-  Pick<LessonSeriesTable, "title" | "venue" | "start_time" | "end_time" | "rotating">
+  Pick<
+    LessonSeriesTable,
+    "title" | "venue" | "start_time" | "end_time" | "rotating" | "access" | "late_margin_minutes"
+  >
 >;
 
 /** The console's series of lessons, always within one scope (as the console's lessons are). */
@@ -16,15 +19,17 @@ export function createConsoleSeriesRepository(db: Db) {
       : k.selectFrom("lesson_series").selectAll().where("organisation_id", "=", scope.organisationId);
 
   return {
-    /** The series and its lessons, together or not at all. */
-    async insert(series: LessonSeriesTable, lessons: readonly LessonsTable[]): Promise<void> {
-      await k.transaction().execute(async (trx) => {
-        await trx.insertInto("lesson_series").values(series).execute();
-        await trx
-          .insertInto("lessons")
-          .values(await withLessonTexts(trx, lessons))
-          .execute();
-      });
+    /** The series and its lessons, together or not at all (`executor` a transaction). */
+    async insert(
+      series: LessonSeriesTable,
+      lessons: readonly LessonsTable[],
+      executor: Executor,
+    ): Promise<void> {
+      await executor.insertInto("lesson_series").values(series).execute();
+      await executor
+        .insertInto("lessons")
+        .values(await withLessonTexts(executor, lessons))
+        .execute();
     },
     find(scope: Scope, id: string): Promise<LessonSeriesTable | undefined> {
       return inScope(scope).where("id", "=", id).executeTakeFirst();

@@ -2,6 +2,7 @@ import type { Db } from "../database.ts";
 import { createAccountRecordsRepository } from "./account-records.ts";
 import { createAccountsRepository } from "./accounts.ts";
 import { createCaptureRepository } from "./capture.ts";
+import { createConsoleGroupsRepository } from "./console-groups.ts";
 import { createConsoleLessonsRepository } from "./console-lessons.ts";
 import { createConsolePeopleRepository } from "./console-people.ts";
 import { createConsoleSeriesRepository } from "./console-series.ts";
@@ -56,6 +57,7 @@ export function createRepositories(db: Db) {
     consoleLessons: createConsoleLessonsRepository(db),
     consolePeople: createConsolePeopleRepository(db),
     consoleSeries: createConsoleSeriesRepository(db),
+    consoleGroups: createConsoleGroupsRepository(db),
     liveLists: createLiveListsRepository(db),
     seriesReport: createSeriesReportRepository(db),
     personReport: createPersonReportRepository(db),
