@@ -136,7 +136,7 @@ test.describe("attendance reports in the console", () => {
       // The organisation's weeks: the last twelve by default, both lessons' weeks among them.
       await page
         .getByRole("navigation", { name: "Console" })
-        .getByRole("link", { name: "Attendance" })
+        .getByRole("link", { name: "Attendance", exact: true })
         .click();
       await expect(page.getByRole("heading", { level: 1 })).toHaveText("Attendance");
       await expect(page.locator("#organisation-weeks-table tbody tr")).toHaveCount(12);
