@@ -37,6 +37,7 @@ import { createConsolePeople } from "./console/people.ts";
 import { createPresenting } from "./console/presenting.ts";
 import { registerConsoleRoutes } from "./console/routes.ts";
 import { createConsoleSeries } from "./console/series.ts";
+import { createLessonStatuses } from "./console/statuses.ts";
 import type { Db } from "./db/database.ts";
 import { createRepositories } from "./db/repositories/index.ts";
 import { createDemoLessons } from "./demo-page/lessons.ts";
@@ -184,14 +185,16 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
   registerFavicon(staff);
   registerPageAssets(staff);
   const consoleLessons = createConsoleLessons(repos, deps, (id) => feed.changed(id));
+  const statuses = createLessonStatuses(repos, deps, (id) => feed.changed(id));
   const pingMs = settings.consolePingMs ?? 25_000;
   registerConsoleRoutes(staff, {
     accounts: createConsoleAccounts(repos, deps, settings.consoleIdleMs ?? 30 * 60_000, attempts),
     lessons: consoleLessons,
     series: createConsoleSeries(repos, deps),
     people: createConsolePeople(db, repos, deps, credentialLinks),
-    presenting: createPresenting(consoleLessons, deps, settings.lessonCodes),
-    live: createLiveLists(feed, consoleLessons.entriesOf),
+    statuses,
+    presenting: createPresenting(consoleLessons, statuses, deps, settings.lessonCodes),
+    live: createLiveLists(feed, statuses.live),
     // A list's place lapses two pings after its process last renewed it.
     places: createLiveListPlaces(repos, deps, 2 * pingMs),
     windowMs: settings.lessonCodes.windowMs,

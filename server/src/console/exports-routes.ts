@@ -4,13 +4,17 @@ import type { ConsoleLessons } from "./lessons.ts";
 import { zoneOf } from "./lessons.ts";
 import { exportPage } from "./pages/export.ts";
 import { sendCsv, sendNoLesson, sendPage } from "./reply.ts";
+import type { LessonStatuses } from "./statuses.ts";
 
 type Range = { Querystring: { from?: string; to?: string } };
 
 /** Attendance as CSV files: one lesson's, and that of the lessons within a range of days. */
-export const exportRoutes: FastifyPluginAsync<{ lessons: ConsoleLessons }> = async (app, { lessons }) => {
+export const exportRoutes: FastifyPluginAsync<{
+  lessons: ConsoleLessons;
+  statuses: Pick<LessonStatuses, "lessonCsv">;
+}> = async (app, { lessons, statuses }) => {
   app.get<{ Params: { id: string } }>("/lessons/:id/attendance.csv", async (request, reply) => {
-    const file = await lessons.lessonCsv(me(request), request.params.id);
+    const file = await statuses.lessonCsv(me(request), request.params.id);
     if (file === undefined) return sendNoLesson(request, reply);
     return sendCsv(reply, file);
   });

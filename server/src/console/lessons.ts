@@ -365,25 +365,6 @@ export function createConsoleLessons(
       return result === "there" ? { message: LESSON_MESSAGES.alreadyThere } : {};
     },
 
-    /** The attendance of a lesson whose organiser was checked already (the live lists). */
-    entriesOf: (lessonId: string): Promise<AttendanceEntry[]> => lessons.attendance(lessonId),
-
-    /** The lesson's attendance as a CSV file. */
-    async lessonCsv(organiser: Organiser, id: string): Promise<{ name: string; csv: string } | undefined> {
-      const lesson = await lessons.find(scopeOf(organiser), id);
-      if (lesson === undefined) return undefined;
-      const zone = zoneOf(organiser);
-      const rows = (await lessons.attendance(id)).map((e) => ({
-        ...e,
-        title: lesson.title,
-        starts_at: lesson.starts_at,
-      }));
-      return {
-        name: `vembra-${lesson.class_code}-${localText(zone, lesson.starts_at).slice(0, 10)}.csv`,
-        csv: csv(zone, rows),
-      };
-    },
-
     /** Attendance at the organiser's lessons that start from `from` to `to` (local days, both included). */
     async rangeCsv(organiser: Organiser, from: string, to: string) {
       const zone = zoneOf(organiser);

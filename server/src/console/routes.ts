@@ -3,7 +3,7 @@ import type { ConsoleAccounts } from "./accounts.ts";
 import { assetRoutes } from "./assets.ts";
 import { exportRoutes } from "./exports-routes.ts";
 import { checkRequest, requireOrganiser } from "./guard.ts";
-import type { AttendanceEntry, ConsoleLessons } from "./lessons.ts";
+import type { ConsoleLessons } from "./lessons.ts";
 import { lessonRoutes } from "./lessons-routes.ts";
 import type { createLiveLists, LiveListPlaces } from "./live.ts";
 import { createOpenLists, liveRoutes } from "./live-routes.ts";
@@ -16,6 +16,8 @@ import { sendPage } from "./reply.ts";
 import type { ConsoleSeries } from "./series.ts";
 import { seriesRoutes } from "./series-routes.ts";
 import { sessionRoutes } from "./session-routes.ts";
+import type { LessonLive, LessonStatuses } from "./statuses.ts";
+import { statusRoutes } from "./statuses-routes.ts";
 
 export interface ConsoleRouteServices {
   accounts: ConsoleAccounts;
@@ -23,7 +25,8 @@ export interface ConsoleRouteServices {
   series: ConsoleSeries;
   presenting: Presenting;
   people: ConsolePeople;
-  live: ReturnType<typeof createLiveLists<AttendanceEntry[]>>;
+  statuses: LessonStatuses;
+  live: ReturnType<typeof createLiveLists<LessonLive>>;
   /** How many live lists are open, per session and per organiser. */
   places: LiveListPlaces;
   /** Rotation period, for the lesson form's wording. */
@@ -70,14 +73,24 @@ export function registerConsoleRoutes(app: FastifyInstance, services: ConsoleRou
         signedIn.addHook("preHandler", requireOrganiser(accounts));
         signedIn.register(lessonRoutes, {
           lessons,
+          statuses: services.statuses,
           seriesList: services.series.list,
           windowMs: services.windowMs,
         });
         signedIn.register(seriesRoutes, { series: services.series, windowMs: services.windowMs });
         signedIn.register(presentingRoutes, { presenting: services.presenting });
-        signedIn.register(liveRoutes, { accounts, lessons, live, places, open, pingMs });
+        signedIn.register(liveRoutes, {
+          accounts,
+          lessons,
+          statuses: services.statuses,
+          live,
+          places,
+          open,
+          pingMs,
+        });
         signedIn.register(peopleRoutes, { people: services.people });
-        signedIn.register(exportRoutes, { lessons });
+        signedIn.register(statusRoutes, { statuses: services.statuses });
+        signedIn.register(exportRoutes, { lessons, statuses: services.statuses });
       });
     },
     { prefix: "/console" },

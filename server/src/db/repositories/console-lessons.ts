@@ -86,6 +86,17 @@ const inScope = (scope: Scope) => (eb: ExpressionBuilder<Database, "lessons">) =
     ? eb.and([eb("lessons.organisation_id", "is", null), eb("lessons.kind", "=", "demo")])
     : eb("lessons.organisation_id", "=", scope.organisationId);
 
+/** Names and addresses of the people of every kind, to join by kind and id as `p`. */
+export function people(executor: Executor) {
+  const of = (table: "staff" | "customer_students" | "self_registered", kind: UserKind) =>
+    executor
+      .selectFrom(table)
+      .select([sql<UserKind>`${sql.lit(kind)}`.as("kind"), "id", "first_name", "last_name", "email"]);
+  return of("staff", "staff")
+    .unionAll(of("customer_students", "customer-student"))
+    .unionAll(of("self_registered", "self-registered"));
+}
+
 /** The console's reads and writes of lessons and their attendance, always within one scope. */
 export function createConsoleLessonsRepository(db: Db) {
   const k = db.kysely;
@@ -133,17 +144,6 @@ export function createConsoleLessonsRepository(db: Db) {
     restored_at: l.restored_at ?? null,
     restored_by: l.restored_by ?? null,
   });
-
-  // Names and addresses of whoever attended, from the table of their kind.
-  const people = (executor: Executor) => {
-    const of = (table: "staff" | "customer_students" | "self_registered", kind: UserKind) =>
-      executor
-        .selectFrom(table)
-        .select([sql<UserKind>`${sql.lit(kind)}`.as("kind"), "id", "first_name", "last_name", "email"]);
-    return of("staff", "staff")
-      .unionAll(of("customer_students", "customer-student"))
-      .unionAll(of("self_registered", "self-registered"));
-  };
 
   const entries = (executor: Executor) =>
     executor

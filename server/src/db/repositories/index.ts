@@ -6,6 +6,7 @@ import { createConsoleLessonsRepository } from "./console-lessons.ts";
 import { createConsolePeopleRepository } from "./console-people.ts";
 import { createConsoleSeriesRepository } from "./console-series.ts";
 import { createContactsRepository } from "./contacts.ts";
+import { createLessonStatusesRepository } from "./lesson-statuses.ts";
 import { createLessonsRepository } from "./lessons.ts";
 import { createLiveListsRepository } from "./live-lists.ts";
 import { createOneTimeLinksRepository } from "./one-time-links.ts";
@@ -54,6 +55,7 @@ export function createRepositories(db: Db) {
     consolePeople: createConsolePeopleRepository(db),
     consoleSeries: createConsoleSeriesRepository(db),
     liveLists: createLiveListsRepository(db),
+    lessonStatuses: createLessonStatusesRepository(db),
   };
 }
 
