@@ -7,6 +7,7 @@ import { liveListRows, rotatingClassCodeRows, rotatingCodeRows } from "./console
 import { decodeRows } from "./decode.ts";
 import { publicFloodRows, signInFloodRows } from "./flood.ts";
 import { hardeningRows } from "./hardening.ts";
+import { lessonPageRows } from "./lesson-page.ts";
 import { lookupRows } from "./lookup.ts";
 import { monthRouteRows, monthScreenRows } from "./month.ts";
 import { startPostgres } from "./pg.ts";
@@ -28,11 +29,21 @@ if (databaseSelected("sqlite")) {
     rows.push(...(await liveListRows(root, undefined, "SQLite")));
   }
   if (selected("class-code")) rows.push(...(await rotatingClassCodeRows(root, undefined, "SQLite")));
+  if (selected("lesson-page")) rows.push(...(await lessonPageRows(root, undefined, "SQLite")));
   if (selected("hardening")) rows.push(...(await hardeningRows(root)));
   if (selected("flood")) rows.push(...(await publicFloodRows(root, undefined, "SQLite")));
   if (selected("signin-flood")) rows.push(...(await signInFloodRows(root, undefined, "SQLite")));
 }
-const postgresGroups = ["lookup", "capture", "console", "class-code", "flood", "signin-flood", "processes"];
+const postgresGroups = [
+  "lookup",
+  "capture",
+  "console",
+  "class-code",
+  "lesson-page",
+  "flood",
+  "signin-flood",
+  "processes",
+];
 if (databaseSelected("postgres") && postgresGroups.some(selected)) {
   const pg = startPostgres();
   if (pg) {
@@ -44,6 +55,7 @@ if (databaseSelected("postgres") && postgresGroups.some(selected)) {
         rows.push(...(await liveListRows(root, pg.url, "PostgreSQL", 4)));
       }
       if (selected("class-code")) rows.push(...(await rotatingClassCodeRows(root, pg.url, "PostgreSQL")));
+      if (selected("lesson-page")) rows.push(...(await lessonPageRows(root, pg.url, "PostgreSQL")));
       if (selected("flood")) rows.push(...(await publicFloodRows(root, pg.url, "PostgreSQL")));
       if (selected("signin-flood")) rows.push(...(await signInFloodRows(root, pg.url, "PostgreSQL")));
       if (selected("processes")) rows.push(...(await processRows(root, pg)));

@@ -92,13 +92,11 @@ export function createLessonStatuses(
 
   /** The lesson's live figures, for a lesson whose organiser was checked already. */
   const live = async (lessonId: string): Promise<LessonLive> => {
-    const [expected, entries] = await Promise.all([
+    const [expected, others] = await Promise.all([
       repos.lessonStatuses.expected(lessonId, now()),
-      repos.consoleLessons.attendance(lessonId),
+      repos.consoleLessons.attendance(lessonId, undefined, true),
     ]);
-    const key = (kind: string, id: string) => `${kind}\n${id}`;
-    const keys = new Set(expected.map((e) => key(e.user_kind, e.user_id)));
-    return { expected, others: entries.filter((a) => !keys.has(key(a.user_kind, a.user_id))) };
+    return { expected, others };
   };
 
   const personKey = (kind: string, id: string): PersonKey | undefined =>

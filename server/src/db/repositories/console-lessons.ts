@@ -224,10 +224,23 @@ export function createConsoleLessonsRepository(db: Db) {
         .executeTakeFirst();
       return row !== undefined;
     },
-    /** Who attended the lesson, earliest capture first. */
-    attendance(lessonId: string, executor: Executor = k): Promise<AttendanceEntry[]> {
+    /** Who attended the lesson, earliest capture first; `unexpected`: only those it does not expect. */
+    attendance(lessonId: string, executor: Executor = k, unexpected = false): Promise<AttendanceEntry[]> {
       return entries(executor)
         .where("attendance.lesson_id", "=", lessonId)
+        .$if(unexpected, (q) =>
+          q.where(({ not, exists, selectFrom }) =>
+            not(
+              exists(
+                selectFrom("expected_attendees as e")
+                  .select("e.lesson_id")
+                  .whereRef("e.lesson_id", "=", "attendance.lesson_id")
+                  .whereRef("e.user_kind", "=", "attendance.user_kind")
+                  .whereRef("e.user_id", "=", "attendance.user_id"),
+              ),
+            ),
+          ),
+        )
         .orderBy("attendance.captured_at")
         .orderBy("attendance.id")
         .execute() as Promise<AttendanceEntry[]>;
