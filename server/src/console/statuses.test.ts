@@ -361,4 +361,19 @@ describe.each(testDatabases)("lesson statuses on $name", (database) => {
     expect(await statusRow(bobLesson, bobPerson.id)).toMatchObject({ status: null });
     expect(await changesOf(bobLesson)).toEqual([]);
   });
+
+  it("refuses a hand change or a bulk change sent from another site, and changes nothing", async () => {
+    const { lesson, p, base } = await lessonWithPeople();
+    for (const origin of [null, "https://evil.example"]) {
+      const one = await post(
+        `${base}/expected/staff/${p.eve}`,
+        { status: "present", reason: "" },
+        ann,
+        origin,
+      );
+      const all = await post(`${base}/mark-present`, { show: "all" }, ann, origin);
+      expect([one.statusCode, all.statusCode]).toEqual([403, 403]);
+    }
+    expect(await changesOf(lesson)).toEqual([]);
+  });
 });
