@@ -28,7 +28,12 @@ export const statusRoutes: FastifyPluginAsync<{ statuses: LessonStatuses }> = as
       if (found === undefined) return sendNoLesson(request, reply);
       return sendPage(
         reply,
-        lessonStatusPage(organiser, zoneOf(organiser), { ...found, values, message: result.message }),
+        lessonStatusPage(organiser, zoneOf(organiser), {
+          ...found,
+          values,
+          message: result.message,
+          field: result.field,
+        }),
         400,
       );
     }

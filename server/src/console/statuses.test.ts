@@ -193,21 +193,19 @@ describe.each(testDatabases)("lesson statuses on $name", (database) => {
     expect(form).toContain("The status has not been changed by hand.");
 
     const long = "x".repeat(501);
-    for (const [fields, message] of [
-      [
-        { status: "sick", reason: "" },
-        "Please choose a status: present, late, excused, absent, or the automatic one.",
-      ],
-      [
-        { status: "", reason: "" },
-        "Please choose a status: present, late, excused, absent, or the automatic one.",
-      ],
-      [{ status: "excused", reason: "  " }, "Please give the reason for the excuse."],
-      [{ status: "excused", reason: long }, "The reason can be at most 500 characters."],
+    const choose = "Please choose a status: present, late, excused, absent, or the automatic one.";
+    for (const [fields, field, message] of [
+      [{ status: "sick", reason: "" }, "status", choose],
+      [{ status: "", reason: "" }, "status", choose],
+      [{ status: "excused", reason: "  " }, "reason", "Please give the reason for the excuse."],
+      [{ status: "excused", reason: long }, "reason", "The reason can be at most 500 characters."],
     ] as const) {
       const refused = await post(person, fields, ann);
       expect(refused.statusCode, fields.status).toBe(400);
-      expect(refused.body).toContain(message);
+      // Said at the top and under the field it is about, which points to it.
+      expect(refused.body).toContain(`<p class="notice error" role="alert">${message}</p>`);
+      expect(refused.body).toContain(`<p class="field-error" id="${field}-error">${message}</p>`);
+      expect(refused.body).toContain(`aria-describedby="${field}-error"`);
     }
     expect(await changesOf(lesson)).toEqual([]);
 

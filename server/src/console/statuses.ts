@@ -131,7 +131,8 @@ export function createLessonStatuses(
     ): Promise<{ lesson: ConsoleLesson; row: ExpectedEntry; history: StatusChange[] } | undefined> {
       const found = await findPerson(organiser, lessonId, kind, id);
       if (found === undefined) return undefined;
-      return { ...found, history: await repos.lessonStatuses.history(lessonId, found.key) };
+      const { lesson, row, key } = found;
+      return { lesson, row, history: await repos.lessonStatuses.history(lessonId, key) };
     },
 
     /**
@@ -143,15 +144,16 @@ export function createLessonStatuses(
       lessonId: string,
       person: { kind: string; id: string },
       input: { status: string; reason: string },
-    ): Promise<{ message?: string } | undefined> {
+    ): Promise<{ message?: string; field?: "status" | "reason" } | undefined> {
       const found = await findPerson(organiser, lessonId, person.kind, person.id);
       if (found === undefined) return undefined;
       if (found.lesson.cancelled_at !== null) return { message: LESSON_MESSAGES.cancelled };
-      if (input.status !== "auto" && !HAND.has(input.status)) return { message: STATUS_MESSAGES.status };
+      if (input.status !== "auto" && !HAND.has(input.status))
+        return { message: STATUS_MESSAGES.status, field: "status" };
       const status = input.status === "auto" ? null : (input.status as HandStatus);
       const reason = input.reason.trim();
-      if (status === "excused" && reason === "") return { message: STATUS_MESSAGES.reason };
-      if (reason.length > REASON_MAX) return { message: STATUS_MESSAGES.reasonLong };
+      if (status === "excused" && reason === "") return { message: STATUS_MESSAGES.reason, field: "reason" };
+      if (reason.length > REASON_MAX) return { message: STATUS_MESSAGES.reasonLong, field: "reason" };
       await repos.lessonStatuses.setHand(lessonId, found.key, {
         id: deps.ids(),
         status,
@@ -174,11 +176,9 @@ export function createLessonStatuses(
       if (lesson === undefined) return undefined;
       if (lesson.cancelled_at !== null) return { message: LESSON_MESSAGES.cancelled };
       if (!isShown(shown)) return { message: STATUS_MESSAGES.show };
-      const at = now();
       const marked = await repos.lessonStatuses.markPresent(lessonId, SHOWN[shown], {
         by: organiser.name,
-        at,
-        now: at,
+        at: now(),
       });
       if (marked > 0) onChanged(lessonId);
       return { marked };

@@ -26,13 +26,16 @@ export function lessonStatusPage(
     /** What was sent, when it is shown again with a message. */
     values?: { status: string; reason: string };
     message?: string | undefined;
+    /** The field the message is about. */
+    field?: "status" | "reason" | undefined;
   },
 ): string {
   const { lesson: l, row: e } = o;
   const base = `/console/lessons/${encodeURIComponent(l.id)}`;
   const chosen = o.values?.status ?? e.hand ?? "auto";
   const reason = o.values?.reason ?? e.reason ?? "";
-  const reasonError = o.message !== undefined && /reason/i.test(o.message);
+  const reasonError = o.field === "reason";
+  const statusError = o.field === "status";
   const history = o.history.map(
     (c) =>
       html`<tr><td>${localText(zone, c.changed_at)}</td><td>${c.changed_by}</td><td>${c.status === null ? "back to automatic" : STATUS_TEXT[c.status]}</td><td>${c.reason ?? ""}</td></tr>`,
@@ -55,13 +58,14 @@ ${e.set_by !== null && e.set_at !== null && html`<dt>Last changed by hand</dt><d
 ${
   l.cancelled_at === null &&
   html`<form method="post" action="${base}/expected/${encodeURIComponent(e.user_kind)}/${encodeURIComponent(e.user_id)}" class="stack">
-<fieldset class="choices">
+<fieldset class="choices"${statusError ? new Html(' aria-describedby="status-error"') : ""}>
 <legend>Status</legend>
 ${CHOICES.map(
   ([value, label]) =>
     html`<div class="check"><input id="status-${value}" name="status" type="radio" value="${value}"${value === chosen ? new Html(" checked") : ""}>
 <label for="status-${value}">${label}</label></div>`,
 )}
+${statusError && html`<p class="field-error" id="status-error">${o.message}</p>`}
 </fieldset>
 <div class="field">
 <label for="reason">Reason (for an excuse)</label>

@@ -1,4 +1,5 @@
 import type { AttendanceEntry, ConsoleLesson, RemovedEntry } from "../../db/repositories/console-lessons.ts";
+import type { Status } from "../../db/repositories/expected-status.ts";
 import type { Zone } from "../../time/local-time.ts";
 import type { Organiser } from "../accounts.ts";
 import { localText, SOURCE_TEXT } from "../lessons.ts";
@@ -43,7 +44,9 @@ export interface ExpectedRow {
   key: string;
   name: string;
   email: string;
+  /** The status as the page words it, and as the filter reads it. */
   status: string;
+  state: Status;
   time: string;
   /** The last hand change of the status: by whom, when, and the reason of an excuse. */
   hand: string;
@@ -75,6 +78,7 @@ export function expectedView(zone: Zone, expected: readonly ExpectedEntry[]): Ex
       name: e.name,
       email: e.email,
       status: STATUS_TEXT[e.status],
+      state: e.status,
       time: e.captured_at === null ? "" : localText(zone, e.captured_at),
       hand: handText(zone, e),
     })),
@@ -93,15 +97,9 @@ const SHOWN_TEXT: Record<Shown, string> = {
   absent: "the absent",
 };
 
-function expectedSection(
-  lessonId: string,
-  cancelled: boolean,
-  view: ExpectedView,
-  expected: readonly ExpectedEntry[],
-  shown: Shown,
-): Html {
+function expectedSection(lessonId: string, cancelled: boolean, view: ExpectedView, shown: Shown): Html {
   const base = `/console/lessons/${encodeURIComponent(lessonId)}`;
-  const rows = view.rows.filter((_, i) => shownHas(shown, (expected[i] as ExpectedEntry).status));
+  const rows = view.rows.filter((r) => shownHas(shown, r.state));
   const row = (r: ExpectedRow) => html`<tr data-key="${r.key}">
 <td>${r.name}</td><td>${r.email}</td><td class="status">${r.status}</td><td class="time">${r.time}</td><td class="hand">${r.hand}</td>
 <td><a class="button secondary small" href="${base}/expected/${r.key.split("/").map(encodeURIComponent).join("/")}" aria-label="Change the status of ${r.name}">Change</a></td>
@@ -207,7 +205,7 @@ ${!l.rotating && html`<form method="post" action="${base}/class-code"><button ty
 ${l.series_id && html`<a class="button danger" href="${base}/cancel-later">Cancel this and all later lessons</a>`}
 </div>`
 }
-${expecting && expectedSection(l.id, l.cancelled_at !== null, expectedView(zone, expected), expected, o.shown ?? "all")}
+${expecting && expectedSection(l.id, l.cancelled_at !== null, expectedView(zone, expected), o.shown ?? "all")}
 ${
   expecting
     ? html`<h2 id="attendance-heading">Came, not expected: <span id="count" data-count>${o.rows.length}</span></h2>`
@@ -217,13 +215,11 @@ ${
 <p>${
       expecting
         ? "Nobody has come without being expected."
-        : html`<strong>Nobody has registered yet.</strong> `
-    }${
-      expecting
-        ? ""
-        : l.cancelled_at
-          ? "The lesson is cancelled, so nobody can register."
-          : html`Present the lesson's QR code for people to scan, or tell them its class code${l.rotating ? " (shown when presenting)" : html`, <span class="mono">${l.class_code}</span>`}. They appear here as they register; you can also add a person by hand below.`
+        : html`<strong>Nobody has registered yet.</strong> ${
+            l.cancelled_at
+              ? "The lesson is cancelled, so nobody can register."
+              : html`Present the lesson's QR code for people to scan, or tell them its class code${l.rotating ? " (shown when presenting)" : html`, <span class="mono">${l.class_code}</span>`}. They appear here as they register; you can also add a person by hand below.`
+          }`
     }</p>
 </div>
 <p><a href="${base}/attendance.csv">Download the list (CSV)</a></p>

@@ -167,26 +167,26 @@ export function createLessonStatusesRepository(db: Db) {
     },
 
     /**
-     * Marks present, by hand, every expected person of the lesson whose status as of `now` is one of
+     * Marks present, by hand, every expected person of the lesson whose status at `note.at` is one of
      * `filter` and who is not present already: one statement for the changes and one for the rows,
      * whatever their number. Returns how many were marked.
      */
     async markPresent(
       lessonId: string,
       filter: StatusFilter,
-      note: { by: string; at: string; now: string },
+      note: { by: string; at: string },
     ): Promise<number> {
       return k.transaction().execute(async (trx) => {
         // The changes first, while the rows' statuses are still those the filter reads.
         const inserted = await sql`insert into status_changes
             (id, lesson_id, user_kind, user_id, status, reason, changed_by, changed_at)
           select ${newId}, m.lesson_id, m.user_kind, m.user_id, 'present', null, ${note.by}, ${note.at}
-          from (${toMark(lessonId, note.now, filter)}) m`.execute(trx);
+          from (${toMark(lessonId, note.at, filter)}) m`.execute(trx);
         const n = Number(inserted.numAffectedRows ?? 0n);
         if (n === 0) return 0;
         await sql`update expected_attendees
           set status = 'present', reason = null, set_by = ${note.by}, set_at = ${note.at}
-          where (lesson_id, user_kind, user_id) in (${toMark(lessonId, note.now, filter)})`.execute(trx);
+          where (lesson_id, user_kind, user_id) in (${toMark(lessonId, note.at, filter)})`.execute(trx);
         return n;
       });
     },
