@@ -1,5 +1,5 @@
-// The presenting screen: follows the lesson's rotating code and the count (or "N of M expected"), counts down quietly to the
-// next code, and goes full screen on F.
+// The presenting screen: follows the lesson's rotating code and the count (or "N of M expected"),
+// counts down quietly to the next code, and goes full screen on F.
 (() => {
   const root = document.getElementById("present");
   if (!root) return;
