@@ -152,6 +152,7 @@ test("statuses of the expected: two on time, one late, one excused by hand, one 
     await expect(page.locator("#expected-count")).toHaveText("3 of 5 expected");
     await expect(page.locator("#missing li")).toHaveText([people.quinn.name]);
     await expect(screen.page.locator("#expected-count")).toHaveText("3 of 5 expected");
+    await expectAccessible(screen.page, "console presenting screen with the expected count");
     await expectAccessible(page, "console lesson page with statuses");
 
     // The filter shows the missing only, and the export holds every status with its hand change.

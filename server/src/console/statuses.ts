@@ -106,9 +106,7 @@ export function createLessonStatuses(
     const lesson = await repos.consoleLessons.find(scopeOf(organiser), lessonId);
     const key = personKey(kind, id);
     if (lesson === undefined || key === undefined) return undefined;
-    const row = (await repos.lessonStatuses.expected(lessonId, now())).find(
-      (e) => e.user_kind === key.kind && e.user_id === key.id,
-    );
+    const [row] = await repos.lessonStatuses.expected(lessonId, now(), key);
     return row && { lesson, row, key };
   };
 

@@ -71,8 +71,13 @@ export function createLessonStatusesRepository(db: Db) {
   const newId = db.dialect === "postgres" ? sql`gen_random_uuid()::text` : sql`lower(hex(randomblob(16)))`;
 
   return {
-    /** The lesson's expected people with their statuses as of `now`, by name. */
-    async expected(lessonId: string, now: string, executor: Executor = k): Promise<ExpectedEntry[]> {
+    /** The lesson's expected people (or the one `only`) with their statuses as of `now`, by name. */
+    async expected(
+      lessonId: string,
+      now: string,
+      only?: PersonKey,
+      executor: Executor = k,
+    ): Promise<ExpectedEntry[]> {
       const rows = await expectedOf(executor, lessonId)
         .innerJoin(people(executor).as("p"), (join) =>
           join.onRef("p.id", "=", "e.user_id").onRef("p.kind", "=", "e.user_kind"),
@@ -91,6 +96,11 @@ export function createLessonStatusesRepository(db: Db) {
           "e.set_by",
           "e.set_at",
         ])
+        .$if(only !== undefined, (q) =>
+          q
+            .where("e.user_kind", "=", (only as PersonKey).kind)
+            .where("e.user_id", "=", (only as PersonKey).id),
+        )
         .orderBy("p.last_name")
         .orderBy("p.first_name")
         .orderBy("e.user_id")
