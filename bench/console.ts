@@ -187,7 +187,7 @@ export async function rotatingClassCodeRows(
 const hash = (token: string) => createHash("sha256").update(token).digest("hex");
 
 /** Signs the demo trust's organiser in to the console: its session cookie. */
-async function consoleCookie(services: Services): Promise<string> {
+export async function consoleCookie(services: Services): Promise<string> {
   const demo = services.demo as unknown as {
     organisers: { email: string; password: string; organisation: string }[];
   };

@@ -20,7 +20,7 @@ export const benchPorts = {
 
 /**
  * Which benchmarks to run: VEMBRA_BENCH_ONLY is a comma-separated list of group names (`lookup`,
- * `capture`, `console`, `class-code`, `series-report`, `hardening`, `flood`, `signin-flood`, `processes`, `month-route`, `startpage`, `month-screen`, `decode`, `replay`, `scan`, plus `sqlite` or
+ * `capture`, `console`, `class-code`, `series-report`, `lesson-page`, `hardening`, `flood`, `signin-flood`, `processes`, `month-route`, `startpage`, `month-screen`, `decode`, `replay`, `scan`, plus `sqlite` or
  * `postgres` to keep only one database for the route groups); unset runs everything.
  */
 const only = (process.env.VEMBRA_BENCH_ONLY ?? "")

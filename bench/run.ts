@@ -7,6 +7,7 @@ import { liveListRows, rotatingClassCodeRows, rotatingCodeRows } from "./console
 import { decodeRows } from "./decode.ts";
 import { publicFloodRows, signInFloodRows } from "./flood.ts";
 import { hardeningRows } from "./hardening.ts";
+import { lessonPageRows } from "./lesson-page.ts";
 import { lookupRows } from "./lookup.ts";
 import { monthRouteRows, monthScreenRows } from "./month.ts";
 import { startPostgres } from "./pg.ts";
@@ -30,6 +31,7 @@ if (databaseSelected("sqlite")) {
   }
   if (selected("class-code")) rows.push(...(await rotatingClassCodeRows(root, undefined, "SQLite")));
   if (selected("series-report")) rows.push(...(await seriesReportRows(undefined, "SQLite")));
+  if (selected("lesson-page")) rows.push(...(await lessonPageRows(root, undefined, "SQLite")));
   if (selected("hardening")) rows.push(...(await hardeningRows(root)));
   if (selected("flood")) rows.push(...(await publicFloodRows(root, undefined, "SQLite")));
   if (selected("signin-flood")) rows.push(...(await signInFloodRows(root, undefined, "SQLite")));
@@ -40,6 +42,7 @@ const postgresGroups = [
   "console",
   "class-code",
   "series-report",
+  "lesson-page",
   "flood",
   "signin-flood",
   "processes",
@@ -56,6 +59,7 @@ if (databaseSelected("postgres") && postgresGroups.some(selected)) {
       }
       if (selected("class-code")) rows.push(...(await rotatingClassCodeRows(root, pg.url, "PostgreSQL")));
       if (selected("series-report")) rows.push(...(await seriesReportRows(pg.url, "PostgreSQL")));
+      if (selected("lesson-page")) rows.push(...(await lessonPageRows(root, pg.url, "PostgreSQL")));
       if (selected("flood")) rows.push(...(await publicFloodRows(root, pg.url, "PostgreSQL")));
       if (selected("signin-flood")) rows.push(...(await signInFloodRows(root, pg.url, "PostgreSQL")));
       if (selected("processes")) rows.push(...(await processRows(root, pg)));

@@ -42,6 +42,7 @@ import { createPresenting } from "./console/presenting.ts";
 import { createConsoleReports } from "./console/reports.ts";
 import { registerConsoleRoutes } from "./console/routes.ts";
 import { createConsoleSeries } from "./console/series.ts";
+import { createLessonStatuses } from "./console/statuses.ts";
 import type { Db } from "./db/database.ts";
 import { createRepositories } from "./db/repositories/index.ts";
 import { createDemoLessons } from "./demo-page/lessons.ts";
@@ -191,6 +192,7 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
   registerFavicon(staff);
   registerPageAssets(staff);
   const consoleLessons = createConsoleLessons(repos, deps, (id) => feed.changed(id));
+  const statuses = createLessonStatuses(repos, deps, (id) => feed.changed(id));
   const pingMs = settings.consolePingMs ?? 25_000;
   const lowAttendance = createLowAttendance(db, repos, deps, settings.consoleUrl);
   const expected = createExpected(db, repos, deps, (id) => feed.changed(id));
@@ -204,8 +206,9 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
     people: consolePeople,
     personReports: createPersonReports(repos, deps),
     lowAttendance,
-    presenting: createPresenting(consoleLessons, deps, settings.lessonCodes),
-    live: createLiveLists(feed, consoleLessons.entriesOf),
+    statuses,
+    presenting: createPresenting(consoleLessons, statuses, deps, settings.lessonCodes),
+    live: createLiveLists(feed, statuses.live),
     // A list's place lapses two pings after its process last renewed it.
     places: createLiveListPlaces(repos, deps, 2 * pingMs),
     windowMs: settings.lessonCodes.windowMs,

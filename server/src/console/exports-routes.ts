@@ -5,19 +5,21 @@ import { zoneOf } from "./lessons.ts";
 import { exportPage } from "./pages/export.ts";
 import type { PersonReports } from "./person-report.ts";
 import { sendCsv, sendNoLesson, sendPage } from "./reply.ts";
+import type { LessonStatuses } from "./statuses.ts";
 
 type Range = { Querystring: { from?: string; to?: string } };
 
 /**
- * Attendance as CSV files: one lesson's, and that of the lessons within a range of days with every
- * expected person's status.
+ * Attendance as CSV files: one lesson's with every expected person's status, and that of the lessons
+ * within a range of days with the same.
  */
-export const exportRoutes: FastifyPluginAsync<{ lessons: ConsoleLessons; reports: PersonReports }> = async (
-  app,
-  { lessons, reports },
-) => {
+export const exportRoutes: FastifyPluginAsync<{
+  lessons: ConsoleLessons;
+  statuses: Pick<LessonStatuses, "lessonCsv">;
+  reports: PersonReports;
+}> = async (app, { lessons, statuses, reports }) => {
   app.get<{ Params: { id: string } }>("/lessons/:id/attendance.csv", async (request, reply) => {
-    const file = await lessons.lessonCsv(me(request), request.params.id);
+    const file = await statuses.lessonCsv(me(request), request.params.id);
     if (file === undefined) return sendNoLesson(request, reply);
     return sendCsv(reply, file);
   });

@@ -10,9 +10,11 @@ import { lessonsPage } from "./pages/lessons.ts";
 import { when } from "./pages/parts.ts";
 import { doneNote, formField, sendNoLesson, sendPage } from "./reply.ts";
 import type { ConsoleSeries } from "./series.ts";
+import { isShown, type LessonStatuses } from "./statuses.ts";
 
 export interface LessonRouteOptions {
   lessons: ConsoleLessons;
+  statuses: Pick<LessonStatuses, "live" | "markShown">;
   /** The organisation's series, for the day's filter. */
   seriesList: ConsoleSeries["list"];
   /** Rotation period, for the lesson form's wording. */
@@ -38,7 +40,7 @@ export function lessonInput(body: unknown): LessonInput {
 /** The day's lessons, a lesson's page and form, its changes, and adding and removing people by hand. */
 export const lessonRoutes: FastifyPluginAsync<LessonRouteOptions> = async (
   app,
-  { lessons, seriesList, windowMs },
+  { lessons, statuses, seriesList, windowMs },
 ) => {
   type DayQuery = { day?: string; series?: string; title?: string; venue?: string };
   app.get<{ Querystring: DayQuery }>("/", async (request, reply) => {
@@ -100,18 +102,26 @@ export const lessonRoutes: FastifyPluginAsync<LessonRouteOptions> = async (
     request: FastifyRequest,
     reply: FastifyReply,
     id: string,
-    notes: { message?: string | undefined; done?: string | undefined } = {},
+    notes: { message?: string | undefined; done?: string | undefined; shown?: unknown } = {},
     status = 200,
   ) => {
     const organiser = me(request);
     const lesson = await lessons.find(organiser, id);
     if (lesson === undefined) return sendNoLesson(request, reply);
-    const entries = (await lessons.attendance(organiser, id)) ?? [];
+    const { expected, others } = await statuses.live(id);
     const removed = (await lessons.removed(organiser, id)) ?? [];
     const zone = zoneOf(organiser);
+    const { shown, ...said } = notes;
     return sendPage(
       reply,
-      lessonPage(organiser, zone, { lesson, rows: listRows(zone, entries), removed, ...notes }),
+      lessonPage(organiser, zone, {
+        lesson,
+        rows: listRows(zone, others),
+        expected,
+        shown: isShown(shown) ? shown : "all",
+        removed,
+        ...said,
+      }),
       status,
     );
   };
@@ -120,22 +130,27 @@ export const lessonRoutes: FastifyPluginAsync<LessonRouteOptions> = async (
   const done = (reply: FastifyReply, id: string, change: string) =>
     reply.code(303).redirect(`/console/lessons/${encodeURIComponent(id)}?done=${change}`);
 
-  app.get<ById & { Querystring: { done?: string } }>("/lessons/:id", async (request, reply) => {
-    const note = doneNote(
-      {
-        cancelled: "The lesson is cancelled.",
-        restored: "The lesson is restored: it registers attendance again.",
-        back: "The person is back on the list.",
-        code: "The lesson has a new class code.",
-        added: "The person is on the list.",
-        removed: "The person is off the list.",
-        saved: "The changes are saved.",
-        later: "The changes are saved for this lesson and the later lessons of its series.",
-      },
-      request.query.done,
-    );
-    return showLesson(request, reply, request.params.id, { done: note });
-  });
+  app.get<ById & { Querystring: { done?: string; show?: string } }>(
+    "/lessons/:id",
+    async (request, reply) => {
+      const note = doneNote(
+        {
+          cancelled: "The lesson is cancelled.",
+          restored: "The lesson is restored: it registers attendance again.",
+          back: "The person is back on the list.",
+          code: "The lesson has a new class code.",
+          added: "The person is on the list.",
+          removed: "The person is off the list.",
+          saved: "The changes are saved.",
+          later: "The changes are saved for this lesson and the later lessons of its series.",
+          status: "The status is saved.",
+          marked: "Everyone shown is marked present.",
+        },
+        request.query.done,
+      );
+      return showLesson(request, reply, request.params.id, { done: note, shown: request.query.show });
+    },
+  );
 
   app.get<ById>("/lessons/:id/edit", async (request, reply) => {
     const organiser = me(request);
@@ -227,6 +242,18 @@ export const lessonRoutes: FastifyPluginAsync<LessonRouteOptions> = async (
     if (result === undefined) return sendNoLesson(request, reply);
     if (result.message !== undefined) return showLesson(request, reply, id, { message: result.message }, 400);
     return done(reply, id, "added");
+  });
+
+  /** Marks present everyone the page shows (with its filter, if any), in one change. */
+  app.post<ById>("/lessons/:id/mark-present", async (request, reply) => {
+    const id = request.params.id;
+    const shown = formField(request.body, "show");
+    const result = await statuses.markShown(me(request), id, shown);
+    if (result === undefined) return sendNoLesson(request, reply);
+    if ("message" in result) return showLesson(request, reply, id, { message: result.message }, 400);
+    return reply
+      .code(303)
+      .redirect(`/console/lessons/${encodeURIComponent(id)}?done=marked&show=${encodeURIComponent(shown)}`);
   });
 
   type ByEntry = { Params: { id: string; entry: string } };

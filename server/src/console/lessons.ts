@@ -10,7 +10,6 @@ import type { Repositories } from "../db/repositories/index.ts";
 import { randomClassCode } from "../db/repositories/lessons.ts";
 import type { AttendanceSource, LessonAccess, UserKind } from "../db/schema.ts";
 import { EMAIL_MAX } from "../http/schemas.ts";
-import { csvCell } from "../mail/templates.ts";
 import { UTC, type Zone, zoneNamed } from "../time/local-time.ts";
 import type { Organiser } from "./accounts.ts";
 
@@ -408,48 +407,7 @@ export function createConsoleLessons(
       onChanged(id);
       return result === "there" ? { message: LESSON_MESSAGES.alreadyThere } : {};
     },
-
-    /** The attendance of a lesson whose organiser was checked already (the live lists). */
-    entriesOf: (lessonId: string): Promise<AttendanceEntry[]> => lessons.attendance(lessonId),
-
-    /** The lesson's attendance as a CSV file. */
-    async lessonCsv(organiser: Organiser, id: string): Promise<{ name: string; csv: string } | undefined> {
-      const lesson = await lessons.find(scopeOf(organiser), id);
-      if (lesson === undefined) return undefined;
-      const zone = zoneOf(organiser);
-      const rows = (await lessons.attendance(id)).map((e) => ({
-        ...e,
-        title: lesson.title,
-        starts_at: lesson.starts_at,
-      }));
-      return {
-        name: `vembra-${lesson.class_code}-${localText(zone, lesson.starts_at).slice(0, 10)}.csv`,
-        csv: csv(zone, rows),
-      };
-    },
   };
-}
-
-function csv(
-  zone: Zone,
-  rows: ReadonlyArray<AttendanceEntry & { title: string; starts_at: string }>,
-): string {
-  const lines = [["Lesson", "Lesson start", "Name", "E-mail", "Registered at", "How"].join(",")];
-  for (const r of rows) {
-    lines.push(
-      [
-        r.title,
-        localText(zone, r.starts_at),
-        r.name,
-        r.email,
-        localText(zone, r.captured_at),
-        r.source === null ? "" : SOURCE_TEXT[r.source],
-      ]
-        .map(csvCell)
-        .join(","),
-    );
-  }
-  return `${lines.join("\r\n")}\r\n`;
 }
 
 export type ConsoleLessons = ReturnType<typeof createConsoleLessons>;

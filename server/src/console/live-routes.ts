@@ -1,10 +1,11 @@
 import type { FastifyPluginAsync } from "fastify";
 import type { ConsoleAccounts } from "./accounts.ts";
 import { organiserOf as me, tokenOf } from "./guard.ts";
-import type { AttendanceEntry, ConsoleLessons } from "./lessons.ts";
+import type { ConsoleLessons } from "./lessons.ts";
 import { zoneOf } from "./lessons.ts";
 import type { createLiveLists, LiveListPlaces } from "./live.ts";
-import { listRows } from "./pages/lesson.ts";
+import { expectedView, listRows } from "./pages/lesson.ts";
+import type { LessonLive, LessonStatuses } from "./statuses.ts";
 
 /**
  * The open live lists of each session, by the way to end each: they end with their session, and with
@@ -36,8 +37,9 @@ export type OpenLists = ReturnType<typeof createOpenLists>;
 
 export interface LiveRouteOptions {
   accounts: Pick<ConsoleAccounts, "find">;
-  lessons: Pick<ConsoleLessons, "find" | "entriesOf">;
-  live: ReturnType<typeof createLiveLists<AttendanceEntry[]>>;
+  lessons: Pick<ConsoleLessons, "find">;
+  statuses: Pick<LessonStatuses, "live">;
+  live: ReturnType<typeof createLiveLists<LessonLive>>;
   /** How many live lists are open, per session and per organiser. */
   places: LiveListPlaces;
   open: OpenLists;
@@ -45,9 +47,12 @@ export interface LiveRouteOptions {
   pingMs: number;
 }
 
-/** The live list: the whole list after each change, as server-sent events. */
+/**
+ * The live list: after each change, the whole list of those who came unexpected (everyone, for a lesson
+ * that expects nobody) and the statuses of the expected, as server-sent events.
+ */
 export const liveRoutes: FastifyPluginAsync<LiveRouteOptions> = async (app, o) => {
-  const { accounts, lessons, live, places, open } = o;
+  const { accounts, lessons, statuses, live, places, open } = o;
 
   app.get<{ Params: { id: string } }>("/lessons/:id/events", async (request, reply) => {
     const organiser = me(request);
@@ -66,9 +71,10 @@ export const liveRoutes: FastifyPluginAsync<LiveRouteOptions> = async (app, o) =
       "x-content-type-options": "nosniff",
       connection: "keep-alive",
     });
-    const send = (entries: AttendanceEntry[] | undefined) => {
-      if (entries !== undefined && !raw.writableEnded)
-        raw.write(`event: rows\ndata: ${JSON.stringify(listRows(zone, entries))}\n\n`);
+    const send = (now: LessonLive | undefined) => {
+      if (now === undefined || raw.writableEnded) return;
+      raw.write(`event: rows\ndata: ${JSON.stringify(listRows(zone, now.others))}\n\n`);
+      raw.write(`event: expected\ndata: ${JSON.stringify(expectedView(zone, now.expected))}\n\n`);
     };
     const stop = live.watch(lesson.id, send);
     // A list shows names and addresses: it lasts no longer than the session that opened it (an
@@ -98,6 +104,6 @@ export const liveRoutes: FastifyPluginAsync<LiveRouteOptions> = async (app, o) =
     // A client gone while its place was being taken closed before anyone listened.
     if (request.raw.socket.destroyed) end();
     // What changed between the page's rendering and the subscription is in this first list.
-    send(await lessons.entriesOf(lesson.id).catch(() => undefined));
+    send(await statuses.live(lesson.id).catch(() => undefined));
   });
 };

@@ -36,7 +36,7 @@ describe.skipIf(postgres === undefined)("live lists on PostgreSQL", () => {
   });
   afterAll(() => postgres?.dispose(db));
 
-  it("hear of attendance written by any connection, through the database's own notifications", async () => {
+  it("hear of attendance and statuses written by any connection, through the database's own notifications", async () => {
     const feed = createPostgresFeed(connectionStringOf(db) as string, () => {});
     try {
       const f = fixtures(db);
@@ -63,6 +63,17 @@ describe.skipIf(postgres === undefined)("live lists on PostgreSQL", () => {
       const removed = heard(1);
       await db.kysely.deleteFrom("attendance").where("lesson_id", "=", lesson).execute();
       await removed;
+      // A status set by hand in any process is heard too: the lists show the expected people's statuses.
+      const added = heard(1);
+      await f.expected(lesson, [{ kind: "staff", id: "s-1" }]);
+      await added;
+      const changed = heard(1);
+      await db.kysely
+        .updateTable("expected_attendees")
+        .set({ status: "excused", reason: "Ill", set_by: "Ann", set_at: "2025-03-10T08:40:00.000Z" })
+        .where("lesson_id", "=", lesson)
+        .execute();
+      await changed;
     } finally {
       await feed.close();
     }

@@ -33,6 +33,7 @@ export const presentingRoutes: FastifyPluginAsync<{ presenting: Presenting }> = 
         window: code.window,
         classCode: code.classCode,
         count: lesson.attendance,
+        expected: await presenting.expected(lesson.id),
         changesInMs: code.changesInMs,
       }),
     );
@@ -47,6 +48,7 @@ export const presentingRoutes: FastifyPluginAsync<{ presenting: Presenting }> = 
       changesInMs: code.changesInMs,
       qr: `/console/lessons/${encodeURIComponent(lesson.id)}/qr.png?w=${code.window}`,
       count: lesson.attendance,
+      expected: (await presenting.expected(lesson.id)) ?? null,
       classCode: code.classCode,
     });
   });

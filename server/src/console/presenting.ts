@@ -4,6 +4,7 @@ import type { ConsoleLesson } from "../db/repositories/console-lessons.ts";
 import { qrPng } from "../qr/png.ts";
 import type { Organiser } from "./accounts.ts";
 import type { ConsoleLessons } from "./lessons.ts";
+import type { LessonStatuses } from "./statuses.ts";
 
 /** The code a lesson shows now: the text its QR code carries, its window, and the time until it changes. */
 export interface ShownCode {
@@ -19,6 +20,7 @@ export interface ShownCode {
 /** What the presenting screen shows of a lesson, and its QR picture, drawn by the QR service. */
 export function createPresenting(
   lessons: Pick<ConsoleLessons, "find">,
+  statuses: Pick<LessonStatuses, "headline">,
   deps: Pick<Deps, "clock">,
   codes: LessonCodes,
 ) {
@@ -49,6 +51,8 @@ export function createPresenting(
 
   return {
     shown,
+    /** "23 of 30 expected" for a lesson that expects people; undefined for one that expects nobody. */
+    expected: (lessonId: string) => statuses.headline(lessonId),
     /** The QR picture of the lesson's code now; undefined for a cancelled lesson or none such. */
     async picture(organiser: Organiser, id: string): Promise<Buffer | undefined> {
       const code = (await shown(organiser, id))?.code;

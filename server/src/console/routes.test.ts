@@ -300,7 +300,7 @@ describe.each(testDatabases)("organiser console on $name", (database) => {
       /^attachment; filename="vembra-[A-Z2-9]{6}-2025-03-10\.csv"$/,
     );
     expect(file.body).toBe(
-      `\uFEFFLesson,Lesson start,Name,E-mail,Registered at,How\r\n"'=HYPERLINK(""http://x"",""y"")",2025-03-10 09:00,Test Person,nurse@north.test,${londonNow()},added by hand\r\n`,
+      `\uFEFFLesson,Lesson start,Name,E-mail,Registered at,How,Status,Changed by hand by,Changed by hand at,Reason\r\n"'=HYPERLINK(""http://x"",""y"")",2025-03-10 09:00,Test Person,nurse@north.test,${londonNow()},added by hand,,,,\r\n`,
     );
     const range = await get("/console/export/attendance.csv?from=2025-03-10&to=2025-03-10", ann);
     expect(range.body).toContain(`"'=HYPERLINK(""http://x"",""y"")",2025-03-10 09:00,Test Person`);

@@ -5,7 +5,7 @@ import { exportRoutes } from "./exports-routes.ts";
 import type { ConsoleGroups } from "./groups.ts";
 import { groupRoutes } from "./groups-routes.ts";
 import { checkRequest, requireOrganiser } from "./guard.ts";
-import type { AttendanceEntry, ConsoleLessons } from "./lessons.ts";
+import type { ConsoleLessons } from "./lessons.ts";
 import { lessonRoutes } from "./lessons-routes.ts";
 import type { createLiveLists, LiveListPlaces } from "./live.ts";
 import { createOpenLists, liveRoutes } from "./live-routes.ts";
@@ -24,6 +24,8 @@ import { reportRoutes } from "./reports-routes.ts";
 import type { ConsoleSeries } from "./series.ts";
 import { seriesRoutes } from "./series-routes.ts";
 import { sessionRoutes } from "./session-routes.ts";
+import type { LessonLive, LessonStatuses } from "./statuses.ts";
+import { statusRoutes } from "./statuses-routes.ts";
 
 export interface ConsoleRouteServices {
   accounts: ConsoleAccounts;
@@ -35,7 +37,8 @@ export interface ConsoleRouteServices {
   reports: ConsoleReports;
   personReports: PersonReports;
   lowAttendance: LowAttendance;
-  live: ReturnType<typeof createLiveLists<AttendanceEntry[]>>;
+  statuses: LessonStatuses;
+  live: ReturnType<typeof createLiveLists<LessonLive>>;
   /** How many live lists are open, per session and per organiser. */
   places: LiveListPlaces;
   /** Rotation period, for the lesson form's wording. */
@@ -82,6 +85,7 @@ export function registerConsoleRoutes(app: FastifyInstance, services: ConsoleRou
         signedIn.addHook("preHandler", requireOrganiser(accounts));
         signedIn.register(lessonRoutes, {
           lessons,
+          statuses: services.statuses,
           seriesList: services.series.list,
           windowMs: services.windowMs,
         });
@@ -102,10 +106,23 @@ export function registerConsoleRoutes(app: FastifyInstance, services: ConsoleRou
           now: lessons.now,
         });
         signedIn.register(presentingRoutes, { presenting: services.presenting });
-        signedIn.register(liveRoutes, { accounts, lessons, live, places, open, pingMs });
+        signedIn.register(liveRoutes, {
+          accounts,
+          lessons,
+          statuses: services.statuses,
+          live,
+          places,
+          open,
+          pingMs,
+        });
         signedIn.register(peopleRoutes, { people: services.people });
         signedIn.register(reportRoutes, { reports: services.reports });
-        signedIn.register(exportRoutes, { lessons, reports: services.personReports });
+        signedIn.register(statusRoutes, { statuses: services.statuses });
+        signedIn.register(exportRoutes, {
+          lessons,
+          statuses: services.statuses,
+          reports: services.personReports,
+        });
         signedIn.register(personReportRoutes, { reports: services.personReports });
         signedIn.register(lowAttendanceRoutes, { low: services.lowAttendance });
       });

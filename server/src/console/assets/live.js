@@ -1,5 +1,6 @@
 // The live attendance list: the server sends the whole list after each change; rows are added and
-// removed in place, so focus and scrolling stay where they are.
+// removed in place, so focus and scrolling stay where they are. For a lesson that expects people it
+// also sends their statuses, "N of M expected" and who is still missing, which change in place too.
 (() => {
   const table = document.getElementById("attendance");
   if (!table || !window.EventSource) return;
@@ -57,6 +58,37 @@
     if (nobody) nobody.hidden = rows.length > 0;
     if (wrap) wrap.hidden = rows.length === 0;
     state.textContent = "";
+  });
+  const expected = document.getElementById("expected");
+  events.addEventListener("expected", (event) => {
+    const view = JSON.parse(event.data);
+    if (!expected) {
+      if (view.rows.length > 0)
+        state.textContent = "People are now expected at this lesson: reload the page to see them.";
+      return;
+    }
+    document.getElementById("expected-count").textContent = view.headline ?? "0 of 0 expected";
+    document.getElementById("expected-figures").textContent = view.figures;
+    const byKey = new Map(view.rows.map((r) => [r.key, r]));
+    for (const tr of Array.from(expected.tBodies[0].rows)) {
+      const r = byKey.get(tr.dataset.key);
+      if (!r) continue;
+      for (const name of ["status", "time", "hand"]) {
+        const td = tr.querySelector(`td.${name}`);
+        if (td && td.textContent !== r[name]) td.textContent = r[name];
+      }
+    }
+    const missing = document.getElementById("missing");
+    missing.replaceChildren(
+      ...view.missing.map((m) => {
+        const li = document.createElement("li");
+        li.textContent = m.name;
+        return li;
+      }),
+    );
+    document.getElementById("nobody-missing").hidden = view.missing.length > 0;
+    if (String(view.rows.length) !== expected.dataset.total)
+      state.textContent = "The list of expected people changed: reload the page to see it.";
   });
   events.addEventListener("error", () => {
     state.textContent = "The live list lost its connection; it reconnects by itself.";

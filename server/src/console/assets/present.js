@@ -1,10 +1,11 @@
-// The presenting screen: follows the lesson's rotating code and the count, counts down quietly to the
-// next code, and goes full screen on F.
+// The presenting screen: follows the lesson's rotating code and the count (or "N of M expected"),
+// counts down quietly to the next code, and goes full screen on F.
 (() => {
   const root = document.getElementById("present");
   if (!root) return;
   const image = document.getElementById("qr");
   const count = document.getElementById("count");
+  const expected = document.getElementById("expected-count");
   const classCode = document.getElementById("class-code");
   const next = document.getElementById("next-code");
   let window = root.dataset.window;
@@ -33,7 +34,8 @@
           };
           loading.src = state.qr;
         }
-        count.textContent = String(state.count);
+        if (count) count.textContent = String(state.count);
+        if (expected && state.expected) expected.textContent = state.expected;
         classCode.textContent = state.classCode;
         if (state.changesInMs !== null) {
           changesAt = Date.now() + state.changesInMs;

@@ -1,7 +1,18 @@
 import type { AttendanceEntry, ConsoleLesson, RemovedEntry } from "../../db/repositories/console-lessons.ts";
+import type { Status } from "../../db/repositories/expected-status.ts";
 import type { Zone } from "../../time/local-time.ts";
 import type { Organiser } from "../accounts.ts";
 import { localText, SOURCE_TEXT } from "../lessons.ts";
+import {
+  countsOf,
+  type ExpectedEntry,
+  expectedText,
+  rateText,
+  SHOWN,
+  type Shown,
+  STATUS_TEXT,
+  shownHas,
+} from "../statuses.ts";
 import { Html, html } from "./html.ts";
 import { frame } from "./layout.ts";
 import { accessText, marginText } from "./lesson-form.ts";
@@ -26,6 +37,99 @@ export function listRows(zone: Zone, entries: readonly AttendanceEntry[]): ListR
     how: e.source === null ? "" : SOURCE_TEXT[e.source],
     manual: e.source === "manual",
   }));
+}
+
+/** An expected person's row, as the page shows it and the live list updates it. */
+export interface ExpectedRow {
+  /** The person's kind and id, as the row's address names them. */
+  key: string;
+  name: string;
+  email: string;
+  /** The status as the page words it, and as the filter reads it. */
+  status: string;
+  state: Status;
+  time: string;
+  /** The last hand change of the status: by whom, when, and the reason of an excuse. */
+  hand: string;
+}
+
+/** What the page and the live list show of a lesson's expected people. */
+export interface ExpectedView {
+  /** "3 of 5 expected"; null for a lesson that expects nobody. */
+  headline: string | null;
+  figures: string;
+  rows: ExpectedRow[];
+  /** Neither come nor excused. */
+  missing: Array<{ name: string; email: string }>;
+}
+
+const handText = (zone: Zone, e: ExpectedEntry) => {
+  if (e.set_by === null || e.set_at === null) return "";
+  if (e.hand === null) return `back to automatic, ${byWhom(zone, e.set_by, e.set_at)}`;
+  return `${STATUS_TEXT[e.hand]} ${byWhom(zone, e.set_by, e.set_at)}${e.reason ? `: ${e.reason}` : ""}`;
+};
+
+export function expectedView(zone: Zone, expected: readonly ExpectedEntry[]): ExpectedView {
+  const c = countsOf(expected);
+  return {
+    headline: expected.length === 0 ? null : expectedText(c),
+    figures: `Present ${c.present}, late ${c.late}, excused ${c.excused}, absent ${c.absent}, still to come ${c.missing}. Rate: ${rateText(c)}.`,
+    rows: expected.map((e) => ({
+      key: `${e.user_kind}/${e.user_id}`,
+      name: e.name,
+      email: e.email,
+      status: STATUS_TEXT[e.status],
+      state: e.status,
+      time: e.captured_at === null ? "" : localText(zone, e.captured_at),
+      hand: handText(zone, e),
+    })),
+    missing: expected
+      .filter((e) => shownHas("missing", e.status))
+      .map((e) => ({ name: e.name, email: e.email })),
+  };
+}
+
+const SHOWN_TEXT: Record<Shown, string> = {
+  all: "everyone expected",
+  missing: "the missing (not come, not excused)",
+  present: "the present",
+  late: "the late",
+  excused: "the excused",
+  absent: "the absent",
+};
+
+function expectedSection(lessonId: string, cancelled: boolean, view: ExpectedView, shown: Shown): Html {
+  const base = `/console/lessons/${encodeURIComponent(lessonId)}`;
+  const rows = view.rows.filter((r) => shownHas(shown, r.state));
+  const row = (r: ExpectedRow) => html`<tr data-key="${r.key}">
+<td>${r.name}</td><td>${r.email}</td><td class="status">${r.status}</td><td class="time">${r.time}</td><td class="hand">${r.hand}</td>
+<td><a class="button secondary small" href="${base}/expected/${r.key.split("/").map(encodeURIComponent).join("/")}" aria-label="Change the status of ${r.name}">Change</a></td>
+</tr>`;
+  return html`<h2 id="expected-heading">Expected: <span id="expected-count">${view.headline}</span></h2>
+<p id="expected-figures">${view.figures}</p>
+<h3 id="missing-heading">Still missing</h3>
+<ul id="missing" aria-labelledby="missing-heading">${view.missing.map((m) => html`<li>${m.name}</li>`)}</ul>
+<p id="nobody-missing"${view.missing.length > 0 ? new Html(" hidden") : ""}>Nobody is missing.</p>
+<form method="get" action="${base}" class="inline">
+<label for="show">Show</label>
+<select id="show" name="show">${Object.keys(SHOWN).map((k) => html`<option value="${k}"${k === shown ? new Html(" selected") : ""}>${SHOWN_TEXT[k as Shown]}</option>`)}</select>
+<button type="submit" class="secondary">Show</button>
+</form>
+${rows.length === 0 && html`<p class="empty">Nobody expected is ${SHOWN_TEXT[shown].replace(/^the /, "")}.</p>`}
+<div class="table-wrap" tabindex="0" role="region" aria-labelledby="expected-heading"${rows.length === 0 ? new Html(" hidden") : ""}>
+<table id="expected" data-total="${view.rows.length}">
+<thead><tr><th scope="col">Name</th><th scope="col">E-mail</th><th scope="col">Status</th><th scope="col">Registered at</th><th scope="col">Changed by hand</th><th scope="col"><span class="visually-hidden">Actions</span></th></tr></thead>
+<tbody>${rows.map(row)}</tbody>
+</table>
+</div>
+${
+  !cancelled &&
+  rows.length > 0 &&
+  html`<form method="post" action="${base}/mark-present" class="inline">
+<input type="hidden" name="show" value="${shown}">
+<button type="submit" class="secondary">Mark everyone shown present</button>
+</form>`
+}`;
 }
 
 function attendanceRow(lessonId: string, r: ListRow): Html {
@@ -57,7 +161,10 @@ export function lessonPage(
   zone: Zone,
   o: {
     lesson: ConsoleLesson;
+    /** Those who came unexpected: everyone who came, for a lesson that expects nobody. */
     rows: ListRow[];
+    expected?: readonly ExpectedEntry[];
+    shown?: Shown;
     removed?: readonly RemovedEntry[];
     message?: string | undefined;
     done?: string | undefined;
@@ -65,6 +172,8 @@ export function lessonPage(
 ): string {
   const l = o.lesson;
   const base = `/console/lessons/${encodeURIComponent(l.id)}`;
+  const expected = o.expected ?? [];
+  const expecting = expected.length > 0;
   return frame(
     {
       title: l.title,
@@ -100,12 +209,21 @@ ${!l.rotating && html`<form method="post" action="${base}/class-code"><button ty
 ${l.series_id && html`<a class="button danger" href="${base}/cancel-later">Cancel this and all later lessons</a>`}
 </div>`
 }
-<h2 id="attendance-heading">Attendance: <span id="count" data-count>${o.rows.length}</span> registered</h2>
+${expecting && expectedSection(l.id, l.cancelled_at !== null, expectedView(zone, expected), o.shown ?? "all")}
+${
+  expecting
+    ? html`<h2 id="attendance-heading">Came, not expected: <span id="count" data-count>${o.rows.length}</span></h2>`
+    : html`<h2 id="attendance-heading">Attendance: <span id="count" data-count>${o.rows.length}</span> registered</h2>`
+}
 <div id="nobody" class="empty"${o.rows.length > 0 ? new Html(" hidden") : ""}>
-<p><strong>Nobody has registered yet.</strong> ${
-      l.cancelled_at
-        ? "The lesson is cancelled, so nobody can register."
-        : html`Present the lesson's QR code for people to scan, or tell them its class code${l.rotating ? " (shown when presenting)" : html`, <span class="mono">${l.class_code}</span>`}. They appear here as they register; you can also add a person by hand below.`
+<p>${
+      expecting
+        ? "Nobody has come without being expected."
+        : html`<strong>Nobody has registered yet.</strong> ${
+            l.cancelled_at
+              ? "The lesson is cancelled, so nobody can register."
+              : html`Present the lesson's QR code for people to scan, or tell them its class code${l.rotating ? " (shown when presenting)" : html`, <span class="mono">${l.class_code}</span>`}. They appear here as they register; you can also add a person by hand below.`
+          }`
     }</p>
 </div>
 <p><a href="${base}/attendance.csv">Download the list (CSV)</a></p>

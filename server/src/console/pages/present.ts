@@ -9,7 +9,15 @@ import { when } from "./parts.ts";
 export function presentPage(
   organiser: Organiser,
   zone: Zone,
-  o: { lesson: ConsoleLesson; window: number; classCode: string; count: number; changesInMs: number | null },
+  o: {
+    lesson: ConsoleLesson;
+    window: number;
+    classCode: string;
+    count: number;
+    /** "23 of 30 expected", for a lesson that expects people. */
+    expected: string | undefined;
+    changesInMs: number | null;
+  },
 ): string {
   const l = o.lesson;
   const base = `/console/lessons/${encodeURIComponent(l.id)}`;
@@ -32,7 +40,11 @@ export function presentPage(
 <p class="present-how">Open the Vembra app and tap Scan QR Code, or type the class code</p>
 <p class="present-label">Class code</p>
 <p class="present-class-code mono" id="class-code">${o.classCode}</p>
-<p class="present-count"><span id="count">${o.count}</span> registered</p>
+${
+  o.expected === undefined
+    ? html`<p class="present-count"><span id="count">${o.count}</span> registered</p>`
+    : html`<p class="present-count" id="expected-count">${o.expected}</p>`
+}
 ${seconds !== null && html`<p class="present-next muted">New code in <span id="next-code" data-seconds="${seconds}">${seconds}</span> s</p>`}
 <p class="present-tools">
 <button type="button" id="fullscreen" class="secondary">Full screen (F)</button>

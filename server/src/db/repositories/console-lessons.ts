@@ -167,6 +167,16 @@ export function createConsoleLessonsRepository(db: Db) {
         "attendance.source",
       ]);
 
+  // Attendance without an expected row. PostgreSQL hashes the expected once when the subquery is not
+  // correlated, whatever its statistics say (fresh rows have none, and an anti-join planned on none
+  // compares every pair); SQLite looks each one up in the expected rows' key.
+  const notExpected = (lessonId: string) =>
+    db.dialect === "postgres"
+      ? sql<boolean>`(attendance.user_kind, attendance.user_id) not in (select e.user_kind, e.user_id
+          from expected_attendees e where e.lesson_id = ${lessonId})`
+      : sql<boolean>`not exists (select 1 from expected_attendees e where e.lesson_id = attendance.lesson_id
+          and e.user_kind = attendance.user_kind and e.user_id = attendance.user_id)`;
+
   const repository = {
     /** The scope's lessons that run at some time in [from, to), earliest first. */
     async overlapping(scope: Scope, from: string, to: string, executor: Executor = k) {
@@ -229,10 +239,11 @@ export function createConsoleLessonsRepository(db: Db) {
         .executeTakeFirst();
       return row !== undefined;
     },
-    /** Who attended the lesson, earliest capture first. */
-    attendance(lessonId: string, executor: Executor = k): Promise<AttendanceEntry[]> {
+    /** Who attended the lesson, earliest capture first; `unexpected`: only those it does not expect. */
+    attendance(lessonId: string, executor: Executor = k, unexpected = false): Promise<AttendanceEntry[]> {
       return entries(executor)
         .where("attendance.lesson_id", "=", lessonId)
+        .$if(unexpected, (q) => q.where(notExpected(lessonId)))
         .orderBy("attendance.captured_at")
         .orderBy("attendance.id")
         .execute() as Promise<AttendanceEntry[]>;

@@ -7,6 +7,7 @@ import { createConsoleLessonsRepository } from "./console-lessons.ts";
 import { createConsolePeopleRepository } from "./console-people.ts";
 import { createConsoleSeriesRepository } from "./console-series.ts";
 import { createContactsRepository } from "./contacts.ts";
+import { createLessonStatusesRepository } from "./lesson-statuses.ts";
 import { createLessonsRepository } from "./lessons.ts";
 import { createLiveListsRepository } from "./live-lists.ts";
 import { createLowAttendanceRepository } from "./low-attendance.ts";
@@ -62,6 +63,7 @@ export function createRepositories(db: Db) {
     seriesReport: createSeriesReportRepository(db),
     personReport: createPersonReportRepository(db),
     lowAttendance: createLowAttendanceRepository(db),
+    lessonStatuses: createLessonStatusesRepository(db),
   };
 }
 

@@ -1,0 +1,174 @@
+import type { APIRequestContext, Browser, BrowserContext, Page } from "@playwright/test";
+import { expectAccessible } from "../axe.ts";
+import { cameraContext } from "../camera.ts";
+import { expect, test } from "../capture-test.ts";
+import { expectAtLesson, lessonTimes } from "../database.ts";
+import { account, organiser } from "../env.ts";
+import { waitForMail } from "../mailbox.ts";
+import { Console, laptop, PresentingScreen } from "../pages/console.ts";
+import { Dialog } from "../pages/dialog.ts";
+import { ScannerPanel } from "../pages/scanner.ts";
+import { SignInPage } from "../pages/signin.ts";
+
+const registered = "Class Attendance Registered";
+const MINUTE = 60_000;
+
+/** A person imported by the organiser sets their Profile ID from the mailed link. */
+async function setProfileId(browser: Browser, request: APIRequestContext, email: string, profileId: string) {
+  const mail = await waitForMail(request, email);
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(mail.links.find((l) => l.includes("/credentials/")) as string);
+    await page.getByLabel("New Profile ID", { exact: true }).fill(profileId);
+    await page.getByLabel("Confirm Profile ID", { exact: true }).fill(profileId);
+    await page.getByRole("button", { name: "Set my Profile ID" }).click();
+    await expect(page.getByRole("heading", { level: 1 })).toHaveText("Profile ID set");
+  } finally {
+    await context.close();
+  }
+}
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
+
+test("statuses of the expected: two on time, one late, one excused by hand, one missing, live on the list and the screen", async ({
+  browser,
+  cameraBrowser,
+  camera,
+  phone,
+  request,
+}) => {
+  test.setTimeout(240_000);
+  const run = Date.now();
+  const people = {
+    nia: { name: "Nia Nurse", email: `nia.s.${run}@vembra.localhost`, profileId: `NIA${run}` },
+    omar: { name: "Omar Orderly", email: `omar.s.${run}@vembra.localhost`, profileId: `OMAR${run}` },
+    pat: { name: "Pat Porter", email: `pat.s.${run}@vembra.localhost` },
+    quinn: { name: "Quinn Quill", email: `quinn.s.${run}@vembra.localhost` },
+  };
+  const alice = account("staff", "activated");
+  const context = await laptop(browser);
+  const phoneContexts: BrowserContext[] = [];
+  try {
+    const page = await context.newPage();
+    await new Console(page).signIn(organiser("Vembra Demo NHS Trust"));
+
+    // The organiser's people, imported as the console imports them; two of them can sign in to the app.
+    await page.getByRole("link", { name: "People" }).click();
+    await page.getByLabel("Or paste the rows here").fill(
+      Object.values(people)
+        .map((p) => `${p.name.replace(" ", ",")},${p.email}`)
+        .join("\n"),
+    );
+    await page.getByRole("button", { name: "Preview the import" }).click();
+    await page.getByRole("button", { name: "Import 4 people" }).click();
+    await expect(page.getByRole("status")).toHaveText(
+      "The people are imported; each gets a Profile ID link.",
+    );
+    await setProfileId(browser, request, people.nia.email, people.nia.profileId);
+    await setProfileId(browser, request, people.omar.email, people.omar.profileId);
+    const signedIn = async (p: { email: string; profileId: string }): Promise<Page> => {
+      const phoneContext = await cameraContext(cameraBrowser);
+      phoneContexts.push(phoneContext);
+      const phonePage = await phoneContext.newPage();
+      await new SignInPage(phonePage).signInAs({ kind: "staff", state: "activated", ...p });
+      return phonePage;
+    };
+    const phones = {
+      alice: await phone.signedIn("staff"),
+      nia: await signedIn(people.nia),
+      omar: await signedIn(people.omar),
+    };
+
+    // A lesson that started nine minutes ago (on the form's own clock), so that its 10-minute late margin
+    // ends within the next minute: made early in a minute, so that the two on time have most of it.
+    await wait(((75 - new Date().getUTCSeconds()) % 60) * 1000 - 15_000);
+    await page.goto("/console/lessons/new");
+    const title = `Statuses ${run}`;
+    await page.getByLabel("Title").fill(title);
+    const date = await page.getByLabel("Date", { exact: true }).inputValue();
+    const now = await page.getByLabel("Starts at").inputValue();
+    const start = new Date(Date.parse(`${date}T${now}:00Z`) - 9 * MINUTE).toISOString();
+    await page.getByLabel("Date", { exact: true }).fill(start.slice(0, 10));
+    await page.getByLabel("Starts at").fill(start.slice(11, 16));
+    const next = new Date(Date.parse(`${date}T12:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
+    await page.getByLabel("End date (if not the same day)").fill(next);
+    await page.getByLabel("Ends at").fill("23:59");
+    await page.getByRole("button", { name: "Create lesson" }).click();
+    await expect(page.getByRole("heading", { level: 1 })).toHaveText(title);
+    const lessonId = page.url().split("/").pop() as string;
+    const { startsAt, lateMarginMinutes } = lessonTimes(lessonId);
+    const lateFrom = startsAt + lateMarginMinutes * MINUTE;
+
+    // No groups page yet: the five are made the lesson's expected people in the run's database.
+    expectAtLesson(lessonId, [alice.email, ...Object.values(people).map((p) => p.email)]);
+    await page.reload();
+    await expect(page.locator("#expected-count")).toHaveText("0 of 5 expected");
+    const screen = new PresentingScreen(await context.newPage());
+    await screen.open(lessonId);
+    await expect(screen.page.locator("#expected-count")).toHaveText("0 of 5 expected");
+
+    // Alice and Nia scan the code on screen in time.
+    for (const scanner of [phones.alice, phones.nia]) {
+      camera.showPicture((await screen.photo()).png);
+      await new ScannerPanel(scanner).open();
+      await expect(new Dialog(scanner).title).toHaveText(registered);
+    }
+    expect(Date.now(), "the two on time scanned within the late margin").toBeLessThan(lateFrom);
+    const rowOf = (name: string) => page.locator("#expected tbody tr", { hasText: name });
+    await expect(rowOf("Alice Staff").locator("td.status")).toHaveText("present");
+    await expect(rowOf(people.nia.name).locator("td.status")).toHaveText("present");
+    await expect(page.locator("#expected-count")).toHaveText("2 of 5 expected");
+
+    // Omar types the class code off the screen once the margin is over: late.
+    await wait(lateFrom - Date.now() + 1000);
+    camera.showNothing();
+    const omarScanner = new ScannerPanel(phones.omar);
+    await omarScanner.open();
+    const entry = await omarScanner.openClassCode();
+    await entry.submit((await screen.classCode()).code);
+    await expect(entry.title).toHaveText(registered);
+    await expect(rowOf(people.omar.name).locator("td.status")).toHaveText("late");
+
+    // Pat is excused by hand, with the reason; the change shows who made it.
+    await rowOf(people.pat.name)
+      .getByRole("link", { name: `Change the status of ${people.pat.name}` })
+      .click();
+    await expect(page.getByRole("heading", { level: 1 })).toHaveText(`Status of ${people.pat.name}`);
+    await expectAccessible(page, "console status of an expected person");
+    await page.getByLabel("Excused (give the reason)").check();
+    await page.getByRole("button", { name: "Save the status" }).click();
+    await expect(page.getByRole("alert")).toHaveText("Please give the reason for the excuse.");
+    await expectAccessible(page, "console status of an expected person with an error");
+    await page.getByLabel("Reason (for an excuse)").fill("Night shift");
+    await page.getByRole("button", { name: "Save the status" }).click();
+    await expect(page.getByRole("status").first()).toHaveText("The status is saved.");
+    await expect(rowOf(people.pat.name).locator("td.status")).toHaveText("excused");
+    await expect(rowOf(people.pat.name).locator("td.hand")).toContainText(
+      /^excused by .+ on .+: Night shift$/,
+    );
+
+    // Quinn never came: the list and the screen say "3 of 5 expected", and the list names who is missing.
+    await expect(page.locator("#expected-count")).toHaveText("3 of 5 expected");
+    await expect(page.locator("#missing li")).toHaveText([people.quinn.name]);
+    await expect(screen.page.locator("#expected-count")).toHaveText("3 of 5 expected");
+    await expectAccessible(screen.page, "console presenting screen with the expected count");
+    await expectAccessible(page, "console lesson page with statuses");
+
+    // The filter shows the missing only, and the export holds every status with its hand change.
+    await page.getByLabel("Show").selectOption("missing");
+    await page.getByRole("button", { name: "Show", exact: true }).click();
+    await expect(page.locator("#expected tbody tr")).toHaveCount(1);
+    await expect(rowOf(people.quinn.name)).toHaveCount(1);
+    await expectAccessible(page, "console lesson page showing the missing");
+    const csv = await (await context.request.get(`/console/lessons/${lessonId}/attendance.csv`)).text();
+    expect(csv).toMatch(
+      new RegExp(`,Pat Porter,${people.pat.email},,,excused,[^,]+,[^,]+,Night shift\\r\\n`),
+    );
+    expect(csv).toMatch(new RegExp(`,Quinn Quill,${people.quinn.email},,,still to come,,,\\r\\n`));
+    expect(csv).toMatch(new RegExp(`,Omar Orderly,${people.omar.email},[^,]+,class code,late,,,\\r\\n`));
+  } finally {
+    for (const c of phoneContexts) await c.close();
+    await context.close();
+  }
+});
