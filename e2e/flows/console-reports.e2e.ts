@@ -97,7 +97,7 @@ test.describe("attendance reports in the console", () => {
         for (const email of emails) {
           await page.getByLabel("E-mail address").fill(email);
           await page.getByRole("button", { name: "Add", exact: true }).click();
-          await expect(page.locator("#attendance")).toContainText(email);
+          await expect(page.getByRole("status").first()).toHaveText("The person is on the list.");
         }
       }
 
