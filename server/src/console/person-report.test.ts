@@ -105,6 +105,18 @@ describe.each(testDatabases)("a person's attendance and the range export on $nam
     await f.expected(first, [people.ben, people.cat]);
     await f.attendance(people.cat, first, "2025-03-03T09:05:00.000Z");
     await f.attendance(people.dev, first, "2025-03-03T09:20:00.000Z");
+    // Amy's absence of the 17th and Ben's of the 3rd were set by hand and put back to automatic: who
+    // did it stays on the row, but they are no hand statuses any more.
+    await s.db.kysely
+      .updateTable("expected_attendees")
+      .set({ set_by: "Ann Organiser", set_at: "2025-03-18T10:00:00.000Z" })
+      .where((eb) =>
+        eb.or([
+          eb.and([eb("lesson_id", "=", fourth), eb("user_id", "=", people.amy.id)]),
+          eb.and([eb("lesson_id", "=", first), eb("user_id", "=", people.ben.id)]),
+        ]),
+      )
+      .execute();
     cookies.ann = await signIn("ann@north.test", "pass-ann-1");
     cookies.carl = await signIn("carl@north.test", "pass-carl-1");
     cookies.bob = await signIn("bob@south.test", "pass-bob-1");

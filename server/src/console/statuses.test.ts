@@ -254,7 +254,8 @@ describe.each(testDatabases)("lesson statuses on $name", (database) => {
       new RegExp(`,Dee Dunn,[^,]+,,,excused,${annName},${setAt},'=On a ward emergency$`),
     );
     expect(line("Eve Eames")).toMatch(/,Eve Eames,[^,]+,,,still to come,,,$/);
-    expect(line("Cy Cole")).toMatch(new RegExp(`,late,${annName},[^,]+,$`));
+    // Put back to automatic: late, and no hand change to show.
+    expect(line("Cy Cole")).toMatch(/,Cy Cole,[^,]+,[^,]+,[^,]*,late,,,$/);
     expect(line("Fay Fox")).toMatch(/,Fay Fox,[^,]+,[^,]+,,"came, not expected",,,$/);
 
     await post(`${base}/cancel`, {}, ann);

@@ -218,8 +218,9 @@ export function createLessonStatuses(
           at(e.captured_at),
           how(e.source),
           STATUS_TEXT[e.status],
-          e.set_by ?? "",
-          at(e.set_at),
+          // Put back to automatic, a status is no longer a hand change, whoever did it.
+          e.hand === null ? "" : (e.set_by ?? ""),
+          e.hand === null ? "" : at(e.set_at),
           e.reason ?? "",
         ]);
       for (const a of others)

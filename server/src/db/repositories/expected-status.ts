@@ -27,6 +27,14 @@ export function statusOf(dialect: Dialect, now: string): RawBuilder<Status> {
   end`;
 }
 
+/**
+ * Who set the hand status of the expected row `e`, and when. A status is set by hand exactly while
+ * `e.status` is not null: one put back to automatic keeps who did it (the status page says so), but no
+ * report or export may show it as a hand status, so these read as null then.
+ */
+export const handSetBy = sql<string | null>`case when e.status is null then null else e.set_by end`;
+export const handSetAt = sql<string | null>`case when e.status is null then null else e.set_at end`;
+
 /** Present and late count as attended; excused and still missing are left out of the rate. */
 export function attendanceRate(counts: Record<Status, number>): number | null {
   const attended = counts.present + counts.late;

@@ -2,7 +2,7 @@ import { type ExpressionBuilder, sql } from "kysely";
 import type { Db, Executor } from "../database.ts";
 import type { AttendanceSource, Database, UserKind } from "../schema.ts";
 import { peopleOfEveryKind, type Scope } from "./console-lessons.ts";
-import { type Status, statusOf } from "./expected-status.ts";
+import { handSetAt, handSetBy, type Status, statusOf } from "./expected-status.ts";
 
 export type StatusCounts = Record<Status, number>;
 
@@ -135,8 +135,8 @@ export function createPersonReportRepository(db: Db) {
               .as("series_title"),
           "a.captured_at",
           "e.reason",
-          "e.set_by",
-          "e.set_at",
+          handSetBy.as("set_by"),
+          handSetAt.as("set_at"),
         ])
         .orderBy("l.starts_at", "desc")
         .orderBy("l.id", "desc")
@@ -180,8 +180,8 @@ export function createPersonReportRepository(db: Db) {
           "a.captured_at",
           "a.source",
           "e.reason",
-          "e.set_by",
-          "e.set_at",
+          handSetBy.as("set_by"),
+          handSetAt.as("set_at"),
         ]);
       const others = executor
         .selectFrom("attendance as a")
