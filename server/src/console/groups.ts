@@ -52,7 +52,7 @@ export function createConsoleGroups(
   repos: Repos,
   deps: Pick<Deps, "clock" | "ids">,
   expected: Expected,
-  people: Pick<ConsolePeople, "checkNew" | "insertIn" | "manages">,
+  people: Pick<ConsolePeople, "checkNew" | "insertIn" | "manages" | "find">,
 ) {
   const groups = repos.consoleGroups;
   const note = (o: Organiser) => ({ at: deps.clock().toISOString(), by: o.name });
@@ -322,6 +322,8 @@ export function createConsoleGroups(
       const norm = normaliseEmail(email.trim());
       const id = norm.length <= EMAIL_MAX ? (await groups.byEmails(of, [norm])).get(norm) : undefined;
       if (id === undefined) return { message: GROUP_MESSAGES.notPerson };
+      // They could not sign in to come: expecting them would only count them absent.
+      if ((await people.find(o, id))?.deactivated_at) return { message: PEOPLE_MESSAGES.deactivated };
       const added = await expected.within(async (trx) => {
         const done = await expected.setAlone(trx, lessonId, of.kind, id, true);
         return { result: done, touched: done ? [lessonId] : [] };
