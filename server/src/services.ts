@@ -208,7 +208,7 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
     lowAttendance,
     statuses,
     presenting: createPresenting(consoleLessons, statuses, deps, settings.lessonCodes),
-    live: createLiveLists(feed, statuses.live),
+    live: createLiveLists(feed, statuses.live, undefined, deps.clock),
     // A list's place lapses two pings after its process last renewed it.
     places: createLiveListPlaces(repos, deps, 2 * pingMs),
     windowMs: settings.lessonCodes.windowMs,
