@@ -184,6 +184,28 @@ describe.each(testDatabases)("lesson statuses on $name", (database) => {
     expect(present).toMatchObject({ count: 1, expected: null });
   });
 
+  it("shows, for a lesson open to its expected only, those added by hand only when there are any", async () => {
+    const lesson = await f.lesson({
+      title: "Closed course",
+      start: at(clock.now().getTime() - MINUTE),
+      end: at(clock.now().getTime() + 60 * MINUTE),
+      organisation: trust,
+      access: "expected",
+    });
+    await f.expected(lesson, [{ kind: "staff", id: await staff("Hal", "Hart") }]);
+    const base = `/console/lessons/${lesson}`;
+    const empty = (await get(base, ann)).body;
+    expect(empty).toContain('<div id="came" data-only-with-rows hidden>');
+    expect(empty).not.toContain("Came, not expected");
+    await staff("Ivy", "Irons");
+    const added = await post(`${base}/attendance`, { email: `ivy${n}@x.test` }, ann);
+    expect(added.statusCode, added.body).toBe(303);
+    const page = (await get(base, ann)).body;
+    expect(page).toContain('<div id="came" data-only-with-rows>');
+    expect(page).toContain('Added by hand, not expected: <span id="count" data-count>1</span>');
+    expect(/<table id="attendance"[\s\S]*Ivy Irons[\s\S]*<\/table>/.test(page)).toBe(true);
+  });
+
   it("sets a status by hand with who and when, refuses what is wrong, and goes back to the automatic one", async () => {
     const { lesson, p, base } = await lessonWithPeople();
     const person = `${base}/expected/staff/${p.dee}`;

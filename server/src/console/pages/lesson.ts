@@ -174,6 +174,9 @@ export function lessonPage(
   const base = `/console/lessons/${encodeURIComponent(l.id)}`;
   const expected = o.expected ?? [];
   const expecting = expected.length > 0;
+  // Only the expected can register themselves: the rest are those an organiser added by hand, a section
+  // shown only while it has any.
+  const expectedOnly = expecting && l.access === "expected";
   return frame(
     {
       title: l.title,
@@ -210,10 +213,13 @@ ${l.series_id && html`<a class="button danger" href="${base}/cancel-later">Cance
 </div>`
 }
 ${expecting && expectedSection(l.id, l.cancelled_at !== null, expectedView(zone, expected), o.shown ?? "all")}
+<div id="came"${expectedOnly ? new Html(` data-only-with-rows${o.rows.length === 0 ? " hidden" : ""}`) : ""}>
 ${
-  expecting
-    ? html`<h2 id="attendance-heading">Came, not expected: <span id="count" data-count>${o.rows.length}</span></h2>`
-    : html`<h2 id="attendance-heading">Attendance: <span id="count" data-count>${o.rows.length}</span> registered</h2>`
+  expectedOnly
+    ? html`<h2 id="attendance-heading">Added by hand, not expected: <span id="count" data-count>${o.rows.length}</span></h2>`
+    : expecting
+      ? html`<h2 id="attendance-heading">Came, not expected: <span id="count" data-count>${o.rows.length}</span></h2>`
+      : html`<h2 id="attendance-heading">Attendance: <span id="count" data-count>${o.rows.length}</span> registered</h2>`
 }
 <div id="nobody" class="empty"${o.rows.length > 0 ? new Html(" hidden") : ""}>
 <p>${
@@ -226,13 +232,14 @@ ${
           }`
     }</p>
 </div>
-<p><a href="${base}/attendance.csv">Download the list (CSV)</a></p>
 <div class="table-wrap" tabindex="0" role="region" aria-labelledby="attendance-heading"${o.rows.length === 0 ? new Html(" hidden") : ""}>
 <table id="attendance" data-lesson="${l.id}" data-events="${base}/events">
 <thead><tr><th scope="col">Name</th><th scope="col">E-mail</th><th scope="col">Registered at</th><th scope="col">How</th><th scope="col"><span class="visually-hidden">Actions</span></th></tr></thead>
 <tbody>${o.rows.map((r) => attendanceRow(l.id, r))}</tbody>
 </table>
 </div>
+</div>
+<p><a href="${base}/attendance.csv">Download the list (CSV)</a></p>
 <p id="live-state" class="muted" role="status"></p>
 ${removedList(zone, l, o.removed ?? [])}
 ${
