@@ -77,7 +77,7 @@ describe.each(testDatabases)("the low-attendance list on $name", (database) => {
         by: "Ann",
         at: id && "2025-03-01T00:00:00.000Z",
       });
-    // Amy: present, late, absent (67 %). Ben: never (0 %), but came to the induction long ago.
+    // Amy: present, late, absent (66 %). Ben: never (0 %), but came to the induction long ago.
     // Cat: present, present, late (100 %).
     await f.attendance(people.amy, w1, "2025-03-03T08:58:00.000Z");
     await f.attendance(people.amy, w2, "2025-03-10T09:30:00.000Z");
@@ -117,7 +117,7 @@ describe.each(testDatabases)("the low-attendance list on $name", (database) => {
     );
     expect(listRows(page.body)).toEqual([
       "Ben Birch | ben@north.test | 0 % | 0 of 3 | 0 | 2025-01-06 09:01",
-      "Amy Ash | amy@north.test | 67 % | 2 of 3 | 0 | 2025-03-10 09:30",
+      "Amy Ash | amy@north.test | 66 % | 2 of 3 | 0 | 2025-03-10 09:30",
     ]);
     expect(page.body).toContain(
       `<a href="/console/people/${people.ben.id}/report?from=2025-02-21&amp;to=2025-03-20">Ben Birch</a>`,
@@ -251,7 +251,7 @@ describe.each(testDatabases)("the low-attendance list on $name", (database) => {
         expect(mail?.to_address).toBe("ann@north.test");
         expect(mail?.subject).toBe("Low attendance at North Trust: 2 people below 80 %");
         expect(mail?.body_text).toContain(
-          "2 people were below 80 % attendance at the lessons of North Trust from 2025-02-24 to 2025-03-23 (the last 4 weeks; excused lessons are left out; times in Europe/London).\n\nBen Birch <ben@north.test>: 0 %, 0 of 3 attended; last attended 2025-01-06 09:01\nAmy Ash <amy@north.test>: 67 %, 2 of 3 attended; last attended 2025-03-10 09:30\n",
+          "2 people were below 80 % attendance at the lessons of North Trust from 2025-02-24 to 2025-03-23 (the last 4 weeks; excused lessons are left out; times in Europe/London).\n\nBen Birch <ben@north.test>: 0 %, 0 of 3 attended; last attended 2025-01-06 09:01\nAmy Ash <amy@north.test>: 66 %, 2 of 3 attended; last attended 2025-03-10 09:30\n",
         );
         expect(mail?.body_text).toContain("http://console.test/console/attendance/low");
         const cells = [...(mail?.body_html ?? "").matchAll(/<tr>(<td[^>]*>[^<]*<\/td>)+<\/tr>/g)].map((m) =>
@@ -259,7 +259,7 @@ describe.each(testDatabases)("the low-attendance list on $name", (database) => {
         );
         expect(cells).toEqual([
           "Ben Birch | ben@north.test | 0 % | 0 of 3 | 0 | 2025-01-06 09:01",
-          "Amy Ash | amy@north.test | 67 % | 2 of 3 | 0 | 2025-03-10 09:30",
+          "Amy Ash | amy@north.test | 66 % | 2 of 3 | 0 | 2025-03-10 09:30",
         ]);
         // Bob's week counts as done, with no e-mail.
         const bob = await s.db.kysely

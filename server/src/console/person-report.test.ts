@@ -138,7 +138,7 @@ describe.each(testDatabases)("a person's attendance and the range export on $nam
     expect(page.body).toContain("<h1>Attendance of Amy Ash</h1>");
     expect(page.body).toContain('<h2 id="figures-heading">From 2024-03-21 to 2025-03-20</h2>');
     expect(page.body).toContain(
-      "<dt>Attendance</dt><dd>67 % (2 of 3 attended; excused lessons left out)</dd>",
+      "<dt>Attendance</dt><dd>66 % (2 of 3 attended; excused lessons left out)</dd>",
     );
     for (const [term, n] of [
       ["Present", 1],

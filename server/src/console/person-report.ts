@@ -1,74 +1,19 @@
 import type { Deps } from "../auth/deps.ts";
 import type { Status } from "../db/repositories/expected-status.ts";
-import { attendanceRate } from "../db/repositories/expected-status.ts";
 import type { Repositories } from "../db/repositories/index.ts";
 import type { RangeStatusRow, StatusCounts, TimelineEntry } from "../db/repositories/person-report.ts";
 import { csvCell } from "../mail/templates.ts";
-import type { Zone } from "../time/local-time.ts";
 import type { Organiser } from "./accounts.ts";
-import {
-  dayRange,
-  EXPORT_ROWS_MAX,
-  LESSON_MESSAGES,
-  localText,
-  peopleKind,
-  RANGE_DAYS_MAX,
-  SOURCE_TEXT,
-  zoneOf,
-} from "./lessons.ts";
+import { periodBetween, periodOf } from "./figures.ts";
+import { EXPORT_ROWS_MAX, localText, peopleKind, SOURCE_TEXT, zoneOf } from "./lessons.ts";
 import { type PersonRow, peopleOf } from "./people.ts";
 
 export type { StatusCounts, TimelineEntry };
 
-const DAY_MS = 86_400_000;
 /** Lessons on one page of a person's timeline. */
 export const TIMELINE_PAGE = 100;
 /** A person's report covers the last year unless a period is chosen. */
 export const REPORT_DAYS = 365;
-
-/** A period of local days, both included, and the instants it runs between. */
-export interface Period {
-  from: string;
-  to: string;
-  start: string;
-  end: string;
-}
-
-/** A local date `days` after `date` (before, when negative). */
-export const plusDays = (date: string, days: number) =>
-  new Date(Date.parse(`${date}T00:00:00Z`) + days * DAY_MS).toISOString().slice(0, 10);
-
-/**
- * The period from `from` to `to` (local dates in `zone`, both included; at most a year), or the message
- * that says why not. An absent date takes the default: `days` days up to today.
- */
-export function periodOf(
-  zone: Zone,
-  now: number,
-  query: { from?: unknown; to?: unknown },
-  days: number,
-): Period | { message: string } {
-  const today = zone.localIso(now).slice(0, 10);
-  const given = (v: unknown) => (typeof v === "string" && v.trim() !== "" ? v.trim() : undefined);
-  const to = given(query.to) ?? today;
-  const from = given(query.from) ?? plusDays(to, 1 - days);
-  const start = dayRange(zone, from);
-  const end = dayRange(zone, to);
-  if (
-    start === undefined ||
-    end === undefined ||
-    end.to <= start.from ||
-    end.to - start.from > RANGE_DAYS_MAX * DAY_MS
-  )
-    return { message: LESSON_MESSAGES.range };
-  return { from, to, start: new Date(start.from).toISOString(), end: new Date(end.to).toISOString() };
-}
-
-/** Present and late over present, late and absent, in whole per cent; null when nothing counts yet. */
-export function percentOf(counts: StatusCounts): number | null {
-  const rate = attendanceRate(counts);
-  return rate === null ? null : Math.round(rate * 100);
-}
 
 /** The words of a status in the exports. */
 const STATUS_WORD: Record<Status | "came" | "cancelled", string> = {
@@ -125,7 +70,6 @@ export function createPersonReports(repos: Repos, deps: Pick<Deps, "clock">) {
         person,
         period,
         counts,
-        percent: percentOf(counts),
         entries: entries.slice(0, TIMELINE_PAGE),
         page,
         more: entries.length > TIMELINE_PAGE,
@@ -185,9 +129,9 @@ export function createPersonReports(repos: Repos, deps: Pick<Deps, "clock">) {
     async rangeCsv(o: Organiser, from: string, to: string) {
       const zone = zoneOf(o);
       const now = deps.clock();
-      const period = periodOf(zone, now.getTime(), { from, to }, 1);
       // Both dates are the export's to give: no default stands in for either.
-      if ("message" in period || from === "" || to === "") return { message: LESSON_MESSAGES.range };
+      const period = periodBetween(zone, from, to);
+      if ("message" in period) return period;
       const rows: RangeStatusRow[] = await repos.personReport.range(
         scopeOf(o),
         period.start,

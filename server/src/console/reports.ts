@@ -11,7 +11,8 @@ import type { LessonSeriesTable } from "../db/schema.ts";
 import { csvCell } from "../mail/templates.ts";
 import type { Zone } from "../time/local-time.ts";
 import type { Organiser } from "./accounts.ts";
-import { dayRange, LESSON_MESSAGES, localText, RANGE_DAYS_MAX, zoneOf } from "./lessons.ts";
+import { percentText, periodBetween } from "./figures.ts";
+import { localText, zoneOf } from "./lessons.ts";
 
 export type { LessonFigures, PersonFigures, StatusCounts };
 
@@ -105,9 +106,6 @@ function byRate(a: Rated<PersonFigures>, b: Rated<PersonFigures>): number {
   return a.name.localeCompare(b.name) || a.user_id.localeCompare(b.user_id);
 }
 
-/** A rate as whole per cent ("75 %"), or a dash when nothing counted. */
-export const percent = (rate: number | null) => (rate === null ? "–" : `${Math.round(rate * 100)} %`);
-
 type Repos = Pick<Repositories, "consoleSeries" | "seriesReport">;
 
 /** The console's attendance reports: a series', the organisation's over a period, and the series grid. */
@@ -155,18 +153,11 @@ export function createConsoleReports(repos: Repos, deps: Pick<Deps, "clock">) {
       to: string,
     ): Promise<OrganisationReport | { message: string }> {
       const zone = zoneOf(organiser);
-      const start = dayRange(zone, from);
-      const end = dayRange(zone, to);
-      if (
-        start === undefined ||
-        end === undefined ||
-        end.to <= start.from ||
-        end.to - start.from > RANGE_DAYS_MAX * DAY_MS
-      )
-        return { message: LESSON_MESSAGES.range };
+      const period = periodBetween(zone, from, to);
+      if ("message" in period) return period;
       const lessons = await seriesReport.lessons(
         scopeOf(organiser),
-        { from: new Date(start.from).toISOString(), to: new Date(end.to).toISOString() },
+        { from: period.start, to: period.end },
         now(),
       );
       const weeks = byWeek(zone, lessons, mondayOf(from), mondayOf(to));
@@ -227,7 +218,7 @@ export function createConsoleReports(repos: Repos, deps: Pick<Deps, "clock">) {
             String(p.excused),
             String(p.absent),
             String(p.missing),
-            percent(p.rate),
+            percentText(p),
           ]),
       ];
       const day = report.lessons[0] ? localText(zone, report.lessons[0].starts_at).slice(0, 10) : "";

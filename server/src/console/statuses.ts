@@ -1,6 +1,6 @@
 import type { Deps } from "../auth/deps.ts";
 import type { AttendanceEntry, ConsoleLesson } from "../db/repositories/console-lessons.ts";
-import { attendanceRate, type Status } from "../db/repositories/expected-status.ts";
+import type { Status } from "../db/repositories/expected-status.ts";
 import type { Repositories } from "../db/repositories/index.ts";
 import type {
   ExpectedEntry,
@@ -65,12 +65,6 @@ export function countsOf(rows: ReadonlyArray<{ status: Status }>): Counts {
 
 /** "23 of 30 expected": who came (present or late) of everyone expected, the excused included. */
 export const expectedText = (c: Counts) => `${c.present + c.late} of ${c.expected} expected`;
-
-/** The rate as whole per cent, "75 %"; "no rate yet" while nobody counts. */
-export function rateText(c: Counts): string {
-  const rate = attendanceRate(c);
-  return rate === null ? "no rate yet" : `${Math.round(rate * 100)} %`;
-}
 
 /** What a lesson's live list shows: its expected people and whoever else came. */
 export interface LessonLive {

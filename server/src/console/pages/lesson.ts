@@ -2,12 +2,12 @@ import type { AttendanceEntry, ConsoleLesson, RemovedEntry } from "../../db/repo
 import type { Status } from "../../db/repositories/expected-status.ts";
 import type { Zone } from "../../time/local-time.ts";
 import type { Organiser } from "../accounts.ts";
+import { percentText } from "../figures.ts";
 import { localText, SOURCE_TEXT } from "../lessons.ts";
 import {
   countsOf,
   type ExpectedEntry,
   expectedText,
-  rateText,
   SHOWN,
   type Shown,
   STATUS_TEXT,
@@ -73,7 +73,7 @@ export function expectedView(zone: Zone, expected: readonly ExpectedEntry[]): Ex
   const c = countsOf(expected);
   return {
     headline: expected.length === 0 ? null : expectedText(c),
-    figures: `Present ${c.present}, late ${c.late}, excused ${c.excused}, absent ${c.absent}, still to come ${c.missing}. Rate: ${rateText(c)}.`,
+    figures: `Present ${c.present}, late ${c.late}, excused ${c.excused}, absent ${c.absent}, still to come ${c.missing}. Rate: ${percentText(c)}.`,
     rows: expected.map((e) => ({
       key: `${e.user_kind}/${e.user_id}`,
       name: e.name,
