@@ -1,7 +1,33 @@
+import type { Status } from "../db/repositories/expected-status.ts";
+import { csvCell } from "../mail/templates.ts";
 import type { Zone } from "../time/local-time.ts";
 import { dayRange, LESSON_MESSAGES, RANGE_DAYS_MAX } from "./lessons.ts";
 
 const DAY_MS = 86_400_000;
+
+/** A status as the lesson page, the reports and every export name it. */
+export const STATUS_TEXT: Record<Status, string> = {
+  present: "present",
+  late: "late",
+  excused: "excused",
+  absent: "absent",
+  missing: "still to come",
+};
+
+/** The first columns of every export of who came to which lesson: those of the first such export. */
+export const ATTENDANCE_COLUMNS = [
+  "Lesson",
+  "Lesson start",
+  "Name",
+  "E-mail",
+  "Registered at",
+  "How",
+  "Status",
+] as const;
+
+/** The text of a CSV export: its lines, each cell made formula-safe, as spreadsheets read them. */
+export const csvText = (lines: readonly (readonly string[])[]) =>
+  `${lines.map((l) => l.map(csvCell).join(",")).join("\r\n")}\r\n`;
 
 /** What a rate counts: present and late attended; absent did not; excused and still to come are left out. */
 type Counted = { present: number; late: number; absent: number };

@@ -211,7 +211,7 @@ describe.each(testDatabases)("a person's attendance and the range export on $nam
     expect(csv.body).toBe(
       [
         "\uFEFFLesson start,Lesson,Series,Venue,Status,Registered at,Reason,Status set by,Status set at",
-        "2025-03-24 09:00,Manual Handling,Manual Handling course,,missing,,,,",
+        "2025-03-24 09:00,Manual Handling,Manual Handling course,,still to come,,,,",
         "2025-03-17 09:00,Manual Handling,Manual Handling course,,absent,,,,",
         "2025-03-12 14:00,'=Fire safety,,,excused,,On a course,Ann Organiser,2025-03-11 16:30",
         "2025-03-10 09:00,Manual Handling,Manual Handling course,,late,2025-03-10 09:25,,,",

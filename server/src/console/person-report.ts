@@ -2,9 +2,8 @@ import type { Deps } from "../auth/deps.ts";
 import type { Status } from "../db/repositories/expected-status.ts";
 import type { Repositories } from "../db/repositories/index.ts";
 import type { RangeStatusRow, StatusCounts, TimelineEntry } from "../db/repositories/person-report.ts";
-import { csvCell } from "../mail/templates.ts";
 import type { Organiser } from "./accounts.ts";
-import { periodBetween, periodOf } from "./figures.ts";
+import { ATTENDANCE_COLUMNS, csvText, periodBetween, periodOf, STATUS_TEXT } from "./figures.ts";
 import { EXPORT_ROWS_MAX, localText, peopleKind, SOURCE_TEXT, zoneOf } from "./lessons.ts";
 import { type PersonRow, peopleOf } from "./people.ts";
 
@@ -17,17 +16,10 @@ export const REPORT_DAYS = 365;
 
 /** The words of a status in the exports. */
 const STATUS_WORD: Record<Status | "came" | "cancelled", string> = {
-  present: "present",
-  late: "late",
-  excused: "excused",
-  absent: "absent",
-  missing: "missing",
+  ...STATUS_TEXT,
   came: "came, not expected",
   cancelled: "lesson cancelled",
 };
-
-const csvLines = (header: string[], rows: string[][]) =>
-  `${[header.join(","), ...rows.map((r) => r.map(csvCell).join(","))].join("\r\n")}\r\n`;
 
 type Repos = Pick<Repositories, "consolePeople" | "personReport">;
 
@@ -94,7 +86,7 @@ export function createPersonReports(repos: Repos, deps: Pick<Deps, "clock">) {
       const at = (iso: string | null) => (iso === null ? "" : localText(zone, iso));
       return {
         name: `vembra-${person.last_name}-${person.first_name}-${period.from}-to-${period.to}.csv`,
-        csv: csvLines(
+        csv: csvText([
           [
             "Lesson start",
             "Lesson",
@@ -106,7 +98,7 @@ export function createPersonReports(repos: Repos, deps: Pick<Deps, "clock">) {
             "Status set by",
             "Status set at",
           ],
-          entries.map((e) => [
+          ...entries.map((e) => [
             localText(zone, e.starts_at),
             e.title,
             e.series_title ?? "",
@@ -117,7 +109,7 @@ export function createPersonReports(repos: Repos, deps: Pick<Deps, "clock">) {
             e.set_by ?? "",
             at(e.set_at),
           ]),
-        ),
+        ]),
       };
     },
 
@@ -142,20 +134,9 @@ export function createPersonReports(repos: Repos, deps: Pick<Deps, "clock">) {
       const at = (iso: string | null) => (iso === null ? "" : localText(zone, iso));
       return {
         name: `vembra-attendance-${from}-to-${to}.csv`,
-        csv: csvLines(
-          [
-            "Lesson",
-            "Lesson start",
-            "Name",
-            "E-mail",
-            "Registered at",
-            "How",
-            "Status",
-            "Reason",
-            "Status set by",
-            "Status set at",
-          ],
-          rows.map((r) => [
+        csv: csvText([
+          [...ATTENDANCE_COLUMNS, "Reason", "Status set by", "Status set at"],
+          ...rows.map((r) => [
             r.title,
             localText(zone, r.starts_at),
             r.name,
@@ -167,7 +148,7 @@ export function createPersonReports(repos: Repos, deps: Pick<Deps, "clock">) {
             r.set_by ?? "",
             at(r.set_at),
           ]),
-        ),
+        ]),
       };
     },
   };

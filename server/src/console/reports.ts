@@ -1,5 +1,5 @@
 import type { Deps } from "../auth/deps.ts";
-import { attendanceRate, type Status } from "../db/repositories/expected-status.ts";
+import { attendanceRate } from "../db/repositories/expected-status.ts";
 import type { Repositories } from "../db/repositories/index.ts";
 import type {
   GridCell,
@@ -8,10 +8,9 @@ import type {
   StatusCounts,
 } from "../db/repositories/series-report.ts";
 import type { LessonSeriesTable } from "../db/schema.ts";
-import { csvCell } from "../mail/templates.ts";
 import type { Zone } from "../time/local-time.ts";
 import type { Organiser } from "./accounts.ts";
-import { percentText, periodBetween } from "./figures.ts";
+import { csvText, percentText, periodBetween, STATUS_TEXT } from "./figures.ts";
 import { localText, zoneOf } from "./lessons.ts";
 
 export type { LessonFigures, PersonFigures, StatusCounts };
@@ -46,14 +45,6 @@ export interface OrganisationReport {
   weeks: WeekFigures[];
   totals: Rated<StatusCounts & { lessons: number }>;
 }
-
-export const STATUS_TEXT: Record<Status, string> = {
-  present: "present",
-  late: "late",
-  excused: "excused",
-  absent: "absent",
-  missing: "still to come",
-};
 
 const zeroCounts = (): StatusCounts => ({ present: 0, late: 0, excused: 0, absent: 0, missing: 0 });
 const rated = <T extends StatusCounts>(figures: T): Rated<T> => ({
@@ -224,7 +215,7 @@ export function createConsoleReports(repos: Repos, deps: Pick<Deps, "clock">) {
       const day = report.lessons[0] ? localText(zone, report.lessons[0].starts_at).slice(0, 10) : "";
       return {
         name: `vembra-series-${report.series.title}${day && `-${day}`}.csv`,
-        csv: `${lines.map((l) => l.map(csvCell).join(",")).join("\r\n")}\r\n`,
+        csv: csvText(lines),
       };
     },
   };

@@ -9,21 +9,13 @@ import type {
   StatusFilter,
 } from "../db/repositories/lesson-statuses.ts";
 import type { HandStatus, UserKind } from "../db/schema.ts";
-import { csvCell } from "../mail/templates.ts";
 import type { Organiser } from "./accounts.ts";
+import { ATTENDANCE_COLUMNS, csvText, STATUS_TEXT } from "./figures.ts";
 import { LESSON_MESSAGES, localText, SOURCE_TEXT, zoneOf } from "./lessons.ts";
 
 export type { ExpectedEntry, StatusChange };
 
 export const REASON_MAX = 500;
-
-export const STATUS_TEXT: Record<Status, string> = {
-  present: "present",
-  late: "late",
-  excused: "excused",
-  absent: "absent",
-  missing: "still to come",
-};
 
 export const STATUS_MESSAGES = {
   status: "Please choose a status: present, late, excused, absent, or the automatic one.",
@@ -188,21 +180,10 @@ export function createLessonStatuses(
       const at = (iso: string | null) => (iso === null ? "" : localText(zone, iso));
       const how = (source: AttendanceEntry["source"]) => (source === null ? "" : SOURCE_TEXT[source]);
       const start = localText(zone, lesson.starts_at);
-      const lines = [
-        [
-          "Lesson",
-          "Lesson start",
-          "Name",
-          "E-mail",
-          "Registered at",
-          "How",
-          "Status",
-          "Changed by hand by",
-          "Changed by hand at",
-          "Reason",
-        ].join(","),
+      const lines: string[][] = [
+        [...ATTENDANCE_COLUMNS, "Changed by hand by", "Changed by hand at", "Reason"],
       ];
-      const line = (cells: string[]) => lines.push(cells.map(csvCell).join(","));
+      const line = (cells: string[]) => lines.push(cells);
       for (const e of expected)
         line([
           lesson.title,
@@ -233,7 +214,7 @@ export function createLessonStatuses(
         ]);
       return {
         name: `vembra-${lesson.class_code}-${start.slice(0, 10)}.csv`,
-        csv: `${lines.join("\r\n")}\r\n`,
+        csv: csvText(lines),
       };
     },
   };

@@ -2,17 +2,9 @@ import type { AttendanceEntry, ConsoleLesson, RemovedEntry } from "../../db/repo
 import type { Status } from "../../db/repositories/expected-status.ts";
 import type { Zone } from "../../time/local-time.ts";
 import type { Organiser } from "../accounts.ts";
-import { percentText } from "../figures.ts";
+import { percentText, STATUS_TEXT } from "../figures.ts";
 import { localText, SOURCE_TEXT } from "../lessons.ts";
-import {
-  countsOf,
-  type ExpectedEntry,
-  expectedText,
-  SHOWN,
-  type Shown,
-  STATUS_TEXT,
-  shownHas,
-} from "../statuses.ts";
+import { countsOf, type ExpectedEntry, expectedText, SHOWN, type Shown, shownHas } from "../statuses.ts";
 import { Html, html } from "./html.ts";
 import { frame } from "./layout.ts";
 import { accessText, marginText } from "./lesson-form.ts";
