@@ -24,17 +24,6 @@ describe.each(testDatabases)("the low-attendance list on $name", (database) => {
   const orgs = {} as Record<"north" | "south", string>;
   const organisers = {} as Record<"ann" | "carl" | "bob", string>;
 
-  async function staff(f: ReturnType<typeof fixtures>, email: string, organisation: string, name: string) {
-    const id = await f.staff(email, { organisation, profileId: true, activated: true });
-    const [first, last] = name.split(" ") as [string, string];
-    await s.db.kysely
-      .updateTable("staff")
-      .set({ first_name: first, last_name: last })
-      .where("id", "=", id)
-      .execute();
-    return { kind: "staff", id } as SessionUser;
-  }
-
   async function setUp() {
     if (cookies.ann !== undefined) return;
     const f = fixtures(s.db);
@@ -54,11 +43,11 @@ describe.each(testDatabases)("the low-attendance list on $name", (database) => {
       password: "pass-bob-1",
       managesPeople: true,
     });
-    people.amy = await staff(f, "amy@north.test", orgs.north, "Amy Ash");
-    people.ben = await staff(f, "ben@north.test", orgs.north, "Ben Birch");
-    people.cat = await staff(f, "cat@north.test", orgs.north, "Cat Cedar");
-    people.dev = await staff(f, "dev@north.test", orgs.north, "Dev Dale");
-    people.sam = await staff(f, "sam@south.test", orgs.south, "Sam Spruce");
+    people.amy = await f.namedStaff("Amy Ash", "amy@north.test", orgs.north);
+    people.ben = await f.namedStaff("Ben Birch", "ben@north.test", orgs.north);
+    people.cat = await f.namedStaff("Cat Cedar", "cat@north.test", orgs.north);
+    people.dev = await f.namedStaff("Dev Dale", "dev@north.test", orgs.north);
+    people.sam = await f.namedStaff("Sam Spruce", "sam@south.test", orgs.south);
     const lesson = (title: string, start: string, organisation = orgs.north) =>
       f.lesson({ title, start, end: at(start, 60), organisation });
     // Three weekly lessons within the last 4 weeks, and one long before them.

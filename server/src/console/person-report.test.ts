@@ -21,17 +21,6 @@ describe.each(testDatabases)("a person's attendance and the range export on $nam
   const lessons = {} as Record<string, string>;
 
   /** A staff member of `organisation` with a name of their own. */
-  async function staff(f: ReturnType<typeof fixtures>, email: string, organisation: string, name: string) {
-    const id = await f.staff(email, { organisation, profileId: true, activated: true });
-    const [first, last] = name.split(" ") as [string, string];
-    await s.db.kysely
-      .updateTable("staff")
-      .set({ first_name: first, last_name: last })
-      .where("id", "=", id)
-      .execute();
-    return { kind: "staff", id } as SessionUser;
-  }
-
   async function setUp() {
     if (cookies.ann !== undefined) return;
     const f = fixtures(s.db);
@@ -40,11 +29,11 @@ describe.each(testDatabases)("a person's attendance and the range export on $nam
     await f.organiser("ann@north.test", { organisation: north, password: "pass-ann-1", managesPeople: true });
     await f.organiser("carl@north.test", { organisation: north, password: "pass-carl-1" });
     await f.organiser("bob@south.test", { organisation: south, password: "pass-bob-1", managesPeople: true });
-    people.amy = await staff(f, "amy@north.test", north, "Amy Ash");
-    people.ben = await staff(f, "ben@north.test", north, "Ben Birch");
-    people.cat = await staff(f, "cat@north.test", north, "Cat Cedar");
-    people.dev = await staff(f, "dev@north.test", north, "Dev Dale");
-    people.sam = await staff(f, "sam@south.test", south, "Sam Spruce");
+    people.amy = await f.namedStaff("Amy Ash", "amy@north.test", north);
+    people.ben = await f.namedStaff("Ben Birch", "ben@north.test", north);
+    people.cat = await f.namedStaff("Cat Cedar", "cat@north.test", north);
+    people.dev = await f.namedStaff("Dev Dale", "dev@north.test", north);
+    people.sam = await f.namedStaff("Sam Spruce", "sam@south.test", south);
     await s.db.kysely
       .insertInto("lesson_series")
       .values({

@@ -60,17 +60,7 @@ describe.each(testDatabases)("lesson statuses on $name", (database) => {
   const { post, get, signIn } = consoleClient(() => s);
   let n = 0;
   async function staff(first: string, last: string, organisation = trust) {
-    const id = await f.staff(`${first.toLowerCase()}${++n}@x.test`, {
-      organisation,
-      profileId: true,
-      activated: true,
-    });
-    await db.kysely
-      .updateTable("staff")
-      .set({ first_name: first, last_name: last })
-      .where("id", "=", id)
-      .execute();
-    return id;
+    return (await f.namedStaff(`${first} ${last}`, `${first.toLowerCase()}${++n}@x.test`, organisation)).id;
   }
   const at = (ms: number) => new Date(ms).toISOString();
   const local = (ms: number) => at(ms).slice(0, 16).replace("T", " ");
