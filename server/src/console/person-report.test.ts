@@ -177,6 +177,7 @@ describe.each(testDatabases)("a person's attendance and the range export on $nam
       "?from=2024-01-01&to=2025-03-10",
       "?from=soon&to=2025-03-10",
       "?from=2025-02-30",
+      "?from=2025-03-10&from=2025-03-11",
     ]) {
       const refused = await report("amy", query);
       expect(refused.statusCode, query).toBe(400);
