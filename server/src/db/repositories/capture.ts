@@ -58,18 +58,19 @@ function windowOf(started: boolean, open: boolean): CaptureWindow {
  * kind. Someone whose attendance is recorded already is let in, so that a repeat answers as one.
  */
 function accessAllows(kind: RawBuilder<unknown>, id: RawBuilder<unknown>) {
+  // One CASE: both databases stop at the first branch that holds, so a lesson open to its kind (the
+  // busiest case) costs no look-up at all.
   return sql<boolean>`(case
       when l.access = 'kind' or l.organisation_id is null then true
-      when l.access = 'organisation' then
-        exists (select 1 from staff p where ${kind} = 'staff' and p.id = ${id}
-          and p.organisation_id = l.organisation_id)
-        or exists (select 1 from customer_students p where ${kind} = 'customer-student' and p.id = ${id}
-          and p.organisation_id = l.organisation_id)
-      else exists (select 1 from expected_attendees e where e.lesson_id = l.id and e.user_kind = ${kind}
-        and e.user_id = ${id})
-    end
-    or exists (select 1 from attendance a where a.user_kind = ${kind} and a.user_id = ${id}
-      and a.lesson_id = l.id))`;
+      when l.access = 'organisation' and ${kind} = 'staff' and exists (select 1 from staff p
+        where p.id = ${id} and p.organisation_id = l.organisation_id) then true
+      when l.access = 'organisation' and ${kind} = 'customer-student' and exists (select 1
+        from customer_students p where p.id = ${id} and p.organisation_id = l.organisation_id) then true
+      when l.access = 'expected' and exists (select 1 from expected_attendees e where e.lesson_id = l.id
+        and e.user_kind = ${kind} and e.user_id = ${id}) then true
+      else exists (select 1 from attendance a where a.user_kind = ${kind} and a.user_id = ${id}
+        and a.lesson_id = l.id)
+    end)`;
 }
 
 /** A person found by e-mail address for the contacts, of any of the three kinds. */
