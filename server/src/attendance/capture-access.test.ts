@@ -162,13 +162,7 @@ describe.each(testDatabases)("capture by a lesson's access on $name", (database)
   };
   const send = async (who: Who, url: string, fields: Record<string, string>) => {
     const user = users[who];
-    const idField = url.includes("ClassCode")
-      ? user.kind === "staff"
-        ? "staffId"
-        : "studentId"
-      : user.kind === "staff"
-        ? "staffId"
-        : "userID";
+    const idField = user.kind === "staff" ? "staffId" : url.includes("ClassCode") ? "studentId" : "userID";
     const response = await s.attendance.inject({
       method: "POST",
       url,

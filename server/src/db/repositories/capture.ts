@@ -255,7 +255,8 @@ export function createCaptureRepository(db: Db) {
               select i.n, l.kind, l.title, i.id in (select id from ins) as added,
                 l.starts_at <= i.starts_by as started, l.ends_at > i.ends_after as open,
                 l.rotating = 1 as rotating, l.starts_at, o.time_zone, o.name as organisation,
-                ${accessAllows(sql`i.user_kind`, sql`i.user_id`)} as allowed, s.user_kind as owner_kind, s.user_id as owner_id,
+                ${accessAllows(sql`i.user_kind`, sql`i.user_id`)} as allowed,
+                s.user_kind as owner_kind, s.user_id as owner_id,
                 s.created_at as session_created_at, s.last_used_at as session_used_at
               from input i left join lessons l on l.id = i.lesson_id and l.cancelled_at is null
               left join organisations o on o.id = l.organisation_id
@@ -453,9 +454,8 @@ export function createCaptureRepository(db: Db) {
     /**
      * The lesson of `row.lesson_id`, and whether the attendance was added: only when the lesson's kind
      * is `side`, its access lets the user in (`allowed`), its times meet `bounds` (`window` says how they
-     * do not), when it does not rotate or
-     * the identifier was `signed` (and checked), and not when this user's attendance at it was there
-     * already. Undefined: no such (not cancelled) lesson.
+     * do not), when it does not rotate or the identifier was `signed` (and checked), and not when this
+     * user's attendance at it was there already. Undefined: no such (not cancelled) lesson.
      */
     async attend(
       row: AttendanceTable,
