@@ -98,6 +98,13 @@ describe.each(testDatabases)("attendance reports in the console on $name", (data
     await f.expected(l2 as string, [p1, p2, p3, p4]);
     await f.attendance(p1, l2 as string, "2025-03-24T00:10:00.000Z");
     await f.attendance(p2, l2 as string, "2025-03-24T00:12:00.000Z");
+    // Ben's was set by hand and put back to automatic: who did it stays, but it is no hand status.
+    await db.kysely
+      .updateTable("expected_attendees")
+      .set({ set_by: "Ann Hand", set_at: "2025-03-24T09:00:00.000Z" })
+      .where("lesson_id", "=", l2 as string)
+      .where("user_id", "=", p2.id)
+      .execute();
     // Sunday 30 March: one present, one present by hand without a capture, two absent.
     await f.expected(l3 as string, [p1, p2, p4]);
     await f.expected(l3 as string, [p3], {
