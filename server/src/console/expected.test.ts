@@ -270,9 +270,14 @@ describe.each(testDatabases)("expected people kept in step with the groups on $n
     const later = await lesson("Next week", "2025-03-17T09:00:00.000Z");
     expect((await post(`/console/lessons/${later}/groups`, { group: team }, ann)).statusCode).toBe(303);
     expect(await expectedAt(later)).toEqual(["amy:g"]);
-    const refused = await post(`/console/lessons/${later}/expected`, { email: "dev@north.test" }, ann);
-    expect(refused.statusCode).toBe(400);
-    expect(refused.body).toContain("This person is deactivated.");
+    // An organiser who does not manage people is told the same.
+    await f.organiser("carl@north.test", { organisation, password: "pass-carl-1" });
+    const carl = await signIn("carl@north.test", "pass-carl-1");
+    for (const cookie of [ann, carl]) {
+      const refused = await post(`/console/lessons/${later}/expected`, { email: "dev@north.test" }, cookie);
+      expect(refused.statusCode).toBe(400);
+      expect(refused.body).toContain("This person is deactivated.");
+    }
     expect(await expectedAt(later)).toEqual(["amy:g"]);
 
     // Reactivated: their groups' lessons still to end expect them again; the ended one is as it was.

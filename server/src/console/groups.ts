@@ -40,7 +40,7 @@ export const GROUP_MESSAGES = {
   expectedAlready: "This person is expected at this lesson on their own already.",
 } as const;
 
-type Repos = Pick<Repositories, "consoleGroups" | "consoleLessons" | "consoleSeries">;
+type Repos = Pick<Repositories, "consoleGroups" | "consoleLessons" | "consolePeople" | "consoleSeries">;
 
 type Attach = { series: string } | { lesson: string };
 
@@ -52,7 +52,7 @@ export function createConsoleGroups(
   repos: Repos,
   deps: Pick<Deps, "clock" | "ids">,
   expected: Expected,
-  people: Pick<ConsolePeople, "checkNew" | "insertIn" | "manages" | "find">,
+  people: Pick<ConsolePeople, "checkNew" | "insertIn" | "manages">,
 ) {
   const groups = repos.consoleGroups;
   const note = (o: Organiser) => ({ at: deps.clock().toISOString(), by: o.name });
@@ -323,7 +323,8 @@ export function createConsoleGroups(
       const id = norm.length <= EMAIL_MAX ? (await groups.byEmails(of, [norm])).get(norm) : undefined;
       if (id === undefined) return { message: GROUP_MESSAGES.notPerson };
       // They could not sign in to come: expecting them would only count them absent.
-      if ((await people.find(o, id))?.deactivated_at) return { message: PEOPLE_MESSAGES.deactivated };
+      const person = await repos.consolePeople.find(of.table, of.organisationId, id);
+      if (person?.deactivated_at) return { message: PEOPLE_MESSAGES.deactivated };
       const added = await expected.within(async (trx) => {
         const done = await expected.setAlone(trx, lessonId, of.kind, id, true);
         return { result: done, touched: done ? [lessonId] : [] };
