@@ -196,7 +196,7 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
   const pingMs = settings.consolePingMs ?? 25_000;
   const lowAttendance = createLowAttendance(db, repos, deps, settings.consoleUrl);
   const expected = createExpected(db, repos, deps, (id) => feed.changed(id));
-  const consolePeople = createConsolePeople(db, repos, deps, credentialLinks);
+  const consolePeople = createConsolePeople(db, repos, deps, credentialLinks, expected);
   registerConsoleRoutes(staff, {
     accounts: createConsoleAccounts(repos, deps, settings.consoleIdleMs ?? 30 * 60_000, attempts),
     lessons: consoleLessons,
@@ -208,7 +208,7 @@ export function buildServices(db: Db, deps: Deps, settings: ServiceSettings): Se
     lowAttendance,
     statuses,
     presenting: createPresenting(consoleLessons, statuses, deps, settings.lessonCodes),
-    live: createLiveLists(feed, statuses.live),
+    live: createLiveLists(feed, statuses.live, undefined, deps.clock),
     // A list's place lapses two pings after its process last renewed it.
     places: createLiveListPlaces(repos, deps, 2 * pingMs),
     windowMs: settings.lessonCodes.windowMs,

@@ -236,4 +236,54 @@ describe.each(testDatabases)("expected people kept in step with the groups on $n
       expect(page.body).not.toContain('name="email"');
     }
   });
+  it("leaves a deactivated member out of the lessons still to end, and expects them again once reactivated", async () => {
+    const organisation = (
+      await s.db.kysely
+        .selectFrom("staff")
+        .select("organisation_id")
+        .where("id", "=", staff.dev as string)
+        .executeTakeFirstOrThrow()
+    ).organisation_id;
+    const lesson = (title: string, start: string) =>
+      f.lesson({ title, start, end: new Date(Date.parse(start) + 3_600_000).toISOString(), organisation });
+    const over = await lesson("Held last week", "2025-03-03T09:00:00.000Z");
+    const soon = await lesson("Tomorrow", "2025-03-11T09:00:00.000Z");
+    const alone = await lesson("Thursday", "2025-03-13T09:00:00.000Z");
+    const team = await makeGroup("Team D", ["dev", "amy"]);
+    await f.expected(over, [{ kind: "staff", id: staff.dev as string }]);
+    expect((await post(`/console/lessons/${soon}/groups`, { group: team }, ann)).statusCode).toBe(303);
+    expect(
+      (await post(`/console/lessons/${alone}/expected`, { email: "dev@north.test" }, ann)).statusCode,
+    ).toBe(303);
+    expect(await expectedAt(soon)).toEqual(["amy:g", "dev:g"]);
+
+    announced.length = 0;
+    expect((await post(`/console/people/${staff.dev}/deactivate`, {}, ann)).statusCode).toBe(303);
+    expect(await expectedAt(soon)).toEqual(["amy:g"]);
+    expect(await expectedAt(alone)).toEqual([]);
+    expect(await expectedAt(over)).toEqual(["dev:g"]);
+    expect(announced).toEqual(expect.arrayContaining([soon, alone]));
+    expect(announced).not.toContain(over);
+    // Still a member, shown as deactivated.
+    expect((await get(`/console/groups/${team}`, ann)).body).toMatch(/Test Person \(deactivated\)/);
+    // Neither a group attached now nor adding them alone expects them.
+    const later = await lesson("Next week", "2025-03-17T09:00:00.000Z");
+    expect((await post(`/console/lessons/${later}/groups`, { group: team }, ann)).statusCode).toBe(303);
+    expect(await expectedAt(later)).toEqual(["amy:g"]);
+    // An organiser who does not manage people is told the same.
+    await f.organiser("carl@north.test", { organisation, password: "pass-carl-1" });
+    const carl = await signIn("carl@north.test", "pass-carl-1");
+    for (const cookie of [ann, carl]) {
+      const refused = await post(`/console/lessons/${later}/expected`, { email: "dev@north.test" }, cookie);
+      expect(refused.statusCode).toBe(400);
+      expect(refused.body).toContain("This person is deactivated.");
+    }
+    expect(await expectedAt(later)).toEqual(["amy:g"]);
+
+    // Reactivated: their groups' lessons still to end expect them again; the ended one is as it was.
+    expect((await post(`/console/people/${staff.dev}/reactivate`, {}, ann)).statusCode).toBe(303);
+    expect(await expectedAt(soon)).toEqual(["amy:g", "dev:g"]);
+    expect(await expectedAt(later)).toEqual(["amy:g", "dev:g"]);
+    expect(await expectedAt(over)).toEqual(["dev:g"]);
+  });
 });

@@ -17,9 +17,9 @@ export function peopleOf(o: Organiser): PeopleOf | undefined {
 /**
  * Keeps the lessons' expected lists in step with the groups. Every change to what a lesson expects (a
  * group attached or detached, a member added, taken out or put back, a lesson made in a series, a person
- * added to a lesson alone) calls `keep` or `setAlone` in its own transaction, and `announce`s the lessons
- * touched once that has committed, so that their open live lists read the new rows (PostgreSQL's trigger
- * announces them to every process as well).
+ * added to a lesson alone, a person deactivated or reactivated) calls `keep` or `setAlone` `within` a
+ * transaction, which announces the lessons touched once it has committed, so that their open live lists
+ * read the new rows (PostgreSQL's trigger announces them to every process as well).
  */
 export function createExpected(
   db: Db,
@@ -38,9 +38,6 @@ export function createExpected(
     /** Adds the person to the lesson alone, or takes that away; false when nothing changed. */
     setAlone(trx: Executor, lessonId: string, person: PeopleOf["kind"], id: string, alone: boolean) {
       return groups.setAlone(lessonId, { kind: person, id }, alone, now(), trx);
-    },
-    announce(lessonIds: readonly string[]) {
-      for (const id of lessonIds) onChanged(id);
     },
     /** `change` in a transaction, then the lessons it names announced. */
     async within<T>(change: (trx: Executor) => Promise<{ result: T; touched: string[] }>): Promise<T> {

@@ -176,7 +176,7 @@ describe.each(testDatabases)("the console's groups on $name", (database) => {
     expect((await get(`/console/groups/${group}?find=%25`, ann)).body).not.toContain(`value="${amy}"`);
   });
 
-  it("says a deactivated member is deactivated, and keeps them in the group", async () => {
+  it("says a deactivated member is deactivated, keeps them in the group, and expects them at no lesson still to end", async () => {
     const group = await makeGroup("Leavers");
     const gone = await f.staff("gone@north.test", { organisation: trust, profileId: true, activated: true });
     await post(`/console/groups/${group}/members`, { emails: "gone@north.test" }, ann);
@@ -195,7 +195,8 @@ describe.each(testDatabases)("the console's groups on $name", (database) => {
     });
     expect((await post(`/console/lessons/${lesson}/groups`, { group }, ann)).statusCode).toBe(303);
     const expected = await get(`/console/lessons/${lesson}/expected`, ann);
-    expect(expected.body).toContain("Test Person (deactivated)</td><td>gone@north.test");
+    expect(expected.statusCode).toBe(200);
+    expect(expected.body).not.toContain("gone@north.test");
   });
 
   it("imports members from CSV through the preview: the organisation's people join, new addresses become people when the organiser adds people", async () => {

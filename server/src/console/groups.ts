@@ -40,7 +40,7 @@ export const GROUP_MESSAGES = {
   expectedAlready: "This person is expected at this lesson on their own already.",
 } as const;
 
-type Repos = Pick<Repositories, "consoleGroups" | "consoleLessons" | "consoleSeries">;
+type Repos = Pick<Repositories, "consoleGroups" | "consoleLessons" | "consolePeople" | "consoleSeries">;
 
 type Attach = { series: string } | { lesson: string };
 
@@ -322,6 +322,9 @@ export function createConsoleGroups(
       const norm = normaliseEmail(email.trim());
       const id = norm.length <= EMAIL_MAX ? (await groups.byEmails(of, [norm])).get(norm) : undefined;
       if (id === undefined) return { message: GROUP_MESSAGES.notPerson };
+      // They could not sign in to come: expecting them would only count them absent.
+      const person = await repos.consolePeople.find(of.table, of.organisationId, id);
+      if (person?.deactivated_at) return { message: PEOPLE_MESSAGES.deactivated };
       const added = await expected.within(async (trx) => {
         const done = await expected.setAlone(trx, lessonId, of.kind, id, true);
         return { result: done, touched: done ? [lessonId] : [] };

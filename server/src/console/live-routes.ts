@@ -76,7 +76,9 @@ export const liveRoutes: FastifyPluginAsync<LiveRouteOptions> = async (app, o) =
       raw.write(`event: rows\ndata: ${JSON.stringify(listRows(zone, now.others))}\n\n`);
       raw.write(`event: expected\ndata: ${JSON.stringify(expectedView(zone, now.expected))}\n\n`);
     };
-    const stop = live.watch(lesson.id, send);
+    // The late margin passing and the lesson ending change statuses with no change to announce them.
+    const lateFrom = new Date(Date.parse(lesson.starts_at) + lesson.late_margin_minutes * 60_000);
+    const stop = live.watch(lesson.id, send, [lateFrom.toISOString(), lesson.ends_at]);
     // A list shows names and addresses: it lasts no longer than the session that opened it (an
     // open list does not keep its session from going idle).
     let ended = false;

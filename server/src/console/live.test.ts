@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Db } from "../db/database.ts";
 import { connectionStringOf, testDatabases } from "../testing/databases.ts";
 import { fixtures } from "../testing/fixtures.ts";
@@ -23,6 +23,64 @@ describe("live lists", () => {
     feed.changed("L2");
     expect(await both).toEqual(["L1:1", "L1:1"]);
     expect(reads).toBe(1);
+  });
+
+  describe("with time passing", () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+    const MIN = 60_000;
+    const start = Date.parse("2025-03-10T09:00:00.000Z");
+    const iso = (ms: number) => new Date(ms).toISOString();
+
+    it("read the list again by themselves at the late margin and at the end, and no more once closed", async () => {
+      vi.useFakeTimers({ now: start - 5 * MIN });
+      const reads: string[] = [];
+      const lists = createLiveLists(
+        createMemoryFeed(),
+        async (id) => `${id}@${iso(Date.now())}`,
+        50,
+        () => new Date(),
+      );
+      const stop = lists.watch("L1", (value) => reads.push(value), [
+        iso(start + 10 * MIN),
+        iso(start + 60 * MIN),
+        iso(start - 60 * MIN), // gone by: nothing waits for it
+      ]);
+      await vi.advanceTimersByTimeAsync(15 * MIN - 1);
+      expect(reads).toEqual([]);
+      await vi.advanceTimersByTimeAsync(51);
+      expect(reads).toEqual(["L1@2025-03-10T09:10:00.050Z"]);
+      await vi.advanceTimersByTimeAsync(50 * MIN);
+      expect(reads).toEqual(["L1@2025-03-10T09:10:00.050Z", "L1@2025-03-10T10:00:00.050Z"]);
+      expect(vi.getTimerCount()).toBe(0);
+      stop();
+
+      // A list closed before its lesson ends leaves no timer behind, and is not read.
+      const closed = lists.watch("L2", (value) => reads.push(value), [iso(Date.now() + 30 * MIN)]);
+      expect(vi.getTimerCount()).toBe(1);
+      closed();
+      expect(vi.getTimerCount()).toBe(0);
+      await vi.advanceTimersByTimeAsync(60 * MIN);
+      expect(reads).toHaveLength(2);
+    });
+
+    it("wait for an instant further off than a timer takes, in steps", async () => {
+      vi.useFakeTimers({ now: start });
+      const reads: string[] = [];
+      const lists = createLiveLists(
+        createMemoryFeed(),
+        async (id) => id,
+        50,
+        () => new Date(),
+      );
+      const stop = lists.watch("L1", (value) => reads.push(value), [iso(start + 40 * 24 * 60 * MIN)]);
+      await vi.advanceTimersByTimeAsync(39 * 24 * 60 * MIN);
+      expect(reads).toEqual([]);
+      await vi.advanceTimersByTimeAsync(24 * 60 * MIN + 50);
+      expect(reads).toEqual(["L1"]);
+      stop();
+    });
   });
 });
 

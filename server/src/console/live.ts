@@ -90,19 +90,29 @@ export function createPostgresFeed(
   };
 }
 
+/** The longest delay a timer takes (about 24 days); a later instant is waited for in steps. */
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
+
 /**
  * Fans a lesson's changes out to its open lists, at most once per `delayMs` per lesson: a burst of
- * captures costs one read of the list, not one per capture and per console.
+ * captures costs one read of the list, not one per capture and per console. Some statuses change with
+ * time alone (the late margin passing, the lesson ending): a watched lesson also reads its list again at
+ * each of the instants its watch names, with one timer for the next of them, cleared when the last list
+ * of it closes.
  */
 export function createLiveLists<T>(
   feed: AttendanceFeed,
   read: (lessonId: string) => Promise<T>,
   delayMs = 50,
+  clock: () => Date = () => new Date(),
 ) {
   interface Lesson {
     listeners: Set<(value: T) => void>;
     unsubscribe: () => void;
     timer: NodeJS.Timeout | undefined;
+    /** The instants (ms) at which the list changes by itself, and the timer for the next of them. */
+    instants: readonly number[];
+    next: NodeJS.Timeout | undefined;
   }
   const open = new Map<string, Lesson>();
 
@@ -116,26 +126,55 @@ export function createLiveLists<T>(
     }
     for (const listener of lesson.listeners) listener(value);
   };
+  const changed = (lessonId: string, lesson: Lesson) => {
+    lesson.timer ??= setTimeout(() => void refresh(lessonId, lesson), delayMs);
+  };
+  const schedule = (lessonId: string, lesson: Lesson) => {
+    clearTimeout(lesson.next);
+    lesson.next = undefined;
+    const now = clock().getTime();
+    const at = lesson.instants.find((t) => t > now);
+    if (at === undefined) return;
+    lesson.next = setTimeout(
+      () => {
+        if (clock().getTime() >= at) changed(lessonId, lesson);
+        schedule(lessonId, lesson);
+      },
+      Math.min(at - now, LONGEST_TIMER_MS),
+    );
+  };
 
   return {
-    /** Calls `listener` with the lesson's fresh list after each change; returns the way to stop. */
-    watch(lessonId: string, listener: (value: T) => void): () => void {
+    /**
+     * Calls `listener` with the lesson's fresh list after each change, and at each of `instants` (ISO
+     * instants: the latest watch's hold for the lesson); returns the way to stop.
+     */
+    watch(lessonId: string, listener: (value: T) => void, instants: readonly string[] = []): () => void {
       let lesson = open.get(lessonId);
       if (lesson === undefined) {
-        const created: Lesson = { listeners: new Set(), timer: undefined, unsubscribe: () => {} };
-        created.unsubscribe = feed.subscribe(lessonId, () => {
-          created.timer ??= setTimeout(() => void refresh(lessonId, created), delayMs);
-        });
+        const created: Lesson = {
+          listeners: new Set(),
+          timer: undefined,
+          unsubscribe: () => {},
+          instants: [],
+          next: undefined,
+        };
+        created.unsubscribe = feed.subscribe(lessonId, () => changed(lessonId, created));
         open.set(lessonId, created);
         lesson = created;
       }
       const watched = lesson;
       watched.listeners.add(listener);
+      if (instants.length > 0) {
+        watched.instants = instants.map((t) => Date.parse(t)).sort((a, b) => a - b);
+        schedule(lessonId, watched);
+      }
       return () => {
         watched.listeners.delete(listener);
         if (watched.listeners.size === 0) {
           watched.unsubscribe();
           clearTimeout(watched.timer);
+          clearTimeout(watched.next);
           open.delete(lessonId);
         }
       };

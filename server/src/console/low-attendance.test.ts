@@ -24,17 +24,6 @@ describe.each(testDatabases)("the low-attendance list on $name", (database) => {
   const orgs = {} as Record<"north" | "south", string>;
   const organisers = {} as Record<"ann" | "carl" | "bob", string>;
 
-  async function staff(f: ReturnType<typeof fixtures>, email: string, organisation: string, name: string) {
-    const id = await f.staff(email, { organisation, profileId: true, activated: true });
-    const [first, last] = name.split(" ") as [string, string];
-    await s.db.kysely
-      .updateTable("staff")
-      .set({ first_name: first, last_name: last })
-      .where("id", "=", id)
-      .execute();
-    return { kind: "staff", id } as SessionUser;
-  }
-
   async function setUp() {
     if (cookies.ann !== undefined) return;
     const f = fixtures(s.db);
@@ -54,11 +43,11 @@ describe.each(testDatabases)("the low-attendance list on $name", (database) => {
       password: "pass-bob-1",
       managesPeople: true,
     });
-    people.amy = await staff(f, "amy@north.test", orgs.north, "Amy Ash");
-    people.ben = await staff(f, "ben@north.test", orgs.north, "Ben Birch");
-    people.cat = await staff(f, "cat@north.test", orgs.north, "Cat Cedar");
-    people.dev = await staff(f, "dev@north.test", orgs.north, "Dev Dale");
-    people.sam = await staff(f, "sam@south.test", orgs.south, "Sam Spruce");
+    people.amy = await f.namedStaff("Amy Ash", "amy@north.test", orgs.north);
+    people.ben = await f.namedStaff("Ben Birch", "ben@north.test", orgs.north);
+    people.cat = await f.namedStaff("Cat Cedar", "cat@north.test", orgs.north);
+    people.dev = await f.namedStaff("Dev Dale", "dev@north.test", orgs.north);
+    people.sam = await f.namedStaff("Sam Spruce", "sam@south.test", orgs.south);
     const lesson = (title: string, start: string, organisation = orgs.north) =>
       f.lesson({ title, start, end: at(start, 60), organisation });
     // Three weekly lessons within the last 4 weeks, and one long before them.
@@ -77,7 +66,7 @@ describe.each(testDatabases)("the low-attendance list on $name", (database) => {
         by: "Ann",
         at: id && "2025-03-01T00:00:00.000Z",
       });
-    // Amy: present, late, absent (67 %). Ben: never (0 %), but came to the induction long ago.
+    // Amy: present, late, absent (66 %). Ben: never (0 %), but came to the induction long ago.
     // Cat: present, present, late (100 %).
     await f.attendance(people.amy, w1, "2025-03-03T08:58:00.000Z");
     await f.attendance(people.amy, w2, "2025-03-10T09:30:00.000Z");
@@ -117,7 +106,7 @@ describe.each(testDatabases)("the low-attendance list on $name", (database) => {
     );
     expect(listRows(page.body)).toEqual([
       "Ben Birch | ben@north.test | 0 % | 0 of 3 | 0 | 2025-01-06 09:01",
-      "Amy Ash | amy@north.test | 67 % | 2 of 3 | 0 | 2025-03-10 09:30",
+      "Amy Ash | amy@north.test | 66 % | 2 of 3 | 0 | 2025-03-10 09:30",
     ]);
     expect(page.body).toContain(
       `<a href="/console/people/${people.ben.id}/report?from=2025-02-21&amp;to=2025-03-20">Ben Birch</a>`,
@@ -251,7 +240,7 @@ describe.each(testDatabases)("the low-attendance list on $name", (database) => {
         expect(mail?.to_address).toBe("ann@north.test");
         expect(mail?.subject).toBe("Low attendance at North Trust: 2 people below 80 %");
         expect(mail?.body_text).toContain(
-          "2 people were below 80 % attendance at the lessons of North Trust from 2025-02-24 to 2025-03-23 (the last 4 weeks; excused lessons are left out; times in Europe/London).\n\nBen Birch <ben@north.test>: 0 %, 0 of 3 attended; last attended 2025-01-06 09:01\nAmy Ash <amy@north.test>: 67 %, 2 of 3 attended; last attended 2025-03-10 09:30\n",
+          "2 people were below 80 % attendance at the lessons of North Trust from 2025-02-24 to 2025-03-23 (the last 4 weeks; excused lessons are left out; times in Europe/London).\n\nBen Birch <ben@north.test>: 0 %, 0 of 3 attended; last attended 2025-01-06 09:01\nAmy Ash <amy@north.test>: 66 %, 2 of 3 attended; last attended 2025-03-10 09:30\n",
         );
         expect(mail?.body_text).toContain("http://console.test/console/attendance/low");
         const cells = [...(mail?.body_html ?? "").matchAll(/<tr>(<td[^>]*>[^<]*<\/td>)+<\/tr>/g)].map((m) =>
@@ -259,7 +248,7 @@ describe.each(testDatabases)("the low-attendance list on $name", (database) => {
         );
         expect(cells).toEqual([
           "Ben Birch | ben@north.test | 0 % | 0 of 3 | 0 | 2025-01-06 09:01",
-          "Amy Ash | amy@north.test | 67 % | 2 of 3 | 0 | 2025-03-10 09:30",
+          "Amy Ash | amy@north.test | 66 % | 2 of 3 | 0 | 2025-03-10 09:30",
         ]);
         // Bob's week counts as done, with no e-mail.
         const bob = await s.db.kysely

@@ -6,9 +6,9 @@ import type { OrganisationKind } from "../db/schema.ts";
 import { lowAttendanceMail } from "../mail/low-attendance-mail.ts";
 import { UTC, type Zone, zoneNamed } from "../time/local-time.ts";
 import type { Organiser } from "./accounts.ts";
+import { type Period, percentOf, periodOf, plusDays } from "./figures.ts";
 import { instantOf, localText, zoneOf } from "./lessons.ts";
 import { peopleOf } from "./people.ts";
-import { type Period, percentOf, periodOf, plusDays } from "./person-report.ts";
 
 export type { LowRow };
 

@@ -7,6 +7,7 @@ import type { Repositories } from "../db/repositories/index.ts";
 import { newPerson } from "../db/repositories/people.ts";
 import { EMAIL_MAX } from "../http/schemas.ts";
 import type { Organiser } from "./accounts.ts";
+import type { Expected } from "./expected.ts";
 
 export type { PersonRow };
 
@@ -125,6 +126,7 @@ export function createConsolePeople(
   repos: Repos,
   deps: Pick<Deps, "clock" | "ids">,
   links: Pick<CredentialLinks, "issue">,
+  expected: Pick<Expected, "keep" | "within">,
 ) {
   const people = repos.consolePeople;
   const where = peopleOf;
@@ -253,7 +255,11 @@ export function createConsolePeople(
       const w = where(o);
       if (w === undefined) return false;
       const note = { at: deps.clock().toISOString(), by: o.name };
-      const done = await people.deactivate(w.table, w.org, id, note);
+      // No lesson still to end expects them any more; those that have ended keep their figures.
+      const done = await expected.within(async (trx) => {
+        const changed = await people.deactivate(w.table, w.org, id, note, trx);
+        return { result: changed, touched: changed ? await expected.keep(trx, o, { person: id }) : [] };
+      });
       if (done) await people.endSessions(kindOf(w.table), id);
       return done || (await people.find(w.table, w.org, id)) !== undefined;
     },
@@ -263,10 +269,12 @@ export function createConsolePeople(
       const w = where(o);
       if (w === undefined) return false;
       const note = { at: deps.clock().toISOString(), by: o.name };
-      return (
-        (await people.reactivate(w.table, w.org, id, note)) ||
-        (await people.find(w.table, w.org, id)) !== undefined
-      );
+      // Their groups' lessons still to end expect them again.
+      const done = await expected.within(async (trx) => {
+        const changed = await people.reactivate(w.table, w.org, id, note, trx);
+        return { result: changed, touched: changed ? await expected.keep(trx, o, { person: id }) : [] };
+      });
+      return done || (await people.find(w.table, w.org, id)) !== undefined;
     },
 
     /** One of the organisation's people, for the page that asks before deactivating them. */

@@ -21,17 +21,6 @@ describe.each(testDatabases)("a person's attendance and the range export on $nam
   const lessons = {} as Record<string, string>;
 
   /** A staff member of `organisation` with a name of their own. */
-  async function staff(f: ReturnType<typeof fixtures>, email: string, organisation: string, name: string) {
-    const id = await f.staff(email, { organisation, profileId: true, activated: true });
-    const [first, last] = name.split(" ") as [string, string];
-    await s.db.kysely
-      .updateTable("staff")
-      .set({ first_name: first, last_name: last })
-      .where("id", "=", id)
-      .execute();
-    return { kind: "staff", id } as SessionUser;
-  }
-
   async function setUp() {
     if (cookies.ann !== undefined) return;
     const f = fixtures(s.db);
@@ -40,11 +29,11 @@ describe.each(testDatabases)("a person's attendance and the range export on $nam
     await f.organiser("ann@north.test", { organisation: north, password: "pass-ann-1", managesPeople: true });
     await f.organiser("carl@north.test", { organisation: north, password: "pass-carl-1" });
     await f.organiser("bob@south.test", { organisation: south, password: "pass-bob-1", managesPeople: true });
-    people.amy = await staff(f, "amy@north.test", north, "Amy Ash");
-    people.ben = await staff(f, "ben@north.test", north, "Ben Birch");
-    people.cat = await staff(f, "cat@north.test", north, "Cat Cedar");
-    people.dev = await staff(f, "dev@north.test", north, "Dev Dale");
-    people.sam = await staff(f, "sam@south.test", south, "Sam Spruce");
+    people.amy = await f.namedStaff("Amy Ash", "amy@north.test", north);
+    people.ben = await f.namedStaff("Ben Birch", "ben@north.test", north);
+    people.cat = await f.namedStaff("Cat Cedar", "cat@north.test", north);
+    people.dev = await f.namedStaff("Dev Dale", "dev@north.test", north);
+    people.sam = await f.namedStaff("Sam Spruce", "sam@south.test", south);
     await s.db.kysely
       .insertInto("lesson_series")
       .values({
@@ -105,6 +94,18 @@ describe.each(testDatabases)("a person's attendance and the range export on $nam
     await f.expected(first, [people.ben, people.cat]);
     await f.attendance(people.cat, first, "2025-03-03T09:05:00.000Z");
     await f.attendance(people.dev, first, "2025-03-03T09:20:00.000Z");
+    // Amy's absence of the 17th and Ben's of the 3rd were set by hand and put back to automatic: who
+    // did it stays on the row, but they are no hand statuses any more.
+    await s.db.kysely
+      .updateTable("expected_attendees")
+      .set({ set_by: "Ann Organiser", set_at: "2025-03-18T10:00:00.000Z" })
+      .where((eb) =>
+        eb.or([
+          eb.and([eb("lesson_id", "=", fourth), eb("user_id", "=", people.amy.id)]),
+          eb.and([eb("lesson_id", "=", first), eb("user_id", "=", people.ben.id)]),
+        ]),
+      )
+      .execute();
     cookies.ann = await signIn("ann@north.test", "pass-ann-1");
     cookies.carl = await signIn("carl@north.test", "pass-carl-1");
     cookies.bob = await signIn("bob@south.test", "pass-bob-1");
@@ -126,7 +127,7 @@ describe.each(testDatabases)("a person's attendance and the range export on $nam
     expect(page.body).toContain("<h1>Attendance of Amy Ash</h1>");
     expect(page.body).toContain('<h2 id="figures-heading">From 2024-03-21 to 2025-03-20</h2>');
     expect(page.body).toContain(
-      "<dt>Attendance</dt><dd>67 % (2 of 3 attended; excused lessons left out)</dd>",
+      "<dt>Attendance</dt><dd>66 % (2 of 3 attended; excused lessons left out)</dd>",
     );
     for (const [term, n] of [
       ["Present", 1],
@@ -176,6 +177,7 @@ describe.each(testDatabases)("a person's attendance and the range export on $nam
       "?from=2024-01-01&to=2025-03-10",
       "?from=soon&to=2025-03-10",
       "?from=2025-02-30",
+      "?from=2025-03-10&from=2025-03-11",
     ]) {
       const refused = await report("amy", query);
       expect(refused.statusCode, query).toBe(400);
@@ -199,7 +201,7 @@ describe.each(testDatabases)("a person's attendance and the range export on $nam
     expect(csv.body).toBe(
       [
         "\uFEFFLesson start,Lesson,Series,Venue,Status,Registered at,Reason,Status set by,Status set at",
-        "2025-03-24 09:00,Manual Handling,Manual Handling course,,missing,,,,",
+        "2025-03-24 09:00,Manual Handling,Manual Handling course,,still to come,,,,",
         "2025-03-17 09:00,Manual Handling,Manual Handling course,,absent,,,,",
         "2025-03-12 14:00,'=Fire safety,,,excused,,On a course,Ann Organiser,2025-03-11 16:30",
         "2025-03-10 09:00,Manual Handling,Manual Handling course,,late,2025-03-10 09:25,,,",

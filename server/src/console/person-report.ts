@@ -1,88 +1,25 @@
 import type { Deps } from "../auth/deps.ts";
 import type { Status } from "../db/repositories/expected-status.ts";
-import { attendanceRate } from "../db/repositories/expected-status.ts";
 import type { Repositories } from "../db/repositories/index.ts";
 import type { RangeStatusRow, StatusCounts, TimelineEntry } from "../db/repositories/person-report.ts";
-import { csvCell } from "../mail/templates.ts";
-import type { Zone } from "../time/local-time.ts";
 import type { Organiser } from "./accounts.ts";
-import {
-  dayRange,
-  EXPORT_ROWS_MAX,
-  LESSON_MESSAGES,
-  localText,
-  peopleKind,
-  RANGE_DAYS_MAX,
-  SOURCE_TEXT,
-  zoneOf,
-} from "./lessons.ts";
+import { ATTENDANCE_COLUMNS, csvText, periodBetween, periodOf, STATUS_TEXT } from "./figures.ts";
+import { EXPORT_ROWS_MAX, localText, peopleKind, SOURCE_TEXT, zoneOf } from "./lessons.ts";
 import { type PersonRow, peopleOf } from "./people.ts";
 
 export type { StatusCounts, TimelineEntry };
 
-const DAY_MS = 86_400_000;
 /** Lessons on one page of a person's timeline. */
 export const TIMELINE_PAGE = 100;
 /** A person's report covers the last year unless a period is chosen. */
 export const REPORT_DAYS = 365;
 
-/** A period of local days, both included, and the instants it runs between. */
-export interface Period {
-  from: string;
-  to: string;
-  start: string;
-  end: string;
-}
-
-/** A local date `days` after `date` (before, when negative). */
-export const plusDays = (date: string, days: number) =>
-  new Date(Date.parse(`${date}T00:00:00Z`) + days * DAY_MS).toISOString().slice(0, 10);
-
-/**
- * The period from `from` to `to` (local dates in `zone`, both included; at most a year), or the message
- * that says why not. An absent date takes the default: `days` days up to today.
- */
-export function periodOf(
-  zone: Zone,
-  now: number,
-  query: { from?: unknown; to?: unknown },
-  days: number,
-): Period | { message: string } {
-  const today = zone.localIso(now).slice(0, 10);
-  const given = (v: unknown) => (typeof v === "string" && v.trim() !== "" ? v.trim() : undefined);
-  const to = given(query.to) ?? today;
-  const from = given(query.from) ?? plusDays(to, 1 - days);
-  const start = dayRange(zone, from);
-  const end = dayRange(zone, to);
-  if (
-    start === undefined ||
-    end === undefined ||
-    end.to <= start.from ||
-    end.to - start.from > RANGE_DAYS_MAX * DAY_MS
-  )
-    return { message: LESSON_MESSAGES.range };
-  return { from, to, start: new Date(start.from).toISOString(), end: new Date(end.to).toISOString() };
-}
-
-/** Present and late over present, late and absent, in whole per cent; null when nothing counts yet. */
-export function percentOf(counts: StatusCounts): number | null {
-  const rate = attendanceRate(counts);
-  return rate === null ? null : Math.round(rate * 100);
-}
-
 /** The words of a status in the exports. */
 const STATUS_WORD: Record<Status | "came" | "cancelled", string> = {
-  present: "present",
-  late: "late",
-  excused: "excused",
-  absent: "absent",
-  missing: "missing",
+  ...STATUS_TEXT,
   came: "came, not expected",
   cancelled: "lesson cancelled",
 };
-
-const csvLines = (header: string[], rows: string[][]) =>
-  `${[header.join(","), ...rows.map((r) => r.map(csvCell).join(","))].join("\r\n")}\r\n`;
 
 type Repos = Pick<Repositories, "consolePeople" | "personReport">;
 
@@ -125,7 +62,6 @@ export function createPersonReports(repos: Repos, deps: Pick<Deps, "clock">) {
         person,
         period,
         counts,
-        percent: percentOf(counts),
         entries: entries.slice(0, TIMELINE_PAGE),
         page,
         more: entries.length > TIMELINE_PAGE,
@@ -150,7 +86,7 @@ export function createPersonReports(repos: Repos, deps: Pick<Deps, "clock">) {
       const at = (iso: string | null) => (iso === null ? "" : localText(zone, iso));
       return {
         name: `vembra-${person.last_name}-${person.first_name}-${period.from}-to-${period.to}.csv`,
-        csv: csvLines(
+        csv: csvText([
           [
             "Lesson start",
             "Lesson",
@@ -162,7 +98,7 @@ export function createPersonReports(repos: Repos, deps: Pick<Deps, "clock">) {
             "Status set by",
             "Status set at",
           ],
-          entries.map((e) => [
+          ...entries.map((e) => [
             localText(zone, e.starts_at),
             e.title,
             e.series_title ?? "",
@@ -173,7 +109,7 @@ export function createPersonReports(repos: Repos, deps: Pick<Deps, "clock">) {
             e.set_by ?? "",
             at(e.set_at),
           ]),
-        ),
+        ]),
       };
     },
 
@@ -185,9 +121,9 @@ export function createPersonReports(repos: Repos, deps: Pick<Deps, "clock">) {
     async rangeCsv(o: Organiser, from: string, to: string) {
       const zone = zoneOf(o);
       const now = deps.clock();
-      const period = periodOf(zone, now.getTime(), { from, to }, 1);
       // Both dates are the export's to give: no default stands in for either.
-      if ("message" in period || from === "" || to === "") return { message: LESSON_MESSAGES.range };
+      const period = periodBetween(zone, from, to);
+      if ("message" in period) return period;
       const rows: RangeStatusRow[] = await repos.personReport.range(
         scopeOf(o),
         period.start,
@@ -198,20 +134,9 @@ export function createPersonReports(repos: Repos, deps: Pick<Deps, "clock">) {
       const at = (iso: string | null) => (iso === null ? "" : localText(zone, iso));
       return {
         name: `vembra-attendance-${from}-to-${to}.csv`,
-        csv: csvLines(
-          [
-            "Lesson",
-            "Lesson start",
-            "Name",
-            "E-mail",
-            "Registered at",
-            "How",
-            "Status",
-            "Reason",
-            "Status set by",
-            "Status set at",
-          ],
-          rows.map((r) => [
+        csv: csvText([
+          [...ATTENDANCE_COLUMNS, "Reason", "Status set by", "Status set at"],
+          ...rows.map((r) => [
             r.title,
             localText(zone, r.starts_at),
             r.name,
@@ -223,7 +148,7 @@ export function createPersonReports(repos: Repos, deps: Pick<Deps, "clock">) {
             r.set_by ?? "",
             at(r.set_at),
           ]),
-        ),
+        ]),
       };
     },
   };

@@ -98,6 +98,13 @@ describe.each(testDatabases)("attendance reports in the console on $name", (data
     await f.expected(l2 as string, [p1, p2, p3, p4]);
     await f.attendance(p1, l2 as string, "2025-03-24T00:10:00.000Z");
     await f.attendance(p2, l2 as string, "2025-03-24T00:12:00.000Z");
+    // Ben's was set by hand and put back to automatic: who did it stays, but it is no hand status.
+    await db.kysely
+      .updateTable("expected_attendees")
+      .set({ set_by: "Ann Hand", set_at: "2025-03-24T09:00:00.000Z" })
+      .where("lesson_id", "=", l2 as string)
+      .where("user_id", "=", p2.id)
+      .execute();
     // Sunday 30 March: one present, one present by hand without a capture, two absent.
     await f.expected(l3 as string, [p1, p2, p4]);
     await f.expected(l3 as string, [p3], {
@@ -163,7 +170,7 @@ describe.each(testDatabases)("attendance reports in the console on $name", (data
     expect(page.body).toContain("<dt>Came, not expected</dt><dd>1</dd>");
     // Lesson, present, late, excused, absent, still to come, came not expected, rate.
     expect(rowsOf(page.body, "report-lessons")).toEqual([
-      ["2025-03-23 00:10 – 00:50", "1", "1", "1", "1", "0", "1", "67 %"],
+      ["2025-03-23 00:10 – 00:50", "1", "1", "1", "1", "0", "1", "66 %"],
       ["2025-03-24 00:10 – 00:50", "2", "0", "0", "2", "0", "0", "50 %"],
       ["2025-03-30 00:10 – 00:50", "2", "0", "0", "2", "0", "0", "50 %"],
       ["2025-03-31 00:10 – 00:50", "1", "0", "0", "0", "3", "0", "100 %"],
@@ -172,7 +179,7 @@ describe.each(testDatabases)("attendance reports in the console on $name", (data
     expect(rowsOf(page.body, "report-people")).toEqual([
       ["=Dee Person", "0", "0", "1", "2", "2", "0 %"],
       ["Cal Person", "1", "0", "0", "2", "2", "33 %"],
-      ["Ben Person", "1", "1", "0", "1", "2", "67 %"],
+      ["Ben Person", "1", "1", "0", "1", "2", "66 %"],
       ["Ada Person", "4", "0", "0", "0", "1", "100 %"],
       ["Fay Person", "0", "0", "0", "0", "1", "–"],
     ]);
@@ -180,7 +187,7 @@ describe.each(testDatabases)("attendance reports in the console on $name", (data
     // Week from, lessons, present, late, excused, absent, still to come, rate: Monday 31 March's
     // lesson (Sunday in UTC) is in the week from 31 March.
     expect(rowsOf(page.body, "series-weeks-table")).toEqual([
-      ["2025-03-17", "1", "1", "1", "1", "1", "0", "67 %"],
+      ["2025-03-17", "1", "1", "1", "1", "1", "0", "66 %"],
       ["2025-03-24", "2", "4", "0", "0", "4", "0", "50 %"],
       ["2025-03-31", "2", "1", "0", "0", "0", "8", "100 %"],
     ]);
@@ -190,7 +197,7 @@ describe.each(testDatabases)("attendance reports in the console on $name", (data
     expect(svg).toContain('aria-labelledby="series-weeks-title" aria-describedby="series-weeks-desc"');
     expect(svg.match(/<rect class="bar"/g)).toHaveLength(3);
     expect([...svg.matchAll(/<text class="value"[^>]*>([^<]*)<\/text>/g)].map((m) => m[1])).toEqual([
-      "67 %",
+      "66 %",
       "50 %",
       "100 %",
     ]);
@@ -210,7 +217,7 @@ describe.each(testDatabases)("attendance reports in the console on $name", (data
     expect(lines.slice(1)).toEqual([
       "'=Dee Person,p4@north.test,excused (by Ann Hand on 2025-03-22 10:00: Doctor's appointment),absent,absent,still to come,still to come,0,0,1,2,2,0 %",
       "Ada Person,p1@north.test,present,present,present,present,still to come,4,0,0,0,1,100 %",
-      "Ben Person,p2@north.test,late,present,absent,still to come,still to come,1,1,0,1,2,67 %",
+      "Ben Person,p2@north.test,late,present,absent,still to come,still to come,1,1,0,1,2,66 %",
       "Cal Person,p3@north.test,absent,absent,present (by Ann Hand on 2025-03-30 09:00),still to come,still to come,1,0,0,2,2,33 %",
       "Fay Person,p6@north.test,,,,,still to come,0,0,0,0,1,–",
     ]);
@@ -248,7 +255,7 @@ describe.each(testDatabases)("attendance reports in the console on $name", (data
     expect(page.statusCode).toBe(200);
     expect(rowsOf(page.body, "organisation-weeks-table")).toEqual([
       ["2025-03-10", "0", "0", "0", "0", "0", "0", "–"],
-      ["2025-03-17", "1", "1", "1", "1", "1", "0", "67 %"],
+      ["2025-03-17", "1", "1", "1", "1", "1", "0", "66 %"],
       ["2025-03-24", "2", "4", "0", "0", "4", "0", "50 %"],
       ["2025-03-31", "2", "1", "0", "0", "0", "8", "100 %"],
     ]);

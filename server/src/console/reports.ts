@@ -1,5 +1,5 @@
 import type { Deps } from "../auth/deps.ts";
-import { attendanceRate, type Status } from "../db/repositories/expected-status.ts";
+import { attendanceRate } from "../db/repositories/expected-status.ts";
 import type { Repositories } from "../db/repositories/index.ts";
 import type {
   GridCell,
@@ -8,10 +8,10 @@ import type {
   StatusCounts,
 } from "../db/repositories/series-report.ts";
 import type { LessonSeriesTable } from "../db/schema.ts";
-import { csvCell } from "../mail/templates.ts";
 import type { Zone } from "../time/local-time.ts";
 import type { Organiser } from "./accounts.ts";
-import { dayRange, LESSON_MESSAGES, localText, RANGE_DAYS_MAX, zoneOf } from "./lessons.ts";
+import { csvText, percentText, periodBetween, STATUS_TEXT } from "./figures.ts";
+import { localText, zoneOf } from "./lessons.ts";
 
 export type { LessonFigures, PersonFigures, StatusCounts };
 
@@ -45,14 +45,6 @@ export interface OrganisationReport {
   weeks: WeekFigures[];
   totals: Rated<StatusCounts & { lessons: number }>;
 }
-
-export const STATUS_TEXT: Record<Status, string> = {
-  present: "present",
-  late: "late",
-  excused: "excused",
-  absent: "absent",
-  missing: "still to come",
-};
 
 const zeroCounts = (): StatusCounts => ({ present: 0, late: 0, excused: 0, absent: 0, missing: 0 });
 const rated = <T extends StatusCounts>(figures: T): Rated<T> => ({
@@ -105,9 +97,6 @@ function byRate(a: Rated<PersonFigures>, b: Rated<PersonFigures>): number {
   return a.name.localeCompare(b.name) || a.user_id.localeCompare(b.user_id);
 }
 
-/** A rate as whole per cent ("75 %"), or a dash when nothing counted. */
-export const percent = (rate: number | null) => (rate === null ? "–" : `${Math.round(rate * 100)} %`);
-
 type Repos = Pick<Repositories, "consoleSeries" | "seriesReport">;
 
 /** The console's attendance reports: a series', the organisation's over a period, and the series grid. */
@@ -155,18 +144,11 @@ export function createConsoleReports(repos: Repos, deps: Pick<Deps, "clock">) {
       to: string,
     ): Promise<OrganisationReport | { message: string }> {
       const zone = zoneOf(organiser);
-      const start = dayRange(zone, from);
-      const end = dayRange(zone, to);
-      if (
-        start === undefined ||
-        end === undefined ||
-        end.to <= start.from ||
-        end.to - start.from > RANGE_DAYS_MAX * DAY_MS
-      )
-        return { message: LESSON_MESSAGES.range };
+      const period = periodBetween(zone, from, to);
+      if ("message" in period) return period;
       const lessons = await seriesReport.lessons(
         scopeOf(organiser),
-        { from: new Date(start.from).toISOString(), to: new Date(end.to).toISOString() },
+        { from: period.start, to: period.end },
         now(),
       );
       const weeks = byWeek(zone, lessons, mondayOf(from), mondayOf(to));
@@ -227,13 +209,13 @@ export function createConsoleReports(repos: Repos, deps: Pick<Deps, "clock">) {
             String(p.excused),
             String(p.absent),
             String(p.missing),
-            percent(p.rate),
+            percentText(p),
           ]),
       ];
       const day = report.lessons[0] ? localText(zone, report.lessons[0].starts_at).slice(0, 10) : "";
       return {
         name: `vembra-series-${report.series.title}${day && `-${day}`}.csv`,
-        csv: `${lines.map((l) => l.map(csvCell).join(",")).join("\r\n")}\r\n`,
+        csv: csvText(lines),
       };
     },
   };

@@ -60,17 +60,7 @@ describe.each(testDatabases)("lesson statuses on $name", (database) => {
   const { post, get, signIn } = consoleClient(() => s);
   let n = 0;
   async function staff(first: string, last: string, organisation = trust) {
-    const id = await f.staff(`${first.toLowerCase()}${++n}@x.test`, {
-      organisation,
-      profileId: true,
-      activated: true,
-    });
-    await db.kysely
-      .updateTable("staff")
-      .set({ first_name: first, last_name: last })
-      .where("id", "=", id)
-      .execute();
-    return id;
+    return (await f.namedStaff(`${first} ${last}`, `${first.toLowerCase()}${++n}@x.test`, organisation)).id;
   }
   const at = (ms: number) => new Date(ms).toISOString();
   const local = (ms: number) => at(ms).slice(0, 16).replace("T", " ");
@@ -129,6 +119,36 @@ describe.each(testDatabases)("lesson statuses on $name", (database) => {
     return [...row.matchAll(/<td[^>]*>(.*?)<\/td>/g)].map((m) => m[1]).slice(0, 5);
   };
 
+  /** The live list of the lesson at `base`, as ann's console opens it: each next "expected" event. */
+  let address: string | undefined;
+  async function openLiveList(base: string) {
+    address ??= await s.staff.listen({ port: 0, host: "127.0.0.1" });
+    const controller = new AbortController();
+    const response = await fetch(`${address}${base}/events`, {
+      headers: { cookie: ann },
+      signal: controller.signal,
+    });
+    const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+    const decoder = new TextDecoder();
+    let buffered = "";
+    const nextExpected = async () => {
+      for (;;) {
+        const end = buffered.indexOf("\n\n");
+        if (end !== -1) {
+          const event = buffered.slice(0, end);
+          buffered = buffered.slice(end + 2);
+          const data = /^event: expected\ndata: (.*)$/s.exec(event);
+          if (data) return JSON.parse(data[1] as string);
+          continue;
+        }
+        const chunk = await reader.read();
+        if (chunk.done) throw new Error("the stream ended");
+        buffered += decoder.decode(chunk.value, { stream: true });
+      }
+    };
+    return { nextExpected, close: () => controller.abort() };
+  }
+
   it("lists the expected with their statuses, counts and rate, the missing, and those who came unexpected", async () => {
     const { start, p, base } = await lessonWithPeople();
     const page = (await get(base, ann)).body;
@@ -182,6 +202,28 @@ describe.each(testDatabases)("lesson statuses on $name", (database) => {
     expect(page).not.toContain("Mark everyone shown present");
     const present = (await get(`/console/lessons/${lesson}/present.json`, ann)).json();
     expect(present).toMatchObject({ count: 1, expected: null });
+  });
+
+  it("shows, for a lesson open to its expected only, those added by hand only when there are any", async () => {
+    const lesson = await f.lesson({
+      title: "Closed course",
+      start: at(clock.now().getTime() - MINUTE),
+      end: at(clock.now().getTime() + 60 * MINUTE),
+      organisation: trust,
+      access: "expected",
+    });
+    await f.expected(lesson, [{ kind: "staff", id: await staff("Hal", "Hart") }]);
+    const base = `/console/lessons/${lesson}`;
+    const empty = (await get(base, ann)).body;
+    expect(empty).toContain('<div id="came" data-only-with-rows hidden>');
+    expect(empty).not.toContain("Came, not expected");
+    await staff("Ivy", "Irons");
+    const added = await post(`${base}/attendance`, { email: `ivy${n}@x.test` }, ann);
+    expect(added.statusCode, added.body).toBe(303);
+    const page = (await get(base, ann)).body;
+    expect(page).toContain('<div id="came" data-only-with-rows>');
+    expect(page).toContain('Added by hand, not expected: <span id="count" data-count>1</span>');
+    expect(/<table id="attendance"[\s\S]*Ivy Irons[\s\S]*<\/table>/.test(page)).toBe(true);
   });
 
   it("sets a status by hand with who and when, refuses what is wrong, and goes back to the automatic one", async () => {
@@ -254,7 +296,8 @@ describe.each(testDatabases)("lesson statuses on $name", (database) => {
       new RegExp(`,Dee Dunn,[^,]+,,,excused,${annName},${setAt},'=On a ward emergency$`),
     );
     expect(line("Eve Eames")).toMatch(/,Eve Eames,[^,]+,,,still to come,,,$/);
-    expect(line("Cy Cole")).toMatch(new RegExp(`,late,${annName},[^,]+,$`));
+    // Put back to automatic: late, and no hand change to show.
+    expect(line("Cy Cole")).toMatch(/,Cy Cole,[^,]+,[^,]+,[^,]*,late,,,$/);
     expect(line("Fay Fox")).toMatch(/,Fay Fox,[^,]+,[^,]+,,"came, not expected",,,$/);
 
     await post(`${base}/cancel`, {}, ann);
@@ -295,31 +338,9 @@ describe.each(testDatabases)("lesson statuses on $name", (database) => {
     );
     expect((await get(`${base}/present.json`, ann)).json()).toMatchObject({ expected: "3 of 5 expected" });
 
-    const address = await s.staff.listen({ port: 0, host: "127.0.0.1" });
-    const controller = new AbortController();
+    const list = await openLiveList(base);
+    const nextExpected = list.nextExpected;
     try {
-      const response = await fetch(`${address}${base}/events`, {
-        headers: { cookie: ann },
-        signal: controller.signal,
-      });
-      const reader = (response.body as ReadableStream<Uint8Array>).getReader();
-      const decoder = new TextDecoder();
-      let buffered = "";
-      const nextExpected = async () => {
-        for (;;) {
-          const end = buffered.indexOf("\n\n");
-          if (end !== -1) {
-            const event = buffered.slice(0, end);
-            buffered = buffered.slice(end + 2);
-            const data = /^event: expected\ndata: (.*)$/s.exec(event);
-            if (data) return JSON.parse(data[1] as string);
-            continue;
-          }
-          const chunk = await reader.read();
-          if (chunk.done) throw new Error("the stream ended");
-          buffered += decoder.decode(chunk.value, { stream: true });
-        }
-      };
       const first = await nextExpected();
       expect(first.headline).toBe("3 of 5 expected");
       expect(first.missing.map((m: { name: string }) => m.name)).toEqual(["Dee Dunn", "Eve Eames"]);
@@ -332,7 +353,29 @@ describe.each(testDatabases)("lesson statuses on $name", (database) => {
         status: "late",
       });
     } finally {
-      controller.abort();
+      list.close();
+    }
+  });
+
+  it("turns the missing absent on an open live list when the lesson ends, with no change to announce it", async () => {
+    const now = clock.now().getTime();
+    // It ends a moment after the clock's time: the list's timer for the end is due at once.
+    const lesson = await f.lesson({
+      title: "Ending now",
+      start: at(now - 60 * MINUTE),
+      end: at(now + 100),
+      organisation: trust,
+    });
+    const gus = await staff("Gus", "Gale");
+    await f.expected(lesson, [{ kind: "staff", id: gus }]);
+    const list = await openLiveList(`/console/lessons/${lesson}`);
+    const nextExpected = list.nextExpected;
+    try {
+      expect((await nextExpected()).rows[0]).toMatchObject({ name: "Gus Gale", status: "still to come" });
+      clock.advance(MINUTE);
+      expect((await nextExpected()).rows[0]).toMatchObject({ name: "Gus Gale", status: "absent" });
+    } finally {
+      list.close();
     }
   });
 

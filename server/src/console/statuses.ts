@@ -1,6 +1,6 @@
 import type { Deps } from "../auth/deps.ts";
 import type { AttendanceEntry, ConsoleLesson } from "../db/repositories/console-lessons.ts";
-import { attendanceRate, type Status } from "../db/repositories/expected-status.ts";
+import type { Status } from "../db/repositories/expected-status.ts";
 import type { Repositories } from "../db/repositories/index.ts";
 import type {
   ExpectedEntry,
@@ -9,21 +9,13 @@ import type {
   StatusFilter,
 } from "../db/repositories/lesson-statuses.ts";
 import type { HandStatus, UserKind } from "../db/schema.ts";
-import { csvCell } from "../mail/templates.ts";
 import type { Organiser } from "./accounts.ts";
+import { ATTENDANCE_COLUMNS, csvText, STATUS_TEXT } from "./figures.ts";
 import { LESSON_MESSAGES, localText, SOURCE_TEXT, zoneOf } from "./lessons.ts";
 
 export type { ExpectedEntry, StatusChange };
 
 export const REASON_MAX = 500;
-
-export const STATUS_TEXT: Record<Status, string> = {
-  present: "present",
-  late: "late",
-  excused: "excused",
-  absent: "absent",
-  missing: "still to come",
-};
 
 export const STATUS_MESSAGES = {
   status: "Please choose a status: present, late, excused, absent, or the automatic one.",
@@ -65,12 +57,6 @@ export function countsOf(rows: ReadonlyArray<{ status: Status }>): Counts {
 
 /** "23 of 30 expected": who came (present or late) of everyone expected, the excused included. */
 export const expectedText = (c: Counts) => `${c.present + c.late} of ${c.expected} expected`;
-
-/** The rate as whole per cent, "75 %"; "no rate yet" while nobody counts. */
-export function rateText(c: Counts): string {
-  const rate = attendanceRate(c);
-  return rate === null ? "no rate yet" : `${Math.round(rate * 100)} %`;
-}
 
 /** What a lesson's live list shows: its expected people and whoever else came. */
 export interface LessonLive {
@@ -194,21 +180,10 @@ export function createLessonStatuses(
       const at = (iso: string | null) => (iso === null ? "" : localText(zone, iso));
       const how = (source: AttendanceEntry["source"]) => (source === null ? "" : SOURCE_TEXT[source]);
       const start = localText(zone, lesson.starts_at);
-      const lines = [
-        [
-          "Lesson",
-          "Lesson start",
-          "Name",
-          "E-mail",
-          "Registered at",
-          "How",
-          "Status",
-          "Changed by hand by",
-          "Changed by hand at",
-          "Reason",
-        ].join(","),
+      const lines: string[][] = [
+        [...ATTENDANCE_COLUMNS, "Changed by hand by", "Changed by hand at", "Reason"],
       ];
-      const line = (cells: string[]) => lines.push(cells.map(csvCell).join(","));
+      const line = (cells: string[]) => lines.push(cells);
       for (const e of expected)
         line([
           lesson.title,
@@ -218,8 +193,9 @@ export function createLessonStatuses(
           at(e.captured_at),
           how(e.source),
           STATUS_TEXT[e.status],
-          e.set_by ?? "",
-          at(e.set_at),
+          // Put back to automatic, a status is no longer a hand change, whoever did it.
+          e.hand === null ? "" : (e.set_by ?? ""),
+          e.hand === null ? "" : at(e.set_at),
           e.reason ?? "",
         ]);
       for (const a of others)
@@ -238,7 +214,7 @@ export function createLessonStatuses(
         ]);
       return {
         name: `vembra-${lesson.class_code}-${start.slice(0, 10)}.csv`,
-        csv: `${lines.join("\r\n")}\r\n`,
+        csv: csvText(lines),
       };
     },
   };

@@ -51,6 +51,20 @@ export function fixtures(db: Db) {
       });
       return id;
     },
+    /** An activated staff member with a Profile ID and the name "First Last"; as the user they are. */
+    async namedStaff(name: string, email: string, organisation: string): Promise<SessionUser> {
+      const id = nextId("staff");
+      const [first, last] = name.split(" ") as [string, string];
+      await repos.staff.insert({
+        id,
+        ...person(email, true),
+        first_name: first,
+        last_name: last,
+        organisation_id: organisation,
+        profile_id_hash: await profileHash(undefined),
+      });
+      return { kind: "staff", id };
+    },
     async customerStudent(
       email: string,
       o: { organisation: string; activated: boolean; profileId?: string },

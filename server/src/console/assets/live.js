@@ -9,6 +9,8 @@
   const state = document.getElementById("live-state");
   const nobody = document.getElementById("nobody");
   const wrap = table.closest(".table-wrap");
+  // A section shown only while it has rows (those added by hand to a lesson for its expected only).
+  const came = document.getElementById("came");
 
   const cell = (text) => {
     const td = document.createElement("td");
@@ -57,6 +59,7 @@
     // An empty list says so, in place of a table with no rows.
     if (nobody) nobody.hidden = rows.length > 0;
     if (wrap) wrap.hidden = rows.length === 0;
+    if (came && "onlyWithRows" in came.dataset) came.hidden = rows.length === 0;
     state.textContent = "";
   });
   const expected = document.getElementById("expected");

@@ -1,4 +1,5 @@
-import { percent, type WeekFigures } from "../reports.ts";
+import { percentText } from "../figures.ts";
+import type { WeekFigures } from "../reports.ts";
 import { type Html, html } from "./html.ts";
 
 const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
@@ -38,7 +39,7 @@ export function weeklyChart(o: { id: string; title: string; weeks: readonly Week
       return html`${label}<text class="value" x="${middle}" y="${yOf(0) - 6}" text-anchor="middle">–</text>`;
     const y = yOf(w.rate);
     return html`<rect class="bar" x="${x}" y="${y}" width="${BAR}" height="${TOP + PLOT - y}"></rect>
-<text class="value" x="${middle}" y="${Math.max(y - 6, 12)}" text-anchor="middle">${percent(w.rate)}</text>${label}`;
+<text class="value" x="${middle}" y="${Math.max(y - 6, 12)}" text-anchor="middle">${percentText(w)}</text>${label}`;
   });
   return html`<figure class="chart" aria-labelledby="${id}-caption">
 <figcaption id="${id}-caption">${o.title}</figcaption>
@@ -55,7 +56,7 @@ ${bars}
 <thead><tr><th scope="col">Week from</th><th scope="col">Lessons</th><th scope="col">Present</th><th scope="col">Late</th><th scope="col">Excused</th><th scope="col">Absent</th><th scope="col">Still to come</th><th scope="col">Rate</th></tr></thead>
 <tbody>${weeks.map(
     (w) =>
-      html`<tr><th scope="row">${w.monday}</th><td>${w.lessons}</td><td>${w.present}</td><td>${w.late}</td><td>${w.excused}</td><td>${w.absent}</td><td>${w.missing}</td><td>${percent(w.rate)}</td></tr>`,
+      html`<tr><th scope="row">${w.monday}</th><td>${w.lessons}</td><td>${w.present}</td><td>${w.late}</td><td>${w.excused}</td><td>${w.absent}</td><td>${w.missing}</td><td>${percentText(w)}</td></tr>`,
   )}</tbody>
 </table>
 </div>`;

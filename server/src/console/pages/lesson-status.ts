@@ -1,8 +1,9 @@
 import type { ConsoleLesson } from "../../db/repositories/console-lessons.ts";
 import type { Zone } from "../../time/local-time.ts";
 import type { Organiser } from "../accounts.ts";
+import { STATUS_TEXT } from "../figures.ts";
 import { localText, SOURCE_TEXT } from "../lessons.ts";
-import { type ExpectedEntry, REASON_MAX, STATUS_TEXT, type StatusChange } from "../statuses.ts";
+import { type ExpectedEntry, REASON_MAX, type StatusChange } from "../statuses.ts";
 import { Html, html } from "./html.ts";
 import { frame } from "./layout.ts";
 import { byWhom, notice, when } from "./parts.ts";

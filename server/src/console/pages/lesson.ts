@@ -2,17 +2,9 @@ import type { AttendanceEntry, ConsoleLesson, RemovedEntry } from "../../db/repo
 import type { Status } from "../../db/repositories/expected-status.ts";
 import type { Zone } from "../../time/local-time.ts";
 import type { Organiser } from "../accounts.ts";
+import { percentText, STATUS_TEXT } from "../figures.ts";
 import { localText, SOURCE_TEXT } from "../lessons.ts";
-import {
-  countsOf,
-  type ExpectedEntry,
-  expectedText,
-  rateText,
-  SHOWN,
-  type Shown,
-  STATUS_TEXT,
-  shownHas,
-} from "../statuses.ts";
+import { countsOf, type ExpectedEntry, expectedText, SHOWN, type Shown, shownHas } from "../statuses.ts";
 import { Html, html } from "./html.ts";
 import { frame } from "./layout.ts";
 import { accessText, marginText } from "./lesson-form.ts";
@@ -73,7 +65,7 @@ export function expectedView(zone: Zone, expected: readonly ExpectedEntry[]): Ex
   const c = countsOf(expected);
   return {
     headline: expected.length === 0 ? null : expectedText(c),
-    figures: `Present ${c.present}, late ${c.late}, excused ${c.excused}, absent ${c.absent}, still to come ${c.missing}. Rate: ${rateText(c)}.`,
+    figures: `Present ${c.present}, late ${c.late}, excused ${c.excused}, absent ${c.absent}, still to come ${c.missing}. Rate: ${percentText(c)}.`,
     rows: expected.map((e) => ({
       key: `${e.user_kind}/${e.user_id}`,
       name: e.name,
@@ -174,6 +166,9 @@ export function lessonPage(
   const base = `/console/lessons/${encodeURIComponent(l.id)}`;
   const expected = o.expected ?? [];
   const expecting = expected.length > 0;
+  // Only the expected can register themselves: the rest are those an organiser added by hand, a section
+  // shown only while it has any.
+  const expectedOnly = expecting && l.access === "expected";
   return frame(
     {
       title: l.title,
@@ -210,10 +205,13 @@ ${l.series_id && html`<a class="button danger" href="${base}/cancel-later">Cance
 </div>`
 }
 ${expecting && expectedSection(l.id, l.cancelled_at !== null, expectedView(zone, expected), o.shown ?? "all")}
+<div id="came"${expectedOnly ? new Html(` data-only-with-rows${o.rows.length === 0 ? " hidden" : ""}`) : ""}>
 ${
-  expecting
-    ? html`<h2 id="attendance-heading">Came, not expected: <span id="count" data-count>${o.rows.length}</span></h2>`
-    : html`<h2 id="attendance-heading">Attendance: <span id="count" data-count>${o.rows.length}</span> registered</h2>`
+  expectedOnly
+    ? html`<h2 id="attendance-heading">Added by hand, not expected: <span id="count" data-count>${o.rows.length}</span></h2>`
+    : expecting
+      ? html`<h2 id="attendance-heading">Came, not expected: <span id="count" data-count>${o.rows.length}</span></h2>`
+      : html`<h2 id="attendance-heading">Attendance: <span id="count" data-count>${o.rows.length}</span> registered</h2>`
 }
 <div id="nobody" class="empty"${o.rows.length > 0 ? new Html(" hidden") : ""}>
 <p>${
@@ -226,13 +224,14 @@ ${
           }`
     }</p>
 </div>
-<p><a href="${base}/attendance.csv">Download the list (CSV)</a></p>
 <div class="table-wrap" tabindex="0" role="region" aria-labelledby="attendance-heading"${o.rows.length === 0 ? new Html(" hidden") : ""}>
 <table id="attendance" data-lesson="${l.id}" data-events="${base}/events">
 <thead><tr><th scope="col">Name</th><th scope="col">E-mail</th><th scope="col">Registered at</th><th scope="col">How</th><th scope="col"><span class="visually-hidden">Actions</span></th></tr></thead>
 <tbody>${o.rows.map((r) => attendanceRow(l.id, r))}</tbody>
 </table>
 </div>
+</div>
+<p><a href="${base}/attendance.csv">Download the list (CSV)</a></p>
 <p id="live-state" class="muted" role="status"></p>
 ${removedList(zone, l, o.removed ?? [])}
 ${

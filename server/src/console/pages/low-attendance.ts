@@ -1,13 +1,12 @@
 import type { Zone } from "../../time/local-time.ts";
 import type { Organiser } from "../accounts.ts";
+import { type Period, percentText } from "../figures.ts";
 import { localText } from "../lessons.ts";
 import type { LowRow } from "../low-attendance.ts";
-import type { Period } from "../person-report.ts";
-import { percentOf } from "../person-report.ts";
 import { Html, html } from "./html.ts";
 import { frame } from "./layout.ts";
 import { notice } from "./parts.ts";
-import { percentText, periodForm, reportUrl } from "./person-report.ts";
+import { periodForm, reportUrl } from "./person-report.ts";
 
 export function lowAttendancePage(
   organiser: Organiser,
@@ -37,7 +36,7 @@ export function lowAttendancePage(
           (
             p,
           ) => html`<tr><td><a href="${reportUrl(p.id)}?from=${l.period.from}&amp;to=${l.period.to}">${p.first_name} ${p.last_name}</a></td>
-<td>${p.email}</td><td>${percentText(percentOf(p.counts))}</td>
+<td>${p.email}</td><td>${percentText(p.counts)}</td>
 <td>${p.counts.present + p.counts.late} of ${p.counts.present + p.counts.late + p.counts.absent}</td>
 <td>${p.counts.excused}</td>
 <td>${p.last_attended === null ? "Never" : localText(zone, p.last_attended)}</td></tr>`,

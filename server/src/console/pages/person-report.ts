@@ -1,9 +1,10 @@
 import type { Status } from "../../db/repositories/expected-status.ts";
 import type { Zone } from "../../time/local-time.ts";
 import type { Organiser } from "../accounts.ts";
+import { type Period, percentText } from "../figures.ts";
 import { localText } from "../lessons.ts";
 import type { PersonRow } from "../people.ts";
-import type { Period, StatusCounts, TimelineEntry } from "../person-report.ts";
+import type { StatusCounts, TimelineEntry } from "../person-report.ts";
 import { html } from "./html.ts";
 import { frame } from "./layout.ts";
 import { byWhom, notice } from "./parts.ts";
@@ -15,9 +16,6 @@ export function statusText(status: Status, startsAt: string, now: number): strin
   if (status === "missing") return Date.parse(startsAt) > now ? "To come" : "Missing";
   return { present: "Present", late: "Late", excused: "Excused", absent: "Absent" }[status];
 }
-
-/** "75 %", or a dash when nothing counts yet. */
-export const percentText = (percent: number | null) => (percent === null ? "–" : `${percent} %`);
 
 /** The period form of the report pages: two dates of the organisation's zone, sent by GET. */
 export function periodForm(action: string, zone: Zone, from: string, to: string) {
@@ -43,7 +41,6 @@ export function personReportPage(
       | {
           period: Period;
           counts: StatusCounts;
-          percent: number | null;
           entries: readonly TimelineEntry[];
           page: number;
           more: boolean;
@@ -61,7 +58,7 @@ export function personReportPage(
     r &&
     html`<h2 id="figures-heading">From ${r.period.from} to ${r.period.to}</h2>
 <dl class="facts" aria-labelledby="figures-heading">
-<dt>Attendance</dt><dd>${percentText(r.percent)} (${r.counts.present + r.counts.late} of ${r.counts.present + r.counts.late + r.counts.absent} attended; excused lessons left out)</dd>
+<dt>Attendance</dt><dd>${percentText(r.counts)} (${r.counts.present + r.counts.late} of ${r.counts.present + r.counts.late + r.counts.absent} attended; excused lessons left out)</dd>
 <dt>Present</dt><dd>${r.counts.present}</dd>
 <dt>Late</dt><dd>${r.counts.late}</dd>
 <dt>Excused</dt><dd>${r.counts.excused}</dd>

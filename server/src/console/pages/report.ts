@@ -1,6 +1,7 @@
 import type { Zone } from "../../time/local-time.ts";
 import type { Organiser } from "../accounts.ts";
-import { type OrganisationReport, percent, type SeriesReport, type StatusCounts } from "../reports.ts";
+import { percentText } from "../figures.ts";
+import type { OrganisationReport, SeriesReport, StatusCounts } from "../reports.ts";
 import { weeklyChart } from "./chart.ts";
 import { html } from "./html.ts";
 import { frame } from "./layout.ts";
@@ -23,7 +24,7 @@ export function seriesReportPage(organiser: Organiser, zone: Zone, report: Serie
     html`<p class="no-print"><a href="${seriesUrl}">Back to the series</a></p>
 <h1>Attendance: ${s.title}</h1>
 <dl class="facts" id="series-totals">
-<dt>Rate</dt><dd id="series-rate">${percent(totals.rate)}</dd>
+<dt>Rate</dt><dd id="series-rate">${percentText(totals)}</dd>
 <dt>Lessons</dt><dd>${report.lessons.length} held</dd>
 <dt>Present</dt><dd>${totals.present}</dd>
 <dt>Late</dt><dd>${totals.late}</dd>
@@ -47,7 +48,7 @@ ${weeklyChart({ id: "series-weeks", title: "Attendance rate by week", weeks: rep
       (
         l,
       ) => html`<tr><th scope="row"><a href="/console/lessons/${encodeURIComponent(l.id)}">${when(zone, l)}</a></th>
-${counts(l)}<td>${l.unexpected}</td><td>${percent(l.rate)}</td></tr>`,
+${counts(l)}<td>${l.unexpected}</td><td>${percentText(l)}</td></tr>`,
     )}</tbody>
 </table>
 </div>
@@ -60,7 +61,7 @@ ${counts(l)}<td>${l.unexpected}</td><td>${percent(l.rate)}</td></tr>`,
       (
         p,
       ) => html`<tr><th scope="row"><a href="/console/people/${encodeURIComponent(p.user_id)}/report">${p.name || p.email || "Unknown person"}</a></th>
-${counts(p)}<td>${percent(p.rate)}</td></tr>`,
+${counts(p)}<td>${percentText(p)}</td></tr>`,
     )}</tbody>
 </table>
 </div>`,
@@ -93,7 +94,7 @@ ${
   r &&
   html`<dl class="facts" id="organisation-totals">
 <dt>Period</dt><dd>${r.from} to ${r.to}</dd>
-<dt>Rate</dt><dd id="organisation-rate">${percent(r.totals.rate)}</dd>
+<dt>Rate</dt><dd id="organisation-rate">${percentText(r.totals)}</dd>
 <dt>Lessons</dt><dd>${r.totals.lessons} with expected people</dd>
 <dt>Present</dt><dd>${r.totals.present}</dd>
 <dt>Late</dt><dd>${r.totals.late}</dd>

@@ -32,8 +32,12 @@ export interface ExpectedRow {
   alone: boolean;
 }
 
-/** Which lessons' expected lists to bring in step: some lessons, a series' lessons, or a group's. */
-export type LessonSet = { lessons: readonly string[] } | { series: string } | { group: string };
+/**
+ * Which lessons' expected lists to bring in step: some lessons, a series' lessons, a group's, or those
+ * a person is expected at or could be through their groups.
+ */
+export type LessonSet =
+  { lessons: readonly string[] } | { series: string } | { group: string } | { person: string };
 
 /** Where the expected people of a lesson come from, and whose people they are. */
 export interface PeopleOf {
@@ -60,10 +64,25 @@ export function createConsoleGroupsRepository(db: Db) {
         ? sql`select l.id from lessons l where 1 = 0`
         : sql`select l.id from lessons l where ${open} and l.id in (${sql.join([...set.lessons])})`;
     if ("series" in set) return sql`select l.id from lessons l where ${open} and l.series_id = ${set.series}`;
+    if ("person" in set)
+      return sql`select l.id from lessons l where ${open} and (
+        l.id in (select x.lesson_id from expected_attendees x where x.user_id = ${set.person})
+        or l.id in (select lg.lesson_id from lesson_groups lg join group_members gm on gm.group_id = lg.group_id
+          where gm.person_id = ${set.person} and gm.removed_at is null)
+        or l.series_id in (select sg.series_id from series_groups sg join group_members gm on gm.group_id = sg.group_id
+          where gm.person_id = ${set.person} and gm.removed_at is null))`;
     return sql`select l.id from lessons l where ${open} and (
       l.id in (select lg.lesson_id from lesson_groups lg where lg.group_id = ${set.group})
       or l.series_id in (select sg.series_id from series_groups sg where sg.group_id = ${set.group}))`;
   };
+
+  /**
+   * The person `person` (a column) of kind `kind` is not deactivated: a deactivated person can no longer
+   * sign in, so no lesson still to end expects them, though they stay members of their groups.
+   */
+  const active = (kind: UserKind, person: RawBuilder<unknown>) =>
+    sql`not exists (select 1 from ${sql.table(kind === "staff" ? "staff" : "customer_students")} d
+      where d.id = ${person} and d.deactivated_at is not null)`;
 
   /** The person `person` (a column) is an active member of a group of lesson `lesson`, or of its series. */
   const member = (lesson: RawBuilder<unknown>, person: RawBuilder<unknown>) => sql`(exists (
@@ -350,8 +369,9 @@ export function createConsoleGroupsRepository(db: Db) {
     /**
      * Brings the expected lists of the lessons of `set` that have not ended in step with their groups
      * and their series' groups: the members missing are added, the flags follow the memberships, and a
-     * row that is neither through a group nor added alone goes (whatever its hand status). A handful of
-     * set-based statements, whatever the number of lessons and people. The lessons brought in step.
+     * row that is neither through a group nor added alone goes (whatever its hand status), and so does a
+     * deactivated person's. A handful of set-based statements, whatever the number of lessons and people.
+     * The lessons brought in step.
      */
     async keepExpected(kind: UserKind, set: LessonSet, now: string, executor: Executor): Promise<string[]> {
       const ids = (await sql<{ id: string }>`${lessonsOf(set, now)}`.execute(executor)).rows.map((r) => r.id);
@@ -368,7 +388,7 @@ export function createConsoleGroupsRepository(db: Db) {
             join group_members gm on gm.group_id = sg.group_id
             where gm.removed_at is null and l.id in (${lessonsOf(set, now)})
         ) w
-        where not exists (select 1 from expected_attendees x
+        where ${active(kind, sql.ref("w.user_id"))} and not exists (select 1 from expected_attendees x
           where x.lesson_id = w.lesson_id and x.user_kind = ${kind} and x.user_id = w.user_id)
         on conflict (lesson_id, user_kind, user_id) do nothing`.execute(executor);
       // A row added alone, or by a change at the same moment, is now through a group too.
@@ -380,6 +400,9 @@ export function createConsoleGroupsRepository(db: Db) {
         and not ${member(row("lesson_id"), row("user_id"))}`.execute(executor);
       await sql`delete from expected_attendees where by_group = 0 and alone = 0
         and lesson_id in (${lessonsOf(set, now)})`.execute(executor);
+      await sql`delete from expected_attendees where user_kind = ${kind}
+        and lesson_id in (${lessonsOf(set, now)})
+        and not ${active(kind, row("user_id"))}`.execute(executor);
       return ids;
     },
 
@@ -399,7 +422,8 @@ export function createConsoleGroupsRepository(db: Db) {
         const inserted =
           await sql`insert into expected_attendees (lesson_id, user_kind, user_id, by_group, alone, added_at)
           select ${lessonId}, ${person.kind}, ${person.id}, 0, 1, ${instant(now)}
-          where ${open} and not exists (select 1 from expected_attendees x
+          where ${open} and ${active(person.kind, sql`${person.id}`)}
+            and not exists (select 1 from expected_attendees x
             where x.lesson_id = ${lessonId} and x.user_kind = ${person.kind} and x.user_id = ${person.id})
             on conflict (lesson_id, user_kind, user_id) do nothing`.execute(executor);
         if (Number(inserted.numAffectedRows ?? 0n) === 1) return true;

@@ -1,4 +1,5 @@
 import { type RawBuilder, sql } from "kysely";
+import type { Executor } from "../database.ts";
 import type { Dialect, HandStatus } from "../schema.ts";
 
 /** An expected person's status at a lesson: a hand status, or one that follows from the attendance. */
@@ -26,6 +27,26 @@ export function statusOf(dialect: Dialect, now: string): RawBuilder<Status> {
     else 'missing'
   end`;
 }
+
+/**
+ * Who set the hand status of the expected row `e`, and when. A status is set by hand exactly while
+ * `e.status` is not null: one put back to automatic keeps who did it (the status page says so), but no
+ * report or export may show it as a hand status, so these read as null then.
+ */
+export const handSetBy = sql<string | null>`case when e.status is null then null else e.set_by end`;
+export const handSetAt = sql<string | null>`case when e.status is null then null else e.set_at end`;
+
+/** Expected rows `e` with their lesson `l` and the person's attendance `a`: what statusOf reads. */
+export const expectedWithAttendance = (executor: Executor) =>
+  executor
+    .selectFrom("expected_attendees as e")
+    .innerJoin("lessons as l", "l.id", "e.lesson_id")
+    .leftJoin("attendance as a", (join) =>
+      join
+        .onRef("a.lesson_id", "=", "e.lesson_id")
+        .onRef("a.user_kind", "=", "e.user_kind")
+        .onRef("a.user_id", "=", "e.user_id"),
+    );
 
 /** Present and late count as attended; excused and still missing are left out of the rate. */
 export function attendanceRate(counts: Record<Status, number>): number | null {

@@ -2,7 +2,7 @@ import { type RawBuilder, sql } from "kysely";
 import type { Db, Executor } from "../database.ts";
 import type { AttendanceSource, HandStatus, UserKind } from "../schema.ts";
 import { peopleOfEveryKind } from "./console-lessons.ts";
-import { type Status, statusOf } from "./expected-status.ts";
+import { expectedWithAttendance, type Status, statusOf } from "./expected-status.ts";
 
 /** One person expected at a lesson, with their status and the last hand change of it. */
 export interface ExpectedEntry {
@@ -44,16 +44,7 @@ export function createLessonStatusesRepository(db: Db) {
 
   // The expected rows of one lesson, each with its lesson `l` and attendance `a`, as statusOf reads them.
   const expectedOf = (executor: Executor, lessonId: string) =>
-    executor
-      .selectFrom("expected_attendees as e")
-      .innerJoin("lessons as l", "l.id", "e.lesson_id")
-      .leftJoin("attendance as a", (join) =>
-        join
-          .onRef("a.lesson_id", "=", "e.lesson_id")
-          .onRef("a.user_kind", "=", "e.user_kind")
-          .onRef("a.user_id", "=", "e.user_id"),
-      )
-      .where("e.lesson_id", "=", lessonId);
+    expectedWithAttendance(executor).where("e.lesson_id", "=", lessonId);
 
   /** Those of the lesson's expected whose status is one of `filter`, and not present already. */
   const toMark = (lessonId: string, now: string, filter: StatusFilter): RawBuilder<unknown> => {

@@ -2,7 +2,7 @@ import { type ExpressionBuilder, sql } from "kysely";
 import type { Db, Executor } from "../database.ts";
 import type { AttendanceSource, Database, UserKind } from "../schema.ts";
 import { peopleOfEveryKind, type Scope } from "./console-lessons.ts";
-import { type Status, statusOf } from "./expected-status.ts";
+import { expectedWithAttendance, handSetAt, handSetBy, type Status, statusOf } from "./expected-status.ts";
 
 export type StatusCounts = Record<Status, number>;
 
@@ -74,15 +74,7 @@ export function expectedRows(
   to: string,
   now: string,
 ) {
-  return executor
-    .selectFrom("expected_attendees as e")
-    .innerJoin("lessons as l", "l.id", "e.lesson_id")
-    .leftJoin("attendance as a", (join) =>
-      join
-        .onRef("a.lesson_id", "=", "e.lesson_id")
-        .onRef("a.user_kind", "=", "e.user_kind")
-        .onRef("a.user_id", "=", "e.user_id"),
-    )
+  return expectedWithAttendance(executor)
     .where(lessonsIn(scope))
     .where("l.cancelled_at", "is", null)
     .where("l.starts_at", ">=", from)
@@ -135,8 +127,8 @@ export function createPersonReportRepository(db: Db) {
               .as("series_title"),
           "a.captured_at",
           "e.reason",
-          "e.set_by",
-          "e.set_at",
+          handSetBy.as("set_by"),
+          handSetAt.as("set_at"),
         ])
         .orderBy("l.starts_at", "desc")
         .orderBy("l.id", "desc")
@@ -180,8 +172,8 @@ export function createPersonReportRepository(db: Db) {
           "a.captured_at",
           "a.source",
           "e.reason",
-          "e.set_by",
-          "e.set_at",
+          handSetBy.as("set_by"),
+          handSetAt.as("set_at"),
         ]);
       const others = executor
         .selectFrom("attendance as a")

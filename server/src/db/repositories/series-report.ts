@@ -2,7 +2,7 @@ import { type RawBuilder, sql } from "kysely";
 import type { Db } from "../database.ts";
 import type { HandStatus, UserKind } from "../schema.ts";
 import type { Scope } from "./console-lessons.ts";
-import { type Status, statusOf } from "./expected-status.ts";
+import { handSetAt, handSetBy, type Status, statusOf } from "./expected-status.ts";
 
 export type StatusCounts = Record<Status, number>;
 
@@ -66,7 +66,7 @@ export function createSeriesReportRepository(db: Db) {
 
   /** Every expected row of the lessons, with its status as of `now`. */
   const statuses = (scope: Scope, of: Lessons, now: string) => sql`
-    select e.lesson_id, e.user_kind, e.user_id, e.status as hand, e.set_by, e.set_at, e.reason,
+    select e.lesson_id, e.user_kind, e.user_id, e.status as hand, ${handSetBy} as set_by, ${handSetAt} as set_at, e.reason,
       ${statusOf(db.dialect, now)} as status
     from lessons l
     join expected_attendees e on e.lesson_id = l.id
