@@ -30,9 +30,23 @@ export async function staffSessions(services: Services): Promise<Array<{ staffID
   return signIns;
 }
 
-/** The lessons the load captures, all open now; class codes "0" and five base-36 digits (the seed's alphabet has no 0). */
-export function addLessons(db: Kysely<Database>): Promise<string[]> {
-  return addOpenLessons(db, LESSONS, { title: TITLE, codePrefix: "0" });
+/**
+ * The lessons the load captures, all open now; class codes "0" and five base-36 digits (the seed's
+ * alphabet has no 0). They are the staff member's trust's, for its people only, as a trust's new lessons
+ * are: every capture checks that the staff member is of it.
+ */
+export async function addLessons(db: Kysely<Database>, staffId: string): Promise<string[]> {
+  const staff = await db
+    .selectFrom("staff")
+    .select("organisation_id")
+    .where("id", "=", staffId)
+    .executeTakeFirstOrThrow();
+  return addOpenLessons(db, LESSONS, {
+    title: TITLE,
+    codePrefix: "0",
+    organisation: staff.organisation_id,
+    access: "organisation",
+  });
 }
 
 export type Once = {
@@ -106,7 +120,7 @@ export async function captureRouteRows(
     const signIns = await staffSessions(services);
     const staff = signIns[0] as { staffID: string; token: string };
     const authorizations = signIns.map((s) => `Bearer ${s.token}`);
-    const lessons = await addLessons(db.kysely);
+    const lessons = await addLessons(db.kysely, staff.staffID);
     const bodies = lessons.map((id) =>
       new URLSearchParams({ lessonGUID: id, type: "real", staffId: staff.staffID }).toString(),
     );

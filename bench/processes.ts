@@ -130,7 +130,7 @@ async function measureCount(
   try {
     const signIns = await staffSessions(services);
     const staffId = (signIns[0] as { staffID: string }).staffID;
-    const lessons = await addLessons(db.kysely);
+    const lessons = await addLessons(db.kysely, staffId);
     const job = {
       url: `${services.attendanceUrl}/API/Mobile/AddAttendanceLogWithStaffId`,
       bodies: lessons.map((id) => new URLSearchParams({ lessonGUID: id, type: "real", staffId }).toString()),

@@ -6,7 +6,7 @@ import path from "node:path";
 import autocannon from "autocannon";
 import type { Kysely } from "kysely";
 import { lessonRecordText } from "../server/src/db/class-records.ts";
-import type { Database } from "../server/src/db/schema.ts";
+import type { Database, LessonAccess } from "../server/src/db/schema.ts";
 
 /** What the services write to demo.json: the parts the benchmarks read. */
 export type Demo = {
@@ -205,12 +205,20 @@ function bannerOf(child: ChildProcess): Promise<void> {
 /**
  * Adds `count` real lessons open from an hour ago to an hour ahead, straight into the database; their
  * class codes are `codePrefix` and five base-36 digits from `offset` on; `rotating`: their QR codes
- * rotate. Returns their ids.
+ * rotate; `organisation` and `access`: whose they are and whom they let in (unset: nobody's, open to
+ * anyone of their kind). Returns their ids.
  */
 export async function addOpenLessons(
   db: Kysely<Database>,
   count: number,
-  options: { title: string; codePrefix: string; offset?: number; rotating?: boolean },
+  options: {
+    title: string;
+    codePrefix: string;
+    offset?: number;
+    rotating?: boolean;
+    organisation?: string;
+    access?: LessonAccess;
+  },
 ): Promise<string[]> {
   const now = Date.now();
   const rows = Array.from({ length: count }, (_, i) => {
@@ -223,8 +231,9 @@ export async function addOpenLessons(
       starts_at: new Date(now - 3600_000).toISOString(),
       ends_at: new Date(now + 3600_000).toISOString(),
       venue: null,
-      organisation_id: null,
+      organisation_id: options.organisation ?? null,
       rotating: options.rotating ? 1 : 0,
+      ...(options.access && { access: options.access }),
       created_at: new Date(now).toISOString(),
     };
     return { ...lesson, record_text: lessonRecordText(lesson, null) };

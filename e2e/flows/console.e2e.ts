@@ -37,7 +37,8 @@ test.describe("the organiser console", () => {
       const console_ = new Console(organiserPage);
       await console_.signIn(organiser("Vembra Demo NHS Trust"));
       await expectAccessible(organiserPage, "console lessons of today");
-      const lessonId = await console_.createLesson(`Live lesson ${Date.now()}`);
+      // The college's student registers at the trust's lesson: it is open to any corporate account.
+      const lessonId = await console_.createLesson(`Live lesson ${Date.now()}`, { anyone: true });
       const list = new LessonPage(organiserPage);
       await expect(list.rows).toHaveCount(0);
       await expect(organiserPage.locator("#nobody")).toContainText("Nobody has registered yet.");

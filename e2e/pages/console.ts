@@ -32,7 +32,8 @@ export class Console {
   }
 
   /** Creates a lesson starting now (the form's own default) and running to the end of tomorrow. */
-  async createLesson(title: string): Promise<string> {
+  /** `anyone`: open to any corporate account, as lessons were before they could be kept to their organisation's people. */
+  async createLesson(title: string, o: { anyone?: boolean } = {}): Promise<string> {
     await this.page.getByRole("link", { name: "New lesson" }).first().click();
     await this.page.getByLabel("Title").fill(title);
     await this.page.getByLabel("Venue (optional)").fill("Seminar Room 2");
@@ -41,6 +42,7 @@ export class Console {
     await this.page.getByLabel("End date (if not the same day)").fill(next);
     await this.page.getByLabel("Ends at").fill("23:59");
     await expect(this.page.getByLabel(/^Rotate the QR code/)).toBeChecked();
+    if (o.anyone) await this.page.getByLabel(/^Anyone with a corporate account/).check();
     await this.page.getByRole("button", { name: "Create lesson" }).click();
     await expect(this.page.getByRole("heading", { level: 1 })).toHaveText(title);
     return this.page.url().split("/").pop() as string;

@@ -1,4 +1,4 @@
-import type { LessonKind, UserKind } from "./db/schema.ts";
+import type { LessonAccess, LessonKind, UserKind } from "./db/schema.ts";
 
 /** The demo data a developer or an end-to-end test signs in with; written by `seed.ts`. */
 export type DemoAccountKind = UserKind;
@@ -50,6 +50,8 @@ export interface LessonPlan {
   kind: LessonKind;
   org: "trust" | "customer" | null;
   venue: string;
+  /** Who may register it; unset: anyone of its kind. */
+  access?: LessonAccess;
 }
 
 // biome-ignore format: one lesson a line
@@ -79,6 +81,7 @@ export const DAY_PLAN: readonly LessonPlan[] = [
   { day: -1, from: 0, days: 3, to: 0, title: "Drop-in: Information Governance", kind: "real", org: "customer", venue: "Room A1" },
   { day: -1, from: 0, days: 3, to: 0, title: "Drop-in: Your First Scan (demo)", kind: "demo", org: null, venue: "Vembra Demo Room" },
   { day: -1, from: 0, days: 3, to: 0, title: "Drop-in: Class Codes (demo)", kind: "demo", org: null, venue: "Vembra Demo Room" },
+  { day: -1, from: 0, days: 3, to: 0, title: "Drop-in: Trust Staff Briefing", kind: "real", org: "trust", venue: "Training Room 4", access: "organisation" },
 ];
 
 /** An organiser of the console; `org` null: the self-registered side, whose lessons are "demo". */

@@ -11,6 +11,8 @@ import { fixtures } from "./testing/fixtures.ts";
 
 /** A capture at `at` of a lesson open then, as class codes are checked. */
 const bounds = (at: Date) => ({ startsBy: at.toISOString(), endsAfter: at.toISOString() });
+/** Whom a look-up is for: the seeded lessons let anyone of their kind in. */
+const anyone = { kind: "staff", id: "nobody" } as const;
 
 describe.each(testDatabases)("demo seed on $name", (database) => {
   let db: Db;
@@ -170,7 +172,7 @@ describe.each(testDatabases)("demo seed on $name", (database) => {
         (l) => Date.parse(l.start) <= at.getTime() && at.getTime() < Date.parse(l.end),
       );
       for (const lesson of running)
-        expect(await repos.capture.lessonByCode(lesson.classCode, bounds(at))).toMatchObject({
+        expect(await repos.capture.lessonByCode(lesson.classCode, bounds(at), anyone)).toMatchObject({
           lesson: { id: lesson.id, kind: lesson.kind },
           window: "open",
         });
@@ -300,7 +302,7 @@ describe.each(testDatabases)("demo seed at the edges of a month and a day on $na
         for (const kind of ["real", "demo"] as const)
           expect(open.filter((l) => l.kind === kind).length, kind).toBeGreaterThanOrEqual(2);
         for (const lesson of open)
-          expect(await repos.capture.lessonByCode(lesson.classCode, bounds(now))).toMatchObject({
+          expect(await repos.capture.lessonByCode(lesson.classCode, bounds(now), anyone)).toMatchObject({
             lesson: { id: lesson.id },
             window: "open",
           });

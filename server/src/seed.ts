@@ -165,6 +165,7 @@ async function seedLessonPlan(
             ends_at: new Date(lesson.to === 0 ? end - 60_000 : end).toISOString(),
             venue: lesson.venue,
             organisation_id: lesson.org === null ? null : orgs[lesson.org],
+            ...(lesson.access !== undefined && { access: lesson.access }),
             created_at: at,
           },
           trx,

@@ -2,7 +2,7 @@ import type { Deps } from "../auth/deps.ts";
 import type { LessonCodes } from "../auth/lesson-codes.ts";
 import type { SessionClaim, SessionUser } from "../auth/sessions.ts";
 import { normaliseEmail } from "../db/email.ts";
-import type { Attended, CaptureBounds, LessonRef } from "../db/repositories/capture.ts";
+import type { Attended, CaptureBounds, LessonRef, Placed } from "../db/repositories/capture.ts";
 import type { Repositories } from "../db/repositories/index.ts";
 import { contentId } from "../db/repositories/scanned-content.ts";
 import type { AttendanceSource, LessonKind, UserKind } from "../db/schema.ts";
@@ -88,6 +88,8 @@ export const CAPTURE_MESSAGES = {
   signInWithProfile: SIGN_IN_WITH_PROFILE,
   notLessonCode: "This QR Code does not carry a Vembra lesson. Please scan the QR Code your organiser shows.",
   unknownLessonHead: "Lesson not found",
+  notOpenHead: "This lesson is not open to you",
+  notOpen: (organisation: string) => `This lesson is for the people of ${organisation} only.`,
   lessonEndedHead: "This lesson has ended",
   lessonEnded: (title: string) =>
     `"${title}" has ended: its QR Code can no longer be registered. Please ask your organiser if you attended it.`,
@@ -149,6 +151,9 @@ const signInRefused = (message: string): CaptureAnswer => ({
   ...refused("", message),
   signInRefused: message,
 });
+/** The refusal of a lesson whose access leaves the user out (only lessons of an organisation do). */
+const notOpen = (lesson: LessonRef): CaptureAnswer =>
+  refused(M.notOpenHead, M.notOpen(lesson.organisation ?? ""));
 const accepted = (message: string, added: boolean): CaptureAnswer => ({
   flag: true,
   message,
@@ -202,14 +207,14 @@ export function createCaptureService(
    * The lesson a typed class code names at `at`: a fixed code of a lesson that does not rotate, or the
    * code a rotating lesson shows in one of the windows taken then; of several, one that is open.
    */
-  async function lessonOfCode(code: string, at: Date, now: Date, offline: boolean) {
+  async function lessonOfCode(user: SessionUser, code: string, at: Date, now: Date, offline: boolean) {
     const within = bounds(at, 0);
-    const fixed = await repos.capture.lessonByCode(code, within);
+    const fixed = await repos.capture.lessonByCode(code, within, user);
     if (fixed !== undefined) return fixed;
     const ids = await rotatingCodes.find(code, acceptedWindows(codes, at, offline), now.getTime());
-    let first: Awaited<ReturnType<typeof repos.capture.lessonPlaced>>;
+    let first: Placed | undefined;
     for (const id of ids) {
-      const placed = await repos.capture.lessonPlaced(id, within);
+      const placed = await repos.capture.lessonPlaced(id, within, user);
       if (placed?.window === "open") return placed;
       first ??= placed;
     }
@@ -343,6 +348,7 @@ export function createCaptureService(
           ? refused(M.invalidCodeHead, M.corporateOnly)
           : refused(M.invalidAccountHead, M.signInWithProfile);
       }
+      if (!attended.allowed) return notOpen(lesson);
       if (attended.window === "early") {
         const from = openingText(lesson, earlyMs, now, when.reader);
         return refused(M.lessonEarlyHead, M.lessonEarly(lesson.title, from));
@@ -373,11 +379,13 @@ export function createCaptureService(
         if (carried !== undefined) answer.retryAfterSeconds = wait.seconds;
         return answer;
       }
-      const found = await lessonOfCode(code.toUpperCase(), when.at, now, carried !== undefined);
+      const found = await lessonOfCode(user, code.toUpperCase(), when.at, now, carried !== undefined);
       if (found === undefined) return refused("", M.unknownClassCode);
       const { lesson, window } = found;
       if (lesson.kind !== sideOf(user.kind))
         return refused("", lesson.kind === "demo" ? M.demoClassCode : M.corporateClassCode);
+      // A right code of a lesson not open to the user still counts against the limit: it registers nothing.
+      if (!found.allowed) return notOpen(lesson);
       if (window === "early")
         return refused("", M.classCodeEarly(lesson.title, openingText(lesson, earlyMs, now, when.reader)));
       if (window === "ended") return refused("", M.classCodeEnded(lesson.title));

@@ -164,6 +164,7 @@ describe.each(testDatabases)("look-ups and captures of one turn on $name", (data
     rotating: false,
     startsAt: "2025-03-10T08:00:00.000Z",
     timeZone: "Europe/Paris",
+    organisation: "Batch Trust",
   });
   const rowsOf = (userId: string) =>
     db.kysely
@@ -186,8 +187,8 @@ describe.each(testDatabases)("look-ups and captures of one turn on $name", (data
     ]);
     const real = realLesson();
     expect(answers).toEqual([
-      { lesson: real, added: true, window: "open" },
-      { lesson: real, added: false, window: "open" },
+      { lesson: real, added: true, window: "open", allowed: true },
+      { lesson: real, added: false, window: "open", allowed: true },
       undefined,
       {
         lesson: {
@@ -197,13 +198,15 @@ describe.each(testDatabases)("look-ups and captures of one turn on $name", (data
           rotating: false,
           startsAt: "2025-03-10T08:00:00.000Z",
           timeZone: null,
+          organisation: null,
         },
         added: false,
         window: "open",
+        allowed: true,
       },
-      { lesson: real, added: true, window: "open" },
-      { lesson: real, added: false, window: "ended" },
-      { lesson: real, added: false, window: "early" },
+      { lesson: real, added: true, window: "open", allowed: true },
+      { lesson: real, added: false, window: "ended", allowed: true },
+      { lesson: real, added: false, window: "early", allowed: true },
     ]);
     expect(await rowsOf("u6")).toEqual([]);
     expect(await rowsOf("u11")).toEqual([]);
@@ -216,6 +219,7 @@ describe.each(testDatabases)("look-ups and captures of one turn on $name", (data
       lesson: real,
       added: false,
       window: "open",
+      allowed: true,
     });
   });
 
@@ -240,10 +244,10 @@ describe.each(testDatabases)("look-ups and captures of one turn on $name", (data
       last_used_at: null,
     });
     expect(answers).toEqual([
-      { attended: { lesson: real, added: true, window: "open" }, owner: owner("u7") },
-      { attended: { lesson: real, added: false, window: "open" }, owner: owner("u8") },
-      { attended: { lesson: real, added: false, window: "open" }, owner: undefined },
-      { attended: { lesson: real, added: false, window: "open" }, owner: owner("u8") },
+      { attended: { lesson: real, added: true, window: "open", allowed: true }, owner: owner("u7") },
+      { attended: { lesson: real, added: false, window: "open", allowed: true }, owner: owner("u8") },
+      { attended: { lesson: real, added: false, window: "open", allowed: true }, owner: undefined },
+      { attended: { lesson: real, added: false, window: "open", allowed: true }, owner: owner("u8") },
     ]);
     expect(await rowsOf("u7")).toHaveLength(1);
     for (const user of ["u8", "u9", "u10"]) expect(await rowsOf(user)).toEqual([]);

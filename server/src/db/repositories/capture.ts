@@ -1,4 +1,4 @@
-import { sql } from "kysely";
+import { type RawBuilder, sql } from "kysely";
 import { turnBatcher } from "../batch.ts";
 import { contentRecordText } from "../class-records.ts";
 import type { Db, Executor, PreparedQuery } from "../database.ts";
@@ -21,6 +21,8 @@ export interface LessonRef {
   startsAt: string;
   /** The zone of the lesson's organisation, in which its times were set; null for the demo side's. */
   timeZone: string | null;
+  /** The name of the lesson's organisation; null for the demo side's. */
+  organisation: string | null;
 }
 
 // A cancelled lesson registers nothing: to a capture it is no lesson at all.
@@ -37,10 +39,38 @@ export interface CaptureBounds {
 /** Where a capture falls against its lesson's times: before it may be taken, within, or after. */
 export type CaptureWindow = "early" | "open" | "ended";
 
-export type Attended = { lesson: LessonRef; added: boolean; window: CaptureWindow } | undefined;
+/**
+ * A lesson found for a capture: where the capture falls against its times, and whether its access lets
+ * the capturing user in (see `accessAllows`).
+ */
+export type Placed = { lesson: LessonRef; window: CaptureWindow; allowed: boolean };
+
+export type Attended = (Placed & { added: boolean }) | undefined;
 
 function windowOf(started: boolean, open: boolean): CaptureWindow {
   return !open ? "ended" : started ? "open" : "early";
+}
+
+/**
+ * True when a lesson's access (alias `l`) lets the user of `kind` and `id` register it: any one of its
+ * kind (the kind itself is checked apart), only its organisation's people, or only those expected at it.
+ * A lesson of no organisation (the self-registered side's) has no people of its own and is open to its
+ * kind. Someone whose attendance is recorded already is let in, so that a repeat answers as one.
+ */
+function accessAllows(kind: RawBuilder<unknown>, id: RawBuilder<unknown>) {
+  // One CASE: both databases stop at the first branch that holds, so a lesson open to its kind (the
+  // busiest case) costs no look-up at all.
+  return sql<boolean>`(case
+      when l.access = 'kind' or l.organisation_id is null then true
+      when l.access = 'organisation' and ${kind} = 'staff' and exists (select 1 from staff p
+        where p.id = ${id} and p.organisation_id = l.organisation_id) then true
+      when l.access = 'organisation' and ${kind} = 'customer-student' and exists (select 1
+        from customer_students p where p.id = ${id} and p.organisation_id = l.organisation_id) then true
+      when l.access = 'expected' and exists (select 1 from expected_attendees e where e.lesson_id = l.id
+        and e.user_kind = ${kind} and e.user_id = ${id}) then true
+      else exists (select 1 from attendance a where a.user_kind = ${kind} and a.user_id = ${id}
+        and a.lesson_id = l.id)
+    end)`;
 }
 
 /** A person found by e-mail address for the contacts, of any of the three kinds. */
@@ -69,8 +99,13 @@ export function createCaptureRepository(db: Db) {
     starts_at: string;
     ends_at: string;
     time_zone: string | null;
+    organisation: string | null;
+    /** 1 or 0 on SQLite. */
+    allowed: boolean | number;
   };
-  const lessons = () =>
+  /** The user a lesson is looked up for: the statement says whether its access lets them in. */
+  type ForUser = { userKind: UserKind; userId: string };
+  const lessons = (p: ForUser) =>
     k
       .selectFrom("lessons as l")
       .leftJoin("organisations as o", "o.id", "l.organisation_id")
@@ -82,13 +117,17 @@ export function createCaptureRepository(db: Db) {
         "l.starts_at",
         "l.ends_at",
         "o.time_zone",
+        "o.name as organisation",
+        accessAllows(sql`cast(${p.userKind} as text)`, sql`cast(${p.userId} as text)`).as("allowed"),
       ])
       .where("l.cancelled_at", "is", null);
-  const lessonById = db.prepare<{ id: string }, LessonRow>((p) => lessons().where("l.id", "=", p.id));
+  const lessonById = db.prepare<{ id: string } & ForUser, LessonRow>((p) =>
+    lessons(p).where("l.id", "=", p.id),
+  );
   // Codes are stored in capitals, one lesson each. A rotating lesson's stored code is never shown: its
   // class code changes with its QR code (see `openRotatingLessons`).
-  const lessonByCode = db.prepare<{ code: string }, LessonRow>((p) =>
-    lessons().where("l.class_code", "=", p.code).where("l.rotating", "=", 0),
+  const lessonByCode = db.prepare<{ code: string } & ForUser, LessonRow>((p) =>
+    lessons(p).where("l.class_code", "=", p.code).where("l.rotating", "=", 0),
   );
   const openRotating = db.prepare<{ startsBy: string; endsAfter: string }, { id: string }>((p) =>
     k
@@ -100,7 +139,7 @@ export function createCaptureRepository(db: Db) {
       .where("ends_at", ">", p.endsAfter),
   );
   /** The lesson of a row, and where an instant of `bounds` falls against its times. */
-  const placed = (found: LessonRow, bounds: CaptureBounds) => ({
+  const placed = (found: LessonRow, bounds: CaptureBounds): Placed => ({
     lesson: {
       id: found.id,
       kind: found.kind,
@@ -108,11 +147,13 @@ export function createCaptureRepository(db: Db) {
       rotating: Boolean(found.rotating),
       startsAt: found.starts_at,
       timeZone: found.time_zone ?? null,
+      organisation: found.organisation ?? null,
     },
     window: windowOf(
       Date.parse(found.starts_at) <= Date.parse(bounds.startsBy),
       Date.parse(found.ends_at) > Date.parse(bounds.endsAfter),
     ),
+    allowed: Boolean(found.allowed),
   });
 
   const addAttendance = db.prepare<AttendanceTable, never>(
@@ -164,8 +205,8 @@ export function createCaptureRepository(db: Db) {
     string[]
   > & { signed: boolean[]; tokens: Array<string | null>; activeSince: Array<string | null> };
   /**
-   * n, the lesson's kind, title, added, started, open, rotating, start and zone, then the session's owner
-   * and times.
+   * n, the lesson's kind, title, added, started, open, rotating, start, zone, organisation and whether its
+   * access lets the user in, then the session's owner and times.
    */
   type CheckedRow = [
     number,
@@ -177,6 +218,8 @@ export function createCaptureRepository(db: Db) {
     boolean | null,
     string | null,
     string | null,
+    string | null,
+    boolean | null,
     UserKind | null,
     string | null,
     string | null,
@@ -202,7 +245,7 @@ export function createCaptureRepository(db: Db) {
                 from input i join lessons l on l.id = i.lesson_id and l.cancelled_at is null
                 left join sessions s on s.token_hash = i.token_hash
                 where l.kind = i.side and l.starts_at <= i.starts_by and l.ends_at > i.ends_after
-                  and (l.rotating = 0 or i.signed)
+                  and (l.rotating = 0 or i.signed) and ${accessAllows(sql`i.user_kind`, sql`i.user_id`)}
                   and (i.token_hash is null or (s.user_kind = i.user_kind and s.user_id = i.user_id
                     and coalesce(s.last_used_at, s.created_at) >= i.active_since))
                 order by i.user_kind, i.user_id, i.lesson_id, i.n
@@ -211,7 +254,8 @@ export function createCaptureRepository(db: Db) {
               )
               select i.n, l.kind, l.title, i.id in (select id from ins) as added,
                 l.starts_at <= i.starts_by as started, l.ends_at > i.ends_after as open,
-                l.rotating = 1 as rotating, l.starts_at, o.time_zone,
+                l.rotating = 1 as rotating, l.starts_at, o.time_zone, o.name as organisation,
+                ${accessAllows(sql`i.user_kind`, sql`i.user_id`)} as allowed,
                 s.user_kind as owner_kind, s.user_id as owner_id,
                 s.created_at as session_created_at, s.last_used_at as session_used_at
               from input i left join lessons l on l.id = i.lesson_id and l.cancelled_at is null
@@ -265,6 +309,8 @@ export function createCaptureRepository(db: Db) {
         rotating,
         startsAt,
         timeZone,
+        organisation,
+        allowed,
         ownerKind,
         ownerId,
         created,
@@ -282,9 +328,11 @@ export function createCaptureRepository(db: Db) {
                   rotating: rotating === true,
                   startsAt: startsAt as string,
                   timeZone,
+                  organisation,
                 },
                 added,
                 window: windowOf(started === true, open === true),
+                allowed: allowed === true,
               };
         const owner =
           ownerKind === null
@@ -315,14 +363,16 @@ export function createCaptureRepository(db: Db) {
         owner.user_id === row.user_id &&
         Date.parse(owner.last_used_at ?? owner.created_at) >= Date.parse(session.activeSince);
     }
-    const found = await lessonById.first({ id: row.lesson_id });
+    const found = await lessonById.first({ id: row.lesson_id, userKind: row.user_kind, userId: row.user_id });
     if (found === undefined) return { attended: undefined, owner };
-    const { lesson, window } = placed(found, bounds);
-    const admitted = permitted && lesson.kind === side && window === "open" && (signed || !lesson.rotating);
+    const { lesson, window, allowed } = placed(found, bounds);
+    const admitted =
+      permitted && lesson.kind === side && allowed && window === "open" && (signed || !lesson.rotating);
     return {
       attended: {
         lesson,
         window,
+        allowed,
         added: admitted && (await addAttendance.run({ ...row, source: row.source ?? null })) === 1,
       },
       owner,
@@ -375,21 +425,26 @@ export function createCaptureRepository(db: Db) {
   );
 
   return {
-    /** The lesson whose class code this is (in capitals), and where `bounds` fall against its times. */
+    /**
+     * The lesson whose class code this is (in capitals), where `bounds` fall against its times, and
+     * whether it lets `user` in.
+     */
     async lessonByCode(
       code: string,
       bounds: CaptureBounds,
+      user: { kind: UserKind; id: string },
       executor?: Executor,
-    ): Promise<{ lesson: LessonRef; window: CaptureWindow } | undefined> {
-      const found = await lessonByCode.first({ code }, executor);
+    ): Promise<Placed | undefined> {
+      const found = await lessonByCode.first({ code, userKind: user.kind, userId: user.id }, executor);
       return found === undefined ? undefined : placed(found, bounds);
     },
-    /** The lesson with this id, and where `bounds` fall against its times; undefined when cancelled. */
+    /** `lessonByCode` by the lesson's id; undefined when cancelled. */
     async lessonPlaced(
       id: string,
       bounds: CaptureBounds,
-    ): Promise<{ lesson: LessonRef; window: CaptureWindow } | undefined> {
-      const found = await lessonById.first({ id });
+      user: { kind: UserKind; id: string },
+    ): Promise<Placed | undefined> {
+      const found = await lessonById.first({ id, userKind: user.kind, userId: user.id });
       return found === undefined ? undefined : placed(found, bounds);
     },
     /** The ids of the rotating lessons, not cancelled, that start by `startsBy` and end after `endsAfter`. */
@@ -398,9 +453,9 @@ export function createCaptureRepository(db: Db) {
     },
     /**
      * The lesson of `row.lesson_id`, and whether the attendance was added: only when the lesson's kind
-     * is `side` and its times meet `bounds` (`window` says how they do not), when it does not rotate or
-     * the identifier was `signed` (and checked), and not when this user's attendance at it was there
-     * already. Undefined: no such (not cancelled) lesson.
+     * is `side`, its access lets the user in (`allowed`), its times meet `bounds` (`window` says how they
+     * do not), when it does not rotate or the identifier was `signed` (and checked), and not when this
+     * user's attendance at it was there already. Undefined: no such (not cancelled) lesson.
      */
     async attend(
       row: AttendanceTable,
