@@ -73,8 +73,10 @@ test("a term: a weekly series for a group imported from CSV, its first lesson's 
     await page.getByLabel("Or paste the rows here").fill(rows.join("\n"));
     await page.getByRole("button", { name: "Preview the import" }).click();
     await expect(page.locator("#preview tbody tr")).toHaveCount(5);
+    await expectAccessible(page, "console group import preview of a term");
     await page.getByRole("button", { name: "Import 5 people" }).click();
     await expect(page.locator("#members tbody tr")).toHaveCount(5);
+    await expectAccessible(page, "console group of a term");
 
     // Nia and Omar set their Profile IDs from the mailed links and sign in to the app on their phones.
     await setProfileId(browser, request, people.nia.email, people.nia.profileId);
@@ -160,6 +162,7 @@ test("a term: a weekly series for a group imported from CSV, its first lesson's 
       .getByRole("link", { name: `Change the status of ${people.pat.name}` })
       .click();
     await expect(page.getByRole("heading", { level: 1 })).toHaveText(`Status of ${people.pat.name}`);
+    await expectAccessible(page, "console status of a term's student");
     await page.getByLabel("Excused (give the reason)").check();
     await page.getByLabel("Reason (for an excuse)").fill("On annual leave");
     await page.getByRole("button", { name: "Save the status" }).click();
@@ -202,6 +205,7 @@ test("a term: a weekly series for a group imported from CSV, its first lesson's 
       `This lesson is for the people of ${TRUST} only.`,
       "warning",
     );
+    await expectAccessible(phones.outsider, "a term's lesson refused to an outsider");
     camera.showNothing();
     await expect(page.locator("#attendance tbody tr")).toHaveCount(0);
     expect(Date.now(), "the lesson's story was told before its end").toBeLessThan(endsAt);
@@ -262,21 +266,32 @@ test("a term: a weekly series for a group imported from CSV, its first lesson's 
       .replace(/^\uFEFF/, "")
       .split("\r\n");
     expect(csv[0]).toMatch(new RegExp(`^Name,E-mail,${start.date} ${start.time},`));
-    const line = (name: string) => csv.find((l) => l.startsWith(`${name},`));
-    expect(line("Alice Staff")).toMatch(
-      new RegExp(`^Alice Staff,${alice.email},present,.*,1,0,0,0,2,100 %$`),
-    );
-    expect(line(people.nia.name)).toMatch(/,present,.*,1,0,0,0,2,100 %$/);
-    expect(line(people.omar.name)).toMatch(/,late,.*,0,1,0,0,2,100 %$/);
-    expect(line(people.pat.name)).toMatch(/,excused \(by .+ on .+: On annual leave\),.*,0,0,1,0,2,–$/);
-    expect(line(people.quinn.name)).toMatch(/,absent,.*,0,0,0,1,2,0 %$/);
+    // Name, e-mail, the first lesson's status, the two later lessons', then the counts and the rate.
+    const esc = (text: string) => text.replace(/[.+]/g, "\\$&");
+    for (const [name, email, cells] of [
+      ["Alice Staff", alice.email, "present,[^,]*,[^,]*,1,0,0,0,2,100 %"],
+      [people.nia.name, people.nia.email, "present,[^,]*,[^,]*,1,0,0,0,2,100 %"],
+      [people.omar.name, people.omar.email, "late,[^,]*,[^,]*,0,1,0,0,2,100 %"],
+      [
+        people.pat.name,
+        people.pat.email,
+        "excused \\(by .+ on [^,]+: On annual leave\\),[^,]*,[^,]*,0,0,1,0,2,–",
+      ],
+      [people.quinn.name, people.quinn.email, "absent,[^,]*,[^,]*,0,0,0,1,2,0 %"],
+    ] as const)
+      expect(
+        csv.find((l) => l.startsWith(`${name},`)),
+        name,
+      ).toMatch(new RegExp(`^${esc(name)},${esc(email)},${cells}$`));
 
     // A later lesson of the series is cancelled after asking, and restored.
     await page.goto(`/console/lessons/${secondId}`);
     await page.getByRole("link", { name: "Cancel lesson", exact: true }).click();
     await expect(page.getByRole("heading", { level: 1 })).toHaveText(`Cancel "${title}"?`);
+    await expectAccessible(page, "console cancel confirmation of a term's lesson");
     await page.getByRole("button", { name: "Cancel the lesson" }).click();
     await expect(page.getByText(/^This lesson is cancelled \(by .+ on .+\)\./)).toBeVisible();
+    await expectAccessible(page, "console cancelled lesson of a term");
     await page.goto(seriesUrl);
     await expect(
       page.locator("#series-lessons tbody tr").nth(1).getByRole("cell", { name: "Cancelled" }),
@@ -288,6 +303,7 @@ test("a term: a weekly series for a group imported from CSV, its first lesson's 
     );
     await page.goto(seriesUrl);
     await expect(page.getByText("3 held; 3 registered in all")).toBeVisible();
+    await expectAccessible(page, "console series page of a term with its lesson restored");
     await expect(
       page.locator("#series-lessons tbody tr").nth(1).getByRole("cell", { name: "Held" }),
     ).toBeVisible();
