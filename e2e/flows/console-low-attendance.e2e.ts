@@ -1,16 +1,17 @@
 import { expect, test } from "@playwright/test";
 import { expectAccessible } from "../axe.ts";
-import { expectAtLesson } from "../database.ts";
 import { organiser } from "../env.ts";
-import { Console, laptop } from "../pages/console.ts";
+import { Console, consoleZone, laptop, localParts, minuteAhead } from "../pages/console.ts";
 
+const MINUTE = 60_000;
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
 const plusDays = (date: string, days: number) =>
   new Date(Date.parse(`${date}T12:00:00Z`) + days * 86_400_000).toISOString().slice(0, 10);
 
 test("an organiser reads a person's attendance and the low-attendance list, sets the threshold and asks for the weekly e-mail", async ({
   browser,
 }) => {
-  test.setTimeout(90_000);
+  test.setTimeout(300_000);
   const run = Date.now();
   const lia = { first: "Lia", last: `Low${run}`, email: `lia.${run}@vembra.localhost` };
   const max = { first: "Max", last: `Late${run}`, email: `max.${run}@vembra.localhost` };
@@ -30,26 +31,42 @@ test("an organiser reads a person's attendance and the low-attendance list, sets
       "The people are imported; each gets a Profile ID link.",
     );
 
-    // Two lessons that ended yesterday and the day before, in the organisation's zone; Max is added
-    // to each by hand (after its end: late), Lia never comes.
-    await page.goto("/console/lessons/new");
-    const today = await page.getByLabel("Date", { exact: true }).inputValue();
+    // Two lessons, from the next whole minute for one minute each (near midnight this waits for the new
+    // day), that expect the two, added alone on each lesson's page of expected people; with no late
+    // margin, Max, added by hand after each start, is late; Lia never comes.
+    const zone = await consoleZone(page);
+    const startsAt = await minuteAhead(zone, 5_000, 3);
+    const times = [0, 1].map((n) => ({
+      start: localParts(zone, startsAt + n * MINUTE),
+      end: localParts(zone, startsAt + (n + 1) * MINUTE),
+    }));
+    const today = (times[0] as (typeof times)[0]).start.date;
     const lessons: string[] = [];
-    for (const day of [plusDays(today, -2), plusDays(today, -1)]) {
+    for (const { start, end } of times) {
       await page.goto("/console/lessons/new");
       await page.getByLabel("Title").fill(`Manual Handling ${run}`);
-      await page.getByLabel("Date", { exact: true }).fill(day);
-      await page.getByLabel("Starts at").fill("09:00");
-      await page.getByLabel("Ends at").fill("10:00");
+      await page.getByLabel("Date", { exact: true }).fill(start.date);
+      await page.getByLabel("Starts at").fill(start.time);
+      await page.getByLabel("Ends at").fill(end.time);
+      await page.getByLabel("Late margin (minutes)").fill("0");
       await page.getByRole("button", { name: "Create lesson" }).click();
       await expect(page.getByRole("heading", { level: 1 })).toHaveText(`Manual Handling ${run}`);
       lessons.push(page.url().split("/").pop() as string);
+      await page.getByRole("link", { name: "Expected people and groups" }).click();
+      for (const email of [lia.email, max.email]) {
+        await page.getByLabel("E-mail address").fill(email);
+        await page.getByRole("button", { name: "Expect", exact: true }).click();
+        await expect(page.getByRole("status").first()).toHaveText("The person is expected at this lesson.");
+      }
+    }
+    for (const [n, id] of lessons.entries()) {
+      await wait(startsAt + n * MINUTE - Date.now() + 1000);
+      await page.goto(`/console/lessons/${id}`);
       await page.getByLabel("E-mail address").fill(max.email);
       await page.getByRole("button", { name: "Add", exact: true }).click();
-      await expect(page.locator("#attendance")).toContainText(max.email);
+      await expect(page.getByRole("status").first()).toHaveText("The person is on the list.");
     }
-    // Who each lesson expects: the groups' pages make these lists; here they are written directly.
-    for (const id of lessons) expectAtLesson(id, [lia.email, max.email]);
+    await wait(startsAt + 2 * MINUTE - Date.now() + 1000);
 
     await page
       .getByRole("navigation", { name: "Console" })
@@ -102,8 +119,8 @@ test("an organiser reads a person's attendance and the low-attendance list, sets
     await expect(page.getByText("0 % (0 of 2 attended; excused lessons left out)")).toBeVisible();
     const timeline = page.locator("#timeline tbody tr");
     await expect(timeline).toHaveCount(2);
-    await expect(timeline.nth(0).getByRole("cell").nth(0)).toHaveText(`${plusDays(today, -1)} 09:00`);
-    await expect(timeline.nth(1).getByRole("cell").nth(0)).toHaveText(`${plusDays(today, -2)} 09:00`);
+    await expect(timeline.nth(0).getByRole("cell").nth(0)).toHaveText(`${today} ${times[1]?.start.time}`);
+    await expect(timeline.nth(1).getByRole("cell").nth(0)).toHaveText(`${today} ${times[0]?.start.time}`);
     for (const n of [0, 1]) await expect(timeline.nth(n).getByRole("cell").nth(3)).toHaveText("Absent");
     await expectAccessible(page, "console person's report");
 

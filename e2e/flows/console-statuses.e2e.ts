@@ -2,10 +2,9 @@ import type { APIRequestContext, Browser, BrowserContext, Page } from "@playwrig
 import { expectAccessible } from "../axe.ts";
 import { cameraContext } from "../camera.ts";
 import { expect, test } from "../capture-test.ts";
-import { expectAtLesson, lessonTimes } from "../database.ts";
 import { account, organiser } from "../env.ts";
 import { waitForMail } from "../mailbox.ts";
-import { Console, laptop, PresentingScreen } from "../pages/console.ts";
+import { Console, consoleZone, laptop, localParts, PresentingScreen } from "../pages/console.ts";
 import { Dialog } from "../pages/dialog.ts";
 import { ScannerPanel } from "../pages/scanner.ts";
 import { SignInPage } from "../pages/signin.ts";
@@ -29,6 +28,8 @@ async function setProfileId(browser: Browser, request: APIRequestContext, email:
   }
 }
 
+const plusDays = (date: string, days: number) =>
+  new Date(Date.parse(`${date}T12:00:00Z`) + days * 86_400_000).toISOString().slice(0, 10);
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
 
 test("statuses of the expected: two on time, one late, one excused by hand, one missing, live on the list and the screen", async ({
@@ -80,29 +81,36 @@ test("statuses of the expected: two on time, one late, one excused by hand, one 
       omar: await signedIn(people.omar),
     };
 
-    // A lesson that started nine minutes ago (on the form's own clock), so that its 10-minute late margin
-    // ends within the next minute: made early in a minute, so that the two on time have most of it.
+    // A lesson that started nine minutes ago, so that its 10-minute late margin ends within the next
+    // minute: made early in a minute, so that the two on time have most of it. Its times are the
+    // organisation's clock at those instants (the start may be yesterday's date just after midnight).
+    const zone = await consoleZone(page);
     await wait(((75 - new Date().getUTCSeconds()) % 60) * 1000 - 15_000);
+    const startsAt = Math.floor(Date.now() / MINUTE) * MINUTE - 9 * MINUTE;
+    const start = localParts(zone, startsAt);
     await page.goto("/console/lessons/new");
     const title = `Statuses ${run}`;
     await page.getByLabel("Title").fill(title);
-    const date = await page.getByLabel("Date", { exact: true }).inputValue();
-    const now = await page.getByLabel("Starts at").inputValue();
-    const start = new Date(Date.parse(`${date}T${now}:00Z`) - 9 * MINUTE).toISOString();
-    await page.getByLabel("Date", { exact: true }).fill(start.slice(0, 10));
-    await page.getByLabel("Starts at").fill(start.slice(11, 16));
-    const next = new Date(Date.parse(`${date}T12:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
-    await page.getByLabel("End date (if not the same day)").fill(next);
+    await page.getByLabel("Date", { exact: true }).fill(start.date);
+    await page.getByLabel("Starts at").fill(start.time);
+    await page
+      .getByLabel("End date (if not the same day)")
+      .fill(plusDays(localParts(zone, Date.now()).date, 1));
     await page.getByLabel("Ends at").fill("23:59");
+    const lateFrom = startsAt + Number(await page.getByLabel("Late margin (minutes)").inputValue()) * MINUTE;
     await page.getByRole("button", { name: "Create lesson" }).click();
     await expect(page.getByRole("heading", { level: 1 })).toHaveText(title);
     const lessonId = page.url().split("/").pop() as string;
-    const { startsAt, lateMarginMinutes } = lessonTimes(lessonId);
-    const lateFrom = startsAt + lateMarginMinutes * MINUTE;
 
-    // No groups page yet: the five are made the lesson's expected people in the run's database.
-    expectAtLesson(lessonId, [alice.email, ...Object.values(people).map((p) => p.email)]);
-    await page.reload();
+    // The five are expected at this lesson alone, added on its page of expected people.
+    await page.getByRole("link", { name: "Expected people and groups" }).click();
+    for (const email of [alice.email, ...Object.values(people).map((p) => p.email)]) {
+      await page.getByLabel("E-mail address").fill(email);
+      await page.getByRole("button", { name: "Expect", exact: true }).click();
+      await expect(page.getByRole("status").first()).toHaveText("The person is expected at this lesson.");
+    }
+    await expect(page.getByRole("heading", { name: "5 people expected" })).toBeVisible();
+    await page.getByRole("link", { name: "Back to the lesson" }).click();
     await expect(page.locator("#expected-count")).toHaveText("0 of 5 expected");
     const screen = new PresentingScreen(await context.newPage());
     await screen.open(lessonId);

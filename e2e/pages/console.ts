@@ -105,3 +105,42 @@ export class PresentingScreen {
     await expect.poll(() => this.window(), { timeout: 30_000 }).toBeGreaterThanOrEqual(window);
   }
 }
+
+/** An instant as the console's forms take it in `zone`: the date ("YYYY-MM-DD") and the time ("HH:MM"). */
+export function localParts(zone: string, ms: number): { date: string; time: string } {
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat("en-GB", {
+      timeZone: zone,
+      year: "numeric",
+      month: "2-digit",
+      day: "2-digit",
+      hour: "2-digit",
+      minute: "2-digit",
+      hourCycle: "h23",
+    })
+      .formatToParts(ms)
+      .map((p) => [p.type, p.value]),
+  );
+  return { date: `${parts.year}-${parts.month}-${parts.day}`, time: `${parts.hour}:${parts.minute}` };
+}
+
+/** The organisation's zone, as the new lesson form names it. */
+export async function consoleZone(page: Page): Promise<string> {
+  await page.goto("/console/lessons/new");
+  const text = (await page.getByText(/^Times in /).textContent()) ?? "";
+  return (/^Times in (\S+)\./.exec(text) as RegExpExecArray)[1] as string;
+}
+
+/**
+ * The start of the first whole minute at least `leadMs` from now after which `minutes` more stay on the
+ * same local date in `zone`: a lesson of that length around now never crosses midnight (close to it, this
+ * waits for the new day). Computed from instants, so a change of the clock in between reads right.
+ */
+export async function minuteAhead(zone: string, leadMs: number, minutes: number): Promise<number> {
+  for (;;) {
+    const start = Math.ceil((Date.now() + leadMs) / 60_000) * 60_000;
+    const end = start + minutes * 60_000;
+    if (localParts(zone, start).date === localParts(zone, end).date) return start;
+    await new Promise((resolve) => setTimeout(resolve, 20_000));
+  }
+}
