@@ -43,11 +43,20 @@ test.describe("a lesson for its organisation's people", () => {
     await scanner.open();
     const entry = await scanner.openClassCode();
     await entry.submit(lesson.classCode);
+    // The wrong class code limit's test puts this account over its limit on purpose, for the run's short
+    // window (8 s): a code typed meanwhile is held back, and typed again once the window has passed.
+    const limited = /^Too many wrong class codes\./;
+    await expect(entry.error).toHaveText(new RegExp(`^${REFUSAL.replaceAll(".", "\\.")}$|${limited.source}`));
+    const typed = limited.test((await entry.error.textContent()) ?? "") ? 2 : 1;
+    if (typed === 2) {
+      await page.waitForTimeout(9_000);
+      await entry.submit(lesson.classCode);
+    }
     await expect(entry.error).toHaveText(REFUSAL);
     await expect(entry.title).toHaveText("Please enter the class code.");
     await entry.cancel.tap();
 
-    await expect.poll(() => sent.length).toBe(2);
+    await expect.poll(() => sent.length).toBe(1 + typed);
     await scanner.leave();
     await expect(recordTitled(records, lesson.title)).toHaveCount(0);
   });
