@@ -5,6 +5,8 @@
 #   npm run test:clock                              every instant
 #   VEMBRA_CLOCK_ONLY="new-year leap-day" npm run test:clock   some of them, by name
 #   VEMBRA_CLOCK_PARTS=e2e npm run test:clock        only the end-to-end tests (or "unit")
+# The end-to-end runs of the instants go side by side (VEMBRA_CLOCK_WORKERS browsers each, 3 unless set);
+# their output follows, one instant after another, once each has ended.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 
@@ -22,28 +24,58 @@ instants=(
 )
 only="${VEMBRA_CLOCK_ONLY:-}"
 parts="${VEMBRA_CLOCK_PARTS:-unit e2e}"
-# A port block of its own, so that a clock run can go on beside a plain `npm run test:e2e`.
-export VEMBRA_E2E_PORT="${VEMBRA_E2E_PORT:-18600}"
+# The unit tests, which use every core, run one instant after another; the end-to-end runs, which mostly
+# wait for lessons to pass in real time, run side by side, each instant on a port block of its own (base,
+# base + 100, ...), so that they also go on beside a plain `npm run test:e2e`.
+base="${VEMBRA_E2E_PORT:-18600}"
+# Browsers per instant: together they stay within what the machine runs without starving the tests that
+# watch short rotation windows.
+workers="${VEMBRA_CLOCK_WORKERS:-3}"
+logs="$(mktemp -d)"
+trap 'rm -rf "$logs"' EXIT
 
-summary=()
-failed=0
+# One part at one instant; its output goes to the caller, its result line to the instant's summary.
+run_part() {
+  local name="$1" zone="$2" when="$3" port="$4" part="$5" command started result
+  case "$part" in
+    unit) command=(npx vitest run) ;;
+    e2e) command=(npm test -w e2e -- --workers="$workers") ;;
+  esac
+  echo "== $name: $part at $when $zone"
+  started=$SECONDS
+  if TZ="$zone" VEMBRA_E2E_PORT="$port" faketime "$when" "${command[@]}"; then result=passed; else result=FAILED; fi
+  echo "$name ($when $zone) $part: $result in $((SECONDS - started)) s" >>"$logs/summary"
+}
+
+chosen=()
 for entry in "${instants[@]}"; do
-  IFS="|" read -r name zone when <<<"$entry"
-  if [[ -n "$only" && " $only " != *" $name "* ]]; then continue; fi
-  for part in $parts; do
-    case "$part" in
-      unit) command=(npx vitest run) ;;
-      e2e) command=(npm test -w e2e) ;;
-      *) echo "unknown part: $part" >&2; exit 2 ;;
-    esac
-    echo "== $name: $part at $when $zone"
-    started=$SECONDS
-    if TZ="$zone" faketime "$when" "${command[@]}"; then result=passed; else result=FAILED; failed=1; fi
-    summary+=("$name ($when $zone) $part: $result in $((SECONDS - started)) s")
+  IFS="|" read -r name _ _ <<<"$entry"
+  if [[ -z "$only" || " $only " == *" $name "* ]]; then chosen+=("$entry"); fi
+done
+
+for part in $parts; do
+  case "$part" in unit | e2e) ;; *) echo "unknown part: $part" >&2; exit 2 ;; esac
+  pids=()
+  for i in "${!chosen[@]}"; do
+    IFS="|" read -r name zone when <<<"${chosen[$i]}"
+    port=$((base + 100 * i))
+    if [[ "$part" == unit ]]; then
+      run_part "$name" "$zone" "$when" "$port" unit
+    else
+      run_part "$name" "$zone" "$when" "$port" e2e >"$logs/$name.log" 2>&1 &
+      pids+=($!)
+    fi
   done
+  if [[ "$part" == e2e ]]; then
+    for i in "${!chosen[@]}"; do
+      IFS="|" read -r name _ _ <<<"${chosen[$i]}"
+      wait "${pids[$i]}"
+      cat "$logs/$name.log"
+    done
+  fi
 done
 
 echo
 echo "== test:clock"
-printf '%s\n' "${summary[@]}"
-exit "$failed"
+cat "$logs/summary"
+! grep -q FAILED "$logs/summary"
