@@ -32,8 +32,9 @@ export default defineConfig({
     { name: "native", testDir: "native", dependencies: ["native build"] },
   ],
   webServer: {
-    // A fresh database and a build that points at the test ports, then the services.
-    command: `rm -rf "${dataDir}" && npx vite build ../app --outDir "${appDir}" --emptyOutDir --logLevel warn && npx tsx ../server/src/main.ts`,
+    // A fresh database and a build that points at the test ports, then the services. Each port block
+    // builds into its own folder, so runs on other blocks (the clock runs) may build at the same moment.
+    command: `rm -rf "${dataDir}" && npx vite build ../app --outDir "${appDir}" --emptyOutDir --bypass-lock --logLevel warn && npx tsx ../server/src/main.ts`,
     url: `http://${host}:${ports.app}/`,
     env: serviceEnv,
     reuseExistingServer: false,

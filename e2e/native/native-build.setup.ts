@@ -8,7 +8,19 @@ import { attendanceUrl, nativeAppDir, root, staffUrl, websiteUrl } from "../env.
 test("the native build is made for this run's services", () => {
   execFileSync(
     "npx",
-    ["vite", "build", "--mode", "native", "--outDir", nativeAppDir, "--emptyOutDir", "--logLevel", "warn"],
+    // Its own folder per port block: another block's run may build at the same moment.
+    [
+      "vite",
+      "build",
+      "--mode",
+      "native",
+      "--outDir",
+      nativeAppDir,
+      "--emptyOutDir",
+      "--bypass-lock",
+      "--logLevel",
+      "warn",
+    ],
     {
       cwd: path.join(root, "app"),
       env: {
