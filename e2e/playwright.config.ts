@@ -1,6 +1,7 @@
+import path from "node:path";
 import { defineConfig } from "@playwright/test";
 import { chromiumArgs, chromiumPath } from "./chromium.ts";
-import { appDir, dataDir, host, ports, serviceEnv } from "./env.ts";
+import { appDir, buildDir, dataDir, host, ports, serviceEnv } from "./env.ts";
 
 export default defineConfig({
   testMatch: "**/*.e2e.ts",
@@ -11,6 +12,9 @@ export default defineConfig({
   timeout: 30_000,
   expect: { timeout: 10_000 },
   reporter: [["list"]],
+  // Beside the port block's build: a run empties its results folder as it starts, and the clock runs
+  // go on side by side on other blocks (their browser profiles live there).
+  outputDir: path.join(buildDir, "test-results"),
   use: {
     baseURL: `http://${host}:${ports.app}`,
     viewport: { width: 390, height: 844 },
