@@ -29,8 +29,8 @@ describe("the SQLite write-ahead log under sustained writes", () => {
       };
       const now = new Date();
       let largest = 0;
-      const writes = 24_000;
-      // Each hit is its own transaction, as refused sign-ins are: about 100 MB of log in all.
+      const writes = 48_000;
+      // Each hit is its own transaction, as refused sign-ins are: about 200 MB of log in all.
       for (let i = 0; i < writes; i++) {
         await counters.hit(`signin:address:guess${i}@x.test`, now, 60_000);
         if (i % 200 === 0) {
@@ -39,9 +39,10 @@ describe("the SQLite write-ahead log under sustained writes", () => {
           await new Promise((resolve) => setImmediate(resolve));
         }
       }
-      // Bounded, where the log of every write is about 100 MB (400 times the limit): on a busy machine the
-      // checkpoint thread can fall behind the writer for a while (16 MB was seen), never that far.
-      expect(largest).toBeLessThan(128 * limit);
+      // Bounded, where the log of every write is about 200 MB (800 times the limit): on a busy machine (the
+      // whole suite at once) the checkpoint thread can fall behind the writer for a while (56 MB was seen),
+      // never that far.
+      expect(largest).toBeLessThan(256 * limit);
       await expect.poll(walSize, { timeout: 5_000 }).toBeLessThanOrEqual(limit);
       const rows = await db.kysely
         .selectFrom("rate_limits")
