@@ -20,6 +20,8 @@ type Kind = DemoAccount["kind"];
 type Phone = {
   /** A new phone (its own context, so its own on-device database) on the main screen, signed in as `kind`. */
   signedIn(kind: Kind, options?: BrowserContextOptions): Promise<Page>;
+  /** A new phone signed in with an account the test made itself (e.g. one imported in the console). */
+  signedInAs(person: { kind: Kind; email: string; profileId: string }): Promise<Page>;
 };
 
 type WorkerFixtures = {
@@ -81,6 +83,13 @@ export const test = base.extend<{ phone: Phone }, WorkerFixtures>({
         // Ready for offline use once the worker is active, its precache filled.
         if (options.serviceWorkers === "allow")
           await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+        return page;
+      },
+      async signedInAs(person) {
+        const context = await cameraContext(cameraBrowser);
+        contexts.push(context);
+        const page = await context.newPage();
+        await new SignInPage(page).signInAs({ state: "activated", ...person });
         return page;
       },
     });

@@ -1,32 +1,19 @@
-import type { APIRequestContext, Browser, BrowserContext, Page } from "@playwright/test";
 import { expectAccessible } from "../axe.ts";
-import { cameraContext } from "../camera.ts";
 import { expect, test } from "../capture-test.ts";
 import { account, organiser } from "../env.ts";
-import { waitForMail } from "../mailbox.ts";
-import { Console, consoleZone, laptop, localParts, PresentingScreen } from "../pages/console.ts";
+import {
+  Console,
+  consoleZone,
+  laptop,
+  localParts,
+  PresentingScreen,
+  setProfileId,
+} from "../pages/console.ts";
 import { Dialog } from "../pages/dialog.ts";
 import { ScannerPanel } from "../pages/scanner.ts";
-import { SignInPage } from "../pages/signin.ts";
 
 const registered = "Class Attendance Registered";
 const MINUTE = 60_000;
-
-/** A person imported by the organiser sets their Profile ID from the mailed link. */
-async function setProfileId(browser: Browser, request: APIRequestContext, email: string, profileId: string) {
-  const mail = await waitForMail(request, email);
-  const context = await browser.newContext();
-  try {
-    const page = await context.newPage();
-    await page.goto(mail.links.find((l) => l.includes("/credentials/")) as string);
-    await page.getByLabel("New Profile ID", { exact: true }).fill(profileId);
-    await page.getByLabel("Confirm Profile ID", { exact: true }).fill(profileId);
-    await page.getByRole("button", { name: "Set my Profile ID" }).click();
-    await expect(page.getByRole("heading", { level: 1 })).toHaveText("Profile ID set");
-  } finally {
-    await context.close();
-  }
-}
 
 const plusDays = (date: string, days: number) =>
   new Date(Date.parse(`${date}T12:00:00Z`) + days * 86_400_000).toISOString().slice(0, 10);
@@ -34,7 +21,6 @@ const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.m
 
 test("statuses of the expected: two on time, one late, one excused by hand, one missing, live on the list and the screen", async ({
   browser,
-  cameraBrowser,
   camera,
   phone,
   request,
@@ -49,7 +35,6 @@ test("statuses of the expected: two on time, one late, one excused by hand, one 
   };
   const alice = account("staff", "activated");
   const context = await laptop(browser);
-  const phoneContexts: BrowserContext[] = [];
   try {
     const page = await context.newPage();
     await new Console(page).signIn(organiser("Vembra Demo NHS Trust"));
@@ -68,17 +53,10 @@ test("statuses of the expected: two on time, one late, one excused by hand, one 
     );
     await setProfileId(browser, request, people.nia.email, people.nia.profileId);
     await setProfileId(browser, request, people.omar.email, people.omar.profileId);
-    const signedIn = async (p: { email: string; profileId: string }): Promise<Page> => {
-      const phoneContext = await cameraContext(cameraBrowser);
-      phoneContexts.push(phoneContext);
-      const phonePage = await phoneContext.newPage();
-      await new SignInPage(phonePage).signInAs({ kind: "staff", state: "activated", ...p });
-      return phonePage;
-    };
     const phones = {
       alice: await phone.signedIn("staff"),
-      nia: await signedIn(people.nia),
-      omar: await signedIn(people.omar),
+      nia: await phone.signedInAs({ kind: "staff", ...people.nia }),
+      omar: await phone.signedInAs({ kind: "staff", ...people.omar }),
     };
 
     // A lesson that started nine minutes ago, so that its 10-minute late margin ends within the next
@@ -176,7 +154,6 @@ test("statuses of the expected: two on time, one late, one excused by hand, one 
     expect(csv).toMatch(new RegExp(`,Quinn Quill,${people.quinn.email},,,still to come,,,\\r\\n`));
     expect(csv).toMatch(new RegExp(`,Omar Orderly,${people.omar.email},[^,]+,class code,late,,,\\r\\n`));
   } finally {
-    for (const c of phoneContexts) await c.close();
     await context.close();
   }
 });

@@ -1,14 +1,18 @@
 import { readFileSync } from "node:fs";
-import type { APIRequestContext, Browser, BrowserContext, Page } from "@playwright/test";
 import { expectAccessible } from "../axe.ts";
-import { cameraContext } from "../camera.ts";
 import { expect, test } from "../capture-test.ts";
 import { account, organiser } from "../env.ts";
-import { waitForMail } from "../mailbox.ts";
-import { Console, consoleZone, laptop, localParts, minuteAhead, PresentingScreen } from "../pages/console.ts";
+import {
+  Console,
+  consoleZone,
+  laptop,
+  localParts,
+  minuteAhead,
+  PresentingScreen,
+  setProfileId,
+} from "../pages/console.ts";
 import { Dialog } from "../pages/dialog.ts";
 import { ScannerPanel } from "../pages/scanner.ts";
-import { SignInPage } from "../pages/signin.ts";
 
 const TRUST = "Vembra Demo NHS Trust";
 const registered = "Class Attendance Registered";
@@ -19,25 +23,8 @@ const plusDays = (date: string, days: number) =>
 const mondayOf = (date: string) => plusDays(date, -((new Date(`${date}T12:00:00Z`).getUTCDay() + 6) % 7));
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
 
-/** A person imported by the organiser sets their Profile ID from the mailed link. */
-async function setProfileId(browser: Browser, request: APIRequestContext, email: string, profileId: string) {
-  const mail = await waitForMail(request, email);
-  const context = await browser.newContext();
-  try {
-    const page = await context.newPage();
-    await page.goto(mail.links.find((l) => l.includes("/credentials/")) as string);
-    await page.getByLabel("New Profile ID", { exact: true }).fill(profileId);
-    await page.getByLabel("Confirm Profile ID", { exact: true }).fill(profileId);
-    await page.getByRole("button", { name: "Set my Profile ID" }).click();
-    await expect(page.getByRole("heading", { level: 1 })).toHaveText("Profile ID set");
-  } finally {
-    await context.close();
-  }
-}
-
 test("a term: a weekly series for a group imported from CSV, its first lesson's statuses live and in the reports, a passed-on class code and an outsider refused, a cancelled lesson restored", async ({
   browser,
-  cameraBrowser,
   camera,
   phone,
   request,
@@ -55,7 +42,6 @@ test("a term: a weekly series for a group imported from CSV, its first lesson's 
   const groupName = `Cohort ${run}`;
   const title = `Term ${run}`;
   const context = await laptop(browser, { acceptDownloads: true });
-  const phoneContexts: BrowserContext[] = [];
   try {
     const page = await context.newPage();
     await new Console(page).signIn(organiser(TRUST));
@@ -81,17 +67,10 @@ test("a term: a weekly series for a group imported from CSV, its first lesson's 
     // Nia and Omar set their Profile IDs from the mailed links and sign in to the app on their phones.
     await setProfileId(browser, request, people.nia.email, people.nia.profileId);
     await setProfileId(browser, request, people.omar.email, people.omar.profileId);
-    const signedIn = async (p: { email: string; profileId: string }): Promise<Page> => {
-      const phoneContext = await cameraContext(cameraBrowser);
-      phoneContexts.push(phoneContext);
-      const phonePage = await phoneContext.newPage();
-      await new SignInPage(phonePage).signInAs({ kind: "staff", state: "activated", ...p });
-      return phonePage;
-    };
     const phones = {
       alice: await phone.signedIn("staff"),
-      nia: await signedIn(people.nia),
-      omar: await signedIn(people.omar),
+      nia: await phone.signedInAs({ kind: "staff", ...people.nia }),
+      omar: await phone.signedInAs({ kind: "staff", ...people.omar }),
       // A student of the demo college, another organisation.
       outsider: await phone.signedIn("customer-student"),
     };
@@ -308,7 +287,6 @@ test("a term: a weekly series for a group imported from CSV, its first lesson's 
       page.locator("#series-lessons tbody tr").nth(1).getByRole("cell", { name: "Held" }),
     ).toBeVisible();
   } finally {
-    for (const c of phoneContexts) await c.close();
     await context.close();
   }
 });

@@ -1,4 +1,5 @@
 import {
+  type APIRequestContext,
   type Browser,
   type BrowserContext,
   type BrowserContextOptions,
@@ -7,6 +8,28 @@ import {
   type Page,
 } from "@playwright/test";
 import { type DemoOrganiser, staffUrl } from "../env.ts";
+import { waitForMail } from "../mailbox.ts";
+
+/** A person imported by the organiser sets their Profile ID from the mailed link. */
+export async function setProfileId(
+  browser: Browser,
+  request: APIRequestContext,
+  email: string,
+  profileId: string,
+): Promise<void> {
+  const mail = await waitForMail(request, email);
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(mail.links.find((l) => l.includes("/credentials/")) as string);
+    await page.getByLabel("New Profile ID", { exact: true }).fill(profileId);
+    await page.getByLabel("Confirm Profile ID", { exact: true }).fill(profileId);
+    await page.getByRole("button", { name: "Set my Profile ID" }).click();
+    await expect(page.getByRole("heading", { level: 1 })).toHaveText("Profile ID set");
+  } finally {
+    await context.close();
+  }
+}
 
 /** An organiser's laptop: a desktop-sized window on the staff service (`options` may change the screen). */
 export function laptop(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
